@@ -1,0 +1,46 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from '../db/dialect.js';
+import type { Database } from '../db/schema.js';
+import { AppError } from '../errors.js';
+
+/**
+ * Who may see a Moxel: "public" every signed-in user, "friendsonly" the owner and the owner's
+ * friends, anything else the owner only. Use it in every query that reads Moxels.
+ */
+export function visibleTo(viewerId: number) {
+  return (eb: ExpressionBuilder<Database, 'moxels'>) =>
+    eb.or([
+      eb('moxels.user_id', '=', viewerId),
+      eb('moxels.privacy', '=', 'public'),
+      eb.and([
+        eb('moxels.privacy', '=', 'friendsonly'),
+        eb.exists(
+          eb
+            .selectFrom('friendships')
+            .select('friendships.user_id')
+            .whereRef('friendships.user_id', '=', 'moxels.user_id')
+            .where('friendships.friend_id', '=', viewerId),
+        ),
+      ]),
+    ]);
+}
+
+/** The Moxel if the viewer may see it; otherwise "not found", so its existence is not given away. */
+export async function visibleMoxel(db: Db, viewerId: number, moxelId: number) {
+  const moxel = await db
+    .selectFrom('moxels')
+    .selectAll()
+    .where('id', '=', moxelId)
+    .where(visibleTo(viewerId))
+    .executeTakeFirst();
+  if (!moxel) throw new AppError('not_found');
+  return moxel;
+}
+
+/** The Moxel if the user owns it. */
+export async function ownedMoxel(db: Db, userId: number, moxelId: number) {
+  const moxel = await db.selectFrom('moxels').selectAll().where('id', '=', moxelId).executeTakeFirst();
+  if (!moxel) throw new AppError('not_found');
+  if (moxel.user_id !== userId) throw new AppError('forbidden');
+  return moxel;
+}

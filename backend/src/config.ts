@@ -1,0 +1,62 @@
+import path from 'node:path';
+
+/** Every backend setting, read once from the environment, typed, with its default. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; unset means a SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  /** Public origin of the server, e.g. https://moxel.example; unset: taken from each request. */
+  publicUrl: string | undefined;
+  maxUploadMb: number;
+  ffmpegPath: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  facebookAppId: string | undefined;
+  facebookAppSecret: string | undefined;
+  facebookGraphUrl: string;
+  facebookDialogUrl: string;
+  /** Folder of the built app served at "/". */
+  appDir: string;
+  /** Terms text (markup) or a file that holds it. */
+  termsFile: string | undefined;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`Setting ${key} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+function text(env: Env, key: string): string | undefined {
+  const raw = env[key];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
+    maxUploadMb: int(env, 'MAX_UPLOAD_MB', 200),
+    ffmpegPath: text(env, 'FFMPEG_PATH'),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Moxel <no-reply@moxel.local>',
+    facebookAppId: text(env, 'FACEBOOK_APP_ID'),
+    facebookAppSecret: text(env, 'FACEBOOK_APP_SECRET'),
+    facebookGraphUrl: text(env, 'FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com',
+    facebookDialogUrl: text(env, 'FACEBOOK_DIALOG_URL') ?? 'https://www.facebook.com/dialog/oauth',
+    appDir: path.resolve(text(env, 'APP_DIR') ?? './dist/app'),
+    termsFile: text(env, 'TERMS_FILE'),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

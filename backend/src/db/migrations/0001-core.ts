@@ -1,0 +1,119 @@
+import type { Kysely } from 'kysely';
+import { withId } from '../dialect.js';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function up(db: Kysely<any>): Promise<void> {
+  const s = db.schema;
+
+  await withId(db, s.createTable('users'))
+    .addColumn('fname', 'text', (c) => c.notNull())
+    .addColumn('lname', 'text', (c) => c.notNull())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('email_key', 'text', (c) => c.notNull().unique())
+    .addColumn('password_hash', 'text')
+    .addColumn('account_kind', 'text', (c) => c.notNull())
+    .addColumn('facebook_id', 'text', (c) => c.unique())
+    .addColumn('pic', 'text')
+    .addColumn('privacy', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  // Name search on the friend search screen.
+  await s.createIndex('users_fname').on('users').columns(['fname', 'lname']).execute();
+
+  await withId(db, s.createTable('device_sessions'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('device_id', 'text', (c) => c.notNull().unique())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await s.createIndex('device_sessions_user').on('device_sessions').column('user_id').execute();
+
+  await withId(db, s.createTable('signup_grants'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await withId(db, s.createTable('password_resets'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('expires_at', 'text', (c) => c.notNull())
+    .addColumn('used_at', 'text')
+    .execute();
+  await s.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
+
+  await withId(db, s.createTable('folders'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addUniqueConstraint('folders_user_name', ['user_id', 'name'])
+    .execute();
+
+  await withId(db, s.createTable('moxels'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('folder_id', 'integer', (c) => c.notNull().references('folders.id').onDelete('cascade'))
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('description', 'text', (c) => c.notNull())
+    .addColumn('privacy', 'text', (c) => c.notNull())
+    .addColumn('lat', 'text', (c) => c.notNull())
+    .addColumn('lng', 'text', (c) => c.notNull())
+    .addColumn('media_name', 'text', (c) => c.unique())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  // Newest-first lists: a user's own (friends feed joins on it), by privacy (public feed), by folder.
+  await s.createIndex('moxels_user_id').on('moxels').columns(['user_id', 'id']).execute();
+  await s.createIndex('moxels_privacy_id').on('moxels').columns(['privacy', 'id']).execute();
+  await s.createIndex('moxels_folder_id').on('moxels').columns(['folder_id', 'id']).execute();
+
+  await withId(db, s.createTable('moxel_images'))
+    .addColumn('moxel_id', 'integer', (c) => c.notNull().references('moxels.id').onDelete('cascade'))
+    .addColumn('file_name', 'text', (c) => c.notNull().unique())
+    .addColumn('position', 'integer', (c) => c.notNull())
+    .execute();
+  await s.createIndex('moxel_images_moxel').on('moxel_images').columns(['moxel_id', 'position']).execute();
+
+  await s
+    .createTable('votes')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('moxel_id', 'integer', (c) => c.notNull().references('moxels.id').onDelete('cascade'))
+    .addColumn('vote', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('votes_pk', ['user_id', 'moxel_id'])
+    .execute();
+  await s.createIndex('votes_moxel').on('votes').columns(['moxel_id', 'vote']).execute();
+
+  await withId(db, s.createTable('comments'))
+    .addColumn('moxel_id', 'integer', (c) => c.notNull().references('moxels.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('text', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await s.createIndex('comments_moxel_id').on('comments').columns(['moxel_id', 'id']).execute();
+
+  await withId(db, s.createTable('friend_requests'))
+    .addColumn('from_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('to_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addUniqueConstraint('friend_requests_pair', ['from_user_id', 'to_user_id'])
+    .execute();
+  await s.createIndex('friend_requests_to').on('friend_requests').columns(['to_user_id', 'id']).execute();
+
+  await s
+    .createTable('friendships')
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('friend_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addPrimaryKeyConstraint('friendships_pk', ['user_id', 'friend_id'])
+    .execute();
+  await s.createIndex('friendships_friend').on('friendships').column('friend_id').execute();
+
+  await withId(db, s.createTable('reports'))
+    .addColumn('moxel_id', 'integer', (c) => c.notNull().references('moxels.id').onDelete('cascade'))
+    .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('against_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+    .addColumn('text', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await s.createIndex('reports_moxel').on('reports').column('moxel_id').execute();
+}

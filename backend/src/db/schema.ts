@@ -1,0 +1,139 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Every table of the system. Timestamps are ISO-8601 texts (UTC), which sort and compare
+ * the same way on SQLite and PostgreSQL.
+ */
+export interface Database {
+  users: UsersTable;
+  device_sessions: DeviceSessionsTable;
+  signup_grants: SignupGrantsTable;
+  password_resets: PasswordResetsTable;
+  folders: FoldersTable;
+  moxels: MoxelsTable;
+  moxel_images: MoxelImagesTable;
+  votes: VotesTable;
+  comments: CommentsTable;
+  friend_requests: FriendRequestsTable;
+  friendships: FriendshipsTable;
+  reports: ReportsTable;
+}
+
+export type AccountKind = 'nfb' | 'fb';
+export type ProfilePrivacy = 'public' | 'private';
+
+export interface UsersTable {
+  id: Generated<number>;
+  fname: string;
+  lname: string;
+  /** As the user typed it. */
+  email: string;
+  /** Lower-cased e-mail: unique, so addresses differing only in case are one account. */
+  email_key: string;
+  /** scrypt hash; null for Facebook accounts. */
+  password_hash: string | null;
+  account_kind: AccountKind;
+  facebook_id: string | null;
+  /** Stored picture file name under the profile folder, or an outside address; null: default picture. */
+  pic: string | null;
+  privacy: ProfilePrivacy;
+  created_at: string;
+}
+
+export interface DeviceSessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie token; the token itself is never stored. */
+  token_hash: string;
+  /** One session per device. */
+  device_id: string;
+  user_id: number;
+  created_at: string;
+}
+
+/** Lets the browser that just signed up store that account's picture before it signs in. */
+export interface SignupGrantsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface FoldersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "Default" is every user's first folder. */
+  name: string;
+  created_at: string;
+}
+
+/** Privacy code of a Moxel: "public", "friendsonly"; anything else means only the owner. */
+export interface MoxelsTable {
+  id: Generated<number>;
+  user_id: number;
+  folder_id: number;
+  title: string;
+  /** "image" or "video". */
+  type: string;
+  description: string;
+  privacy: string;
+  lat: string;
+  lng: string;
+  /** Owner id and Moxel id joined: the base name of the media files; unique. */
+  media_name: string | null;
+  created_at: string;
+}
+
+export interface MoxelImagesTable {
+  id: Generated<number>;
+  moxel_id: number;
+  /** Server-chosen file name under the image folder; unique. */
+  file_name: string;
+  position: number;
+}
+
+export interface VotesTable {
+  user_id: number;
+  moxel_id: number;
+  /** 1 thumbs up, 0 thumbs down. */
+  vote: number;
+  created_at: string;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  moxel_id: number;
+  user_id: number;
+  text: string;
+  created_at: string;
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_user_id: number;
+  to_user_id: number;
+  created_at: string;
+}
+
+/** Stored in both directions, so "friends of X" is one index range. */
+export interface FriendshipsTable {
+  user_id: number;
+  friend_id: number;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  moxel_id: number;
+  reporter_id: number;
+  against_user_id: number | null;
+  text: string;
+  created_at: string;
+}

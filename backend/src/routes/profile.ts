@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.js';
+import { AppError } from '../errors.js';
+import { signedInUser } from '../auth/guard.js';
+import { folderNames } from '../db/users.js';
+import { baseUrl, pictureUrl } from '../media/urls.js';
+
+export async function profileRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
+  // The user summary behind the side menu's header, badge and folder lists.
+  app.get('/MoxelApp/profile1.php', { config: { userKey: 'user_id' } }, async (request) => {
+    const userId = signedInUser(request);
+    const [user, requests, folders] = await Promise.all([
+      db
+        .selectFrom('users')
+        .select(['fname', 'lname', 'email', 'pic', 'privacy'])
+        .where('id', '=', userId)
+        .executeTakeFirst(),
+      db
+        .selectFrom('friend_requests')
+        .select('from_user_id')
+        .where('to_user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      folderNames(db, userId),
+    ]);
+    if (!user) throw new AppError('not_found');
+    return {
+      pic: pictureUrl(baseUrl(request, config), user.pic),
+      fname: user.fname,
+      lname: user.lname,
+      my_friend_requests: requests.map((r) => r.from_user_id).join(','),
+      email: user.email,
+      privacy: user.privacy,
+      my_folders: folders.join(','),
+    };
+  });
+}

@@ -1,0 +1,112 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { describe } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase, type Db, type DialectName } from '../src/db/dialect.js';
+import { migrateToLatest } from '../src/db/migrate.js';
+import { createUser, type NewUser } from '../src/db/users.js';
+import { createSession } from '../src/auth/sessions.js';
+import { sessionCookie } from '../src/auth/guard.js';
+import { openMediaStore, type MediaStore } from '../src/media/storage.js';
+import { hashPassword } from '../src/auth/passwords.js';
+
+/**
+ * PostgreSQL server for the API tests, as an address of a database the tests may connect to
+ * to create their own (e.g. postgres://moxel:moxel@localhost:5432/postgres). Unset: SQLite only.
+ */
+const postgresAdminUrl = process.env.TEST_DATABASE_URL;
+
+export const dialects: DialectName[] = postgresAdminUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** Runs a test file's suite once per database dialect. */
+export function describeEachDialect(name: string, suite: (dialect: DialectName) => void): void {
+  for (const dialect of dialects) describe(`${name} [${dialect}]`, () => suite(dialect));
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  media: MediaStore;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh database and data folder, migrated, with the app built on them. */
+export async function startTestApp(dialect: DialectName, env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-test-'));
+  let databaseUrl: string | undefined;
+  let dropDatabase = async () => {};
+  if (dialect === 'postgres') {
+    const name = `moxel_test_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: postgresAdminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(postgresAdminUrl!);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const client = new pg.Client({ connectionString: postgresAdminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    };
+  }
+  const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  const db = openDatabase(config.databaseUrl, config.dataDir);
+  await migrateToLatest(db);
+  const media = openMediaStore(dataDir);
+  const app = await buildApp({ config, db, media });
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    media,
+    dataDir,
+    async close() {
+      await app.close();
+      await db.destroy();
+      await dropDatabase();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let userCount = 0;
+
+/** A user with the "Default" folder; the password is "password1" unless given. */
+export async function makeUser(db: Db, user: Partial<NewUser> & { password?: string } = {}): Promise<number> {
+  userCount += 1;
+  const { password = 'password1', ...rest } = user;
+  return createUser(db, {
+    fname: `First${userCount}`,
+    lname: `Last${userCount}`,
+    email: `user${userCount}.${crypto.randomBytes(3).toString('hex')}@example.com`,
+    passwordHash: await hashPassword(password),
+    accountKind: 'nfb',
+    privacy: 'public',
+    ...rest,
+  });
+}
+
+/** A signed-in device for the user: the cookie header to send with requests. */
+export async function signIn(db: Db, userId: number, deviceId = `device-${crypto.randomUUID()}`) {
+  const token = await createSession(db, userId, deviceId);
+  return { deviceId, cookie: `${sessionCookie}=${token}` };
+}
+
+/** app.inject with an optional session cookie. */
+export function call(
+  app: FastifyInstance,
+  options: InjectOptions & { cookie?: string },
+): Promise<LightMyRequestResponse> {
+  const { cookie, headers, ...rest } = options;
+  return app.inject({ ...rest, headers: { ...headers, ...(cookie ? { cookie } : {}) } });
+}

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, expect, it, describe } from 'vitest';
+import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+
+describeEachDialect('session and profile', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+  });
+  afterAll(() => t.close());
+
+  describe('POST checklogin.php', () => {
+    const nobody = { userid: '', email: '', usertype: '' };
+
+    it('names the account of the session that belongs to this device', async () => {
+      const id = await makeUser(t.db, { email: 'Ann@Example.com' });
+      const { cookie, deviceId } = await signIn(t.db, id);
+      const res = await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${deviceId}`, cookie });
+      expect(res.statusCode).toBe(200);
+      expect(JSON.parse(res.body)).toEqual({ userid: String(id), email: 'Ann@Example.com', usertype: 'nfb' });
+    });
+
+    it('names no one without a cookie, with an unknown cookie, or for another device id', async () => {
+      const id = await makeUser(t.db);
+      const { cookie, deviceId } = await signIn(t.db, id);
+      const cases = [
+        { url: `/MoxelApp/checklogin.php?deviceid=${deviceId}` },
+        { url: `/MoxelApp/checklogin.php?deviceid=${deviceId}`, cookie: 'moxel_session=forged' },
+        { url: '/MoxelApp/checklogin.php?deviceid=other-device', cookie },
+      ];
+      for (const c of cases) {
+        const res = await call(t.app, { method: 'POST', ...c });
+        expect(res.statusCode).toBe(200);
+        expect(JSON.parse(res.body)).toEqual(nobody);
+      }
+    });
+
+    it('a newer sign-in on the same device replaces the older session', async () => {
+      const first = await makeUser(t.db);
+      const second = await makeUser(t.db);
+      const old = await signIn(t.db, first, 'shared-device');
+      const fresh = await signIn(t.db, second, 'shared-device');
+      const oldRes = await call(t.app, { method: 'POST', url: '/MoxelApp/checklogin.php?deviceid=shared-device', cookie: old.cookie });
+      expect(JSON.parse(oldRes.body).userid).toBe('');
+      const newRes = await call(t.app, { method: 'POST', url: '/MoxelApp/checklogin.php?deviceid=shared-device', cookie: fresh.cookie });
+      expect(JSON.parse(newRes.body).userid).toBe(String(second));
+    });
+
+    it('refuses a request without deviceid with a short 400', async () => {
+      const res = await call(t.app, { method: 'POST', url: '/MoxelApp/checklogin.php' });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toBe('Missing deviceid');
+    });
+  });
+
+  describe('GET profile1.php', () => {
+    it('answers the user summary with pending requests and folders', async () => {
+      const id = await makeUser(t.db, { fname: 'Ann', lname: 'Lee', email: 'ann.lee@example.com', privacy: 'private' });
+      const a = await makeUser(t.db);
+      const b = await makeUser(t.db);
+      const now = new Date().toISOString();
+      await t.db
+        .insertInto('friend_requests')
+        .values([
+          { from_user_id: a, to_user_id: id, created_at: now },
+          { from_user_id: b, to_user_id: id, created_at: now },
+        ])
+        .execute();
+      await t.db.insertInto('folders').values({ user_id: id, name: 'Trips', created_at: now }).execute();
+      const { cookie } = await signIn(t.db, id);
+      const res = await call(t.app, { method: 'GET', url: `/MoxelApp/profile1.php?user_id=${id}`, cookie });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        pic: 'http://localhost:80/MoxelApp/images/main/default.jpg',
+        fname: 'Ann',
+        lname: 'Lee',
+        my_friend_requests: `${a},${b}`,
+        email: 'ann.lee@example.com',
+        privacy: 'private',
+        my_folders: 'Default,Trips',
+      });
+    });
+
+    it('refuses another user (403), no session (401) and a malformed id (400)', async () => {
+      const me = await makeUser(t.db);
+      const other = await makeUser(t.db);
+      const { cookie } = await signIn(t.db, me);
+      const cases = [
+        { url: `/MoxelApp/profile1.php?user_id=${other}`, cookie, status: 403 },
+        { url: `/MoxelApp/profile1.php?user_id=${me}`, cookie: undefined, status: 401 },
+        { url: '/MoxelApp/profile1.php?user_id=1%20OR%201', cookie, status: 400 },
+        { url: '/MoxelApp/profile1.php', cookie, status: 400 },
+        { url: `/MoxelApp/profile1.php?user_id=${me}&user_id=${other}`, cookie, status: 400 },
+      ];
+      for (const c of cases) {
+        const res = await call(t.app, { method: 'GET', url: c.url, cookie: c.cookie });
+        expect(res.statusCode, c.url).toBe(c.status);
+        expect(res.body).not.toMatch(/at .*\.ts/);
+      }
+    });
+  });
+});
