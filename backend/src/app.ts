@@ -11,9 +11,10 @@ import { accessGuard } from './auth/guard.js';
 import { sessionRoutes } from './routes/session.js';
 import { profileRoutes } from './routes/profile.js';
 import { mediaRoutes } from './routes/media.js';
+import { feedsRoutes } from './routes/feeds.js';
 
 /** Every route area; each is a function of the app and its dependencies. */
-const areas = [sessionRoutes, profileRoutes, mediaRoutes];
+const areas = [sessionRoutes, profileRoutes, mediaRoutes, feedsRoutes];
 
 /** The request line as logged: the path and the query's keys, never its values (ids, tokens, mail). */
 export function loggableUrl(url: string): string {

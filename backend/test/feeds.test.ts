@@ -1,0 +1,348 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KyselyPlugin } from 'kysely';
+import { buildApp } from '../src/app.js';
+import type { Db } from '../src/db/dialect.js';
+import { insertMoxel } from '../src/db/moxels.js';
+import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+
+type Rec = Record<string, string>;
+
+async function befriend(db: Db, a: number, b: number) {
+  const created_at = new Date().toISOString();
+  await db
+    .insertInto('friendships')
+    .values([
+      { user_id: a, friend_id: b, created_at },
+      { user_id: b, friend_id: a, created_at },
+    ])
+    .execute();
+}
+
+async function post(db: Db, userId: number, fields: { title: string; privacy?: string; type?: string; description?: string }) {
+  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const { id } = await db.transaction().execute((trx) =>
+    insertMoxel(trx, {
+      user_id: userId,
+      folder_id: folder.id,
+      type: 'image',
+      description: '',
+      privacy: 'public',
+      lat: '',
+      lng: '',
+      created_at: new Date().toISOString(),
+      ...fields,
+    }),
+  );
+  return id;
+}
+
+async function comment(db: Db, moxelId: number, userId: number, text: string) {
+  await db.insertInto('comments').values({ moxel_id: moxelId, user_id: userId, text, created_at: new Date().toISOString() }).execute();
+}
+
+/** The summary field read exactly as the app reads it. */
+function summary(record: Rec) {
+  const fields = record.comment!.split(',$');
+  const pieces = (fields[4] ?? '').split('$^^$');
+  const entries = pieces.length === 1 ? [] : pieces.map((p) => p.split('^$')).filter((parts) => parts.length > 1);
+  return { fields: fields.length, vote: fields[0], comments: fields[5], down: fields[6], up: fields[7], entries };
+}
+
+describeEachDialect('feeds', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+  });
+  afterAll(() => t.close());
+
+  async function get(url: string, userId: number): Promise<Rec[]> {
+    const { cookie } = await signIn(t.db, userId);
+    const res = await call(t.app, { method: 'GET', url, cookie });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json();
+  }
+  const friendsFeed = (u: number) => get(`/MoxelApp/getfirstBYFr.php?user_id=${u}`, u);
+  const publicFeed = (u: number) => get(`/MoxelApp/dashboard.php?user_id=${u}`, u);
+  const search = (u: number, keyword: string) =>
+    get(`/MoxelApp/historys.php?user_id=${u}&keyword=${encodeURIComponent(keyword)}`, u);
+
+  async function vote(userId: number, moxelId: number, myVote: string) {
+    const { cookie } = await signIn(t.db, userId);
+    return call(t.app, { method: 'POST', url: `/MoxelApp/voteadd.php?first_id=${moxelId}&user_id=${userId}&my_vote=${myVote}`, cookie });
+  }
+
+  describe('who sees what', () => {
+    // Owner and friend are friends; the stranger is no one's friend. Each posts one Moxel per
+    // privacy code, "other" being an unknown code that counts as private.
+    const people = ['owner', 'friend', 'stranger'] as const;
+    const codes = { public: 'public', friends: 'friendsonly', private: '', other: 'other' };
+    const ids: Record<string, number> = {};
+    const users: Record<string, number> = {};
+
+    beforeAll(async () => {
+      for (const p of people) users[p] = await makeUser(t.db);
+      await befriend(t.db, users.owner!, users.friend!);
+      for (const p of people) {
+        for (const [name, privacy] of Object.entries(codes)) {
+          ids[`${p} ${name}`] = await post(t.db, users[p]!, { title: `matrix ${p} ${name}`, privacy });
+        }
+      }
+    });
+
+    /** The titles of a list, newest first, among the Moxels of this fixture. */
+    const titles = (records: Rec[]) => {
+      const mine = new Set(Object.values(users).map(String));
+      return records.filter((r) => mine.has(r.user_id!)).map((r) => r.moxel!.replace('matrix ', ''));
+    };
+
+    it.each([
+      ['owner', ['friend friends', 'friend public']],
+      ['friend', ['owner friends', 'owner public']],
+      ['stranger', []],
+    ])('the friends feed of the %s', async (who, expected) => {
+      expect(titles(await friendsFeed(users[who]!))).toEqual(expected);
+    });
+
+    it.each(people)('the public feed of the %s', async (who) => {
+      expect(titles(await publicFeed(users[who]!))).toEqual(['stranger public', 'friend public', 'owner public']);
+    });
+
+    it.each([
+      ['owner', ['stranger public', 'friend friends', 'friend public', 'owner other', 'owner private', 'owner friends', 'owner public']],
+      ['friend', ['stranger public', 'friend other', 'friend private', 'friend friends', 'friend public', 'owner friends', 'owner public']],
+      ['stranger', ['stranger other', 'stranger private', 'stranger friends', 'stranger public', 'friend public', 'owner public']],
+    ])('the search results of the %s', async (who, expected) => {
+      expect(titles(await search(users[who]!, 'matrix'))).toEqual(expected);
+    });
+
+    it.each([
+      ['stranger', 'owner friends', 404],
+      ['stranger', 'owner private', 404],
+      ['friend', 'owner private', 404],
+      ['friend', 'owner other', 404],
+      ['friend', 'owner friends', 200],
+      ['stranger', 'owner public', 200],
+      ['owner', 'owner private', 200],
+    ])('a vote by the %s on "%s" answers %i', async (who, moxel, status) => {
+      const res = await vote(users[who]!, ids[moxel]!, '1');
+      expect(res.statusCode).toBe(status);
+      const stored = await t.db.selectFrom('votes').select('vote').where('user_id', '=', users[who]!).where('moxel_id', '=', ids[moxel]!).execute();
+      expect(stored.length).toBe(status === 200 ? 1 : 0);
+    });
+  });
+
+  describe('GET getfirstBYFr.php and dashboard.php', () => {
+    it('answers every key of a record as text, with the summary field', async () => {
+      const owner = await makeUser(t.db, { fname: 'Ann', lname: 'Lee' });
+      const viewer = await makeUser(t.db, { fname: 'Bo', lname: 'Ng', pic: 'bo.jpg' });
+      await befriend(t.db, owner, viewer);
+      const id = await post(t.db, owner, { title: 'Sunset', description: 'At the pier', type: 'video', privacy: 'friendsonly' });
+      await comment(t.db, id, viewer, 'Lovely');
+      expect((await vote(viewer, id, '0')).body).toBe('success');
+      const [record] = await friendsFeed(viewer);
+      expect(record).toEqual({
+        moxel_id: String(id),
+        moxel: 'Sunset',
+        user_id: String(owner),
+        type: 'video',
+        description: 'At the pier',
+        date_added: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/),
+        fname: 'Ann',
+        lname: 'Lee',
+        pic: 'http://localhost:80/MoxelApp/images/main/default.jpg',
+        comment: `0,$0,$0,$0,$Bo^$Ng^$http://localhost:80/MoxelApp/images/profile/bo.jpg^$Lovely$^^$,$1,$1,$0`,
+        privacy: 'friendsonly',
+      });
+    });
+
+    it('answers the newest 210, newest first', async () => {
+      const viewer = await makeUser(t.db);
+      const poster = await makeUser(t.db);
+      await befriend(t.db, viewer, poster);
+      const posted: number[] = [];
+      for (let i = 0; i < 215; i++) posted.push(await post(t.db, poster, { title: `cap ${i}` }));
+      const newest = posted.slice(-210).reverse().map(String);
+      expect((await friendsFeed(viewer)).map((r) => r.moxel_id)).toEqual(newest);
+      expect((await publicFeed(viewer)).map((r) => r.moxel_id)).toEqual(newest);
+    });
+
+    it('answers an empty list to a user without friends', async () => {
+      expect(await friendsFeed(await makeUser(t.db))).toEqual([]);
+    });
+
+    it('builds any length of list with the same number of queries', async () => {
+      let queries = 0;
+      const counter: KyselyPlugin = {
+        transformQuery: (args) => {
+          queries += 1;
+          return args.node;
+        },
+        transformResult: async (args) => args.result,
+      };
+      const counted = await buildApp({ config: t.config, db: t.db.withPlugin(counter), media: t.media });
+      const viewer = await makeUser(t.db);
+      const poster = await makeUser(t.db);
+      await befriend(t.db, viewer, poster);
+      const { cookie } = await signIn(t.db, viewer);
+      const queriesFor = async () => {
+        queries = 0;
+        const res = await call(counted, { method: 'GET', url: `/MoxelApp/getfirstBYFr.php?user_id=${viewer}`, cookie });
+        expect(res.statusCode).toBe(200);
+        return { records: res.json().length, queries };
+      };
+      await post(t.db, poster, { title: 'one' });
+      const one = await queriesFor();
+      for (let i = 0; i < 20; i++) {
+        const id = await post(t.db, poster, { title: `more ${i}` });
+        await comment(t.db, id, viewer, 'hi');
+        await vote(viewer, id, '1');
+      }
+      const many = await queriesFor();
+      expect([one.records, many.records]).toEqual([1, 21]);
+      expect(many.queries).toBe(one.queries);
+      await counted.close();
+    });
+  });
+
+  describe('POST voteadd.php', () => {
+    it('keeps one vote per user and Moxel, the newest replacing the older', async () => {
+      const owner = await makeUser(t.db);
+      const [a, b] = [await makeUser(t.db), await makeUser(t.db)];
+      const id = await post(t.db, owner, { title: 'vote me' });
+      const steps: [number, string, { a: string; b: string; down: string; up: string }][] = [
+        [a, '1', { a: '1', b: '', down: '0', up: '1' }],
+        [a, '1', { a: '1', b: '', down: '0', up: '1' }],
+        [a, '0', { a: '0', b: '', down: '1', up: '0' }],
+        [b, '1', { a: '0', b: '1', down: '1', up: '1' }],
+        [a, '1', { a: '1', b: '1', down: '0', up: '2' }],
+      ];
+      for (const [voter, myVote, expected] of steps) {
+        const res = await vote(voter, id, myVote);
+        expect([res.statusCode, res.body]).toEqual([200, 'success']);
+        const seen = async (u: number) => summary((await publicFeed(u)).find((r) => r.moxel_id === String(id))!);
+        const [byA, byB] = [await seen(a), await seen(b)];
+        expect({ a: byA.vote, b: byB.vote, down: byA.down, up: byA.up }).toEqual(expected);
+        expect([byB.down, byB.up]).toEqual([expected.down, expected.up]);
+      }
+      const rows = await t.db.selectFrom('votes').select('user_id').where('moxel_id', '=', id).execute();
+      expect(rows.length).toBe(2);
+    });
+
+    it.each([
+      ['2', 'Malformed my_vote'],
+      ['', 'Malformed my_vote'],
+      ['-1', 'Malformed my_vote'],
+      ['1.0', 'Malformed my_vote'],
+      ['1&my_vote=0', 'Malformed my_vote'],
+    ])('refuses my_vote=%s', async (myVote, text) => {
+      const user = await makeUser(t.db);
+      const id = await post(t.db, user, { title: 'bad vote' });
+      const res = await vote(user, id, myVote);
+      expect([res.statusCode, res.body]).toEqual([400, text]);
+    });
+
+    it('refuses a missing vote, a missing or unknown Moxel', async () => {
+      const user = await makeUser(t.db);
+      const id = await post(t.db, user, { title: 'gone' });
+      const { cookie } = await signIn(t.db, user);
+      const cases = [
+        { url: `/MoxelApp/voteadd.php?first_id=${id}&user_id=${user}`, status: 400, body: 'Missing my_vote' },
+        { url: `/MoxelApp/voteadd.php?user_id=${user}&my_vote=1`, status: 400, body: 'Missing first_id' },
+        { url: `/MoxelApp/voteadd.php?first_id=99999999&user_id=${user}&my_vote=1`, status: 404, body: 'Not found' },
+      ];
+      for (const c of cases) {
+        const res = await call(t.app, { method: 'POST', url: c.url, cookie });
+        expect([res.statusCode, res.body], c.url).toEqual([c.status, c.body]);
+      }
+    });
+  });
+
+  describe('the summary field', () => {
+    it('carries the count and the latest three comments, intact whatever their texts', async () => {
+      const owner = await makeUser(t.db);
+      const writer = await makeUser(t.db, { fname: 'Ann$', lname: '^' });
+      const id = await post(t.db, owner, { title: 'talked about' });
+      const texts = ['first', 'a$^^$b', 'c^$d', 'ends with,', '1,$2'];
+      for (const text of texts) await comment(t.db, id, writer, text);
+      const record = (await publicFeed(owner)).find((r) => r.moxel_id === String(id))!;
+      const read = summary(record);
+      expect({ fields: read.fields, comments: read.comments, down: read.down, up: read.up }).toEqual({ fields: 8, comments: '5', down: '0', up: '0' });
+      expect(read.entries.map((e) => [e[0], e[1], e[3]])).toEqual([
+        ['Ann＄', 'ˆ', 'cˆ＄d'],
+        ['Ann＄', 'ˆ', 'ends with，'],
+        ['Ann＄', 'ˆ', '1,＄2'],
+      ]);
+      expect(read.entries.every((e) => e.length === 4 && e[2]!.startsWith('http://localhost:80/MoxelApp/'))).toBe(true);
+    });
+  });
+
+  describe('GET historys.php', () => {
+    let finder: number;
+    const titles = async (keyword: string) =>
+      (await search(finder, keyword)).filter((r) => r.user_id === String(finder)).map((r) => r.moxel);
+    const noData = async (keyword: string) => (await search(finder, keyword)).map((r) => r.moxel_id);
+
+    beforeAll(async () => {
+      finder = await makeUser(t.db);
+      for (const title of [
+        'Tom & Jerry', 'Tom and Jerry', 'a=b', 'ab', '100% juice', '1000 juice', 'snake_case', 'snakeXcase',
+        'say "hi"', 'C:\\temp', 'C:temp', 'Sunset at Sea',
+      ]) {
+        await post(t.db, finder, { title, privacy: '' });
+      }
+      await post(t.db, finder, { title: 'Evening', description: 'a quiet SUNSET', privacy: '' });
+    });
+
+    it.each([
+      ['&', ['Tom & Jerry']],
+      [' & ', ['Tom & Jerry']],
+      ['=', ['a=b']],
+      ['a=b', ['a=b']],
+      ['%', ['100% juice']],
+      ['0% j', ['100% juice']],
+      ['_', ['snake_case']],
+      ['e_c', ['snake_case']],
+      ['"hi"', ['say "hi"']],
+      ['\\', ['C:\\temp']],
+      [':\\t', ['C:\\temp']],
+    ])('finds %j as text, never as syntax', async (keyword, expected) => {
+      expect(await titles(keyword)).toEqual(expected);
+    });
+
+    it.each(['sunset', 'SUNSET', 'sUn', 'Su'])('matches %j in titles and descriptions whatever the case', async (keyword) => {
+      expect(await titles(keyword)).toEqual(['Evening', 'Sunset at Sea']);
+    });
+
+    it.each(['no such words', '', '   '])('answers the no-data record for %j', async (keyword) => {
+      expect(await noData(keyword)).toEqual(['nodata']);
+    });
+
+    it('follows edits and deletions', async () => {
+      const id = await post(t.db, finder, { title: 'Old harbour', privacy: '' });
+      await t.db.updateTable('moxels').set({ title: 'New lighthouse' }).where('id', '=', id).execute();
+      expect(await noData('harbour')).toEqual(['nodata']);
+      expect(await titles('lighthouse')).toEqual(['New lighthouse']);
+      await t.db.deleteFrom('moxels').where('id', '=', id).execute();
+      expect(await noData('lighthouse')).toEqual(['nodata']);
+    });
+
+    it('refuses a missing keyword', async () => {
+      const { cookie } = await signIn(t.db, finder);
+      const res = await call(t.app, { method: 'GET', url: `/MoxelApp/historys.php?user_id=${finder}`, cookie });
+      expect([res.statusCode, res.body]).toEqual([400, 'Missing keyword']);
+    });
+  });
+
+  it.each([
+    ['GET', 'getfirstBYFr.php?'],
+    ['GET', 'dashboard.php?'],
+    ['GET', 'historys.php?keyword=a&'],
+    ['POST', 'voteadd.php?first_id=1&my_vote=1&'],
+  ] as const)('%s %s acts only for the signed-in user', async (method, path) => {
+    const me = await makeUser(t.db);
+    const other = await makeUser(t.db);
+    const { cookie } = await signIn(t.db, me);
+    expect((await call(t.app, { method, url: `/MoxelApp/${path}user_id=${other}`, cookie })).statusCode).toBe(403);
+    expect((await call(t.app, { method, url: `/MoxelApp/${path}user_id=${me}` })).statusCode).toBe(401);
+  });
+});
