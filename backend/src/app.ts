@@ -29,10 +29,24 @@ function statusText(status: number): string {
   return entry ? entry.text : errors.bad_request.text;
 }
 
-export async function buildApp(deps: Deps, options: { logger?: FastifyServerOptions['logger'] } = {}): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Request and error logs; off unless given (tests pass a stream to read them). */
+  log?: { stream?: NodeJS.WritableStream };
+}
+
+export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = deps;
+  const logger: FastifyServerOptions['logger'] = options.log
+    ? {
+        level: config.logLevel,
+        ...(options.log.stream ? { stream: options.log.stream } : {}),
+        serializers: {
+          req: (req: { method: string; url: string }) => ({ method: req.method, url: loggableUrl(req.url) }),
+        },
+      }
+    : false;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger,
     trustProxy: true,
     bodyLimit: 1024 * 1024,
   });

@@ -2,24 +2,14 @@ import { loadConfig } from './config.js';
 import { openDatabase } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openMediaStore } from './media/storage.js';
-import { buildApp, loggableUrl } from './app.js';
+import { buildApp } from './app.js';
 
 const config = loadConfig();
 const db = openDatabase(config.databaseUrl, config.dataDir);
 await migrateToLatest(db);
 const media = openMediaStore(config.dataDir);
 
-const app = await buildApp(
-  { config, db, media },
-  {
-    logger: {
-      level: config.logLevel,
-      serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: loggableUrl(req.url) }),
-      },
-    },
-  },
-);
+const app = await buildApp({ config, db, media }, { log: {} });
 
 let closing = false;
 async function shutdown(signal: string) {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe } from 'vitest';
@@ -34,6 +35,8 @@ export interface TestApp {
   config: Config;
   media: MediaStore;
   dataDir: string;
+  /** Everything the app logged so far. */
+  logText(): string;
   close(): Promise<void>;
 }
 
@@ -62,7 +65,14 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
   const db = openDatabase(config.databaseUrl, config.dataDir);
   await migrateToLatest(db);
   const media = openMediaStore(dataDir);
-  const app = await buildApp({ config, db, media });
+  const logLines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp({ config, db, media }, { log: { stream } });
   await app.ready();
   return {
     app,
@@ -70,6 +80,7 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
     config,
     media,
     dataDir,
+    logText: () => logLines.join(''),
     async close() {
       await app.close();
       await db.destroy();

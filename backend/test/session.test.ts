@@ -45,6 +45,16 @@ describeEachDialect('session and profile', (dialect) => {
       expect(JSON.parse(newRes.body).userid).toBe(String(second));
     });
 
+    it('logs the request without the device id or the session token', async () => {
+      const id = await makeUser(t.db);
+      const { cookie, deviceId } = await signIn(t.db, id, 'secret-device-4711');
+      await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${deviceId}`, cookie });
+      const logs = t.logText();
+      expect(logs).toContain('/MoxelApp/checklogin.php?deviceid=…');
+      expect(logs).not.toContain('secret-device-4711');
+      expect(logs).not.toContain(cookie.split('=')[1]);
+    });
+
     it('refuses a request without deviceid with a short 400', async () => {
       const res = await call(t.app, { method: 'POST', url: '/MoxelApp/checklogin.php' });
       expect(res.statusCode).toBe(400);
