@@ -1,0 +1,15 @@
+import { startMainDocument } from './main';
+import { platform, setPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import './styles.css';
+
+// The boot screen: when the device is ready it shows the splash and, 200 ms later, gives
+// way to the main document.
+setPlatform(createWebPlatform());
+platform().app.onReady(() => {
+  platform().splash.show();
+  setTimeout(() => {
+    document.getElementById('index')?.remove();
+    startMainDocument(document.body);
+  }, 200);
+});

@@ -1,0 +1,5 @@
+/** The display cache: the pages and pictures the screens have loaded. */
+export interface CachePlugin {
+  /** Clears it. Nobody waits for the result, so there is none. */
+  clear(): void;
+}

@@ -1,0 +1,121 @@
+import type { AppPlugin } from './app';
+import type { DeviceInfo } from './device';
+import { PlatformError, type ListenerHandle } from './errors';
+import type { FileUploadOptions, FileUploadResult, UploadProgress } from './file-upload';
+import type { KeyboardInfo, KeyboardPlugin } from './keyboard';
+import type { Platform } from './index';
+
+/** One call that the app made to a service. */
+export interface RecordedCall {
+  service: keyof Platform;
+  method: string;
+  args: unknown[];
+}
+
+export interface PlatformDoubleOptions {
+  device?: Partial<DeviceInfo>;
+  deviceId?: string;
+  /** Whether `exitApp` succeeds; a browser-like platform cannot end the app. */
+  canExit?: boolean;
+  /** How uploads answer; without it every upload fails with "unavailable". */
+  upload?: (options: FileUploadOptions, onProgress?: (progress: UploadProgress) => void) => Promise<FileUploadResult>;
+}
+
+/** Services for unit tests: every call is recorded, and the test plays the device's events. */
+export interface PlatformDouble extends Platform {
+  readonly calls: RecordedCall[];
+  /** The calls to one service method, as their argument lists. */
+  callsTo(service: keyof Platform, method: string): unknown[][];
+  fireReady(): void;
+  /** Presses Back; false when no listener took it, so the platform's own Back action ran. */
+  fireBackButton(): boolean;
+  fireKeyboardShow(keyboardHeight: number): void;
+  fireKeyboardHide(): void;
+}
+
+export function createPlatformDouble(options: PlatformDoubleOptions = {}): PlatformDouble {
+  const calls: RecordedCall[] = [];
+  const record = (service: keyof Platform, method: string, args: unknown[]): void => {
+    calls.push({ service, method, args });
+  };
+  const info: DeviceInfo = { platform: 'Android', osVersion: '4.4.2', ...options.device };
+  let ready = false;
+  const readyListeners: (() => void)[] = [];
+  const backListeners = new Set<() => void>();
+  const keyboardShown = new Set<(info: KeyboardInfo) => void>();
+  const keyboardHidden = new Set<() => void>();
+
+  const handle = <T>(set: Set<T>, listener: T): ListenerHandle => {
+    set.add(listener);
+    return { remove: () => set.delete(listener) };
+  };
+
+  const app: AppPlugin = {
+    onReady(listener) {
+      record('app', 'onReady', []);
+      if (ready) listener();
+      else readyListeners.push(listener);
+    },
+    addBackButtonListener(listener) {
+      record('app', 'addBackButtonListener', []);
+      return handle(backListeners, listener);
+    },
+    exitApp() {
+      record('app', 'exitApp', []);
+      return options.canExit ? Promise.resolve() : Promise.reject(new PlatformError('unavailable', 'no exit'));
+    },
+  };
+
+  const keyboard: KeyboardPlugin = {
+    addListener(event: 'keyboardDidShow' | 'keyboardDidHide', listener: (info: KeyboardInfo) => void) {
+      record('keyboard', 'addListener', [event]);
+      return event === 'keyboardDidShow' ? handle(keyboardShown, listener) : handle(keyboardHidden, listener as () => void);
+    },
+  };
+
+  return {
+    calls,
+    callsTo: (service, method) => calls.filter((c) => c.service === service && c.method === method).map((c) => c.args),
+    app,
+    keyboard,
+    cache: { clear: () => record('cache', 'clear', []) },
+    device: {
+      getInfo: () => ({ ...info }),
+      getId: () => options.deviceId ?? 'device-double',
+    },
+    dialogs: {
+      alert: async (o) => record('dialogs', 'alert', [o]),
+      confirm: async (o) => {
+        record('dialogs', 'confirm', [o]);
+        return { value: true };
+      },
+    },
+    fileUpload: {
+      upload: (o, onProgress) => {
+        record('fileUpload', 'upload', [o]);
+        return options.upload
+          ? options.upload(o, onProgress)
+          : Promise.reject(new PlatformError('unavailable', 'no upload answer scripted'));
+      },
+    },
+    splash: {
+      show: () => record('splash', 'show', []),
+      hide: () => record('splash', 'hide', []),
+    },
+    toast: { show: (o) => record('toast', 'show', [o]) },
+    fireReady() {
+      ready = true;
+      for (const listener of readyListeners.splice(0)) listener();
+    },
+    fireBackButton() {
+      for (const listener of [...backListeners]) listener();
+      return backListeners.size > 0;
+    },
+    fireKeyboardShow(keyboardHeight) {
+      for (const listener of [...keyboardShown]) listener({ keyboardHeight });
+    },
+    fireKeyboardHide() {
+      for (const listener of [...keyboardHidden]) listener();
+    },
+  };
+}

@@ -1,0 +1,31 @@
+/** Why a phone service could not do what it was asked. */
+export type PlatformErrorCode =
+  /** This platform (a browser, say) has no such service. */
+  | 'unavailable'
+  /** The user backed out (closed the camera, the share sheet, the sign-in window). */
+  | 'cancelled'
+  /** The local file named could not be read. */
+  | 'file-not-found'
+  /** The network failed before an answer arrived. */
+  | 'connection'
+  /** The server answered with an error status. */
+  | 'http';
+
+/** The one error type that every phone service rejects with. */
+export class PlatformError extends Error {
+  override readonly name = 'PlatformError';
+
+  constructor(
+    readonly code: PlatformErrorCode,
+    message: string,
+    /** The HTTP status, for "http" errors. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** A handle that stops a listener. */
+export interface ListenerHandle {
+  remove(): void;
+}

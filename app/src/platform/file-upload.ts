@@ -1,0 +1,32 @@
+export interface FileUploadOptions {
+  /** The full address to send to, query included. */
+  url: string;
+  /** Where the file is, as a camera or capture service returned it. */
+  location: string;
+  /** Name of the form field that carries the file. */
+  fileKey: string;
+  fileName: string;
+  mimeType: string;
+  /** Send the body in chunks where the platform can; a browser sends it whole. */
+  chunkedMode: boolean;
+}
+
+export interface UploadProgress {
+  loaded: number;
+  /** 0 while unknown. */
+  total: number;
+}
+
+export interface FileUploadResult {
+  responseCode: number;
+  /** The server's answer as text. */
+  response: string;
+}
+
+/**
+ * Sends one local file as a multipart upload, with the session cookie. Rejects with
+ * "file-not-found", "connection" or "http" (status not 2xx).
+ */
+export interface FileUploadPlugin {
+  upload(options: FileUploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<FileUploadResult>;
+}

@@ -1,0 +1,50 @@
+import type { AppPlugin } from './app';
+import type { CachePlugin } from './cache';
+import type { DevicePlugin } from './device';
+import type { DialogPlugin } from './dialogs';
+import type { FileUploadPlugin } from './file-upload';
+import type { KeyboardPlugin } from './keyboard';
+import type { SplashPlugin } from './splash';
+import type { ToastPlugin } from './toast';
+
+export type { AppPlugin } from './app';
+export type { CachePlugin } from './cache';
+export type { CameraOptions, CameraPlugin, CameraResult } from './camera';
+export type { CanvasSavePlugin, SavedPicture } from './canvas';
+export type { DeviceInfo, DevicePlugin, PlatformName } from './device';
+export type { AlertOptions, ConfirmOptions, ConfirmResult, DialogPlugin } from './dialogs';
+export type { FacebookPlugin, FacebookSession } from './facebook';
+export type { FileUploadOptions, FileUploadPlugin, FileUploadResult, UploadProgress } from './file-upload';
+export type { BrowserWindow, InAppBrowserPlugin } from './browser';
+export type { KeyboardInfo, KeyboardPlugin } from './keyboard';
+export type { ShareOptions, SharePlugin } from './share';
+export type { SplashPlugin } from './splash';
+export type { ToastOptions, ToastPlugin } from './toast';
+export type { VideoCaptureOptions, VideoCapturePlugin, VideoClip } from './video-capture';
+export type { VideoPlayerOptions, VideoPlayerPlugin } from './video-player';
+export { PlatformError, type ListenerHandle, type PlatformErrorCode } from './errors';
+
+/** Every phone service the app uses, chosen once at start. */
+export interface Platform {
+  app: AppPlugin;
+  cache: CachePlugin;
+  device: DevicePlugin;
+  dialogs: DialogPlugin;
+  fileUpload: FileUploadPlugin;
+  keyboard: KeyboardPlugin;
+  splash: SplashPlugin;
+  toast: ToastPlugin;
+}
+
+let current: Platform | null = null;
+
+/** Chooses the services for this run (the web ones in a browser, a double in tests). */
+export function setPlatform(services: Platform): void {
+  current = services;
+}
+
+/** The services chosen at start. */
+export function platform(): Platform {
+  if (!current) throw new Error('The platform services are not chosen yet');
+  return current;
+}

@@ -1,0 +1,38 @@
+import { PlatformError } from '../errors';
+import type { FileUploadOptions, FileUploadPlugin, FileUploadResult, UploadProgress } from '../file-upload';
+
+/** Reads the file at a location a web service handed out (a blob:, data: or same-site address). */
+async function readLocation(location: string): Promise<Blob> {
+  try {
+    const answer = await fetch(location);
+    if (!answer.ok) throw new Error(String(answer.status));
+    return await answer.blob();
+  } catch {
+    throw new PlatformError('file-not-found', `The file to upload cannot be read: ${location}`);
+  }
+}
+
+/** Multipart upload with `XMLHttpRequest`, the one browser API that reports upload progress. */
+export class FileUploadWeb implements FileUploadPlugin {
+  async upload(options: FileUploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<FileUploadResult> {
+    const file = new File([await readLocation(options.location)], options.fileName, { type: options.mimeType });
+    const form = new FormData();
+    form.append(options.fileKey, file, options.fileName);
+    return new Promise((resolve, reject) => {
+      const request = new XMLHttpRequest();
+      request.open('POST', options.url);
+      request.withCredentials = true;
+      request.upload.addEventListener('progress', (event) => {
+        onProgress?.({ loaded: event.loaded, total: event.lengthComputable ? event.total : 0 });
+      });
+      request.addEventListener('load', () => {
+        const result = { responseCode: request.status, response: request.responseText };
+        if (request.status >= 200 && request.status < 300) resolve(result);
+        else reject(new PlatformError('http', `Upload answered ${request.status}`, request.status));
+      });
+      request.addEventListener('error', () => reject(new PlatformError('connection', 'Upload failed')));
+      request.addEventListener('abort', () => reject(new PlatformError('connection', 'Upload aborted')));
+      request.send(form);
+    });
+  }
+}

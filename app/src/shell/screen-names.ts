@@ -1,0 +1,43 @@
+/** Screen ids: the keys under which each screen's handlers are registered. */
+export type ScreenId =
+  | 'register_login'
+  | 'loginpage'
+  | 'setupprofile'
+  | 'termscondition'
+  | 'fbpage'
+  | 'frgpass'
+  | 'camerascreen'
+  | 'preview_screen'
+  | 'moxel_list'
+  | 'my_moxel_folder'
+  | 'dashboard'
+  | 'dashboard1'
+  | 'dashboardhist'
+  | 'globaldetails'
+  | 'view_images'
+  | 'reportflag'
+  | 'myfriends'
+  | 'search_friends'
+  | 'profile';
+
+/** Page names: what `lastpage` and `currentpage` hold and what opening a screen takes. */
+export type PageName =
+  | 'register_login'
+  | 'login'
+  | 'setup_profile'
+  | 'termscond'
+  | 'facebooklogin'
+  | 'forget_pass'
+  | 'camera_screen'
+  | 'preview_screen1'
+  | 'Moxel_list'
+  | 'my_moxel_folder'
+  | 'dashboard'
+  | 'dashboard1'
+  | 'historyp'
+  | 'global_details'
+  | 'view_image'
+  | 'flagreport'
+  | 'myfriends'
+  | 'search_friend'
+  | 'profile';

@@ -1,0 +1,80 @@
+import type { ServerRecord } from '../server/records';
+import type { PageName, ScreenId } from './screen-names';
+
+/** A picture in a screen header: a control when it has an action, else just the picture. */
+export interface HeaderControl {
+  /** "img/back.png", "img/logo.png", ... */
+  picture: string;
+  /** What a screen reader says for it. */
+  label: string;
+  id?: string;
+  action?: () => void;
+}
+
+export interface HeaderDefinition {
+  /** The title; a function is read at each visit (the folder's name). Shown with each word capitalised. */
+  title: string | (() => string);
+  titleId?: string;
+  left: HeaderControl | null;
+  right: HeaderControl | null;
+}
+
+/** The three screen events, in the order they run at each visit. */
+export interface ScreenHandlers {
+  /** "before first created": the page is in the document, not yet shown. */
+  beforeCreate?(): void;
+  /** "before shown". */
+  beforeShow?(): void;
+  /** "after shown": the page is the one on screen. */
+  afterShow?(): void;
+}
+
+export type ScreenEvent = keyof ScreenHandlers;
+
+/** One visit of a screen: made when the screen is opened, over when another one is. */
+export interface PageVisit {
+  /** The page: header, body, footer. */
+  readonly element: HTMLElement;
+  /** The content area between header and footer, empty at the start of each visit. */
+  readonly body: HTMLElement;
+  /** Aborted when the visit ends; listeners added with `{ signal }` come off by themselves. */
+  readonly signal: AbortSignal;
+  /**
+   * The "profile1.php" answer the shell asks for at this visit, once it has filled the menu
+   * header with it; null when the call failed, the answer is not an object, or the screen
+   * does not ask.
+   */
+  readonly userSummary: Promise<ServerRecord | null>;
+  /** Sets the header title, each word capitalised. */
+  setTitle(text: string): void;
+}
+
+/**
+ * Everything the shell needs to know about a screen. The shell builds the page afresh at every
+ * opening and runs, at the `shownAt` event: the `lastpage`/`currentpage` record, then
+ * `mytopmargin` (`topMargin`), then the menu-header refresh (`menuHeader`); then the screen's
+ * own handler for that event.
+ */
+export interface ScreenDefinition {
+  screenId: ScreenId;
+  pageName: PageName;
+  header: HeaderDefinition;
+  /** Whether the footer bar shows; its marked tab follows from the screen id. */
+  footer: boolean;
+  /** Clear the display cache before the page is first created. */
+  clearsCacheOnCreate: boolean;
+  /** The event at which the screen records itself and the shell steps below run. */
+  shownAt: 'beforeShow' | 'afterShow';
+  topMargin: boolean;
+  menuHeader: boolean;
+  /**
+   * Kept in the main document for the whole run instead of being loaded per visit; its
+   * `open` runs once, when the main document is read (the welcome screen).
+   */
+  persistent?: boolean;
+  /**
+   * Builds one visit: renders the body into `page.body`, keeps the visit's values in its
+   * closure and returns the visit's handlers. Without it the body stays empty.
+   */
+  open?(page: PageVisit): ScreenHandlers | void;
+}
