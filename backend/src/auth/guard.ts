@@ -53,7 +53,8 @@ export const accessGuard = fp(async (app: FastifyInstance, opts: { db: Db }) => 
     const token = request.cookies[sessionCookie];
     request.session = token ? ((await findSession(opts.db, token)) ?? null) : null;
     const config = request.routeOptions.config;
-    if (config.public || request.routeOptions.url === undefined) return;
+    // The built app and the health check lie outside the API and are open to all.
+    if (config.public || !request.routeOptions.url?.startsWith('/MoxelApp/')) return;
     const userId = signedInUser(request);
     if (config.userKey && idParam(request.query, config.userKey) !== userId) {
       throw new AppError('forbidden');
