@@ -62,9 +62,7 @@ export function ready(): void {
   showLoading('Loading...', loginLoader);
   values.het = window.innerHeight;
   hideLoadingAfter(
-    postText('checklogin.php', { deviceid: values.device_id }, undefined, {
-      signal: AbortSignal.timeout(startupTimeoutMs),
-    }),
+    postText('checklogin.php', { deviceid: values.device_id }, undefined, { timeoutMs: startupTimeoutMs }),
   ).then(restoreSession, () => undefined);
   lockScrollWhileMenuOpen();
   app.addBackButtonListener(back);

@@ -15,49 +15,62 @@ export class ServerError extends Error {
 }
 
 export interface RequestOptions {
-  /** Ends the call early (a time-out, a screen that no longer needs it). */
-  signal?: AbortSignal;
+  /** Give up (a failure) when the whole answer has not arrived within this many ms. */
+  timeoutMs?: number;
 }
 
-async function send(endpoint: string, query: Query, init: RequestInit): Promise<Response> {
-  let answer: Response;
+/** Sends one call with the session cookie and reads its answer; a failure is always a `ServerError`. */
+async function send<T>(
+  endpoint: string,
+  query: Query,
+  init: RequestInit,
+  read: (answer: Response) => Promise<T>,
+  { timeoutMs }: RequestOptions,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
   try {
-    answer = await fetch(endpointUrl(endpoint, query), { ...init, credentials: 'include' });
-  } catch (error) {
-    throw new ServerError(`${endpoint}: ${error instanceof Error ? error.message : 'no answer'}`);
+    let answer: Response;
+    try {
+      answer = await fetch(endpointUrl(endpoint, query), { ...init, credentials: 'include', signal: controller.signal });
+    } catch (error) {
+      throw new ServerError(`${endpoint}: ${error instanceof Error ? error.message : 'no answer'}`);
+    }
+    if (!answer.ok) throw new ServerError(`${endpoint} answered ${answer.status}`, answer.status);
+    try {
+      return await read(answer);
+    } catch {
+      throw new ServerError(`${endpoint}: the answer could not be read`, answer.status);
+    }
+  } finally {
+    clearTimeout(timer);
   }
-  if (!answer.ok) throw new ServerError(`${endpoint} answered ${answer.status}`, answer.status);
-  return answer;
 }
+
+const json = (answer: Response): Promise<unknown> => answer.json() as Promise<unknown>;
+const text = (answer: Response): Promise<string> => answer.text();
 
 /**
  * GET with a JSON answer (lists, details, the user summary). The answer is returned as
  * parsed, unchecked: read it with `asRecord` / `asRecords`. A body that is not JSON is a failure.
  */
-export async function getJson(endpoint: string, query: Query = {}, options: RequestOptions = {}): Promise<unknown> {
-  const answer = await send(endpoint, query, { method: 'GET', signal: options.signal });
-  try {
-    return (await answer.json()) as unknown;
-  } catch {
-    throw new ServerError(`${endpoint}: the answer is not JSON`, answer.status);
-  }
+export function getJson(endpoint: string, query: Query = {}, options: RequestOptions = {}): Promise<unknown> {
+  return send(endpoint, query, { method: 'GET' }, json, options);
 }
 
 /** POST with an empty body, or a form-encoded one (`formBody`), and a text answer. */
-export async function postText(
+export function postText(
   endpoint: string,
   query: Query = {},
   body?: URLSearchParams,
   options: RequestOptions = {},
 ): Promise<string> {
-  const answer = await send(endpoint, query, { method: 'POST', body, signal: options.signal });
-  return answer.text();
+  return send(endpoint, query, { method: 'POST', body }, text, options);
 }
 
 /** GET with a text answer (the terms text). */
-export async function getText(endpoint: string, query: Query = {}, options: RequestOptions = {}): Promise<string> {
-  const answer = await send(endpoint, query, { method: 'GET', signal: options.signal });
-  return answer.text();
+export function getText(endpoint: string, query: Query = {}, options: RequestOptions = {}): Promise<string> {
+  return send(endpoint, query, { method: 'GET' }, text, options);
 }
 
 /** A form's fields, form-encoded in form order, as a POST body. */

@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlatformDouble } from '../platform/double';
+import { byId, freshApp, settle } from '../testing';
+import { values } from './app-values';
+import { back, back12, back123 } from './back';
+import { openPage, pageHistory, shownScreen } from './pages';
+import type { PageName, ScreenId } from './screen-names';
+
+const toast = { text: 'press again to exit the app', duration: 'long', position: 'bottom' };
+
+let double: PlatformDouble;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  double = freshApp();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const handlers = { back, back12, back123 };
+
+/** What one press does: opens a screen (with or without a history entry), or counts towards the exit. */
+type Outcome = { opens: ScreenId; history: boolean } | { exitPress: 'toast' | 'silent' };
+
+describe('the Back handlers', () => {
+  const cases: [keyof typeof handlers, PageName, PageName, Outcome][] = [
+    ['back', 'register_login', 'dashboard', { exitPress: 'toast' }],
+    ['back', 'dashboard', 'camera_screen', { exitPress: 'silent' }],
+    ['back', 'camera_screen', 'dashboard', { opens: 'dashboard', history: false }],
+    ['back', 'login', 'register_login', { opens: 'register_login', history: false }],
+    ['back', 'global_details', 'historyp', { opens: 'dashboardhist', history: false }],
+    ['back12', 'register_login', 'dashboard', { exitPress: 'toast' }],
+    ['back12', 'dashboard', 'camera_screen', { exitPress: 'toast' }],
+    ['back12', 'forget_pass', 'register_login', { opens: 'register_login', history: true }],
+    ['back12', 'myfriends', 'profile', { opens: 'profile', history: true }],
+    ['back123', 'historyp', 'dashboard1', { opens: 'dashboard1', history: false }],
+    ['back123', 'dashboard', 'historyp', { exitPress: 'toast' }],
+    ['back123', 'register_login', 'historyp', { exitPress: 'toast' }],
+  ];
+
+  it.each(cases)('%s on %s (lastpage %s)', (handler, currentpage, lastpage, outcome) => {
+    Object.assign(values, { currentpage, lastpage });
+    const steps = pageHistory().length;
+    handlers[handler]();
+    if ('opens' in outcome) {
+      expect(shownScreen()).toBe(outcome.opens);
+      expect(pageHistory().length - steps).toBe(outcome.history ? 1 : 0);
+      expect(values.num).toBe(0);
+    } else {
+      expect(shownScreen()).toBe('register_login');
+      expect(values.num).toBe(1);
+      expect(double.callsTo('toast', 'show')).toEqual(outcome.exitPress === 'toast' ? [[toast]] : []);
+    }
+  });
+
+  it('on the terms screen, which records nothing, Back opens what the sign-up screen left', () => {
+    Object.assign(values, { lastpage: 'register_login', currentpage: 'setup_profile' });
+    openPage('termscond', { history: false });
+    back();
+    expect(shownScreen()).toBe('register_login');
+  });
+});
+
+describe('the double-press exit', () => {
+  it('ends the app when the second press comes 4999 ms after the first', () => {
+    back();
+    vi.advanceTimersByTime(4999);
+    back();
+    expect(double.callsTo('app', 'exitApp')).toHaveLength(1);
+    expect(double.callsTo('toast', 'show')).toHaveLength(1);
+  });
+
+  it('shows the toast again when the second press comes 5001 ms after the first', () => {
+    back();
+    vi.advanceTimersByTime(5001);
+    back();
+    expect(double.callsTo('app', 'exitApp')).toHaveLength(0);
+    expect(double.callsTo('toast', 'show')).toHaveLength(2);
+    expect(values.num).toBe(1);
+  });
+
+  it('counts presses of any handler on any screen in the one shared num', () => {
+    values.currentpage = 'dashboard';
+    back(); // silent on the friends feed
+    values.currentpage = 'register_login';
+    back12();
+    expect(double.callsTo('app', 'exitApp')).toHaveLength(1);
+    expect(double.callsTo('toast', 'show')).toHaveLength(0);
+  });
+
+  it('starts one timer per press and cancels none: a third press counts from the earlier presses', () => {
+    back(); // t=0, num 1
+    vi.advanceTimersByTime(3000);
+    back(); // t=3000, num 2: exit
+    vi.advanceTimersByTime(1000);
+    back(); // t=4000, num 3: toast
+    expect(values.num).toBe(3);
+    vi.advanceTimersByTime(1000); // the first press's timer resets num at t=5000
+    expect(values.num).toBe(0);
+    back(); // num 1
+    vi.advanceTimersByTime(3000); // the second press's timer fires at t=8000
+    expect(values.num).toBe(0);
+    expect(double.callsTo('app', 'exitApp')).toHaveLength(1);
+  });
+
+  it('does nothing more on the second press where the platform cannot end the app', async () => {
+    back();
+    back();
+    await settle(); // the refused exit is swallowed, not left unhandled
+    expect(double.callsTo('app', 'exitApp')).toHaveLength(1);
+    expect(shownScreen()).toBe('register_login');
+    expect(double.callsTo('toast', 'show')).toHaveLength(1);
+  });
+});
+
+describe('back123 with search results shown', () => {
+  it('brings the search form back, empties the results and the keyword, and stays', () => {
+    Object.assign(values, { currentpage: 'historyp', lastpage: 'dashboard', histback: 1 });
+    const body = byId('register_login');
+    body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="searchdiv" hidden></div><input id="srchkw" value="cats"><ul id="dashboard_list_hist"><li>a</li><li>b</li></ul>`,
+    );
+    back123();
+    expect(byId('searchdiv').hidden).toBe(false);
+    expect(byId('dashboard_list_hist').hidden).toBe(true);
+    expect(byId('dashboard_list_hist').children).toHaveLength(0);
+    expect(byId<HTMLInputElement>('srchkw').value).toBe('');
+    expect(values.histback).toBe(0);
+    expect(shownScreen()).toBe('register_login');
+    // The next tap leaves the screen.
+    back123();
+    expect(shownScreen()).toBe('dashboard');
+  });
+});
