@@ -19,8 +19,11 @@ export interface Config {
   facebookDialogUrl: string;
   /** Folder of the built app served at "/". */
   appDir: string;
-  /** Terms text (markup) or a file that holds it. */
+  /** File that holds the terms markup; unset: the built-in terms. */
   termsFile: string | undefined;
+  /** Attempts a minute at sign-in, sign-up and password reset, per e-mail address and per client. */
+  rateLimitPerAddress: number;
+  rateLimitPerClient: number;
   logLevel: string;
 }
 
@@ -57,6 +60,8 @@ export function loadConfig(env: Env = process.env): Config {
     facebookDialogUrl: text(env, 'FACEBOOK_DIALOG_URL') ?? 'https://www.facebook.com/dialog/oauth',
     appDir: path.resolve(text(env, 'APP_DIR') ?? './dist/app'),
     termsFile: text(env, 'TERMS_FILE'),
+    rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 10),
+    rateLimitPerClient: int(env, 'RATE_LIMIT_PER_CLIENT', 30),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -1,6 +1,7 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Db } from './dialect.js';
 import * as core from './migrations/0001-core.js';
+import * as rateLimits from './migrations/0002-rate-limits.js';
 import * as search from './migrations/0003-search.js';
 
 /**
@@ -9,6 +10,7 @@ import * as search from './migrations/0003-search.js';
  */
 const migrations: Record<string, Migration> = {
   '0001-core': core,
+  '0002-rate-limits': rateLimits,
   '0003-search': search,
 };
 

@@ -17,6 +17,7 @@ export interface Database {
   friend_requests: FriendRequestsTable;
   friendships: FriendshipsTable;
   reports: ReportsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type AccountKind = 'nfb' | 'fb';
@@ -136,4 +137,12 @@ export interface ReportsTable {
   against_user_id: number | null;
   text: string;
   created_at: string;
+}
+
+/** Attempts per minute window, shared by every backend process. */
+export interface RateLimitsTable {
+  /** SHA-256 of the action and the address or client it counts. */
+  bucket: string;
+  window_start: string;
+  hits: number;
 }

@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.js';
+import { optionalTextParam, textParam } from '../input.js';
+import { clearSessionCookie, sessionCookie, setSessionCookie } from '../auth/guard.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { limitAttempts } from '../auth/rate-limit.js';
+import { createSession, endSession } from '../auth/sessions.js';
+import { issueSignupGrant } from '../auth/signup-grants.js';
+import { createUser, findUserByEmail } from '../db/users.js';
+import { minPasswordLength, passwordResetRoutes } from './password-reset.js';
+import { profilePictureRoutes } from './profile-picture.js';
+
+const builtInTerms = fileURLToPath(new URL('../../assets/terms.html', import.meta.url));
+
+export const signedUpAnswer = 'Your account has been created. Please sign in.';
+
+interface SignupForm {
+  fname: string;
+  lname: string;
+  email: string;
+  pass: string;
+}
+
+/** The sign-up checks, in the app's order and with its texts, since any client may call. */
+function signupProblem({ fname, lname, email, pass }: SignupForm): string | undefined {
+  if (fname === '') return 'Enter First Name';
+  if (fname.length + lname.length > 23) return 'Name should not be more than 23 characters long';
+  if (email === '') return 'Enter Email';
+  if (email.indexOf('@') < 1) return 'Enter valid Email';
+  if (pass === '') return 'Enter password';
+  if (pass.length < minPasswordLength) return 'length of password must be atleast 8 characters';
+  return undefined;
+}
+
+/** Two sign-ups with one address at the same moment: the database's unique key decides. */
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { db, config } = deps;
+
+  app.post('/MoxelApp/login.php', { config: { public: true } }, async (request, reply) => {
+    const deviceId = textParam(request.query, 'deviceid');
+    const email = textParam(request.body, 'logmail');
+    const password = textParam(request.body, 'logpass');
+    await limitAttempts(db, config, request, 'signin', email);
+    const user = await findUserByEmail(db, email);
+    if (!user) return 'Invalid User';
+    // A Facebook account has no password, so none matches.
+    if (!user.password_hash || !(await verifyPassword(password, user.password_hash))) return 'Invalid Password';
+    // The browser's earlier session would be unreachable once its cookie is replaced.
+    const earlier = request.cookies[sessionCookie];
+    if (earlier) await endSession(db, earlier);
+    setSessionCookie(request, reply, await createSession(db, user.id, deviceId));
+    return String(user.id);
+  });
+
+  app.post('/MoxelApp/register1.php', { config: { public: true } }, async (request, reply) => {
+    const form: SignupForm = {
+      fname: textParam(request.body, 'fname'),
+      lname: textParam(request.body, 'lname'),
+      email: textParam(request.body, 'email'),
+      pass: textParam(request.body, 'pass'),
+    };
+    // `img` is never read: it holds our own default address or a file on the phone, and the
+    // picture itself comes through "image.php".
+    const privacy = optionalTextParam(request.body, 'privacy') === 'public' ? 'public' : 'private';
+    await limitAttempts(db, config, request, 'signup', form.email);
+    const problem = signupProblem(form);
+    if (problem) return problem;
+    if (await findUserByEmail(db, form.email)) return 'exists';
+    let userId: number;
+    try {
+      userId = await createUser(db, {
+        fname: form.fname,
+        lname: form.lname,
+        email: form.email,
+        passwordHash: await hashPassword(form.pass),
+        accountKind: 'nfb',
+        privacy,
+      });
+    } catch (err) {
+      if (isUniqueViolation(err)) return 'exists';
+      throw err;
+    }
+    await issueSignupGrant(request, reply, db, userId);
+    return signedUpAnswer;
+  });
+
+  app.post('/MoxelApp/logout.php', { config: { public: true } }, async (request, reply) => {
+    const deviceId = textParam(request.query, 'deviceid');
+    const token = request.cookies[sessionCookie];
+    // Only the caller's own session, and only for the device it names: knowing a device id
+    // signs no one out.
+    if (token && request.session?.deviceId === deviceId) {
+      await endSession(db, token);
+      clearSessionCookie(reply);
+    }
+    return 'success';
+  });
+
+  app.get('/MoxelApp/terms.php', { config: { public: true } }, async (_request, reply) => {
+    const markup = await fs.promises.readFile(config.termsFile ?? builtInTerms, 'utf8');
+    return reply.type('text/html; charset=utf-8').send(markup);
+  });
+
+  await profilePictureRoutes(app, deps);
+  await passwordResetRoutes(app, deps);
+}

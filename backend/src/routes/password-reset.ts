@@ -1,0 +1,125 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.js';
+import type { Db } from '../db/dialect.js';
+import type { Database } from '../db/schema.js';
+import { optionalTextParam, textParam } from '../input.js';
+import { hashPassword } from '../auth/passwords.js';
+import { limitAttempts } from '../auth/rate-limit.js';
+import { endUserSessions } from '../auth/sessions.js';
+import { hashToken, newToken } from '../auth/tokens.js';
+import { findUserByEmail } from '../db/users.js';
+import { createMailer } from '../mail.js';
+import { baseUrl } from '../media/urls.js';
+import { isoIn, nowIso } from '../time.js';
+import { pageHeaders, resetForm, resetMessage } from './reset-page.js';
+
+const linkMinutes = 60;
+/** The least length of a password, at sign-up and at a reset. */
+export const minPasswordLength = 8;
+
+/** The same answer whether or not the address has an account, so it tells no one which exist. */
+export const resetAnswer = 'If an account exists for that address, we have sent a link to reset its password.';
+
+function resetMail(fname: string, link: string): string {
+  return `Hello ${fname},
+
+Someone asked to reset the password of the Moxel account of this address. To choose a new
+password, open this link within ${linkMinutes} minutes:
+
+${link}
+
+The link works once. If you did not ask for it, ignore this mail: your password stays as it is.
+`;
+}
+
+/** A link that is known, unused and not yet run out. */
+function liveLink(token: string) {
+  return (eb: ExpressionBuilder<Database, 'password_resets'>) =>
+    eb.and([eb('token_hash', '=', hashToken(token)), eb('used_at', 'is', null), eb('expires_at', '>', nowIso())]);
+}
+
+async function isLive(db: Db, token: string): Promise<boolean> {
+  if (!token) return false;
+  return (await db.selectFrom('password_resets').select('id').where(liveLink(token)).executeTakeFirst()) !== undefined;
+}
+
+/** A fresh link token for the user; it replaces the user's earlier links. */
+async function issueLink(db: Db, userId: number): Promise<string> {
+  const token = newToken();
+  await db.transaction().execute(async (trx) => {
+    // Links that ran out, anyone's, are swept here, so the table holds only the last hour's.
+    await trx
+      .deleteFrom('password_resets')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('expires_at', '<', nowIso())]))
+      .execute();
+    await trx
+      .insertInto('password_resets')
+      .values({ token_hash: hashToken(token), user_id: userId, expires_at: isoIn(linkMinutes * 60_000), used_at: null })
+      .execute();
+  });
+  return token;
+}
+
+/** Uses the link up and sets the password; false when the link is no longer live. */
+async function resetPassword(db: Db, token: string, passwordHash: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const link = await trx
+      .updateTable('password_resets')
+      .set({ used_at: nowIso() })
+      .where(liveLink(token))
+      .returning(['id', 'user_id'])
+      .executeTakeFirst();
+    if (!link) return false;
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', link.user_id).execute();
+    // Whoever knew the old password is signed out everywhere, and no other link still works.
+    await trx.deleteFrom('password_resets').where('user_id', '=', link.user_id).where('id', '<>', link.id).execute();
+    await endUserSessions(trx, link.user_id);
+    return true;
+  });
+}
+
+const deadLink = resetMessage(
+  'This link no longer works',
+  'It was already used, or it is more than an hour old. Ask for a new one with "Forget Password!" in the Moxel app.',
+);
+
+export async function passwordResetRoutes(app: FastifyInstance, { db, config, media }: Deps): Promise<void> {
+  const mailer = createMailer(config, media);
+
+  app.post('/MoxelApp/forget_pass1.php', { config: { public: true } }, async (request) => {
+    const email = textParam(request.query, 'email');
+    await limitAttempts(db, config, request, 'reset', email);
+    const user = await findUserByEmail(db, email);
+    // Only an account with a password has one to reset; a Facebook account signs in through Facebook.
+    if (user?.password_hash) {
+      const link = `${baseUrl(request, config)}reset-password?token=${await issueLink(db, user.id)}`;
+      await mailer.send({ to: user.email, subject: 'Reset your Moxel password', text: resetMail(user.fname, link) });
+    }
+    return resetAnswer;
+  });
+
+  app.get('/MoxelApp/reset-password', { config: { public: true } }, async (request, reply) => {
+    const token = optionalTextParam(request.query, 'token') ?? '';
+    reply.headers(pageHeaders);
+    if (!(await isLive(db, token))) return reply.code(404).send(deadLink);
+    return resetForm(token);
+  });
+
+  app.post('/MoxelApp/reset-password', { config: { public: true } }, async (request, reply) => {
+    const token = optionalTextParam(request.body, 'token') ?? '';
+    const password = optionalTextParam(request.body, 'password') ?? '';
+    const again = optionalTextParam(request.body, 'password2') ?? '';
+    reply.headers(pageHeaders);
+    if (!(await isLive(db, token))) return reply.code(404).send(deadLink);
+    const problem =
+      password.length < minPasswordLength
+        ? `Choose a password of ${minPasswordLength} characters or more.`
+        : password !== again
+          ? 'The two passwords differ: type the same one twice.'
+          : undefined;
+    if (problem) return reply.code(400).send(resetForm(token, problem));
+    if (!(await resetPassword(db, token, await hashPassword(password)))) return reply.code(404).send(deadLink);
+    return resetMessage('Your password is changed', 'Sign in with your new password in the Moxel app.');
+  });
+}

@@ -1,0 +1,64 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.js';
+import { AppError } from '../errors.js';
+import { textParam } from '../input.js';
+import { consumeSignupGrant, hasSignupGrant } from '../auth/signup-grants.js';
+import { dialectOf } from '../db/dialect.js';
+import { findUserByEmail } from '../db/users.js';
+import { toJpeg } from '../media/images.js';
+import { removeQuietly, tempPath } from '../media/storage.js';
+import { receiveFile } from '../media/uploads.js';
+
+/** Profile pictures are kept within this many pixels a side. */
+const pictureSize = 600;
+
+/** A picture we stored is a bare file name; anything else (an outside address) is not ours to remove. */
+function isStoredName(pic: string): boolean {
+  return pic !== '' && path.basename(pic) === pic;
+}
+
+export async function profilePictureRoutes(app: FastifyInstance, { db, media }: Deps): Promise<void> {
+  // Public so that a browser that has just signed up (and not signed in) can reach it with its
+  // grant; who may change which account is decided here.
+  app.post('/MoxelApp/image.php', { config: { public: true } }, async (request, reply) => {
+    const user = await findUserByEmail(db, textParam(request.query, 'email'));
+    if (!user) throw new AppError('forbidden');
+    const asOwner = request.session?.userId === user.id;
+    if (!asOwner && !(await hasSignupGrant(request, db, user.id))) throw new AppError('forbidden');
+
+    const upload = tempPath(media);
+    const jpeg = tempPath(media, '.jpg');
+    try {
+      await receiveFile(request, upload);
+      await toJpeg(upload, jpeg, { fit: pictureSize });
+      const name = `${crypto.randomUUID()}.jpg`;
+      const stored = path.join(media.profile, name);
+      await fs.promises.rename(jpeg, stored);
+      let old: string | null;
+      try {
+        old = await db.transaction().execute(async (trx) => {
+          if (!asOwner && !(await consumeSignupGrant(request, reply, trx, user.id))) throw new AppError('forbidden');
+          const row = await trx
+            .selectFrom('users')
+            .select('pic')
+            .where('id', '=', user.id)
+            // Two uploads at once must not both remove the same old picture and orphan one new one.
+            .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate())
+            .executeTakeFirstOrThrow();
+          await trx.updateTable('users').set({ pic: name }).where('id', '=', user.id).execute();
+          return row.pic;
+        });
+      } catch (err) {
+        await removeQuietly(stored);
+        throw err;
+      }
+      if (old && isStoredName(old)) await removeQuietly(path.join(media.profile, old));
+    } finally {
+      await Promise.all([removeQuietly(upload), removeQuietly(jpeg)]);
+    }
+    return 'success';
+  });
+}

@@ -1,0 +1,159 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { outboxDir } from '../src/mail.js';
+import { sessionCookie } from '../src/auth/guard.js';
+import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { cookieFrom, form, readOutbox } from './forms.js';
+
+const answer = 'If an account exists for that address, we have sent a link to reset its password.';
+
+describeEachDialect('password reset', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { RATE_LIMIT_PER_CLIENT: '10000', PUBLIC_URL: 'https://moxel.example' });
+  });
+  afterAll(() => t.close());
+
+  const forget = (email: string) =>
+    call(t.app, { method: 'POST', url: `/MoxelApp/forget_pass1.php?email=${encodeURIComponent(email)}` });
+  const login = (logmail: string, logpass: string) =>
+    call(t.app, { method: 'POST', url: '/MoxelApp/login.php?deviceid=reset-phone', ...form({ logmail, logpass }) });
+  const recipient = (headers: string) => /^To: <?(.*?)>?$/m.exec(headers)?.[1];
+  const mailsTo = (email: string) => readOutbox(outboxDir(t.config)).filter((m) => recipient(m.headers) === email);
+
+  /** Asks for a reset and answers the path and token of the link that was mailed. */
+  async function resetLink(email: string) {
+    expect((await forget(email)).body).toBe(answer);
+    const mail = mailsTo(email).at(-1)!;
+    const match = /https:\/\/moxel\.example(\/MoxelApp\/reset-password\?token=([A-Za-z0-9_-]+))/.exec(mail.text);
+    expect(match, mail.text).not.toBeNull();
+    return { path: match![1]!, token: match![2]! };
+  }
+  const submit = (token: string, password: string, password2 = password) =>
+    call(t.app, { method: 'POST', url: '/MoxelApp/reset-password', ...form({ token, password, password2 }) });
+
+  describe('POST forget_pass1.php', () => {
+    it('mails a link, never a password, and answers the same for an address without an account', async () => {
+      const email = 'erin.reset@example.com';
+      await makeUser(t.db, { email, password: 'old-secret-1' });
+      const fb = 'fb.reset@example.com';
+      await makeUser(t.db, { email: fb, passwordHash: null, accountKind: 'fb', facebookId: '999' });
+      for (const address of [email, 'ERIN.Reset@example.com', 'nobody.reset@example.com', fb]) {
+        const res = await forget(address);
+        expect(res.statusCode).toBe(200);
+        expect(res.body).toBe(answer);
+      }
+      const mails = mailsTo(email);
+      expect(mails).toHaveLength(2);
+      expect(mails[0]!.headers).toMatch(/^Subject: Reset your Moxel password$/m);
+      expect(mails[0]!.text).toContain('https://moxel.example/MoxelApp/reset-password?token=');
+      expect(mails[0]!.text).not.toContain('old-secret-1');
+      // Only the accounts with a password to reset get mail.
+      expect(readOutbox(outboxDir(t.config))).toHaveLength(2);
+    });
+
+    it('sends one mail to the stored address, even when it holds a comma', async () => {
+      const email = 'first,second@example.com';
+      await makeUser(t.db, { email });
+      await forget(email);
+      // Quoted whole: a mail server reads one recipient, not "first" and "second@example.com".
+      expect(mailsTo('"first,second"@example.com')).toHaveLength(1);
+    });
+
+    it('refuses a request without email (400)', async () => {
+      expect((await call(t.app, { method: 'POST', url: '/MoxelApp/forget_pass1.php' })).statusCode).toBe(400);
+    });
+  });
+
+  describe('the reset page', () => {
+    it('sets a new password once: the old one stops working and every old session ends', async () => {
+      const email = 'frank.reset@example.com';
+      const id = await makeUser(t.db, { email, password: 'old-password' });
+      const phone = await signIn(t.db, id, 'franks-phone');
+      const tablet = await signIn(t.db, id, 'franks-tablet');
+      const { path, token } = await resetLink(email);
+
+      const page = await call(t.app, { method: 'GET', url: path });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(page.headers['referrer-policy']).toBe('no-referrer');
+      expect(page.body).toContain(`name="token" value="${token}"`);
+      expect(page.body).not.toMatch(/<script|src=|href=/);
+
+      const done = await submit(token, 'new-password');
+      expect(done.statusCode).toBe(200);
+      expect(done.body).toContain('Your password is changed');
+
+      expect((await login(email, 'old-password')).body).toBe('Invalid Password');
+      const fresh = await login(email, 'new-password');
+      expect(fresh.body).toBe(String(id));
+      for (const old of [phone, tablet]) {
+        const res = await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${old.deviceId}`, cookie: old.cookie });
+        expect(res.json().userid).toBe('');
+      }
+      // The sign-in made after the reset stands.
+      const after = await call(t.app, { method: 'POST', url: '/MoxelApp/checklogin.php?deviceid=reset-phone', cookie: cookieFrom(fresh, sessionCookie) });
+      expect(after.json().userid).toBe(String(id));
+
+      // Used once, the link is dead.
+      expect((await call(t.app, { method: 'GET', url: path })).statusCode).toBe(404);
+      const replay = await submit(token, 'third-password');
+      expect(replay.statusCode).toBe(404);
+      expect(replay.body).toContain('This link no longer works');
+      expect((await login(email, 'third-password')).body).toBe('Invalid Password');
+    });
+
+    it('keeps the link when the new password is refused', async () => {
+      const email = 'gina.reset@example.com';
+      await makeUser(t.db, { email, password: 'old-password' });
+      const { token } = await resetLink(email);
+      const cases: [string, string, string][] = [
+        ['1234567', '1234567', 'Choose a password of 8 characters or more.'],
+        ['', '', 'Choose a password of 8 characters or more.'],
+        ['new-password', 'new-passw0rd', 'The two passwords differ: type the same one twice.'],
+      ];
+      for (const [password, again, problem] of cases) {
+        const res = await submit(token, password, again);
+        expect(res.statusCode).toBe(400);
+        expect(res.body).toContain(problem);
+        expect(res.body).toContain(`value="${token}"`);
+      }
+      expect((await login(email, 'old-password')).body).not.toMatch(/Invalid/);
+      expect((await submit(token, '12345678')).statusCode).toBe(200);
+    });
+
+    it('refuses a link that ran out, an older link once a newer one is sent, and an unknown one', async () => {
+      const email = 'hank.reset@example.com';
+      const id = await makeUser(t.db, { email, password: 'old-password' });
+      const expired = await resetLink(email);
+      await t.db.updateTable('password_resets').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', id).execute();
+      const older = await resetLink(email);
+      const newer = await resetLink(email);
+      for (const token of [expired.token, older.token, 'unknown-token', '']) {
+        expect((await call(t.app, { method: 'GET', url: `/MoxelApp/reset-password?token=${token}` })).statusCode, token).toBe(404);
+        expect((await submit(token, 'hacked-password')).statusCode, token).toBe(404);
+      }
+      expect((await login(email, 'hacked-password')).body).toBe('Invalid Password');
+      expect((await submit(newer.token, 'newest-password')).statusCode).toBe(200);
+      expect((await login(email, 'newest-password')).body).toBe(String(id));
+    });
+  });
+
+  it('logs no password, token, device id or link', async () => {
+    const email = 'ivy.reset@example.com';
+    await call(t.app, {
+      method: 'POST',
+      url: '/MoxelApp/register1.php',
+      ...form({ fname: 'Ivy', lname: 'Log', email, pass: 'first-secret', img: '', privacy: 'public' }),
+    });
+    const signedIn = await call(t.app, { method: 'POST', url: '/MoxelApp/login.php?deviceid=ivys-device-id', ...form({ logmail: email, logpass: 'first-secret' }) });
+    const { token } = await resetLink(email);
+    await submit(token, 'second-secret');
+    await call(t.app, { method: 'POST', url: '/MoxelApp/logout.php?deviceid=ivys-device-id' });
+    const log = t.logText();
+    expect(log).toContain('reset-password');
+    for (const secret of ['first-secret', 'second-secret', token, 'ivys-device-id', cookieFrom(signedIn, sessionCookie).split('=')[1]!]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
