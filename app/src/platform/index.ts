@@ -1,7 +1,9 @@
 import type { AppPlugin } from './app';
 import type { CachePlugin } from './cache';
+import type { CameraPlugin } from './camera';
 import type { DevicePlugin } from './device';
 import type { DialogPlugin } from './dialogs';
+import type { FacebookPlugin } from './facebook';
 import type { FileUploadPlugin } from './file-upload';
 import type { KeyboardPlugin } from './keyboard';
 import type { SplashPlugin } from './splash';
@@ -28,8 +30,10 @@ export { PlatformError, type ListenerHandle, type PlatformErrorCode } from './er
 export interface Platform {
   app: AppPlugin;
   cache: CachePlugin;
+  camera: CameraPlugin;
   device: DevicePlugin;
   dialogs: DialogPlugin;
+  facebook: FacebookPlugin;
   fileUpload: FileUploadPlugin;
   keyboard: KeyboardPlugin;
   splash: SplashPlugin;

@@ -1,8 +1,10 @@
 import type { Platform } from '../index';
 import { AppWeb } from './app';
 import { CacheWeb } from './cache';
+import { CameraWeb } from './camera';
 import { DeviceWeb } from './device';
 import { DialogWeb } from './dialogs';
+import { FacebookWeb } from './facebook';
 import { FileUploadWeb } from './file-upload';
 import { KeyboardWeb } from './keyboard';
 import { SplashWeb } from './splash';
@@ -14,8 +16,10 @@ export function createWebPlatform(): Platform {
   return {
     app: new AppWeb(),
     cache: new CacheWeb(),
+    camera: new CameraWeb(),
     device: new DeviceWeb(),
     dialogs: new DialogWeb(),
+    facebook: new FacebookWeb(),
     fileUpload: new FileUploadWeb(),
     keyboard: new KeyboardWeb(),
     splash: new SplashWeb(),
