@@ -22,8 +22,11 @@ describeEachDialect('password reset', (dialect) => {
 
   /** Asks for a reset and answers the path and token of the link that was mailed. */
   async function resetLink(email: string) {
+    const before = new Set(readOutbox(outboxDir(t.config)).map((m) => m.file));
     expect((await forget(email)).body).toBe(answer);
-    const mail = mailsTo(email).at(-1)!;
+    const fresh = readOutbox(outboxDir(t.config)).filter((m) => !before.has(m.file));
+    expect(fresh).toHaveLength(1);
+    const mail = fresh[0]!;
     const match = /https:\/\/moxel\.example(\/MoxelApp\/reset-password\?token=([A-Za-z0-9_-]+))/.exec(mail.text);
     expect(match, mail.text).not.toBeNull();
     return { path: match![1]!, token: match![2]! };
@@ -101,6 +104,16 @@ describeEachDialect('password reset', (dialect) => {
       expect(replay.statusCode).toBe(404);
       expect(replay.body).toContain('This link no longer works');
       expect((await login(email, 'third-password')).body).toBe('Invalid Password');
+    });
+
+    it('shows the account\'s address as text, never as markup', async () => {
+      const email = '"><script>alert(1)</script>@example.com';
+      await makeUser(t.db, { email });
+      const { path } = await resetLink(email);
+      const page = await call(t.app, { method: 'GET', url: path });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).not.toContain('<script>');
+      expect(page.body).toContain('value="&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;@example.com"');
     });
 
     it('keeps the link when the new password is refused', async () => {

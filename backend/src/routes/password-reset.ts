@@ -22,15 +22,13 @@ export const minPasswordLength = 8;
 export const resetAnswer = 'If an account exists for that address, we have sent a link to reset its password.';
 
 function resetMail(fname: string, link: string): string {
-  return `Hello ${fname},
-
-Someone asked to reset the password of the Moxel account of this address. To choose a new
-password, open this link within ${linkMinutes} minutes:
-
-${link}
-
-The link works once. If you did not ask for it, ignore this mail: your password stays as it is.
-`;
+  return [
+    `Hello ${fname},`,
+    'Someone asked to reset the password of the Moxel account of this address. ' +
+      `To choose a new password, open this link within ${linkMinutes} minutes:`,
+    link,
+    'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.',
+  ].join('\n\n');
 }
 
 /** A link that is known, unused and not yet run out. */
@@ -39,9 +37,16 @@ function liveLink(token: string) {
     eb.and([eb('token_hash', '=', hashToken(token)), eb('used_at', 'is', null), eb('expires_at', '>', nowIso())]);
 }
 
-async function isLive(db: Db, token: string): Promise<boolean> {
-  if (!token) return false;
-  return (await db.selectFrom('password_resets').select('id').where(liveLink(token)).executeTakeFirst()) !== undefined;
+/** The address of the account whose live link this is; undefined when the link is dead. */
+async function linkAccount(db: Db, token: string): Promise<string | undefined> {
+  if (!token) return undefined;
+  const row = await db
+    .selectFrom('password_resets')
+    .innerJoin('users', 'users.id', 'password_resets.user_id')
+    .select('users.email')
+    .where(liveLink(token))
+    .executeTakeFirst();
+  return row?.email;
 }
 
 /** A fresh link token for the user; it replaces the user's earlier links. */
@@ -102,8 +107,9 @@ export async function passwordResetRoutes(app: FastifyInstance, { db, config, me
   app.get('/MoxelApp/reset-password', { config: { public: true } }, async (request, reply) => {
     const token = optionalTextParam(request.query, 'token') ?? '';
     reply.headers(pageHeaders);
-    if (!(await isLive(db, token))) return reply.code(404).send(deadLink);
-    return resetForm(token);
+    const email = await linkAccount(db, token);
+    if (email === undefined) return reply.code(404).send(deadLink);
+    return resetForm(token, email);
   });
 
   app.post('/MoxelApp/reset-password', { config: { public: true } }, async (request, reply) => {
@@ -111,14 +117,15 @@ export async function passwordResetRoutes(app: FastifyInstance, { db, config, me
     const password = optionalTextParam(request.body, 'password') ?? '';
     const again = optionalTextParam(request.body, 'password2') ?? '';
     reply.headers(pageHeaders);
-    if (!(await isLive(db, token))) return reply.code(404).send(deadLink);
+    const email = await linkAccount(db, token);
+    if (email === undefined) return reply.code(404).send(deadLink);
     const problem =
       password.length < minPasswordLength
         ? `Choose a password of ${minPasswordLength} characters or more.`
         : password !== again
           ? 'The two passwords differ: type the same one twice.'
           : undefined;
-    if (problem) return reply.code(400).send(resetForm(token, problem));
+    if (problem) return reply.code(400).send(resetForm(token, email, problem));
     if (!(await resetPassword(db, token, await hashPassword(password)))) return reply.code(404).send(deadLink);
     return resetMessage('Your password is changed', 'Sign in with your new password in the Moxel app.');
   });
