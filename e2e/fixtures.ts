@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from './server.js';
  */
 export const test = base.extend<object, { server: RunningServer }>({
   server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function takes from its first parameter
     async ({}, use) => {
       const server = await startServer();
       await use(server);

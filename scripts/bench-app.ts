@@ -52,7 +52,7 @@ try {
     await page.goto(server.url, { waitUntil: 'commit' });
     // Usable: the welcome screen's sign-in button is there and nothing is disabled any more.
     await page.waitForFunction(
-      () => document.getElementById('logpage') !== null && document.querySelector('[inert]') === null,
+      () => document.getElementById('logpage') !== null && document.getElementById('app')?.hasAttribute('inert') === false,
       undefined,
       { polling: 'raf', timeout: 30_000 },
     );
