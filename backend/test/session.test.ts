@@ -108,4 +108,23 @@ describeEachDialect('session and profile', (dialect) => {
       }
     });
   });
+
+  describe('bad input', () => {
+    it.each([
+      ['a body that is not JSON', { 'content-type': 'application/json' }, '{"deviceid":', 400],
+      ['a content type nobody reads', { 'content-type': 'application/x-unknown' }, 'x', 415],
+      ['a body over the cap', { 'content-type': 'application/x-www-form-urlencoded' }, `a=${'x'.repeat(2 * 1024 * 1024)}`, 413],
+    ])('%s gets a short 4xx text, never a 500', async (_name, headers, payload, status) => {
+      const res = await call(t.app, { method: 'POST', url: '/MoxelApp/checklogin.php?deviceid=d', headers, payload });
+      expect(res.statusCode).toBe(status);
+      expect(res.body.length).toBeLessThan(80);
+      expect(res.body).not.toMatch(/FST_|Error|at /);
+    });
+
+    it('answers an unknown endpoint with 404', async () => {
+      const res = await call(t.app, { method: 'GET', url: '/MoxelApp/nothing.php' });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).toBe('Not found');
+    });
+  });
 });
