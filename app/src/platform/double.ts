@@ -1,6 +1,8 @@
 import type { AppPlugin } from './app';
+import type { CameraOptions, CameraResult } from './camera';
 import type { DeviceInfo } from './device';
 import { PlatformError, type ListenerHandle } from './errors';
+import type { FacebookPlugin } from './facebook';
 import type { FileUploadOptions, FileUploadResult, UploadProgress } from './file-upload';
 import type { KeyboardInfo, KeyboardPlugin } from './keyboard';
 import type { Platform } from './index';
@@ -19,6 +21,10 @@ export interface PlatformDoubleOptions {
   canExit?: boolean;
   /** How uploads answer; without it every upload fails with "unavailable". */
   upload?: (options: FileUploadOptions, onProgress?: (progress: UploadProgress) => void) => Promise<FileUploadResult>;
+  /** What the camera hands back; without it the user cancels every time. */
+  camera?: (options: CameraOptions) => Promise<CameraResult>;
+  /** How the Facebook client answers; a call left out fails with "unavailable". */
+  facebook?: Partial<Pick<FacebookPlugin, 'login' | 'api' | 'logout'>>;
 }
 
 /** Services for unit tests: every call is recorded, and the test plays the device's events. */
@@ -73,12 +79,35 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     },
   };
 
+  const facebookUnavailable = (): Promise<never> => Promise.reject(new PlatformError('unavailable', 'no Facebook answer scripted'));
+  const facebook: FacebookPlugin = {
+    init: (appId) => record('facebook', 'init', [appId]),
+    login: (scope) => {
+      record('facebook', 'login', [scope]);
+      return options.facebook?.login ? options.facebook.login(scope) : facebookUnavailable();
+    },
+    api: (path, params) => {
+      record('facebook', 'api', [path, params]);
+      return options.facebook?.api ? options.facebook.api(path, params) : facebookUnavailable();
+    },
+    logout: () => {
+      record('facebook', 'logout', []);
+      return options.facebook?.logout ? options.facebook.logout() : facebookUnavailable();
+    },
+  };
+
   return {
     calls,
     callsTo: (service, method) => calls.filter((c) => c.service === service && c.method === method).map((c) => c.args),
     app,
     keyboard,
     cache: { clear: () => record('cache', 'clear', []) },
+    camera: {
+      getMedia: (o) => {
+        record('camera', 'getMedia', [o]);
+        return options.camera ? options.camera(o) : Promise.reject(new PlatformError('cancelled', 'no picture scripted'));
+      },
+    },
     device: {
       getInfo: () => ({ ...info }),
       getId: () => options.deviceId ?? 'device-double',
@@ -90,6 +119,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
         return { value: true };
       },
     },
+    facebook,
     fileUpload: {
       upload: (o, onProgress) => {
         record('fileUpload', 'upload', [o]);

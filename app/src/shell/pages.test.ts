@@ -272,7 +272,9 @@ describe('the menu header refresh', () => {
     values.user_id = 7;
     for (const pageName of allScreens.map((s) => s.pageName)) openPage(pageName, { history: false });
     await settle();
-    expect(server).toHaveBeenCalledTimes(asking.length);
+    // Screens make calls of their own when shown; only the summary calls count here.
+    const summaryCalls = server.mock.calls.filter(([url]) => String(url).includes('profile1.php'));
+    expect(summaryCalls).toHaveLength(asking.length);
     expect(asking.sort()).toEqual(
       [
         'camera_screen',
@@ -289,6 +291,6 @@ describe('the menu header refresh', () => {
         'view_image',
       ].sort(),
     );
-    expect(String(server.mock.calls[0]?.[0])).toBe(`${values.ip}profile1.php?user_id=7`);
+    expect(String(summaryCalls[0]?.[0])).toBe(`${values.ip}profile1.php?user_id=7`);
   });
 });
