@@ -1,7 +1,15 @@
-import type { ScreenDefinition } from '../shell/screen';
+import { html, render } from 'lit-html';
 import { logo, plusSign } from '../shell/header-controls';
+import { openPage } from '../shell/pages';
+import type { ScreenDefinition } from '../shell/screen';
+import { loadFeed, showFeedItems } from './feed-list';
+import './feeds.css';
 
-/** The friends feed; Back here exits the app on a double press. */
+/**
+ * The friends feed `dashboard`: the Moxels of the user's friends, seven at a time, or the
+ * `nofriends` link to the friend search when there are none. Back here exits the app on a
+ * double press.
+ */
 export const friendsFeedScreen: ScreenDefinition = {
   screenId: 'dashboard',
   pageName: 'dashboard',
@@ -11,4 +19,33 @@ export const friendsFeedScreen: ScreenDefinition = {
   shownAt: 'afterShow',
   topMargin: true,
   menuHeader: true,
+  open(page) {
+    const toFriendSearch = (event: Event): void => {
+      event.preventDefault();
+      openPage('search_friend', { history: true });
+    };
+    render(
+      html`<ul class="feed-list" id="dashboard_list" hidden></ul>
+        <p class="feed-empty">
+          <a id="nofriends" href="#" hidden @click=${toFriendSearch}
+            >You have no friends yet! or Your Friend have not posted yet! Click here to search for friends!</a
+          >
+        </p>`,
+      page.body,
+    );
+    const list = page.body.querySelector('#dashboard_list') as HTMLElement;
+    const nofriends = page.body.querySelector('#nofriends') as HTMLElement;
+    return {
+      afterShow() {
+        loadFeed(page, 'getfirstBYFr.php', (records) => {
+          if (records.length === 0) {
+            nofriends.hidden = false;
+            return;
+          }
+          list.hidden = false;
+          showFeedItems(list, records);
+        });
+      },
+    };
+  },
 };

@@ -1,7 +1,10 @@
-import type { ScreenDefinition } from '../shell/screen';
+import { html, render } from 'lit-html';
 import { logo, plusSign } from '../shell/header-controls';
+import type { ScreenDefinition } from '../shell/screen';
+import { loadFeed, showFeedItems } from './feed-list';
+import './feeds.css';
 
-/** The public feed. */
+/** The public feed `dashboard1`: everyone's public Moxels, seven at a time; an empty feed is an empty list. */
 export const publicFeedScreen: ScreenDefinition = {
   screenId: 'dashboard1',
   pageName: 'dashboard1',
@@ -11,4 +14,13 @@ export const publicFeedScreen: ScreenDefinition = {
   shownAt: 'afterShow',
   topMargin: true,
   menuHeader: true,
+  open(page) {
+    render(html`<ul class="feed-list" id="dashboard1_list"></ul>`, page.body);
+    const list = page.body.querySelector('#dashboard1_list') as HTMLElement;
+    return {
+      afterShow() {
+        loadFeed(page, 'dashboard.php', (records) => showFeedItems(list, records));
+      },
+    };
+  },
 };

@@ -1,0 +1,91 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { platform } from '../platform';
+import { photoUrl, posterUrl, videoUrl } from '../server/media';
+import { textOf, type ServerRecord } from '../server/records';
+import { values } from '../shell/app-values';
+import { openPage } from '../shell/pages';
+import { readSummary, type CommentEntry } from './summary-field';
+import { voteControl } from './vote-control';
+
+/** Opens the detail screen for a Moxel: it reads the Moxel from `first_id`. */
+export function openDetails(moxelId: string): void {
+  values.first_id = moxelId;
+  platform().cache.clear();
+  openPage('global_details', { history: true });
+}
+
+/**
+ * A comments link ("Comment", "view all N comments"): opens the Moxel and clears `votefn`, so
+ * that the same tap reaching the item does not open it a second time.
+ */
+function commentsLink(moxelId: string, content: TemplateResult | string, extraClass = ''): TemplateResult {
+  const open = (): void => {
+    openDetails(moxelId);
+    values.votefn = false;
+  };
+  return html`<button type="button" class="cmtcount ${extraClass}" data-id=${moxelId} @click=${open}>${content}</button>`;
+}
+
+function media(record: ServerRecord, ownerId: string, moxelId: string): TemplateResult {
+  if (textOf(record, 'type') === 'image') {
+    return html`<img class="feed-media" src=${photoUrl(ownerId, moxelId)} alt=${textOf(record, 'moxel')} loading="lazy" decoding="async" />`;
+  }
+  return html`<video class="feed-media" controls preload="auto" playsinline poster=${posterUrl(ownerId, moxelId)}>
+    <source src=${videoUrl(ownerId, moxelId)} type="video/mp4" />
+  </video>`;
+}
+
+function commentLine({ fname, lname, pic, text }: CommentEntry): TemplateResult {
+  return html`<li class="feed-comment">
+    <img class="feed-comment-pic" src=${pic} width="25" height="25" alt="" loading="lazy" decoding="async" />
+    <p class="feed-comment-text"><span class="feed-comment-name">${fname} ${lname} : </span>${text}</p>
+  </li>`;
+}
+
+/**
+ * One feed item, built from a list record: owner row, title, photo or video, description with
+ * the comment count, the vote control and "Comment", then the latest comments with "view all".
+ * Every text from the record is bound as text. A tap anywhere on the item opens the Moxel,
+ * unless a control inside took it (`votefn`) or it went to the video player's own controls.
+ */
+export function feedItem(record: ServerRecord): HTMLLIElement {
+  const moxelId = textOf(record, 'moxel_id');
+  const ownerId = textOf(record, 'user_id');
+  const summary = readSummary(record.comment);
+  const item = document.createElement('li');
+  item.className = 'feed-item';
+  item.id = moxelId;
+  item.dataset.id = moxelId;
+  item.addEventListener('click', (event) => {
+    const toPlayer = event.target instanceof Element && event.target.closest('video') !== null;
+    if (values.votefn && !toPlayer) openDetails(moxelId);
+    values.votefn = true;
+  });
+  const count = summary.commentCount;
+  render(
+    html`<div class="feed-owner">
+        <img class="feed-owner-pic" src=${textOf(record, 'pic')} width="45" height="45" alt="" loading="lazy" decoding="async" />
+        <div class="feed-owner-text">
+          <p class="feed-owner-name">${textOf(record, 'fname')} ${textOf(record, 'lname')}</p>
+          <p class="feed-date">${textOf(record, 'date_added')}</p>
+        </div>
+      </div>
+      <h2 class="feed-title">${textOf(record, 'moxel')}</h2>
+      <div class="feed-media-box">${media(record, ownerId, moxelId)}</div>
+      <p class="feed-desc">
+        <span class="feed-desc-text">${textOf(record, 'description')}</span>
+        <span class="feed-comment-count">${count} comments</span>
+      </p>
+      <div class="feed-actions">
+        ${voteControl({ moxelId, vote: summary.vote, up: summary.up, down: summary.down, touchVotefn: true })} ${commentsLink(moxelId, 'Comment')}
+      </div>
+      ${summary.latest
+        ? html`<ul class="feed-comments">
+              ${summary.latest.map(commentLine)}
+            </ul>
+            ${commentsLink(moxelId, `view all ${count} comments`, 'feed-view-all')}`
+        : nothing}`,
+    item,
+  );
+  return item;
+}

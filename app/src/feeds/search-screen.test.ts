@@ -1,0 +1,106 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PlatformDouble } from '../platform/double';
+import { values } from '../shell/app-values';
+import { openPage, shownScreen } from '../shell/pages';
+import { byId, deferred, freshApp, settle, stubServer } from '../testing';
+import { moxel, moxels } from './test-records';
+
+let double: PlatformDouble;
+
+beforeEach(() => {
+  double = freshApp();
+  values.user_id = '7';
+  // The search is reached from a screen without an overlay of its own.
+  openPage('profile', { history: true });
+});
+
+/** A server whose search answer the test hands over. */
+function searchServer() {
+  const answer = deferred<unknown>();
+  const server = stubServer((url) => (url.pathname.endsWith('historys.php') ? answer.promise.then((a) => Response.json(a)) : Response.json({})));
+  const searches = () => server.mock.calls.map(([url]) => String(url)).filter((url) => url.includes('historys.php'));
+  return { answer, searches };
+}
+
+function search(keyword: string): void {
+  byId<HTMLInputElement>('srchkw').value = keyword;
+  byId('srchbt').click();
+}
+
+const messages = () => double.callsTo('dialogs', 'alert').map(([options]) => (options as { message: string }).message);
+const state = () => ({
+  form: !byId('searchdiv').hidden,
+  results: !byId('dashboard_list_hist').hidden,
+  items: byId('dashboard_list_hist').querySelectorAll('.feed-item').length,
+  keyword: byId<HTMLInputElement>('srchkw').value,
+  overlay: !byId('loading').hidden,
+  histback: values.histback,
+});
+const formState = { form: true, results: false, items: 0, keyword: '', overlay: false, histback: 0 };
+
+describe('the search screen', () => {
+  it('arrives with the empty form, its label and button, no overlay and no results', () => {
+    values.histback = 1;
+    openPage('historyp', { history: true });
+    expect(state()).toEqual(formState);
+    expect([byId('searchdiv').querySelector('label')?.textContent, byId('srchkw').getAttribute('placeholder'), byId('srchbt').textContent]).toEqual([
+      'Type Keyword to Search Your Moxel:',
+      'Search....',
+      'Search',
+    ]);
+  });
+
+  it('asks for a keyword before sending anything', () => {
+    const { searches } = searchServer();
+    openPage('historyp', { history: true });
+    search('');
+    expect([messages(), searches(), state()]).toEqual([['Please Enter Keyword!!'], [], formState]);
+  });
+
+  it('sends the keyword as one query value and shows every result at once, without pages', async () => {
+    const { answer, searches } = searchServer();
+    openPage('historyp', { history: true });
+    search(' a&b=c ');
+    expect(searches()).toEqual([`${values.ip}historys.php?user_id=7&keyword=%20a%26b%3Dc%20`]);
+    expect(state()).toEqual({ form: false, results: true, items: 0, keyword: ' a&b=c ', overlay: true, histback: 0 });
+    answer.resolve(moxels(10));
+    await settle();
+    expect(state()).toEqual({ form: false, results: true, items: 10, keyword: ' a&b=c ', overlay: false, histback: 1 });
+    expect(byId('dashboard_list_hist').querySelector('.ldmr')).toBeNull();
+  });
+
+  const noMatch: [string, unknown][] = [
+    ['the no-data record', [moxel({ moxel_id: 'nodata' })]],
+    ['an empty list', []],
+  ];
+
+  it.each(noMatch)('says "No data found" for %s and gives the form back with the keyword', async (_, records) => {
+    const { answer } = searchServer();
+    openPage('historyp', { history: true });
+    search('zebra');
+    answer.resolve(records);
+    await settle();
+    expect([messages(), state()]).toEqual([['No data found'], { ...formState, keyword: 'zebra' }]);
+  });
+
+  it('gives the form back, silently, when the search fails', async () => {
+    const { answer } = searchServer();
+    openPage('historyp', { history: true });
+    search('zebra');
+    answer.reject(new TypeError('offline'));
+    await settle();
+    expect([messages(), state()]).toEqual([[], { ...formState, keyword: 'zebra' }]);
+  });
+
+  it('goes back from the results to the empty form with the back arrow, and leaves with the next tap', async () => {
+    const { answer } = searchServer();
+    openPage('historyp', { history: true });
+    search('sun');
+    answer.resolve(moxels(3));
+    await settle();
+    byId('srchback').click();
+    expect([shownScreen(), state()]).toEqual(['dashboardhist', formState]);
+    byId('srchback').click();
+    expect(shownScreen()).toBe('profile');
+  });
+});
