@@ -1,7 +1,14 @@
-import type { ScreenDefinition } from '../shell/screen';
+import { html, render } from 'lit-html';
+import { postText } from '../server/requests';
+import { alertSS } from '../shell/alert';
 import { back12Arrow, logo } from '../shell/header-controls';
+import { hideLoading, loader, showLoading } from '../shell/loading';
+import type { ScreenDefinition } from '../shell/screen';
+import { looksLikeEmail } from './account-checks';
+import { field } from './form-fields';
+import './accounts.css';
 
-/** The password reset screen. */
+/** The password reset screen: sends the address to the server and shows its answer. */
 export const forgetPassScreen: ScreenDefinition = {
   screenId: 'frgpass',
   pageName: 'forget_pass',
@@ -11,4 +18,53 @@ export const forgetPassScreen: ScreenDefinition = {
   shownAt: 'afterShow',
   topMargin: true,
   menuHeader: false,
+  open(page) {
+    const sendPassword = (form: HTMLFormElement): void => {
+      const frgemail = field(form, 'frgemail');
+      showLoading('Sending...', loader);
+      const email = frgemail.value;
+      if (!looksLikeEmail(email)) {
+        hideLoading();
+        alertSS('Enter Valid Email!');
+        frgemail.focus();
+        return;
+      }
+      postText('forget_pass1.php', { email }).then(
+        (answer) => {
+          alertSS(answer);
+          hideLoading();
+          frgemail.value = '';
+        },
+        () => {
+          alertSS('Server Error Try Again!');
+          hideLoading();
+        },
+      );
+    };
+    render(
+      html`<form
+        class="account-form"
+        id="frgform"
+        novalidate
+        @submit=${(event: SubmitEvent) => {
+          event.preventDefault();
+          sendPassword(event.currentTarget as HTMLFormElement);
+        }}
+      >
+        <label for="frgemail">Email:</label>
+        <input
+          type="text"
+          id="frgemail"
+          name="frgemail"
+          placeholder="Email"
+          inputmode="email"
+          autocomplete="email"
+          autocapitalize="off"
+          spellcheck="false"
+        />
+        <button type="submit" class="account-button" id="sndpass">Send Password</button>
+      </form>`,
+      page.body,
+    );
+  },
 };

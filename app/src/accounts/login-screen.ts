@@ -1,7 +1,38 @@
-import type { ScreenDefinition } from '../shell/screen';
+import { html, render } from 'lit-html';
+import { platform } from '../platform';
+import { formBody, postText } from '../server/requests';
+import { values } from '../shell/app-values';
 import { backTo, logo } from '../shell/header-controls';
+import { hideLoadingAfter, loginLoader, showLoading } from '../shell/loading';
+import { alertSS } from '../shell/alert';
+import { openPage } from '../shell/pages';
+import type { ScreenDefinition } from '../shell/screen';
+import { loginProblem } from './account-checks';
+import { field, showProblem } from './form-fields';
+import './accounts.css';
 
-/** The e-mail sign-in screen. */
+/** Answers that are messages for the user, shown as they come ("No Connection" shows as any other answer does). */
+const messages = new Set(['Invalid Password', 'Invalid User']);
+
+/** A successful sign-in answers with the account's user id: a text of digits. */
+function readsAsUserId(answer: string): boolean {
+  return /^[0-9]+$/.test(answer);
+}
+
+function actOnAnswer(answer: string, logmail: string): void {
+  if (messages.has(answer)) {
+    alertSS(answer);
+  } else if (readsAsUserId(answer)) {
+    values.user_id = answer;
+    values.mail = logmail;
+    values.usertype = 'nfb';
+    openPage('camera_screen', { history: true });
+  } else {
+    alertSS('No Connection');
+  }
+}
+
+/** The e-mail sign-in screen: address and password, checked here, then sent with the device id. */
 export const loginScreen: ScreenDefinition = {
   screenId: 'loginpage',
   pageName: 'login',
@@ -11,4 +42,52 @@ export const loginScreen: ScreenDefinition = {
   shownAt: 'beforeShow',
   topMargin: true,
   menuHeader: false,
+  open(page) {
+    const signIn = (form: HTMLFormElement): void => {
+      const logmail = field(form, 'logmail').value;
+      const logpass = field(form, 'logpass').value;
+      const problem = loginProblem(logmail, logpass);
+      if (problem) {
+        showProblem(form, problem);
+        return;
+      }
+      showLoading('Authenticating...', loginLoader);
+      hideLoadingAfter(postText('login.php', { deviceid: values.device_id }, formBody(form))).then(
+        (answer) => actOnAnswer(answer, logmail),
+        () => alertSS('Error'),
+      );
+    };
+    render(
+      html`<form
+        class="account-form"
+        id="loginform"
+        novalidate
+        @submit=${(event: SubmitEvent) => {
+          event.preventDefault();
+          signIn(event.currentTarget as HTMLFormElement);
+        }}
+      >
+        <label for="logmail">Email:</label>
+        <input
+          type="text"
+          id="logmail"
+          name="logmail"
+          placeholder="Email"
+          inputmode="email"
+          autocomplete="username"
+          autocapitalize="off"
+          spellcheck="false"
+        />
+        <label for="logpass">Password:</label>
+        <input type="password" id="logpass" name="logpass" placeholder="Password" autocomplete="current-password" />
+        <button type="submit" class="account-button" id="logbut">Login</button>
+      </form>`,
+      page.body,
+    );
+    return {
+      beforeShow() {
+        platform().cache.clear();
+      },
+    };
+  },
 };

@@ -1,7 +1,33 @@
-import type { ScreenDefinition } from '../shell/screen';
+import { html, render } from 'lit-html';
+import { platform } from '../platform';
+import { formBody, postText, uploadFile } from '../server/requests';
+import { alertSS } from '../shell/alert';
+import { values } from '../shell/app-values';
 import { backTo, logo } from '../shell/header-controls';
+import { hideLoadingAfter, loginLoader, showLoading } from '../shell/loading';
+import { openPage } from '../shell/pages';
+import type { ScreenDefinition } from '../shell/screen';
+import { signupProblem } from './account-checks';
+import { field, showProblem } from './form-fields';
+import './accounts.css';
 
-/** The sign-up screen. */
+/** How the camera service hands over a profile picture. */
+const pictureOptions = {
+  source: 'photo-album',
+  quality: 100,
+  targetWidth: 200,
+  targetHeight: 300,
+  correctOrientation: true,
+} as const;
+
+/** Extra height of the scrolling area, so the last fields can scroll above the keyboard. */
+const keyboardRoom = 100;
+
+/**
+ * The sign-up screen: name, address, password, profile privacy and an optional picture from
+ * the saved photos. Sign-up does not sign in: it leads to the sign-in screen, while the
+ * picture's upload runs on.
+ */
 export const setupProfileScreen: ScreenDefinition = {
   screenId: 'setupprofile',
   pageName: 'setup_profile',
@@ -11,4 +37,119 @@ export const setupProfileScreen: ScreenDefinition = {
   shownAt: 'beforeShow',
   topMargin: true,
   menuHeader: false,
+  open(page) {
+    /** Where the chosen picture is; empty until one is chosen. */
+    let picture = '';
+
+    const choosePicture = (): void => {
+      platform()
+        .camera.getMedia(pictureOptions)
+        .then(({ location }) => {
+          picture = location;
+          (page.body.querySelector('#profilepic') as HTMLImageElement).src = location;
+          field(page.body, 'img').value = location;
+        })
+        // A cancelled or failed choice changes nothing.
+        .catch(() => undefined);
+    };
+
+    const register = (form: HTMLFormElement): void => {
+      const body = formBody(form);
+      const email = field(form, 'email').value;
+      const problem = signupProblem({
+        fname: field(form, 'fname').value,
+        lname: field(form, 'lname').value,
+        email,
+        pass: field(form, 'pass').value,
+      });
+      if (problem) {
+        showProblem(form, problem);
+        return;
+      }
+      showLoading('Registering...', loginLoader);
+      hideLoadingAfter(postText('register1.php', {}, body)).then(
+        (answer) => {
+          if (answer === 'exists') {
+            alertSS('User already exist');
+            return;
+          }
+          alertSS(answer);
+          if (picture) {
+            // Not waited for: the account exists with or without its picture.
+            uploadFile('image.php', { email }, { location: picture, fileName: `${email}.png`, mimeType: 'image/png' }).catch(
+              () => undefined,
+            );
+          }
+          openPage('login', { history: true });
+        },
+        // The user stays on the screen with the fields as typed.
+        () => undefined,
+      );
+    };
+
+    render(
+      html`<div class="setup-main" id="setup_main">
+        <button type="button" class="setup-picture" @click=${choosePicture}>
+          <img id="profilepic" src="img/default.jpg" alt="" width="80" height="80" />
+          <span>Upload Picture</span>
+        </button>
+        <form
+          class="account-form"
+          id="setup_profile_form"
+          novalidate
+          @submit=${(event: SubmitEvent) => {
+            event.preventDefault();
+            register(event.currentTarget as HTMLFormElement);
+          }}
+        >
+          <label for="fname">First Name:</label>
+          <input type="text" id="fname" name="fname" autocomplete="given-name" />
+          <label for="lname">Last Name:</label>
+          <input type="text" id="lname" name="lname" autocomplete="family-name" />
+          <label for="email">Email:</label>
+          <input
+            type="text"
+            id="email"
+            name="email"
+            inputmode="email"
+            autocomplete="email"
+            autocapitalize="off"
+            spellcheck="false"
+          />
+          <label for="pass">Password:</label>
+          <input type="password" id="pass" name="pass" autocomplete="new-password" />
+          <input type="hidden" id="img" name="img" value=${`${values.ip}images/main/default.jpg`} />
+          <fieldset class="account-choice">
+            <legend>Profile Privacy:</legend>
+            <label><input type="radio" id="profile_me" name="privacy" value="private" checked /> Private</label>
+            <label><input type="radio" id="profile_public" name="privacy" value="public" /> Public</label>
+          </fieldset>
+          <p class="account-terms">
+            By registering your are accepting our
+            <a
+              href="#"
+              id="terms"
+              @click=${(event: Event) => {
+                event.preventDefault();
+                openPage('termscond', { history: false });
+              }}
+              >terms and condition</a
+            >
+          </p>
+          <button type="submit" class="picture-button" id="saveprofile">
+            <img src="img/saveprofilebutton.png" alt="Save Profile" />
+          </button>
+        </form>
+      </div>`,
+      page.body,
+    );
+
+    return {
+      beforeShow() {
+        platform().cache.clear();
+        values.het = window.innerHeight;
+        (page.body.querySelector('#setup_main') as HTMLElement).style.minHeight = `${values.het + keyboardRoom}px`;
+      },
+    };
+  },
 };

@@ -1,7 +1,15 @@
-import type { ScreenDefinition } from '../shell/screen';
+import DOMPurify from 'dompurify';
+import { html, render } from 'lit-html';
+import { getText } from '../server/requests';
+import { alertSS } from '../shell/alert';
 import { backTo, logo } from '../shell/header-controls';
+import type { ScreenDefinition } from '../shell/screen';
+import './accounts.css';
 
-/** The terms screen; it records nothing, so Back acts as on the sign-up screen. */
+/**
+ * The terms screen: the server's terms markup, sanitised (no scripts, handlers or frames) before
+ * it is shown. It records nothing, so Back acts as on the sign-up screen.
+ */
 export const termsScreen: ScreenDefinition = {
   screenId: 'termscondition',
   pageName: 'termscond',
@@ -11,4 +19,18 @@ export const termsScreen: ScreenDefinition = {
   shownAt: 'afterShow',
   topMargin: false,
   menuHeader: false,
+  open(page) {
+    render(html`<div class="terms" id="trms"></div>`, page.body);
+    return {
+      afterShow() {
+        getText('terms.php').then(
+          (markup) => {
+            const terms = DOMPurify.sanitize(markup, { RETURN_DOM_FRAGMENT: true });
+            if (terms) page.body.querySelector('#trms')?.append(terms);
+          },
+          () => alertSS('Server Error'),
+        );
+      },
+    };
+  },
 };

@@ -1,10 +1,15 @@
 import { html, render } from 'lit-html';
 import { platform } from '../platform';
+import { setLoggout } from '../shell/logout';
+import { openPage } from '../shell/pages';
 import type { ScreenDefinition } from '../shell/screen';
+import { loggout } from './loggout';
+import './accounts.css';
 
 /**
  * The welcome screen `register_login`: the first screen of the main document, kept for the
- * whole run. Its four buttons are bound once, when the main document is read.
+ * whole run. Its four buttons are bound once, when the main document is read; so is the
+ * sign-out that the side menu's "Logout" runs.
  */
 export const welcomeScreen: ScreenDefinition = {
   screenId: 'register_login',
@@ -17,27 +22,46 @@ export const welcomeScreen: ScreenDefinition = {
   menuHeader: false,
   persistent: true,
   open(page) {
+    setLoggout(loggout);
     render(
       html`<div class="welcome">
         <img class="welcome-logo" src="img/logo1.png" alt="Moxel logo" width="100" height="100" />
         <img class="welcome-title" src="img/title.png" alt="Moxel" />
-        <button type="button" class="picture-button" id="fblogin">
+        <button
+          type="button"
+          class="picture-button"
+          id="fblogin"
+          @click=${() => openPage('facebooklogin', { history: false })}
+        >
           <img src="img/bluebutton.png" alt="Login with Facebook" />
         </button>
         <img class="welcome-or" src="img/orimage.png" alt="or" />
-        <button type="button" class="picture-button" id="logpage">
+        <button type="button" class="picture-button" id="logpage" @click=${() => openPage('login', { history: true })}>
           <img src="img/redbutton.png" alt="Login with Email" />
         </button>
-        <a class="welcome-link" id="forgetpass" href="#">Forget Password!</a>
-        <button type="button" class="picture-button" id="newuser">
+        <a
+          class="welcome-link"
+          id="forgetpass"
+          href="#"
+          @click=${(event: Event) => {
+            // The link is a control, not a place to go: its tap never follows "#".
+            event.preventDefault();
+            openPage('forget_pass', { history: false });
+          }}
+          >Forget Password!</a
+        >
+        <button
+          type="button"
+          class="picture-button"
+          id="newuser"
+          @click=${() => openPage('setup_profile', { history: false })}
+        >
           <img src="img/newuserbutton.png" alt="New User" />
         </button>
         <p class="welcome-version"><small>#1.4.0</small> <small>Last Update: 04/28/2015 01:58 PM</small></p>
       </div>`,
       page.body,
     );
-    // The link is a control, not a place to go: its tap never follows "#".
-    page.body.querySelector('#forgetpass')?.addEventListener('click', (event) => event.preventDefault());
     return {
       beforeShow() {
         platform().cache.clear();

@@ -1,0 +1,15 @@
+import { alertSS } from '../shell/alert';
+import type { FieldProblem } from './account-checks';
+
+/** A text field of a screen's form, by its id. */
+export function field(root: ParentNode, id: string): HTMLInputElement {
+  const input = root.querySelector<HTMLInputElement>(`#${id}`);
+  if (!input) throw new Error(`The form has no field ${id}`);
+  return input;
+}
+
+/** Puts the focus in the field at fault and shows what is wrong; the fields keep their text. */
+export function showProblem(root: ParentNode, problem: FieldProblem): void {
+  field(root, problem.focus).focus();
+  alertSS(problem.message);
+}
