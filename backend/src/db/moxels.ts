@@ -1,5 +1,5 @@
-import type { Insertable } from 'kysely';
-import type { Db } from './dialect.js';
+import { sql, type Insertable } from 'kysely';
+import { dialectOf, type Db } from './dialect.js';
 import type { MoxelsTable } from './schema.js';
 
 type NewMoxel = Omit<Insertable<MoxelsTable>, 'id' | 'media_name'>;
@@ -25,4 +25,52 @@ export async function insertMoxel(trx: Db, moxel: NewMoxel): Promise<{ id: numbe
     // Keep the burnt row out of every list and media lookup; ids are never reused.
     await trx.deleteFrom('moxels').where('id', '=', id).execute();
   }
+}
+
+/** Ids taken from the table's own counter, so no later insert can be given them. */
+async function reserveIds(trx: Db, count: number): Promise<number[]> {
+  if (dialectOf(trx) === 'postgres') {
+    const { rows } = await sql<{ id: number }>`
+      SELECT nextval(pg_get_serial_sequence('moxels', 'id'))::integer AS id FROM generate_series(1, ${count})`.execute(trx);
+    return rows.map((r) => r.id).sort((a, b) => a - b);
+  }
+  // Moving the AUTOINCREMENT counter on reserves the ids even if some are never written.
+  const { rows } = await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = 'moxels'`.execute(trx);
+  const last = rows[0]?.seq ?? 0;
+  if (rows.length > 0) await sql`UPDATE sqlite_sequence SET seq = ${last + count} WHERE name = 'moxels'`.execute(trx);
+  else await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('moxels', ${count})`.execute(trx);
+  return Array.from({ length: count }, (_, i) => last + 1 + i);
+}
+
+/**
+ * insertMoxel for many rows at once (bulk loads), with the same guarantee: each row gets a
+ * reserved id whose joined name is free in the table and in the batch; a row whose name is
+ * taken tries again with a later id and the clashing id stays burnt. Call inside a
+ * transaction. The result is in the order of the rows.
+ */
+export async function insertMoxels(trx: Db, moxels: NewMoxel[]): Promise<{ id: number; mediaName: string }[]> {
+  const chunk = 1000;
+  const placed: { id: number; mediaName: string }[] = new Array(moxels.length);
+  let pending = moxels.map((_, row) => row);
+  while (pending.length > 0) {
+    const ids = await reserveIds(trx, pending.length);
+    const names = pending.map((row, k) => `${moxels[row]!.user_id}${ids[k]}`);
+    const taken = new Set<string>();
+    for (let i = 0; i < names.length; i += chunk) {
+      const found = await trx.selectFrom('moxels').select('media_name').where('media_name', 'in', names.slice(i, i + chunk)).execute();
+      for (const f of found) taken.add(f.media_name!);
+    }
+    const retry: number[] = [];
+    const rows: Insertable<MoxelsTable>[] = [];
+    pending.forEach((row, k) => {
+      const mediaName = names[k]!;
+      if (taken.has(mediaName)) return void retry.push(row);
+      taken.add(mediaName);
+      placed[row] = { id: ids[k]!, mediaName };
+      rows.push({ ...moxels[row]!, id: ids[k]!, media_name: mediaName });
+    });
+    for (let i = 0; i < rows.length; i += chunk) await trx.insertInto('moxels').values(rows.slice(i, i + chunk)).execute();
+    pending = retry;
+  }
+  return placed;
 }

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Config } from '../../backend/src/config.js';
+import { tempPath, writeAtomic, type MediaStore } from '../../backend/src/media/storage.js';
+import { cutPoster, runFfmpeg } from '../../backend/src/media/video.js';
+import { scenePhoto } from './pictures.js';
+import type { PlacedPost } from './posts.js';
+import type { Random } from './random.js';
+import { sceneKinds, scenes } from './texts.js';
+
+const patterns = ['testsrc2', 'smptehdbars', 'rgbtestsrc', 'mandelbrot', 'testsrc', 'cellauto=rule=110'];
+
+async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, os.availableParallelism()) }, worker));
+}
+
+/** Each photo post gets its own picture: its scene with its title on it. */
+export async function drawPhotos(media: MediaStore, posts: PlacedPost[], r: Random, written: string[]): Promise<void> {
+  await inParallel(
+    posts.filter((p) => p.scene),
+    async (post) => {
+      const file = path.join(media.image, `${post.mediaName}.jpg`);
+      await writeAtomic(file, await scenePhoto(post.scene!, post.title, r), media);
+      written.push(file);
+    },
+  );
+}
+
+/** A three-second H.264 test pattern and its poster, moved into place once both are whole. */
+async function recordVideo(config: Config, media: MediaStore, pattern: string, base: string, written: string[]): Promise<void> {
+  const video = tempPath(media, '.mp4');
+  const poster = tempPath(media, '.jpg');
+  try {
+    await runFfmpeg(config, [
+      '-f', 'lavfi', '-i', `${pattern}${pattern.includes('=') ? ':' : '='}size=640x360:rate=24`,
+      '-t', '3', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', video,
+    ]);
+    await cutPoster(config, video, poster);
+    await fs.promises.rename(video, `${base}.mp4`);
+    written.push(`${base}.mp4`);
+    await fs.promises.rename(poster, `${base}.jpg`);
+    written.push(`${base}.jpg`);
+  } finally {
+    await fs.promises.rm(video, { force: true });
+    await fs.promises.rm(poster, { force: true });
+  }
+}
+
+export async function recordVideos(config: Config, media: MediaStore, posts: PlacedPost[], written: string[]): Promise<void> {
+  const videos = posts.filter((p) => !p.scene);
+  await inParallel(
+    videos.map((post, i) => ({ post, pattern: patterns[i % patterns.length]! })),
+    ({ post, pattern }) => recordVideo(config, media, pattern, path.join(media.video, post.mediaName), written),
+  );
+}
+
+/**
+ * Media for a large world: a few files drawn once and hard-linked under every post's name,
+ * so a million posts cost a million directory entries and no more disk.
+ */
+export async function linkFromPool(config: Config, media: MediaStore, posts: PlacedPost[], r: Random, written: string[]): Promise<void> {
+  const poolDir = fs.mkdtempSync(path.join(media.tmp, 'pool-'));
+  try {
+    const photoPool = Array.from({ length: 24 }, (_, i) => {
+      const scene = sceneKinds[i % sceneKinds.length]!;
+      return { scene, title: scenes[scene].titles[Math.floor(i / sceneKinds.length)]!, file: path.join(poolDir, `p${i}.jpg`) };
+    });
+    await inParallel(photoPool, async ({ scene, title, file }) => fs.promises.writeFile(file, await scenePhoto(scene, title, r)));
+    const videoPool = patterns.slice(0, 3).map((pattern, i) => ({ pattern, base: path.join(poolDir, `v${i}`) }));
+    await inParallel(videoPool, ({ pattern, base }) => recordVideo(config, media, pattern, base, []));
+    let photo = 0;
+    let video = 0;
+    for (const post of posts) {
+      if (post.scene) {
+        const file = path.join(media.image, `${post.mediaName}.jpg`);
+        fs.linkSync(photoPool[photo++ % photoPool.length]!.file, file);
+        written.push(file);
+      } else {
+        const source = videoPool[video++ % videoPool.length]!.base;
+        const base = path.join(media.video, post.mediaName);
+        for (const ext of ['.mp4', '.jpg']) {
+          fs.linkSync(source + ext, base + ext);
+          written.push(base + ext);
+        }
+      }
+    }
+  } finally {
+    fs.rmSync(poolDir, { recursive: true, force: true });
+  }
+}
