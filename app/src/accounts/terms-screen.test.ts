@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { back } from '../shell/back';
@@ -19,9 +19,10 @@ describe('the terms screen', () => {
   it('adds the terms markup as formatted text', async () => {
     const server = stubServer(() => new Response('<p>Be <b>kind</b>.</p><ul><li>One</li><li>Two</li></ul>'));
     tap('terms');
-    await settle();
-    expect(String(server.mock.calls[0]?.[0])).toBe(`${values.ip}terms.php`);
     const terms = byId('trms');
+    // The sanitiser loads on first use.
+    await vi.waitFor(() => expect(terms.childNodes.length).toBeGreaterThan(0));
+    expect(String(server.mock.calls[0]?.[0])).toBe(`${values.ip}terms.php`);
     expect([terms.querySelector('b')?.textContent, terms.querySelectorAll('li').length]).toEqual(['kind', 2]);
     expect(terms.textContent).toBe('Be kind.OneTwo');
     expect(alertsShown(double)).toEqual([]);

@@ -1,4 +1,3 @@
-import DOMPurify from 'dompurify';
 import { html, render } from 'lit-html';
 import { getText } from '../server/requests';
 import { alertSS } from '../shell/alert';
@@ -23,8 +22,9 @@ export const termsScreen: ScreenDefinition = {
     render(html`<div class="terms" id="trms"></div>`, page.body);
     return {
       afterShow() {
-        getText('terms.php').then(
-          (markup) => {
+        // The sanitiser is loaded with the first terms, not with the app's first screen.
+        Promise.all([getText('terms.php'), import('dompurify')]).then(
+          ([markup, { default: DOMPurify }]) => {
             const terms = DOMPurify.sanitize(markup, { RETURN_DOM_FRAGMENT: true });
             if (terms) page.body.querySelector('#trms')?.append(terms);
           },
