@@ -47,7 +47,11 @@ export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<
     : false;
   const app = Fastify({
     logger,
-    trustProxy: true,
+    // A hop count trusts that many proxies in front of the server.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
+        : config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
 

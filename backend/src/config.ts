@@ -25,6 +25,8 @@ export interface Config {
   rateLimitPerAddress: number;
   rateLimitPerClient: number;
   logLevel: string;
+  /** Which proxies may set X-Forwarded-For/-Proto/-Host: off, true (all), a hop count, or addresses. */
+  trustProxy: boolean | number | string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -40,6 +42,12 @@ function int(env: Env, key: string, fallback: number): number {
 function text(env: Env, key: string): string | undefined {
   const raw = env[key];
   return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function proxySetting(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  return /^[0-9]+$/.test(raw) ? Number(raw) : raw;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -63,5 +71,6 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 10),
     rateLimitPerClient: int(env, 'RATE_LIMIT_PER_CLIENT', 30),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: proxySetting(text(env, 'TRUST_PROXY')),
   };
 }

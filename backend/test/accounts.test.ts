@@ -250,7 +250,8 @@ describeEachDialect('terms from a file', (dialect) => {
 describeEachDialect('rate limits', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_CLIENT: '5' });
+    // Behind a proxy on this machine, which names each client in X-Forwarded-For.
+    t = await startTestApp(dialect, { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_CLIENT: '5', TRUST_PROXY: '127.0.0.1' });
   });
   afterAll(() => t.close());
 

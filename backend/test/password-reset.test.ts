@@ -13,8 +13,13 @@ describeEachDialect('password reset', (dialect) => {
   });
   afterAll(() => t.close());
 
+  // The caller's Host header must never choose where the mailed link points.
   const forget = (email: string) =>
-    call(t.app, { method: 'POST', url: `/MoxelApp/forget_pass1.php?email=${encodeURIComponent(email)}` });
+    call(t.app, {
+      method: 'POST',
+      url: `/MoxelApp/forget_pass1.php?email=${encodeURIComponent(email)}`,
+      headers: { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' },
+    });
   const login = (logmail: string, logpass: string) =>
     call(t.app, { method: 'POST', url: '/MoxelApp/login.php?deviceid=reset-phone', ...form({ logmail, logpass }) });
   const recipient = (headers: string) => /^To: <?(.*?)>?$/m.exec(headers)?.[1];

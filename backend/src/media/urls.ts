@@ -7,6 +7,14 @@ export function baseUrl(request: FastifyRequest, config: Config): string {
   return `${origin}/MoxelApp/`;
 }
 
+/**
+ * The base URL for links that leave the request, such as mailed reset links. The caller's
+ * Host header must not choose where a mailed link points, so it is PUBLIC_URL or this machine.
+ */
+export function linkBaseUrl(config: Config): string {
+  return `${config.publicUrl ?? `http://localhost:${config.port}`}/MoxelApp/`;
+}
+
 export const defaultPicturePath = 'images/main/default.jpg';
 
 /** Full address of a user's picture: stored pictures and the default live under the base URL. */

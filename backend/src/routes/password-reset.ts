@@ -10,7 +10,7 @@ import { endUserSessions } from '../auth/sessions.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { findUserByEmail } from '../db/users.js';
 import { createMailer } from '../mail.js';
-import { baseUrl } from '../media/urls.js';
+import { linkBaseUrl } from '../media/urls.js';
 import { isoIn, nowIso } from '../time.js';
 import { pageHeaders, resetForm, resetMessage } from './reset-page.js';
 
@@ -98,7 +98,7 @@ export async function passwordResetRoutes(app: FastifyInstance, { db, config, me
     const user = await findUserByEmail(db, email);
     // Only an account with a password has one to reset; a Facebook account signs in through Facebook.
     if (user?.password_hash) {
-      const link = `${baseUrl(request, config)}reset-password?token=${await issueLink(db, user.id)}`;
+      const link = `${linkBaseUrl(config)}reset-password?token=${await issueLink(db, user.id)}`;
       await mailer.send({ to: user.email, subject: 'Reset your Moxel password', text: resetMail(user.fname, link) });
     }
     return resetAnswer;
