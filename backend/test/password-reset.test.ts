@@ -157,6 +157,24 @@ describeEachDialect('password reset', (dialect) => {
     });
   });
 
+  it('without PUBLIC_URL, mails a link to this machine whatever Host the caller sends', async () => {
+    const local = await startTestApp(dialect);
+    try {
+      const email = 'host.check@example.com';
+      await makeUser(local.db, { email });
+      await call(local.app, {
+        method: 'POST',
+        url: `/MoxelApp/forget_pass1.php?email=${encodeURIComponent(email)}`,
+        headers: { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' },
+      });
+      const [mail] = readOutbox(outboxDir(local.config));
+      expect(mail!.text).toContain('http://localhost:8080/MoxelApp/reset-password?token=');
+      expect(mail!.text).not.toContain('attacker');
+    } finally {
+      await local.close();
+    }
+  });
+
   it('logs no password, token, device id or link', async () => {
     const email = 'ivy.reset@example.com';
     await call(t.app, {
