@@ -2,9 +2,11 @@
  * Fills an empty database with the demo world: `npm run seed`, or `npm run seed -- --scale
  * 1000000` for a large world of that many Moxels (for scripts/bench-feeds.ts). Uses DATA_DIR
  * and DATABASE_URL like the backend; every demo account's password is SEED_PASSWORD, or a
- * random one printed at the end.
+ * random one printed at the end. Browser journeys import seedWorld from here.
  */
 import crypto from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../backend/src/config.js';
 import { openDatabase } from '../backend/src/db/dialect.js';
@@ -12,31 +14,37 @@ import { migrateToLatest } from '../backend/src/db/migrate.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
 import { seedWorld } from './seed/world.js';
 
-const { values } = parseArgs({ options: { scale: { type: 'string' } } });
-const scale = values.scale === undefined ? undefined : Number(values.scale.replaceAll('_', ''));
-if (scale !== undefined && !(Number.isInteger(scale) && scale > 0)) {
-  console.error(`--scale takes a number of Moxels, e.g. --scale 1000000 (got "${values.scale}")`);
-  process.exit(2);
+export { seedWorld, demoSize, type SeededWorld, type DemoAccount } from './seed/world.js';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { scale: { type: 'string' } } });
+  const scale = values.scale === undefined ? undefined : Number(values.scale.replaceAll('_', ''));
+  if (scale !== undefined && !(Number.isInteger(scale) && scale > 0)) {
+    console.error(`--scale takes a number of Moxels, e.g. --scale 1000000 (got "${values.scale}")`);
+    process.exitCode = 2;
+    return;
+  }
+  const config = loadConfig();
+  const db = openDatabase(config.databaseUrl, config.dataDir);
+  try {
+    await migrateToLatest(db);
+    const password = process.env.SEED_PASSWORD || crypto.randomBytes(12).toString('base64url');
+    const world = await seedWorld({ db, media: openMediaStore(config.dataDir), config }, { password, scale, log: (line) => console.log(line) });
+    const c = world.counts;
+    console.log(
+      `\nDemo world ready: ${c.users} users, ${c.friendships} friendships, ${c.requests} pending requests, ` +
+        `${c.moxels} Moxels, ${c.comments} comments, ${c.votes} votes.`,
+    );
+    console.log(`Sign in with any of these, password ${password}`);
+    for (const a of world.accounts.slice(0, 4)) console.log(`  ${a.email}  (${a.fname} ${a.lname}, ${a.friends} friends)`);
+    const lonely = world.accounts.at(-1)!;
+    console.log(`  ${lonely.email}  (${lonely.fname} ${lonely.lname}, no friends yet)`);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  } finally {
+    await db.destroy();
+  }
 }
 
-const config = loadConfig();
-const db = openDatabase(config.databaseUrl, config.dataDir);
-try {
-  await migrateToLatest(db);
-  const password = process.env.SEED_PASSWORD || crypto.randomBytes(12).toString('base64url');
-  const world = await seedWorld({ db, media: openMediaStore(config.dataDir), config }, { password, scale, log: (line) => console.log(line) });
-  const c = world.counts;
-  console.log(
-    `\nDemo world ready: ${c.users} users, ${c.friendships} friendships, ${c.requests} pending requests, ` +
-      `${c.moxels} Moxels, ${c.comments} comments, ${c.votes} votes.`,
-  );
-  console.log(`Sign in with any of these, password ${password}`);
-  for (const a of world.accounts.slice(0, 4)) console.log(`  ${a.email}  (${a.fname} ${a.lname}, ${a.friends} friends)`);
-  const lonely = world.accounts.at(-1)!;
-  console.log(`  ${lonely.email}  (${lonely.fname} ${lonely.lname}, no friends yet)`);
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-} finally {
-  await db.destroy();
-}
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

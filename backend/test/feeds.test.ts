@@ -190,7 +190,8 @@ describeEachDialect('feeds', (dialect) => {
         expect(res.statusCode).toBe(200);
         return { records: res.json().length, queries };
       };
-      await post(t.db, poster, { title: 'one' });
+      const first = await post(t.db, poster, { title: 'one' });
+      await comment(t.db, first, viewer, 'hi');
       const one = await queriesFor();
       for (let i = 0; i < 20; i++) {
         const id = await post(t.db, poster, { title: `more ${i}` });
@@ -326,10 +327,15 @@ describeEachDialect('feeds', (dialect) => {
       expect(await noData('lighthouse')).toEqual(['nodata']);
     });
 
-    it('refuses a missing keyword', async () => {
+    it.each([
+      ['', 'Missing keyword'],
+      ['&keyword=a%00bc', 'Malformed keyword'],
+      ['&keyword=%00', 'Malformed keyword'],
+      ['&keyword=a&keyword=b', 'Malformed keyword'],
+    ])('refuses the query "%s"', async (query, text) => {
       const { cookie } = await signIn(t.db, finder);
-      const res = await call(t.app, { method: 'GET', url: `/MoxelApp/historys.php?user_id=${finder}`, cookie });
-      expect([res.statusCode, res.body]).toEqual([400, 'Missing keyword']);
+      const res = await call(t.app, { method: 'GET', url: `/MoxelApp/historys.php?user_id=${finder}${query}`, cookie });
+      expect([res.statusCode, res.body]).toEqual([400, text]);
     });
   });
 

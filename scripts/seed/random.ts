@@ -30,6 +30,12 @@ export class Random {
 
   /** Up to n distinct items, in random order. */
   sample<T>(items: readonly T[], n: number): T[] {
+    if (n * 4 < items.length) {
+      // A few from many: draw places until enough distinct ones came up, not a whole shuffle.
+      const places = new Set<number>();
+      while (places.size < n) places.add(Math.floor(this.next() * items.length));
+      return [...places].map((i) => items[i]!);
+    }
     const copy = [...items];
     for (let i = copy.length - 1; i > 0; i--) {
       const j = Math.floor(this.next() * (i + 1));

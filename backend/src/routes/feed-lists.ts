@@ -18,11 +18,20 @@ function listFrom(db: Db, viewerId: number) {
     .limit(listCap);
 }
 
-/** Moxels of the viewer's friends; visibility leaves out their private ones. */
+/**
+ * Moxels of the viewer's friends; visibility leaves out their private ones. The newest ids
+ * are picked first from the (user_id, id, privacy) index alone, then only those rows are read.
+ */
 export function friendsFeedQuery(db: Db, viewerId: number) {
-  return listFrom(db, viewerId)
+  const newest = db
+    .selectFrom('moxels')
     .innerJoin('friendships', 'friendships.friend_id', 'moxels.user_id')
-    .where('friendships.user_id', '=', viewerId);
+    .select('moxels.id')
+    .where('friendships.user_id', '=', viewerId)
+    .where(visibleTo(viewerId))
+    .orderBy('moxels.id', 'desc')
+    .limit(listCap);
+  return listFrom(db, viewerId).where('moxels.id', 'in', newest);
 }
 
 export function publicFeedQuery(db: Db, viewerId: number) {

@@ -25,6 +25,8 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   app.get('/MoxelApp/historys.php', guarded, async (request) => {
     const viewer = signedInUser(request);
     const keyword = textParam(request.query, 'keyword');
+    // No stored text holds a NUL, and the databases refuse one in a query.
+    if (keyword.includes('\u0000')) throw new AppError('bad_request', 'Malformed keyword');
     // A keyword of blanks would match nearly every Moxel; it finds nothing instead.
     if (keyword.trim() === '') return [noDataRecord];
     const records = await moxelRecords(db, viewer, baseUrl(request, config), await searchQuery(db, viewer, keyword).execute());

@@ -6,7 +6,7 @@ import { summaryField, type SummaryComment } from './summary-field.js';
 export const listCap = 210;
 
 /** How many of a Moxel's newest comments its summary field carries. */
-const latestComments = 3;
+const latestPerMoxel = 3;
 
 /** What a list query selects from `moxels` joined with its owner in `users`. */
 export const listColumns = [
@@ -65,29 +65,68 @@ export const noDataRecord: MoxelRecord = {
   privacy: '',
 };
 
-const dateFormat = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  timeZone: 'UTC',
-});
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const twoDigits = (n: number) => String(n).padStart(2, '0');
 
-/** A stored timestamp as people read it, e.g. "3 Mar 2025, 14:05". */
+/** A stored timestamp as people read it, in UTC, e.g. "3 Mar 2025, 14:05". */
 export function displayDate(iso: string): string {
-  return dateFormat.format(new Date(iso));
+  const d = new Date(iso);
+  return `${d.getUTCDate()} ${months[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${twoDigits(d.getUTCHours())}:${twoDigits(d.getUTCMinutes())}`;
 }
 
 /**
- * Turns the rows of a list query into records, the summary field included. Four queries
- * whatever the number of rows: vote tallies, the viewer's own votes, comment counts and the
- * latest comments; the rows must already be the ones the viewer may see.
+ * The newest few comments of each Moxel, oldest of them first so they read as a
+ * conversation. Two queries: the comments, ranked per Moxel, then their writers (joined in
+ * SQL, PostgreSQL would read the whole users table for a few hundred names).
+ */
+async function latestComments(db: Db, base: string, ids: number[]): Promise<Map<number, SummaryComment[]>> {
+  const latest = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('comments')
+        .select((e) => [
+          'id',
+          'moxel_id',
+          'user_id',
+          'text',
+          e.fn
+            .agg<number>('row_number')
+            .over((o) => o.partitionBy('moxel_id').orderBy('id', 'desc'))
+            .as('rank'),
+        ])
+        .where('moxel_id', 'in', ids)
+        .as('c'),
+    )
+    .select(['c.moxel_id', 'c.user_id', 'c.text'])
+    .where('c.rank', '<=', latestPerMoxel)
+    .orderBy('c.id')
+    .execute();
+  const byMoxel = new Map<number, SummaryComment[]>();
+  if (latest.length === 0) return byMoxel;
+  const writers = await db
+    .selectFrom('users')
+    .select(['id', 'fname', 'lname', 'pic'])
+    .where('id', 'in', [...new Set(latest.map((c) => c.user_id))])
+    .execute();
+  const writer = new Map(writers.map((w) => [w.id, w]));
+  for (const c of latest) {
+    const w = writer.get(c.user_id)!;
+    const list = byMoxel.get(c.moxel_id) ?? [];
+    list.push({ fname: w.fname, lname: w.lname, pic: pictureUrl(base, w.pic), text: c.text });
+    byMoxel.set(c.moxel_id, list);
+  }
+  return byMoxel;
+}
+
+/**
+ * Turns the rows of a list query into records, the summary field included. A fixed number of
+ * queries whatever the number of rows: vote tallies, the viewer's own votes, comment counts
+ * and the latest comments; the rows must already be the ones the viewer may see.
  */
 export async function moxelRecords(db: Db, viewerId: number, base: string, rows: ListRow[]): Promise<MoxelRecord[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const [tallies, ownVotes, counts, latest] = await Promise.all([
+  const [tallies, ownVotes, counts, comments] = await Promise.all([
     db
       .selectFrom('votes')
       .select((eb) => ['moxel_id', 'vote', eb.fn.countAll<number>().as('n')])
@@ -101,29 +140,7 @@ export async function moxelRecords(db: Db, viewerId: number, base: string, rows:
       .where('moxel_id', 'in', ids)
       .groupBy('moxel_id')
       .execute(),
-    db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('comments')
-          .select((e) => [
-            'id',
-            'moxel_id',
-            'user_id',
-            'text',
-            e.fn
-              .agg<number>('row_number')
-              .over((o) => o.partitionBy('moxel_id').orderBy('id', 'desc'))
-              .as('rank'),
-          ])
-          .where('moxel_id', 'in', ids)
-          .as('c'),
-      )
-      .innerJoin('users', 'users.id', 'c.user_id')
-      .select(['c.moxel_id', 'c.text', 'users.fname', 'users.lname', 'users.pic'])
-      .where('c.rank', '<=', latestComments)
-      // Oldest of the few first, so they read as a conversation.
-      .orderBy('c.id')
-      .execute(),
+    latestComments(db, base, ids),
   ]);
 
   const up = new Map<number, number>();
@@ -131,12 +148,6 @@ export async function moxelRecords(db: Db, viewerId: number, base: string, rows:
   for (const t of tallies) (t.vote === 1 ? up : down).set(t.moxel_id, Number(t.n));
   const own = new Map(ownVotes.map((v) => [v.moxel_id, v.vote]));
   const commentCount = new Map(counts.map((c) => [c.moxel_id, Number(c.n)]));
-  const comments = new Map<number, SummaryComment[]>();
-  for (const c of latest) {
-    const list = comments.get(c.moxel_id) ?? [];
-    list.push({ fname: c.fname, lname: c.lname, pic: pictureUrl(base, c.pic), text: c.text });
-    comments.set(c.moxel_id, list);
-  }
 
   return rows.map((r) => ({
     moxel_id: String(r.id),

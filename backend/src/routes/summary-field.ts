@@ -32,8 +32,10 @@ export interface Summary {
  * carry neither: they become look-alikes. A text that ends in "," would form ",$" with the
  * entry end, so that last comma becomes a full-width one.
  */
+const lookAlike: Record<string, string> = { $: '\uFF04', '^': '\u02C6' };
+
 function neutralText(text: string): string {
-  return text.replaceAll('$', '\uFF04').replaceAll('^', '\u02C6');
+  return text.replace(/[$^]/g, (c) => lookAlike[c]!);
 }
 
 function neutralLastText(text: string): string {

@@ -2,12 +2,14 @@ import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../dialect.js';
 
 /**
- * Keyword search over Moxel titles and descriptions: substring matching served by trigram
- * indexes. SQLite keeps an FTS5 trigram table in step with `moxels` through triggers;
+ * Indexes of the feeds. Keyword search over Moxel titles and descriptions: substring matching
+ * served by trigram indexes. SQLite keeps an FTS5 trigram table in step with `moxels` through triggers;
  * PostgreSQL uses pg_trgm GIN indexes, which serve ILIKE.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
+  // The friends feed picks its newest ids from this index alone, visibility included.
+  await db.schema.createIndex('moxels_user_id_privacy').on('moxels').columns(['user_id', 'id', 'privacy']).execute();
   if (dialectOf(db) === 'postgres') {
     // pg_trgm is a trusted extension: the database's owner may create it.
     await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
