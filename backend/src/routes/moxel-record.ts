@@ -1,4 +1,5 @@
-import type { Db } from '../db/dialect.js';
+import { sql } from 'kysely';
+import { dialectOf, type Db } from '../db/dialect.js';
 import { pictureUrl } from '../media/urls.js';
 import { summaryField, type SummaryComment } from './summary-field.js';
 
@@ -74,6 +75,13 @@ export function displayDate(iso: string): string {
   return `${d.getUTCDate()} ${months[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${twoDigits(d.getUTCHours())}:${twoDigits(d.getUTCMinutes())}`;
 }
 
+/** `column IN ids`; PostgreSQL gets them as one array value, which it plans far faster than a long list. */
+function amongIds(db: Db, column: string, ids: number[]) {
+  return dialectOf(db) === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} = any(${ids}::integer[])`
+    : sql<boolean>`${sql.ref(column)} in (${sql.join(ids)})`;
+}
+
 /**
  * The newest few comments of each Moxel, oldest of them first so they read as a
  * conversation. Two queries: the comments, ranked per Moxel, then their writers (joined in
@@ -94,7 +102,7 @@ async function latestComments(db: Db, base: string, ids: number[]): Promise<Map<
             .over((o) => o.partitionBy('moxel_id').orderBy('id', 'desc'))
             .as('rank'),
         ])
-        .where('moxel_id', 'in', ids)
+        .where(amongIds(db, 'moxel_id', ids))
         .as('c'),
     )
     .select(['c.moxel_id', 'c.user_id', 'c.text'])
@@ -106,13 +114,12 @@ async function latestComments(db: Db, base: string, ids: number[]): Promise<Map<
   const writers = await db
     .selectFrom('users')
     .select(['id', 'fname', 'lname', 'pic'])
-    .where('id', 'in', [...new Set(latest.map((c) => c.user_id))])
+    .where(amongIds(db, 'id', [...new Set(latest.map((c) => c.user_id))]))
     .execute();
-  const writer = new Map(writers.map((w) => [w.id, w]));
+  const writer = new Map(writers.map((w) => [w.id, { fname: w.fname, lname: w.lname, pic: pictureUrl(base, w.pic) }]));
   for (const c of latest) {
-    const w = writer.get(c.user_id)!;
     const list = byMoxel.get(c.moxel_id) ?? [];
-    list.push({ fname: w.fname, lname: w.lname, pic: pictureUrl(base, w.pic), text: c.text });
+    list.push({ ...writer.get(c.user_id)!, text: c.text });
     byMoxel.set(c.moxel_id, list);
   }
   return byMoxel;
@@ -130,14 +137,14 @@ export async function moxelRecords(db: Db, viewerId: number, base: string, rows:
     db
       .selectFrom('votes')
       .select((eb) => ['moxel_id', 'vote', eb.fn.countAll<number>().as('n')])
-      .where('moxel_id', 'in', ids)
+      .where(amongIds(db, 'moxel_id', ids))
       .groupBy(['moxel_id', 'vote'])
       .execute(),
-    db.selectFrom('votes').select(['moxel_id', 'vote']).where('user_id', '=', viewerId).where('moxel_id', 'in', ids).execute(),
+    db.selectFrom('votes').select(['moxel_id', 'vote']).where('user_id', '=', viewerId).where(amongIds(db, 'moxel_id', ids)).execute(),
     db
       .selectFrom('comments')
       .select((eb) => ['moxel_id', eb.fn.countAll<number>().as('n')])
-      .where('moxel_id', 'in', ids)
+      .where(amongIds(db, 'moxel_id', ids))
       .groupBy('moxel_id')
       .execute(),
     latestComments(db, base, ids),

@@ -33,9 +33,11 @@ export interface Summary {
  * entry end, so that last comma becomes a full-width one.
  */
 const lookAlike: Record<string, string> = { $: '\uFF04', '^': '\u02C6' };
+const percentEncoded: Record<string, string> = { $: '%24', '^': '%5E' };
+const risky = /[$^]/;
 
 function neutralText(text: string): string {
-  return text.replace(/[$^]/g, (c) => lookAlike[c]!);
+  return risky.test(text) ? text.replace(/[$^]/g, (c) => lookAlike[c]!) : text;
 }
 
 function neutralLastText(text: string): string {
@@ -44,7 +46,7 @@ function neutralLastText(text: string): string {
 
 /** Addresses keep working when the two characters are percent-encoded. */
 function neutralUrl(url: string): string {
-  return url.replaceAll('$', '%24').replaceAll('^', '%5E');
+  return risky.test(url) ? url.replace(/[$^]/g, (c) => percentEncoded[c]!) : url;
 }
 
 function entry(c: SummaryComment): string {
