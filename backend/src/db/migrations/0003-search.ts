@@ -3,8 +3,8 @@ import { dialectOf } from '../dialect.js';
 
 /**
  * Indexes of the feeds. Keyword search over Moxel titles and descriptions: substring matching
- * served by trigram indexes. SQLite keeps an FTS5 trigram table in step with `moxels` through triggers;
- * PostgreSQL uses pg_trgm GIN indexes, which serve ILIKE.
+ * served by trigram indexes. SQLite keeps an FTS5 trigram table in step with `moxels` through
+ * triggers; PostgreSQL uses pg_trgm GIN indexes, which serve ILIKE.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
