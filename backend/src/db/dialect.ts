@@ -25,6 +25,9 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Feeds read scattered rows of a large file: map it and keep more pages than the 2 MB default.
+  sqlite.pragma('mmap_size = 1073741824');
+  sqlite.pragma('cache_size = -65536');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
