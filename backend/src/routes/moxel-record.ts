@@ -75,11 +75,14 @@ export function displayDate(iso: string): string {
   return `${d.getUTCDate()} ${months[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${twoDigits(d.getUTCHours())}:${twoDigits(d.getUTCMinutes())}`;
 }
 
-/** `column IN ids`; PostgreSQL gets them as one array value, which it plans far faster than a long list. */
+/**
+ * `column IN ids`, the ids bound as one value: an array on PostgreSQL, a JSON array on SQLite.
+ * Both plan and prepare far faster than a list of a few hundred parameters.
+ */
 function amongIds(db: Db, column: string, ids: number[]) {
   return dialectOf(db) === 'postgres'
     ? sql<boolean>`${sql.ref(column)} = any(${ids}::integer[])`
-    : sql<boolean>`${sql.ref(column)} in (${sql.join(ids)})`;
+    : sql<boolean>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
 }
 
 /**
