@@ -25,6 +25,8 @@ export const termsScreen: ScreenDefinition = {
         // The sanitiser is loaded with the first terms, not with the app's first screen.
         Promise.all([getText('terms.php'), import('dompurify')]).then(
           ([markup, { default: DOMPurify }]) => {
+            // The user may have left before the terms arrived.
+            if (page.signal.aborted) return;
             const terms = DOMPurify.sanitize(markup, { RETURN_DOM_FRAGMENT: true });
             if (terms) page.body.querySelector('#trms')?.append(terms);
           },
