@@ -5,26 +5,12 @@ import type { MoxelsTable } from './schema.js';
 type NewMoxel = Omit<Insertable<MoxelsTable>, 'id' | 'media_name'>;
 
 /**
- * Inserts a Moxel and gives it the media name owner id + Moxel id. Ids are taken such that
- * the joined name is unique (user 1 with Moxel 23 and user 12 with Moxel 3 would clash):
- * an id whose name is taken stays burnt and the next one is tried. Call inside a transaction.
+ * Inserts a Moxel and gives it the media name owner id + Moxel id (see `insertMoxels`).
+ * Call inside a transaction.
  */
 export async function insertMoxel(trx: Db, moxel: NewMoxel): Promise<{ id: number; mediaName: string }> {
-  for (;;) {
-    const { id } = await trx
-      .insertInto('moxels')
-      .values({ ...moxel, media_name: null })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const mediaName = `${moxel.user_id}${id}`;
-    const clash = await trx.selectFrom('moxels').select('id').where('media_name', '=', mediaName).executeTakeFirst();
-    if (!clash) {
-      await trx.updateTable('moxels').set({ media_name: mediaName }).where('id', '=', id).execute();
-      return { id, mediaName };
-    }
-    // Keep the burnt row out of every list and media lookup; ids are never reused.
-    await trx.deleteFrom('moxels').where('id', '=', id).execute();
-  }
+  const [placed] = await insertMoxels(trx, [moxel]);
+  return placed!;
 }
 
 /** Ids taken from the table's own counter, so no later insert can be given them. */
@@ -43,10 +29,11 @@ async function reserveIds(trx: Db, count: number): Promise<number[]> {
 }
 
 /**
- * insertMoxel for many rows at once (bulk loads), with the same guarantee: each row gets a
- * reserved id whose joined name is free in the table and in the batch; a row whose name is
- * taken tries again with a later id and the clashing id stays burnt. Call inside a
- * transaction. The result is in the order of the rows.
+ * Inserts Moxels with their media names, owner id + Moxel id joined. Ids are taken such that
+ * every joined name is unique (user 1 with Moxel 23 and user 12 with Moxel 3 would clash):
+ * each row gets a reserved id whose name is free in the table and in the batch; a row whose
+ * name is taken tries again with a later id and the clashing id stays burnt, never reused.
+ * Call inside a transaction. The result is in the order of the rows.
  */
 export async function insertMoxels(trx: Db, moxels: NewMoxel[]): Promise<{ id: number; mediaName: string }[]> {
   const chunk = 1000;
