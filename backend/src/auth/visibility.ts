@@ -36,11 +36,3 @@ export async function visibleMoxel(db: Db, viewerId: number, moxelId: number) {
   if (!moxel) throw new AppError('not_found');
   return moxel;
 }
-
-/** The Moxel if the user owns it. */
-export async function ownedMoxel(db: Db, userId: number, moxelId: number) {
-  const moxel = await db.selectFrom('moxels').selectAll().where('id', '=', moxelId).executeTakeFirst();
-  if (!moxel) throw new AppError('not_found');
-  if (moxel.user_id !== userId) throw new AppError('forbidden');
-  return moxel;
-}
