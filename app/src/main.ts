@@ -19,7 +19,7 @@ export function hidesSplashAtStart(info: DeviceInfo): boolean {
 }
 
 /** A user id names someone unless it is empty or zero (the number or the text). */
-export function isSignedIn(userId: UserId): boolean {
+function isSignedIn(userId: UserId): boolean {
   return userId !== '' && userId !== 0 && userId !== '0';
 }
 
@@ -27,7 +27,7 @@ export function isSignedIn(userId: UserId): boolean {
  * The session that the start-up answer names, or null when the answer is not the text of a
  * JSON object. A missing or non-scalar `userid` counts as empty.
  */
-export function sessionFromAnswer(text: string): Pick<typeof values, 'user_id' | 'mail' | 'usertype'> | null {
+function sessionFromAnswer(text: string): Pick<typeof values, 'user_id' | 'mail' | 'usertype'> | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -5,7 +5,7 @@ import { back12Arrow, logo } from '../shell/header-controls';
 import { hideLoading, loader, showLoading } from '../shell/loading';
 import type { ScreenDefinition } from '../shell/screen';
 import { looksLikeEmail } from './account-checks';
-import { field } from './form-fields';
+import { field, submitWith } from './form-fields';
 import './accounts.css';
 
 /** The password reset screen: sends the address to the server and shows its answer. */
@@ -46,10 +46,7 @@ export const forgetPassScreen: ScreenDefinition = {
         class="account-form"
         id="frgform"
         novalidate
-        @submit=${(event: SubmitEvent) => {
-          event.preventDefault();
-          sendPassword(event.currentTarget as HTMLFormElement);
-        }}
+        @submit=${submitWith(sendPassword)}
       >
         <label for="frgemail">Email:</label>
         <input

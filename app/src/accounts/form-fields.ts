@@ -8,6 +8,14 @@ export function field(root: ParentNode, id: string): HTMLInputElement {
   return input;
 }
 
+/** A form's submit handler: the page stays, and `send` gets the form. */
+export function submitWith(send: (form: HTMLFormElement) => void): (event: SubmitEvent) => void {
+  return (event) => {
+    event.preventDefault();
+    send(event.currentTarget as HTMLFormElement);
+  };
+}
+
 /** Puts the focus in the field at fault and shows what is wrong; the fields keep their text. */
 export function showProblem(root: ParentNode, problem: FieldProblem): void {
   field(root, problem.focus).focus();

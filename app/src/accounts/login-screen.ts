@@ -8,7 +8,7 @@ import { alertSS } from '../shell/alert';
 import { openPage } from '../shell/pages';
 import type { ScreenDefinition } from '../shell/screen';
 import { loginProblem } from './account-checks';
-import { field, showProblem } from './form-fields';
+import { field, showProblem, submitWith } from './form-fields';
 import './accounts.css';
 
 /** Answers that are messages for the user, shown as they come ("No Connection" shows as any other answer does). */
@@ -62,10 +62,7 @@ export const loginScreen: ScreenDefinition = {
         class="account-form"
         id="loginform"
         novalidate
-        @submit=${(event: SubmitEvent) => {
-          event.preventDefault();
-          signIn(event.currentTarget as HTMLFormElement);
-        }}
+        @submit=${submitWith(signIn)}
       >
         <label for="logmail">Email:</label>
         <input

@@ -8,7 +8,7 @@ import { hideLoadingAfter, loginLoader, showLoading } from '../shell/loading';
 import { openPage } from '../shell/pages';
 import type { ScreenDefinition } from '../shell/screen';
 import { signupProblem } from './account-checks';
-import { field, showProblem } from './form-fields';
+import { field, showProblem, submitWith } from './form-fields';
 import './accounts.css';
 
 /** How the camera service hands over a profile picture. */
@@ -97,10 +97,7 @@ export const setupProfileScreen: ScreenDefinition = {
           class="account-form"
           id="setup_profile_form"
           novalidate
-          @submit=${(event: SubmitEvent) => {
-            event.preventDefault();
-            register(event.currentTarget as HTMLFormElement);
-          }}
+          @submit=${submitWith(register)}
         >
           <label for="fname">First Name:</label>
           <input type="text" id="fname" name="fname" autocomplete="given-name" />

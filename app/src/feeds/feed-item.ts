@@ -8,7 +8,7 @@ import { readSummary, type CommentEntry } from './summary-field';
 import { voteControl } from './vote-control';
 
 /** Opens the detail screen for a Moxel: it reads the Moxel from `first_id`. */
-export function openDetails(moxelId: string): void {
+function openDetails(moxelId: string): void {
   values.first_id = moxelId;
   platform().cache.clear();
   openPage('global_details', { history: true });

@@ -3,10 +3,10 @@ import { platform } from '../platform';
 import { hideLoading, loader, showLoading } from '../shell/loading';
 
 /** Items built before the user asks for more. */
-export const pageSize = 7;
+const pageSize = 7;
 
 /** How long the feeds hold the "Loading..." overlay, whatever their calls do. */
-export const loadingHoldMs = 3000;
+const loadingHoldMs = 3000;
 
 /**
  * Shows the loading overlay with "Loading..." and takes it down after a fixed 3000 ms, by the
@@ -17,7 +17,7 @@ export function holdLoadingOverlay(): void {
   setTimeout(hideLoading, loadingHoldMs);
 }
 
-export interface PagedListOptions<R> {
+interface PagedListOptions<R> {
   /** The list element the items and the load-more entry are appended to. */
   list: HTMLElement;
   /** The list endpoint's answer, in display order. */

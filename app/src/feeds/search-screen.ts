@@ -60,10 +60,10 @@ export const searchScreen: ScreenDefinition = {
         if (textOf(record, 'moxel_id') === noData) {
           noMatch();
         } else {
-          values.histback = 1;
           list.append(feedItem(record));
         }
       }
+      if (list.childElementCount > 0) values.histback = 1;
     };
     const search = (): void => {
       const keyword = field.value;

@@ -4,17 +4,17 @@ import { values } from '../shell/app-values';
 import type { VoteState } from './summary-field';
 import './vote-control.css';
 
-export type Thumb = 'up' | 'down';
+type Thumb = 'up' | 'down';
 
 /** What a vote control shows: the user's vote and the two counts. */
-export interface VoteCounts {
+interface VoteCounts {
   vote: VoteState;
   up: number;
   down: number;
 }
 
 /** The counts after a tap, and the vote to send ("my_vote"), or null when nothing changed. */
-export interface VoteTapResult {
+interface VoteTapResult {
   next: VoteCounts;
   myVote: 1 | 0 | null;
 }
@@ -23,7 +23,7 @@ export interface VoteTapResult {
  * A tap on a thumb. The chosen thumb does nothing (a vote cannot be taken back); the other one
  * moves the vote: its count goes up, and the count it leaves goes down.
  */
-export function voteTap(state: VoteCounts, thumb: Thumb): VoteTapResult {
+function voteTap(state: VoteCounts, thumb: Thumb): VoteTapResult {
   if (state.vote === thumb) return { next: state, myVote: null };
   const left = state.vote;
   return {
@@ -41,7 +41,7 @@ const pictures = {
   down: { chosen: 'img/thumbdown1.png', plain: 'img/thumbdown.png' },
 } as const;
 
-export interface VoteControlOptions extends VoteCounts {
+interface VoteControlOptions extends VoteCounts {
   moxelId: string;
   /**
    * In a list item a thumb's tap also reaches the item, which must not open the Moxel:

@@ -3,7 +3,7 @@ import { values } from './app-values';
 import { openPage } from './pages';
 
 /** How long a Back press counts towards the double-press exit. */
-export const exitWindowMs = 5000;
+const exitWindowMs = 5000;
 
 /**
  * The double-press exit: each press counts in `num` for 5000 ms (its own timer; none is

@@ -1,4 +1,4 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import type { HeaderControl, HeaderDefinition } from './screen';
 
@@ -7,7 +7,7 @@ export function capitalizeWords(text: string): string {
   return text.replace(/(^|\s)(\S)/gu, (_, space: string, letter: string) => space + letter.toUpperCase());
 }
 
-function control(item: HeaderControl | null, side: 'left' | 'right'): TemplateResult | typeof nothing {
+function control(item: HeaderControl | null, side: 'left' | 'right'): TemplateResult {
   if (!item) return html`<span class="hdr-${side}"></span>`;
   const picture = html`<img src=${item.picture} alt="" />`;
   return item.action

@@ -12,7 +12,7 @@ export function friendRequestCount(requests: unknown): number | null {
 }
 
 /** Fills the side menu's header (picture, name, badge) from a "profile1.php" answer. */
-export function fillMenuHeader(answer: ServerRecord): void {
+function fillMenuHeader(answer: ServerRecord): void {
   const picture = document.getElementById('mypaneluserpic') as HTMLImageElement | null;
   const name = document.getElementById('mypanelusernm');
   const badge = document.getElementById('panel_friend_request');

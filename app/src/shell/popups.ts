@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 
-export type PopupId = 'popup1' | 'popup2';
+type PopupId = 'popup1' | 'popup2';
 
 function popup(id: PopupId, camera: string, gallery: string): TemplateResult {
   return html`<dialog class="popup" id=${id} aria-labelledby="${id}-heading">
