@@ -4,12 +4,12 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { optionalTextParam, textParam } from '../input.js';
 import { clearSessionCookie, sessionCookie, setSessionCookie } from '../auth/guard.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { hashPassword, minPasswordLength, verifyPassword } from '../auth/passwords.js';
 import { limitAttempts } from '../auth/rate-limit.js';
 import { createSession, endSession } from '../auth/sessions.js';
 import { issueSignupGrant } from '../auth/signup-grants.js';
 import { createUser, findUserByEmail } from '../db/users.js';
-import { minPasswordLength, passwordResetRoutes } from './password-reset.js';
+import { passwordResetRoutes } from './password-reset.js';
 import { profilePictureRoutes } from './profile-picture.js';
 
 const builtInTerms = fileURLToPath(new URL('../../assets/terms.html', import.meta.url));

@@ -4,7 +4,7 @@ import type { Deps } from '../deps.js';
 import type { Db } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { optionalTextParam, textParam } from '../input.js';
-import { hashPassword } from '../auth/passwords.js';
+import { hashPassword, minPasswordLength } from '../auth/passwords.js';
 import { limitAttempts } from '../auth/rate-limit.js';
 import { endUserSessions } from '../auth/sessions.js';
 import { hashToken, newToken } from '../auth/tokens.js';
@@ -15,8 +15,6 @@ import { isoIn, nowIso } from '../time.js';
 import { pageHeaders, resetForm, resetMessage } from './reset-page.js';
 
 const linkMinutes = 60;
-/** The least length of a password, at sign-up and at a reset. */
-export const minPasswordLength = 8;
 
 /** The same answer whether or not the address has an account, so it tells no one which exist. */
 export const resetAnswer = 'If an account exists for that address, we have sent a link to reset its password.';
