@@ -11,6 +11,14 @@ export interface Config {
   publicUrl: string | undefined;
   maxUploadMb: number;
   ffmpegPath: string | undefined;
+  /** Image and video jobs run at once in one process; more wait their turn. */
+  mediaConcurrency: number;
+  /** Jobs that may wait for a turn; beyond it the server answers busy. */
+  mediaQueueLimit: number;
+  /** Longest run of one image or video job, in seconds, before it is stopped. */
+  mediaTimeoutS: number;
+  /** Longest video taken, in seconds. */
+  maxVideoSeconds: number;
   smtpUrl: string | undefined;
   mailFrom: string;
   facebookAppId: string | undefined;
@@ -39,6 +47,12 @@ function int(env: Env, key: string, fallback: number): number {
   return value;
 }
 
+function atLeastOne(env: Env, key: string, fallback: number): number {
+  const value = int(env, key, fallback);
+  if (value < 1) throw new Error(`Setting ${key} must be at least 1, got "${env[key]}"`);
+  return value;
+}
+
 function text(env: Env, key: string): string | undefined {
   const raw = env[key];
   return raw === undefined || raw === '' ? undefined : raw;
@@ -60,6 +74,10 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     maxUploadMb: int(env, 'MAX_UPLOAD_MB', 200),
     ffmpegPath: text(env, 'FFMPEG_PATH'),
+    mediaConcurrency: atLeastOne(env, 'MEDIA_CONCURRENCY', 2),
+    mediaQueueLimit: int(env, 'MEDIA_QUEUE_LIMIT', 50),
+    mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 300),
+    maxVideoSeconds: atLeastOne(env, 'MAX_VIDEO_SECONDS', 600),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Moxel <no-reply@moxel.local>',
     facebookAppId: text(env, 'FACEBOOK_APP_ID'),
