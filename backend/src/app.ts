@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { Deps } from './deps.js';
-import { AppError, errors } from './errors.js';
+import { AppError, handleClientError, handleError } from './errors.js';
+import { multipartUploads } from './media/uploads.js';
 import { accessGuard } from './auth/guard.js';
 import { sessionRoutes } from './routes/session.js';
 import { profileRoutes } from './routes/profile.js';
@@ -22,11 +22,6 @@ export function loggableUrl(url: string): string {
   if (query === undefined) return pathname ?? '';
   const keys = query.split('&').map((pair) => pair.split('=', 1)[0]);
   return `${pathname}?${keys.map((k) => `${k}=…`).join('&')}`;
-}
-
-function statusText(status: number): string {
-  const entry = Object.values(errors).find((e) => e.status === status);
-  return entry ? entry.text : errors.bad_request.text;
 }
 
 export interface BuildOptions {
@@ -53,25 +48,17 @@ export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
         : config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Errors of the router and of the HTTP parser get the same short texts as every other.
+    frameworkErrors: handleError,
+    clientErrorHandler: handleClientError,
   });
 
-  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
-    const status = error instanceof AppError ? error.status : (error.statusCode ?? 500);
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).type('text/plain; charset=utf-8').send(errors.internal.text);
-    }
-    // Our own refusals carry their text; a framework 4xx gets the catalogue's short text.
-    const text = error instanceof AppError ? error.message : statusText(status);
-    return reply.code(status).type('text/plain; charset=utf-8').send(text);
-  });
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).type('text/plain; charset=utf-8').send(errors.not_found.text);
-  });
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) => handleError(new AppError('not_found'), request, reply));
 
   await app.register(cookie);
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: config.maxUploadMb * 1024 * 1024, files: 1, fields: 20 } });
+  await app.register(multipartUploads, { fileBytes: config.maxUploadMb * 1024 * 1024, fields: 20 });
   await app.register(accessGuard, { db: deps.db });
 
   if (fs.existsSync(config.appDir)) {

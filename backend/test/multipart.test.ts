@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+
+const boundary = 'moxel-test-boundary';
+const filePart = (field = 'file') =>
+  `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`;
+const fieldPart = (name: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\nvalue\r\n`;
+const closing = `\r\n--${boundary}--\r\n`;
+
+/** Open descriptors of this process that point into the folder: files a refused upload left open. */
+function openFilesUnder(dir: string): number {
+  return fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(dir);
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+interface RawAnswer {
+  status: number;
+  body: string;
+  /** Whether the answer came before the request's body was sent to its end. */
+  early: boolean;
+}
+
+/**
+ * Sends a request over a real socket: head, then each chunk of the body; `end` tells whether
+ * that is the whole body the head announced.
+ */
+function send(port: number, head: string, chunks: Buffer[], end: boolean): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    let sentAll = false;
+    socket.on('data', (data) => {
+      received += data.toString('latin1');
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      const match = /^HTTP\/1\.1 (\d{3})[^\r]*\r\n([\s\S]*?)\r\n\r\n([\s\S]*)$/.exec(received);
+      if (!match) return reject(new Error(`no answer: ${JSON.stringify(received.slice(0, 200))}`));
+      resolve({ status: Number(match[1]), body: match[3]!, early: !sentAll });
+    });
+    socket.write(head);
+    for (const chunk of chunks) socket.write(chunk);
+    // The server closes the connection after its answer ("Connection: close"); one that never
+    // answers fails the test by its timeout.
+    sentAll = end;
+  });
+}
+
+describeEachDialect('multipart uploads', (dialect) => {
+  let t: TestApp;
+  let port: number;
+  let cookie: string;
+  let email: string;
+  let photo: Buffer;
+
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { MAX_UPLOAD_MB: '1', RATE_LIMIT_PER_CLIENT: '10000' });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as net.AddressInfo).port;
+    email = 'multipart.owner@example.com';
+    ({ cookie } = await signIn(t.db, await makeUser(t.db, { email })));
+    photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#336699' } }).png().toBuffer();
+  });
+  afterAll(() => t.close());
+
+  const head = (length: number | 'chunked', type = `multipart/form-data; boundary=${boundary}`) =>
+    `POST /MoxelApp/image.php?email=${encodeURIComponent(email)} HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\n` +
+    `Content-Type: ${type}\r\nConnection: close\r\n` +
+    (length === 'chunked' ? 'Transfer-Encoding: chunked\r\n\r\n' : `Content-Length: ${length}\r\n\r\n`);
+
+  it('refuses at once, with a short text, every upload past a limit or malformed, and keeps nothing of it', async () => {
+    const manyFields = Buffer.from(Array.from({ length: 21 }, (_, i) => fieldPart(`f${i}`)).join(''));
+    const big = Buffer.alloc(1024 * 1024 + 1, 7);
+    const cases: { name: string; chunks: Buffer[]; declared: number; end: boolean; status: number; text: string; type?: string }[] = [
+      // The body goes on (1 MB more is announced), but the answer must not wait for it.
+      { name: '21 fields', chunks: [manyFields], declared: manyFields.length + 1024 * 1024, end: false, status: 413, text: 'Too many fields' },
+      {
+        name: 'two files',
+        chunks: [Buffer.from(filePart()), photo, Buffer.from(`\r\n${filePart()}`), photo],
+        declared: 4 * 1024 * 1024,
+        end: false,
+        status: 413,
+        text: 'Too many files',
+      },
+      {
+        name: 'a file beyond MAX_UPLOAD_MB',
+        chunks: [Buffer.from(filePart()), big],
+        declared: 4 * 1024 * 1024,
+        end: false,
+        status: 413,
+        text: 'File too large',
+      },
+      {
+        name: 'a part cut off early',
+        chunks: [Buffer.from(filePart()), photo.subarray(0, 20)],
+        declared: filePart().length + 20,
+        end: true,
+        status: 400,
+        text: 'Malformed upload',
+      },
+      {
+        name: 'no boundary',
+        chunks: [Buffer.from(filePart()), photo],
+        declared: filePart().length + photo.length,
+        end: true,
+        status: 400,
+        text: 'Malformed upload',
+        type: 'multipart/form-data',
+      },
+    ];
+    await send(port, head(0, 'text/plain'), [], true);
+    const filesBefore = openFilesUnder(t.dataDir);
+    for (const c of cases) {
+      const answer = await send(port, head(c.declared, c.type), c.chunks, c.end);
+      expect({ name: c.name, status: answer.status, body: answer.body }).toEqual({ name: c.name, status: c.status, body: c.text });
+      if (!c.end) expect(answer.early, c.name).toBe(true);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(openFilesUnder(t.dataDir)).toBe(filesBefore);
+    expect(fs.readdirSync(t.media.tmp)).toEqual([]);
+    expect(fs.readdirSync(t.media.profile)).toEqual([]);
+    expect(t.logText()).not.toContain('"level":50');
+  });
+
+  it('logs an upload the client gave up on as an abort, not an error, and leaves no file', async () => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(head(1024 * 1024));
+    socket.write(filePart());
+    socket.write(photo.subarray(0, 30));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.destroy();
+    await expect.poll(() => t.logText()).toContain('upload aborted by the client');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.logText()).not.toContain('"level":50');
+    expect(fs.readdirSync(t.media.tmp)).toEqual([]);
+    expect(openFilesUnder(t.media.root)).toBe(0);
+  });
+
+  it('takes a chunked body like any other', async () => {
+    const body = Buffer.concat([Buffer.from(filePart()), photo, Buffer.from(closing)]);
+    const chunked = [body.subarray(0, 100), body.subarray(100)].map((piece) =>
+      Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]),
+    );
+    const answer = await send(port, head('chunked'), [...chunked, Buffer.from('0\r\n\r\n')], true);
+    expect(answer).toMatchObject({ status: 200, body: 'success' });
+    expect(fs.readdirSync(t.media.profile)).toHaveLength(1);
+    expect(fs.readdirSync(t.media.tmp)).toEqual([]);
+    expect(path.extname(fs.readdirSync(t.media.profile)[0]!)).toBe('.jpg');
+  });
+});
