@@ -12,9 +12,10 @@ import { profileRoutes } from './routes/profile.js';
 import { mediaRoutes } from './routes/media.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { feedsRoutes } from './routes/feeds.js';
+import { collectionRoutes } from './routes/collection.js';
 
 /** Every route area; each is a function of the app and its dependencies. */
-const areas = [sessionRoutes, profileRoutes, mediaRoutes, feedsRoutes, accountsRoutes];
+const areas = [sessionRoutes, profileRoutes, mediaRoutes, feedsRoutes, collectionRoutes, accountsRoutes];
 
 /** The request line as logged: the path and the query's keys, never its values (ids, tokens, mail). */
 export function loggableUrl(url: string): string {

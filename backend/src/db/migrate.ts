@@ -3,6 +3,7 @@ import type { Db } from './dialect.js';
 import * as core from './migrations/0001-core.js';
 import * as rateLimits from './migrations/0002-rate-limits.js';
 import * as search from './migrations/0003-search.js';
+import * as keptReports from './migrations/0007-kept-reports.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0001-core': core,
   '0002-rate-limits': rateLimits,
   '0003-search': search,
+  '0007-kept-reports': keptReports,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -132,11 +132,15 @@ export interface FriendshipsTable {
 
 export interface ReportsTable {
   id: Generated<number>;
+  /** Kept when the Moxel is deleted: it then names a Moxel that is gone. */
   moxel_id: number;
   reporter_id: number;
   against_user_id: number | null;
   text: string;
   created_at: string;
+  /** The deleted Moxel's title and description, copied when it goes; null while it exists. */
+  moxel_title: string | null;
+  moxel_description: string | null;
 }
 
 /** Attempts per minute window, shared by every backend process. */
