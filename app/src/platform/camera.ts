@@ -13,11 +13,15 @@ export interface CameraOptions {
 }
 
 export interface CameraResult {
-  /** Where the photo or video is; the file-upload service and an image element accept it. */
+  /** Where the photo or video is; the file-upload service and an image or video element accept it. */
   location: string;
 }
 
-/** Takes a photo, or picks a photo or a video from the saved photos. Rejects with "cancelled". */
+/**
+ * Takes a photo, or picks a photo or a video from the saved photos. Rejects with "cancelled"
+ * when the user backs out, "denied" when a permission is refused, "file-not-found" when the
+ * picked file cannot be read.
+ */
 export interface CameraPlugin {
   getMedia(options: CameraOptions): Promise<CameraResult>;
 }

@@ -5,6 +5,7 @@ import { PlatformError, type ListenerHandle } from './errors';
 import type { FacebookPlugin } from './facebook';
 import type { FileUploadOptions, FileUploadResult, UploadProgress } from './file-upload';
 import type { KeyboardInfo, KeyboardPlugin } from './keyboard';
+import type { VideoCaptureOptions, VideoClip } from './video-capture';
 import type { Platform } from './index';
 
 /** One call that the app made to a service. */
@@ -23,6 +24,8 @@ export interface PlatformDoubleOptions {
   upload?: (options: FileUploadOptions, onProgress?: (progress: UploadProgress) => void) => Promise<FileUploadResult>;
   /** What the camera hands back; without it the user cancels every time. */
   camera?: (options: CameraOptions) => Promise<CameraResult>;
+  /** What the video recorder hands back; without it the user cancels every time. */
+  videoCapture?: (options: VideoCaptureOptions) => Promise<VideoClip[]>;
   /** How the Facebook client answers; a call left out fails with "unavailable". */
   facebook?: Partial<Pick<FacebookPlugin, 'login' | 'api' | 'logout'>>;
 }
@@ -133,6 +136,23 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
       hide: () => record('splash', 'hide', []),
     },
     toast: { show: (o) => record('toast', 'show', [o]) },
+    videoCapture: {
+      captureVideo: (o) => {
+        record('videoCapture', 'captureVideo', [o]);
+        return options.videoCapture
+          ? options.videoCapture(o)
+          : Promise.reject(new PlatformError('cancelled', 'no clip scripted'));
+      },
+    },
+    videoPlayer: {
+      create: (o) => {
+        record('videoPlayer', 'create', [o]);
+        const video = document.createElement('video');
+        video.src = o.source;
+        video.poster = o.poster;
+        return video;
+      },
+    },
     fireReady() {
       ready = true;
       for (const listener of readyListeners.splice(0)) listener();

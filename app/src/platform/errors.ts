@@ -4,6 +4,8 @@ export type PlatformErrorCode =
   | 'unavailable'
   /** The user backed out (closed the camera, the share sheet, the sign-in window). */
   | 'cancelled'
+  /** The user or the system refused the permission the service needs (camera, microphone). */
+  | 'denied'
   /** The local file named could not be read. */
   | 'file-not-found'
   /** The network failed before an answer arrived. */

@@ -6,9 +6,10 @@ export interface FileUploadOptions {
   /** Name of the form field that carries the file. */
   fileKey: string;
   fileName: string;
-  mimeType: string;
-  /** Send the body in chunks where the platform can; a browser sends it whole. */
-  chunkedMode: boolean;
+  /** The file's type; left out, the service sends the type the file itself carries. */
+  mimeType?: string;
+  /** Send the body in chunks where the platform can (on when left out); a browser sends it whole. */
+  chunkedMode?: boolean;
 }
 
 export interface UploadProgress {

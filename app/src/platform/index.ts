@@ -8,6 +8,8 @@ import type { FileUploadPlugin } from './file-upload';
 import type { KeyboardPlugin } from './keyboard';
 import type { SplashPlugin } from './splash';
 import type { ToastPlugin } from './toast';
+import type { VideoCapturePlugin } from './video-capture';
+import type { VideoPlayerPlugin } from './video-player';
 
 export type { AppPlugin } from './app';
 export type { CachePlugin } from './cache';
@@ -38,6 +40,8 @@ export interface Platform {
   keyboard: KeyboardPlugin;
   splash: SplashPlugin;
   toast: ToastPlugin;
+  videoCapture: VideoCapturePlugin;
+  videoPlayer: VideoPlayerPlugin;
 }
 
 let current: Platform | null = null;

@@ -67,7 +67,7 @@ describe('the request styles', () => {
     const answer = await uploadFile(
       'upload_image1.php',
       { user_id: 3, moxel: 'My day' },
-      { location: 'blob:x/1', fileName: 'a@b.c.jpg', mimeType: 'image/jpeg' },
+      { location: 'blob:x/1', fileName: 'a@b.c.jpg', mimeType: 'image/jpeg', chunkedMode: true },
       (p) => progress.push(p.loaded / p.total),
     );
     expect(answer).toBe('88');

@@ -86,12 +86,15 @@ export interface UploadFile {
   /** Where the file is, as the camera or capture service returned it. */
   location: string;
   fileName: string;
-  mimeType: string;
+  /** Left out, the service's default: the type the file itself carries. */
+  mimeType?: string;
+  /** Left out, the service's default (on). */
+  chunkedMode?: boolean;
 }
 
 /**
  * Multipart upload with progress through the platform's file-upload service: one file part
- * named "file", sent in chunks where the platform can. Resolves with the answer text.
+ * named "file". Resolves with the answer text; rejects with the service's `PlatformError`.
  */
 export async function uploadFile(
   endpoint: string,
@@ -99,9 +102,6 @@ export async function uploadFile(
   file: UploadFile,
   onProgress?: (progress: UploadProgress) => void,
 ): Promise<string> {
-  const result = await platform().fileUpload.upload(
-    { url: endpointUrl(endpoint, query), fileKey: 'file', chunkedMode: true, ...file },
-    onProgress,
-  );
+  const result = await platform().fileUpload.upload({ url: endpointUrl(endpoint, query), fileKey: 'file', ...file }, onProgress);
   return result.response;
 }

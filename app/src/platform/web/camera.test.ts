@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../errors';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraWeb, fitWithin, pickFile } from './camera';
 
 afterEach(() => {
@@ -54,14 +53,17 @@ describe('pickFile', () => {
 });
 
 describe('CameraWeb', () => {
-  it.each([
-    [{ source: 'camera' } as const],
-    [{ source: 'photo-album', mediaType: 'video' } as const],
-  ])('has no camera or video in a browser yet: %j', async (asked) => {
-    const error = await new CameraWeb().getMedia({ quality: 50, correctOrientation: true, ...asked }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformError);
-    expect((error as PlatformError).code).toBe('unavailable');
-    expect(document.querySelector('input')).toBeNull();
+  it('picks a video from the saved photos as it is, and hands out its address', async () => {
+    const handedOut = vi.spyOn(URL, 'createObjectURL');
+    const asked = new CameraWeb().getMedia({ source: 'photo-album', mediaType: 'video', quality: 100, correctOrientation: true });
+    const input = document.querySelector('input') as HTMLInputElement;
+    expect([input.accept, input.hasAttribute('capture')]).toEqual(['video/*', false]);
+    const clip = new File(['webm bytes'], 'clip.webm', { type: 'video/webm' });
+    Object.defineProperty(input, 'files', { value: [clip] });
+    input.dispatchEvent(new Event('change'));
+    const { location } = await asked;
+    expect([handedOut.mock.calls, location]).toEqual([[[clip]], handedOut.mock.results[0]?.value]);
+    handedOut.mockRestore();
   });
 
   it('refuses a picked file that is not a picture it can read', async () => {

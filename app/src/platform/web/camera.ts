@@ -1,5 +1,6 @@
 import type { CameraOptions, CameraPlugin, CameraResult } from '../camera';
 import { PlatformError } from '../errors';
+import { hasLiveCamera, takePhotoLive } from './camera-view';
 
 /**
  * The size that fits `width` × `height` within the target box, keeping its proportions; a
@@ -16,14 +17,16 @@ export function fitWithin(
 }
 
 /**
- * Opens the browser's file chooser for one file of the `accept` kinds. It must run inside the
- * user's tap, since browsers open a chooser only then. Rejects with "cancelled" when the user
- * closes the chooser without a file.
+ * Opens the browser's file chooser for one file of the `accept` kinds; with `capture`, a phone
+ * offers its own camera or recorder instead. It must run inside the user's tap, since browsers
+ * open a chooser only then. Rejects with "cancelled" when the user closes the chooser without
+ * a file.
  */
-export function pickFile(accept: string): Promise<File> {
+export function pickFile(accept: string, { capture = false } = {}): Promise<File> {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = accept;
+  if (capture) input.setAttribute('capture', 'environment');
   input.hidden = true;
   document.body.append(input);
   return new Promise<File>((resolve, reject) => {
@@ -37,40 +40,71 @@ export function pickFile(accept: string): Promise<File> {
   }).finally(() => input.remove());
 }
 
+/** Encodes a drawing at the asked size (fitting the target box) and quality. */
+async function encoded(source: CanvasImageSource & { width: number; height: number }, options: CameraOptions): Promise<Blob> {
+  const size = fitWithin(source.width, source.height, options.targetWidth, options.targetHeight);
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  canvas.getContext('2d')?.drawImage(source, 0, 0, size.width, size.height);
+  const type = options.encoding === 'png' ? 'image/png' : 'image/jpeg';
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, options.quality / 100));
+  if (!blob) throw new PlatformError('file-not-found', 'The picture could not be encoded');
+  return blob;
+}
+
 /**
- * Decodes the picture with its EXIF orientation applied (always: a picture handed out without
- * its EXIF must already stand upright) and re-encodes it at the asked size and quality.
+ * Decodes a picked picture with its EXIF orientation applied (always: a picture handed out
+ * without its EXIF must already stand upright) and re-encodes it at the asked size and quality.
  */
-async function scaledPicture(file: Blob, options: CameraOptions): Promise<Blob> {
+async function uprightPicture(file: Blob, options: CameraOptions): Promise<Blob> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
     throw new PlatformError('file-not-found', 'The picked file is not a picture this browser can read');
   }
-  const size = fitWithin(bitmap.width, bitmap.height, options.targetWidth, options.targetHeight);
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  canvas.getContext('2d')?.drawImage(bitmap, 0, 0, size.width, size.height);
-  bitmap.close();
-  const type = options.encoding === 'png' ? 'image/png' : 'image/jpeg';
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, options.quality / 100));
-  if (!blob) throw new PlatformError('file-not-found', 'The picked picture could not be encoded');
-  return blob;
+  try {
+    return await encoded(bitmap, options);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** The frame size asked of a live camera for a photo; the target size is applied after. */
+const photoFrame = { audio: false, width: 1920, height: 1080 };
+
+/**
+ * A photo from the camera: the live camera layer where the browser has one; where it has none,
+ * or the camera cannot start, a file chooser that lets a phone use its own camera. A chooser
+ * opens only within the user's tap: when the camera was refused after that tap had run out,
+ * the refusal is the answer and the next tap opens the chooser at once.
+ */
+async function photoFromCamera(): Promise<Blob | HTMLCanvasElement> {
+  if (!hasLiveCamera()) return pickFile('image/*', { capture: true });
+  try {
+    return await takePhotoLive(photoFrame);
+  } catch (error) {
+    const inTap = navigator.userActivation?.isActive ?? true;
+    if ((error as PlatformError).code === 'cancelled' || !inTap) throw error;
+    return pickFile('image/*', { capture: true });
+  }
 }
 
 /**
- * The camera service in a browser: a photo picked from the saved photos through a file chooser,
- * turned upright, scaled to fit the target size and handed out as a `blob:` address, which an
- * image element shows and the web file-upload service reads back.
+ * The camera service in a browser. A photo from the camera comes from the live camera layer
+ * (or the phone's own camera through a file chooser); a photo or video from the saved photos
+ * through a file chooser. Photos are turned upright, fitted to the target size and encoded as
+ * asked; a video is handed out as it is. The answer is a `blob:` address, which an image or
+ * video element shows and the web file-upload service reads back.
  */
 export class CameraWeb implements CameraPlugin {
   async getMedia(options: CameraOptions): Promise<CameraResult> {
-    if (options.source !== 'photo-album' || (options.mediaType ?? 'picture') !== 'picture') {
-      throw new PlatformError('unavailable', 'This browser can only pick a photo from the saved photos');
+    if (options.source === 'photo-album' && options.mediaType === 'video') {
+      return { location: URL.createObjectURL(await pickFile('video/*')) };
     }
-    const file = await pickFile('image/*');
-    return { location: URL.createObjectURL(await scaledPicture(file, options)) };
+    const photo = options.source === 'camera' ? await photoFromCamera() : await pickFile('image/*');
+    const picture = photo instanceof HTMLCanvasElement ? await encoded(photo, options) : await uprightPicture(photo, options);
+    return { location: URL.createObjectURL(picture) };
   }
 }

@@ -70,6 +70,15 @@ describe('FileUploadWeb', () => {
     expect(progress).toEqual([4]);
   });
 
+  it('sends the type the file carries when none is given', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Blob(['webm bytes'], { type: 'video/webm' }))));
+    FakeRequest.last = undefined as unknown as FakeRequest;
+    void new FileUploadWeb().upload({ ...options, fileName: 'clip', mimeType: undefined });
+    await vi.waitFor(() => expect(FakeRequest.last?.body).toBeTruthy());
+    const file = FakeRequest.last.body?.get('file') as File;
+    expect([file.name, file.type]).toEqual(['clip', 'video/webm']);
+  });
+
   it('fails with "http" on an error status and "connection" when the network fails', async () => {
     const first = await started();
     first.request.answer(413, 'too big');

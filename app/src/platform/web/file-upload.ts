@@ -15,7 +15,8 @@ async function readLocation(location: string): Promise<Blob> {
 /** Multipart upload with `XMLHttpRequest`, the one browser API that reports upload progress. */
 export class FileUploadWeb implements FileUploadPlugin {
   async upload(options: FileUploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<FileUploadResult> {
-    const file = new File([await readLocation(options.location)], options.fileName, { type: options.mimeType });
+    const content = await readLocation(options.location);
+    const file = new File([content], options.fileName, { type: options.mimeType ?? content.type });
     const form = new FormData();
     form.append(options.fileKey, file, options.fileName);
     return new Promise((resolve, reject) => {

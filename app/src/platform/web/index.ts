@@ -9,6 +9,8 @@ import { FileUploadWeb } from './file-upload';
 import { KeyboardWeb } from './keyboard';
 import { SplashWeb } from './splash';
 import { ToastWeb } from './toast';
+import { VideoCaptureWeb } from './video-capture';
+import { VideoPlayerWeb } from './video-player';
 import './web.css';
 
 /** The phone services as a browser provides them. */
@@ -24,5 +26,7 @@ export function createWebPlatform(): Platform {
     keyboard: new KeyboardWeb(),
     splash: new SplashWeb(),
     toast: new ToastWeb(),
+    videoCapture: new VideoCaptureWeb(),
+    videoPlayer: new VideoPlayerWeb(),
   };
 }
