@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'backend/src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'backend/src/**/*.test.ts', 'scripts/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

@@ -1,25 +1,10 @@
-/**
- * The summary field: the `comment` value of a list record. It is split on ",$" into fields
- * (0 own vote, 1–3 unread, 4 latest comments, 5 comment count, 6 down votes, 7 up votes),
- * field 4 on "$^^$" into pieces, and each piece on "^$" into the parts of a comment entry.
- * The order matters: "$^^$" holds "^$".
- */
+/** Reads the summary field of a list record; its layout is in protocol/summary-field.ts. */
+import { entrySeparator, field, fieldCount, fieldSeparator, partSeparator, type CommentEntry } from '../../../protocol/summary-field';
 
-const fieldSeparator = ',$';
-const pieceSeparator = '$^^$';
-const partSeparator = '^$';
-const fieldCount = 8;
+export type { CommentEntry };
 
 /** The signed-in user's own vote on a Moxel. */
 export type VoteState = 'up' | 'down' | 'none';
-
-export interface CommentEntry {
-  fname: string;
-  lname: string;
-  /** Full address of the commenter's picture. */
-  pic: string;
-  text: string;
-}
 
 export interface Summary {
   vote: VoteState;
@@ -49,8 +34,8 @@ function voteState(text: string): VoteState {
  * Field 4: with no "$^^$" there is no block at all. Otherwise every piece that holds "^$" is
  * one entry, in order, and pieces without it (the empty one after a trailing "$^^$") are skipped.
  */
-function latestComments(field: string): CommentEntry[] | null {
-  const pieces = field.split(pieceSeparator);
+function latestComments(text: string): CommentEntry[] | null {
+  const pieces = text.split(entrySeparator);
   if (pieces.length === 1) return null;
   return pieces
     .map((piece) => piece.split(partSeparator))
@@ -63,12 +48,12 @@ export function readSummary(comment: unknown): Summary {
   if (typeof comment !== 'string') return emptySummary;
   const fields = comment.split(fieldSeparator);
   if (fields.length < fieldCount) return emptySummary;
-  const [vote = '', , , , latest = '', commentCount = '', down = '', up = ''] = fields;
+  const at = (position: number) => fields[position] ?? '';
   return {
-    vote: voteState(vote),
-    up: wholeNumber(up) ?? 0,
-    down: wholeNumber(down) ?? 0,
-    commentCount,
-    latest: latestComments(latest),
+    vote: voteState(at(field.ownVote)),
+    up: wholeNumber(at(field.up)) ?? 0,
+    down: wholeNumber(at(field.down)) ?? 0,
+    commentCount: at(field.commentCount),
+    latest: latestComments(at(field.latest)),
   };
 }

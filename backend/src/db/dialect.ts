@@ -11,11 +11,43 @@ export type DialectName = 'sqlite' | 'postgres';
 // PostgreSQL's bigint (count(*), sums) would otherwise arrive as text.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
+/** SQL texts run often enough to keep their PostgreSQL plans: each gets a named statement. */
+const reusedPlans = new Map<string, string>();
+
+/** Marks a query's SQL as one whose prepared statement and plan each connection keeps. */
+export function reusePlan(sqlText: string): void {
+  if (!reusedPlans.has(sqlText)) reusedPlans.set(sqlText, `moxel_${reusedPlans.size}`);
+}
+
+/** A client that sends the queries marked by `reusePlan` as named, prepared-once statements. */
+class PlanReusingClient extends pg.Client {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(config: any, values?: any, callback?: any): any {
+    const name = typeof config === 'string' ? reusedPlans.get(config) : undefined;
+    return name ? super.query({ name, text: config, values }, callback) : super.query(config, values, callback);
+  }
+}
+
+/** better-sqlite3 prepares anew on every call: keep the statements of recent SQL texts. */
+function reuseStatements(sqlite: SQLite.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const statements = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((source: string) => {
+    let statement = statements.get(source);
+    if (!statement) {
+      if (statements.size >= 500) statements.clear();
+      statement = prepare(source);
+      statements.set(source, statement);
+    }
+    return statement;
+  }) as typeof sqlite.prepare;
+}
+
 /** Opens PostgreSQL for a postgres:// address, else a SQLite file in the data folder. */
 export function openDatabase(databaseUrl: string | undefined, dataDir: string): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 20 }) }),
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 20, Client: PlanReusingClient }) }),
     });
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:/, '') : path.join(dataDir, 'moxel.db');
@@ -28,6 +60,7 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string): 
   // Feeds read scattered rows of a large file: map it and keep more pages than the 2 MB default.
   sqlite.pragma('mmap_size = 1073741824');
   sqlite.pragma('cache_size = -65536');
+  reuseStatements(sqlite);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 

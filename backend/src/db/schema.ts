@@ -18,6 +18,7 @@ export interface Database {
   friendships: FriendshipsTable;
   reports: ReportsTable;
   rate_limits: RateLimitsTable;
+  feed_state: FeedStateTable;
 }
 
 export type AccountKind = 'nfb' | 'fb';
@@ -90,6 +91,12 @@ export interface MoxelsTable {
   /** Owner id and Moxel id joined: the base name of the media files; unique. */
   media_name: string | null;
   created_at: string;
+  /** Kept by triggers with every vote and comment: feed records read them, never count. */
+  votes_up: Generated<number>;
+  votes_down: Generated<number>;
+  comment_count: Generated<number>;
+  /** JSON array of [fname, lname, pic, text], the newest three comments, oldest first. */
+  latest_comments: Generated<string>;
 }
 
 export interface MoxelImagesTable {
@@ -149,4 +156,10 @@ export interface RateLimitsTable {
   bucket: string;
   window_start: string;
   hits: number;
+}
+
+/** One row: the feeds' data version, raised by every write that can change a feed answer. */
+export interface FeedStateTable {
+  id: number;
+  version: number;
 }

@@ -6,34 +6,54 @@ import { visibleMoxel } from '../auth/visibility.js';
 import { idParam, textParam } from '../input.js';
 import { baseUrl } from '../media/urls.js';
 import { nowIso } from '../time.js';
-import { friendsFeedQuery, publicFeedQuery, searchQuery } from './feed-lists.js';
-import { moxelRecords, noDataRecord } from './moxel-record.js';
+import { feedCache, sendAnswer } from './feed-cache.js';
+import { feedLists } from './feed-lists.js';
+import { answerText, noDataRecord, ownVotesOf } from './moxel-record.js';
 
 export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
   const guarded = { config: { userKey: 'user_id' as const } };
+  const cache = feedCache(db);
+  const lists = feedLists(db);
+  const ownVotes = ownVotesOf(db);
 
-  app.get('/MoxelApp/getfirstBYFr.php', guarded, async (request) => {
+  /** The records of a viewer's list, built from the cache, with the viewer's own votes. */
+  async function listAnswer(viewer: number, base: string, version: number, ids: number[]): Promise<string> {
+    const [records, own] = await Promise.all([cache.records(version, base, ids), ownVotes(viewer, ids)]);
+    return answerText(records, own);
+  }
+  const json = 'application/json; charset=utf-8';
+
+  app.get('/MoxelApp/getfirstBYFr.php', guarded, async (request, reply) => {
     const viewer = signedInUser(request);
-    return moxelRecords(db, viewer, baseUrl(request, config), await friendsFeedQuery(db, viewer).execute());
+    const version = await cache.check();
+    const ids = await lists.friends(viewer);
+    return reply.type(json).send(await listAnswer(viewer, baseUrl(request, config), version, ids));
   });
 
-  app.get('/MoxelApp/dashboard.php', guarded, async (request) => {
+  // The same records for every viewer: the built answer is shared, only the own votes differ.
+  app.get('/MoxelApp/dashboard.php', guarded, async (request, reply) => {
     const viewer = signedInUser(request);
-    return moxelRecords(db, viewer, baseUrl(request, config), await publicFeedQuery(db, viewer).execute());
+    const base = baseUrl(request, config);
+    const version = await cache.check();
+    const answer = cache.answer(base) ?? cache.share(version, base, await cache.records(version, base, await lists.public()));
+    return sendAnswer(request, reply, answer, await ownVotes(viewer, answer.ids));
   });
 
-  app.get('/MoxelApp/historys.php', guarded, async (request) => {
+  app.get('/MoxelApp/historys.php', guarded, async (request, reply) => {
     const viewer = signedInUser(request);
     const keyword = textParam(request.query, 'keyword');
     // No stored text holds a NUL, and the databases refuse one in a query.
     if (keyword.includes('\u0000')) throw new AppError('bad_request', 'Malformed keyword');
     // A keyword of blanks would match nearly every Moxel; it finds nothing instead.
     if (keyword.trim() === '') return [noDataRecord];
-    const records = await moxelRecords(db, viewer, baseUrl(request, config), await searchQuery(db, viewer, keyword).execute());
-    return records.length > 0 ? records : [noDataRecord];
+    const version = await cache.check();
+    const ids = await lists.search(viewer, keyword);
+    if (ids.length === 0) return [noDataRecord];
+    return reply.type(json).send(await listAnswer(viewer, baseUrl(request, config), version, ids));
   });
 
-  // One vote per user and Moxel: a new one replaces the old.
+  // One vote per user and Moxel: a new one replaces the old. The Moxel's tallies follow in the
+  // same statement (a trigger), and so does the feeds' data version.
   app.post('/MoxelApp/voteadd.php', guarded, async (request, reply) => {
     const viewer = signedInUser(request);
     const moxelId = idParam(request.query, 'first_id');

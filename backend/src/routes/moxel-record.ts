@@ -1,40 +1,11 @@
 import { sql } from 'kysely';
 import { dialectOf, type Db } from '../db/dialect.js';
+import { reusable } from '../db/reusable.js';
 import { pictureUrl } from '../media/urls.js';
-import { summaryField, type SummaryComment } from './summary-field.js';
+import { ownVoteText, summaryAfterVote, type SummaryComment } from './summary-field.js';
 
 /** Lists answer at most this many records, newest first: 30 pages of 7. */
 export const listCap = 210;
-
-/** How many of a Moxel's newest comments its summary field carries. */
-const latestPerMoxel = 3;
-
-/** What a list query selects from `moxels` joined with its owner in `users`. */
-export const listColumns = [
-  'moxels.id',
-  'moxels.user_id',
-  'moxels.title',
-  'moxels.type',
-  'moxels.description',
-  'moxels.privacy',
-  'moxels.created_at',
-  'users.fname',
-  'users.lname',
-  'users.pic',
-] as const;
-
-export interface ListRow {
-  id: number;
-  user_id: number;
-  title: string;
-  type: string;
-  description: string;
-  privacy: string;
-  created_at: string;
-  fname: string;
-  lname: string;
-  pic: string | null;
-}
 
 /** One Moxel as the list endpoints answer it; every value is text. */
 export interface MoxelRecord {
@@ -76,90 +47,59 @@ export function displayDate(iso: string): string {
 }
 
 /**
- * `column IN ids`, the ids bound as one value: an array on PostgreSQL, a JSON array on SQLite.
- * Both plan and prepare far faster than a list of a few hundred parameters.
+ * A record as JSON text with a gap where the viewer's own vote goes (the start of the summary
+ * field): everything else is the same for every viewer, so it is built once.
  */
-function amongIds(db: Db, column: string, ids: number[]) {
-  return dialectOf(db) === 'postgres'
-    ? sql<boolean>`${sql.ref(column)} = any(${ids}::integer[])`
-    : sql<boolean>`${sql.ref(column)} in (select value from json_each(${JSON.stringify(ids)}))`;
+export interface RecordJson {
+  id: number;
+  head: string;
+  tail: string;
 }
 
-/**
- * The newest few comments of each Moxel, oldest of them first so they read as a
- * conversation. Two queries: the comments, ranked per Moxel, then their writers (joined in
- * SQL, PostgreSQL would read the whole users table for a few hundred names).
- */
-async function latestComments(db: Db, base: string, ids: number[]): Promise<Map<number, SummaryComment[]>> {
-  const latest = await db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('comments')
-        .select((e) => [
-          'id',
-          'moxel_id',
-          'user_id',
-          'text',
-          e.fn
-            .agg<number>('row_number')
-            .over((o) => o.partitionBy('moxel_id').orderBy('id', 'desc'))
-            .as('rank'),
-        ])
-        .where(amongIds(db, 'moxel_id', ids))
-        .as('c'),
-    )
-    .select(['c.moxel_id', 'c.user_id', 'c.text'])
-    .where('c.rank', '<=', latestPerMoxel)
-    .orderBy('c.id')
-    .execute();
-  const byMoxel = new Map<number, SummaryComment[]>();
-  if (latest.length === 0) return byMoxel;
-  const writers = await db
-    .selectFrom('users')
-    .select(['id', 'fname', 'lname', 'pic'])
-    .where(amongIds(db, 'id', [...new Set(latest.map((c) => c.user_id))]))
-    .execute();
-  const writer = new Map(writers.map((w) => [w.id, { fname: w.fname, lname: w.lname, pic: pictureUrl(base, w.pic) }]));
-  for (const c of latest) {
-    const list = byMoxel.get(c.moxel_id) ?? [];
-    list.push({ ...writer.get(c.user_id)!, text: c.text });
-    byMoxel.set(c.moxel_id, list);
-  }
-  return byMoxel;
+/** The answer for one viewer: the records in order, each with the viewer's vote (moxel id → vote). */
+export function answerText(records: RecordJson[], ownVotes: Map<number, number>): string {
+  return `[${records.map((r) => r.head + ownVoteText(ownVotes.get(r.id)) + r.tail).join(',')}]`;
 }
 
-/**
- * Turns the rows of a list query into records, the summary field included. A fixed number of
- * queries whatever the number of rows: vote tallies, the viewer's own votes, comment counts
- * and the latest comments; the rows must already be the ones the viewer may see.
- */
-export async function moxelRecords(db: Db, viewerId: number, base: string, rows: ListRow[]): Promise<MoxelRecord[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((r) => r.id);
-  const [tallies, ownVotes, counts, comments] = await Promise.all([
-    db
-      .selectFrom('votes')
-      .select((eb) => ['moxel_id', 'vote', eb.fn.countAll<number>().as('n')])
-      .where(amongIds(db, 'moxel_id', ids))
-      .groupBy(['moxel_id', 'vote'])
-      .execute(),
-    db.selectFrom('votes').select(['moxel_id', 'vote']).where('user_id', '=', viewerId).where(amongIds(db, 'moxel_id', ids)).execute(),
-    db
-      .selectFrom('comments')
-      .select((eb) => ['moxel_id', eb.fn.countAll<number>().as('n')])
-      .where(amongIds(db, 'moxel_id', ids))
-      .groupBy('moxel_id')
-      .execute(),
-    latestComments(db, base, ids),
-  ]);
+/** What a list query selects from `moxels` joined with its owner in `users`. */
+export const listColumns = [
+  'moxels.id',
+  'moxels.user_id',
+  'moxels.title',
+  'moxels.type',
+  'moxels.description',
+  'moxels.privacy',
+  'moxels.created_at',
+  'users.fname',
+  'users.lname',
+  'users.pic',
+  'moxels.votes_up',
+  'moxels.votes_down',
+  'moxels.comment_count',
+  'moxels.latest_comments',
+] as const;
 
-  const up = new Map<number, number>();
-  const down = new Map<number, number>();
-  for (const t of tallies) (t.vote === 1 ? up : down).set(t.moxel_id, Number(t.n));
-  const own = new Map(ownVotes.map((v) => [v.moxel_id, v.vote]));
-  const commentCount = new Map(counts.map((c) => [c.moxel_id, Number(c.n)]));
+export interface ListRow {
+  id: number;
+  user_id: number;
+  title: string;
+  type: string;
+  description: string;
+  privacy: string;
+  created_at: string;
+  fname: string;
+  lname: string;
+  pic: string | null;
+  votes_up: number;
+  votes_down: number;
+  comment_count: number;
+  /** JSON array of [fname, lname, pic, text]. */
+  latest_comments: string;
+}
 
-  return rows.map((r) => ({
+/** A record's values but its summary field, and the summary field after the own vote. */
+function recordParts(base: string, r: ListRow) {
+  const before: Omit<MoxelRecord, 'comment' | 'privacy'> = {
     moxel_id: String(r.id),
     moxel: r.title,
     user_id: String(r.user_id),
@@ -169,13 +109,72 @@ export async function moxelRecords(db: Db, viewerId: number, base: string, rows:
     fname: r.fname,
     lname: r.lname,
     pic: pictureUrl(base, r.pic),
-    comment: summaryField({
-      ownVote: own.get(r.id),
-      latest: comments.get(r.id) ?? [],
-      commentCount: commentCount.get(r.id) ?? 0,
-      down: down.get(r.id) ?? 0,
-      up: up.get(r.id) ?? 0,
-    }),
-    privacy: r.privacy,
-  }));
+  };
+  const latest = (JSON.parse(r.latest_comments) as [string, string, string | null, string][]).map(
+    ([fname, lname, pic, text]): SummaryComment => ({ fname, lname, pic: pictureUrl(base, pic), text }),
+  );
+  const afterVote = summaryAfterVote({ latest, commentCount: r.comment_count, down: r.votes_down, up: r.votes_up });
+  return { before, afterVote };
+}
+
+function recordJson(base: string, r: ListRow): RecordJson {
+  const { before, afterVote } = recordParts(base, r);
+  return {
+    id: r.id,
+    head: `${JSON.stringify(before).slice(0, -1)},"comment":"`,
+    tail: `${JSON.stringify(afterVote).slice(1)},"privacy":${JSON.stringify(r.privacy)}}`,
+  };
+}
+
+/**
+ * Turns the rows of a list query into records, with the viewer's own votes; the rows must
+ * already be the ones the viewer may see. For lists that are not cached (a user's own folder).
+ */
+export async function moxelRecords(db: Db, viewerId: number, base: string, rows: ListRow[]): Promise<MoxelRecord[]> {
+  const own = await ownVotesOf(db)(viewerId, rows.map((r) => r.id));
+  return rows.map((r) => {
+    const { before, afterVote } = recordParts(base, r);
+    return { ...before, comment: ownVoteText(own.get(r.id)) + afterVote, privacy: r.privacy };
+  });
+}
+
+/**
+ * Reads Moxels as records, in one query by id: their owners' names and the tallies and latest
+ * comments stored on each. The caller has checked that the viewer may see them.
+ */
+export function recordReader(db: Db): (base: string, ids: number[]) => Promise<Map<number, RecordJson>> {
+  const postgres = dialectOf(db) === 'postgres';
+  // The ids go as one value (an array, or a JSON array on SQLite): one statement for any count.
+  const read = reusable(db, [postgres ? [] : '\u0000ids'] as [unknown], (ids) =>
+    db
+      .selectFrom('moxels')
+      .innerJoin('users', 'users.id', 'moxels.user_id')
+      .select(listColumns)
+      .where(postgres ? sql<boolean>`moxels.id = any(${ids}::integer[])` : sql<boolean>`moxels.id in (select value from json_each(${ids}))`),
+  );
+  return async (base, ids) => {
+    const rows = ids.length === 0 ? [] : await read(postgres ? ids : JSON.stringify(ids));
+    return new Map(rows.map((r) => [r.id, recordJson(base, r)]));
+  };
+}
+
+type OwnVoteReader = (viewerId: number, ids: number[]) => Promise<Map<number, number>>;
+const ownVoteReaders = new WeakMap<Db, OwnVoteReader>();
+
+/** The viewer's own votes among the Moxels (moxel id → vote), read from the primary key. */
+export function ownVotesOf(db: Db): OwnVoteReader {
+  let reader = ownVoteReaders.get(db);
+  if (!reader) ownVoteReaders.set(db, (reader = ownVoteReader(db)));
+  return reader;
+}
+
+function ownVoteReader(db: Db): OwnVoteReader {
+  const read = reusable(db, [-1, -2, -3], (viewer: number, lowest: number, highest: number) =>
+    db.selectFrom('votes').select(['moxel_id', 'vote']).where('user_id', '=', viewer).where('moxel_id', '>=', lowest).where('moxel_id', '<=', highest),
+  );
+  return async (viewerId, ids) => {
+    if (ids.length === 0) return new Map();
+    const rows = await read(viewerId, Math.min(...ids), Math.max(...ids));
+    return new Map(rows.map((v) => [v.moxel_id, v.vote]));
+  };
 }

@@ -1,30 +1,20 @@
-/**
- * The summary field: the `comment` value of a list record. The app splits it on ",$" into
- * fields (0 own vote, 1–3 unread, 4 latest comments, 5 comment count, 6 down votes, 7 up
- * votes), then field 4 on "$^^$" into entries, then each entry on "^$" into first name, last
- * name, picture and text.
- */
+/** Builds the summary field of a list record; its layout is in protocol/summary-field.ts. */
+import { entrySeparator, field, fieldCount, fieldSeparator, partSeparator, voteText, type CommentEntry } from '../../../protocol/summary-field.js';
 
-const fieldSeparator = ',$';
-const entryEnd = '$^^$';
-const partSeparator = '^$';
+export type SummaryComment = CommentEntry;
 
-export interface SummaryComment {
-  fname: string;
-  lname: string;
-  /** Full address of the commenter's picture. */
-  pic: string;
-  text: string;
-}
-
-export interface Summary {
-  /** The viewer's own vote: 1 up, 0 down, undefined none. */
-  ownVote: number | undefined;
+/** What every viewer sees alike: the fields after the own vote. */
+export interface Tallies {
   /** The latest comments in the order they are shown. */
   latest: SummaryComment[];
   commentCount: number;
   down: number;
   up: number;
+}
+
+export interface Summary extends Tallies {
+  /** The viewer's own vote: 1 up, 0 down, undefined none. */
+  ownVote: number | undefined;
 }
 
 /**
@@ -50,18 +40,24 @@ function neutralUrl(url: string): string {
 }
 
 function entry(c: SummaryComment): string {
-  return [neutralText(c.fname), neutralText(c.lname), neutralUrl(c.pic), neutralLastText(c.text)].join(partSeparator) + entryEnd;
+  return [neutralText(c.fname), neutralText(c.lname), neutralUrl(c.pic), neutralLastText(c.text)].join(partSeparator) + entrySeparator;
+}
+
+/** The own-vote field for the viewer's vote (1 up, 0 down, undefined none). */
+export function ownVoteText(vote: number | undefined): string {
+  return vote === 1 ? voteText.up : vote === 0 ? voteText.down : voteText.none;
+}
+
+/** The summary field without its first field, starting with the field separator. */
+export function summaryAfterVote(t: Tallies): string {
+  const fields: string[] = new Array<string>(fieldCount).fill('0');
+  fields[field.latest] = t.latest.map(entry).join('');
+  fields[field.commentCount] = String(t.commentCount);
+  fields[field.down] = String(t.down);
+  fields[field.up] = String(t.up);
+  return fieldSeparator + fields.slice(field.ownVote + 1).join(fieldSeparator);
 }
 
 export function summaryField(s: Summary): string {
-  return [
-    s.ownVote === undefined ? '' : String(s.ownVote),
-    '0',
-    '0',
-    '0',
-    s.latest.map(entry).join(''),
-    String(s.commentCount),
-    String(s.down),
-    String(s.up),
-  ].join(fieldSeparator);
+  return ownVoteText(s.ownVote) + summaryAfterVote(s);
 }
