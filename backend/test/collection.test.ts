@@ -272,7 +272,7 @@ describeEachDialect('collection', (dialect) => {
       expect(res.statusCode).toBe(200);
       return res.body;
     };
-    const myFolders = async (userId: number) => ((await as(userId, 'GET', `profile1.php?user_id=${userId}`)).json() as Rec).my_folders;
+    const myFolders = async (userId: number): Promise<string> => ((await as(userId, 'GET', `profile1.php?user_id=${userId}`)).json() as Rec).my_folders!;
 
     it('creates the folder, which then shows in the folder list and takes Moxels', async () => {
       const user = await makeUser(t.db);

@@ -42,13 +42,21 @@ function commentLine({ fname, lname, pic, text }: CommentEntry): TemplateResult 
   </li>`;
 }
 
+export interface FeedItemOptions {
+  /**
+   * Controls for a third cell of the owner row (the My Moxels list's privacy and delete
+   * icons). Their taps must clear `votefn`, as the thumbs do, so the item does not open.
+   */
+  ownerControls?: (record: ServerRecord) => TemplateResult;
+}
+
 /**
  * One feed item, built from a list record: owner row, title, photo or video, description with
  * the comment count, the vote control and "Comment", then the latest comments with "view all".
  * Every text from the record is bound as text. A tap anywhere on the item opens the Moxel,
  * unless a control inside took it (`votefn`) or it went to the video player's own controls.
  */
-export function feedItem(record: ServerRecord): HTMLLIElement {
+export function feedItem(record: ServerRecord, { ownerControls }: FeedItemOptions = {}): HTMLLIElement {
   const moxelId = textOf(record, 'moxel_id');
   const ownerId = textOf(record, 'user_id');
   const summary = readSummary(record.comment);
@@ -63,12 +71,13 @@ export function feedItem(record: ServerRecord): HTMLLIElement {
   });
   const count = summary.commentCount;
   render(
-    html`<div class="feed-owner">
+    html`<div class="feed-owner ${ownerControls ? 'feed-owner-cells' : ''}">
         <img class="feed-owner-pic" src=${textOf(record, 'pic')} width="45" height="45" alt="" loading="lazy" decoding="async" />
         <div class="feed-owner-text">
           <p class="feed-owner-name">${textOf(record, 'fname')} ${textOf(record, 'lname')}</p>
           <p class="feed-date">${textOf(record, 'date_added')}</p>
         </div>
+        ${ownerControls ? html`<div class="feed-owner-controls">${ownerControls(record)}</div>` : nothing}
       </div>
       <h2 class="feed-title">${textOf(record, 'moxel')}</h2>
       <div class="feed-media-box">${media(record, ownerId, moxelId)}</div>
