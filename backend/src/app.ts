@@ -60,7 +60,7 @@ export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<
   await app.register(cookie);
   await app.register(formbody);
   await app.register(multipartUploads, { fileBytes: config.maxUploadMb * 1024 * 1024, fields: 20 });
-  await app.register(accessGuard, { db: deps.db });
+  await app.register(accessGuard, { db: deps.db, config });
 
   if (fs.existsSync(config.appDir)) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Every backend setting, read once from the environment, typed, with its default. */
@@ -32,6 +33,15 @@ export interface Config {
   /** Attempts a minute at sign-in, sign-up and password reset, per e-mail address and per client. */
   rateLimitPerAddress: number;
   rateLimitPerClient: number;
+  /** Failed sign-ins a minute per e-mail address from all clients together. */
+  rateLimitAddressCeiling: number;
+  /** A session ends when unused this long, and in any case this long after its sign-in. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** The longest an upload may take to arrive; older temporary files are leftovers. */
+  uploadTimeoutMinutes: number;
+  /** Hosts whose name may appear in picture addresses when publicUrl is unset. */
+  allowedHosts: string[];
   logLevel: string;
   /** Which proxies may set X-Forwarded-For/-Proto/-Host: off, true (all), a hop count, or addresses. */
   trustProxy: boolean | number | string;
@@ -51,6 +61,23 @@ function atLeastOne(env: Env, key: string, fallback: number): number {
   const value = int(env, key, fallback);
   if (value < 1) throw new Error(`Setting ${key} must be at least 1, got "${env[key]}"`);
   return value;
+}
+
+function positive(env: Env, key: string, fallback: number): number {
+  const value = int(env, key, fallback);
+  if (value === 0) throw new Error(`Setting ${key} must be at least 1`);
+  return value;
+}
+
+/** Comma-separated names, lower-cased. */
+function list(env: Env, key: string): string[] | undefined {
+  return text(env, key)?.split(',').map((name) => name.trim().toLowerCase()).filter((name) => name !== '');
+}
+
+/** localhost and the addresses of this machine's own network interfaces. */
+function machineHosts(): string[] {
+  const addresses = Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address.toLowerCase()));
+  return ['localhost', os.hostname().toLowerCase(), ...addresses];
 }
 
 function text(env: Env, key: string): string | undefined {
@@ -88,6 +115,11 @@ export function loadConfig(env: Env = process.env): Config {
     termsFile: text(env, 'TERMS_FILE'),
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 10),
     rateLimitPerClient: int(env, 'RATE_LIMIT_PER_CLIENT', 30),
+    rateLimitAddressCeiling: int(env, 'RATE_LIMIT_ADDRESS_CEILING', 100),
+    sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 60),
+    sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 400),
+    uploadTimeoutMinutes: positive(env, 'UPLOAD_TIMEOUT_MINUTES', 30),
+    allowedHosts: list(env, 'ALLOWED_HOSTS') ?? machineHosts(),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: proxySetting(text(env, 'TRUST_PROXY')),
   };

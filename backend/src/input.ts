@@ -3,19 +3,52 @@ import { AppError } from './errors.js';
 /** Query strings and form bodies as Fastify parses them. */
 export type Params = Record<string, unknown>;
 
-/** A key that must be present as one text (an empty text is allowed). */
-export function textParam(params: unknown, key: string): string {
-  const value = (params as Params | undefined)?.[key];
-  if (value === undefined) throw new AppError('bad_request', `Missing ${key}`);
+/**
+ * The longest text each key takes, in characters; a key not named here takes `otherText`.
+ * An address is at most 254 characters by the mail standards; the rest only bound the cost.
+ */
+const longest: Record<string, number> = {
+  email: 254,
+  logmail: 254,
+  'user-email': 254,
+  deviceid: 128,
+  fname: 100,
+  lname: 100,
+  'user-name': 100,
+  'last-name': 100,
+  keyword: 100,
+  title: 200,
+  // A Moxel's title, as the upload names it.
+  moxel: 200,
+  foldername: 100,
+  myfolder: 100,
+  token: 100,
+};
+const otherText = 2000;
+
+function checked(key: string, value: unknown): string | undefined {
+  if (value === undefined) return undefined;
   if (typeof value !== 'string') throw new AppError('bad_request', `Malformed ${key}`);
+  if (value.length > (longest[key] ?? otherText)) throw new AppError('bad_request', `Too long ${key}`);
   return value;
 }
 
-/** A key that may be absent; a repeated key is malformed. */
+/** A key that must be present as one text within its cap (an empty text is allowed). */
+export function textParam(params: unknown, key: string): string {
+  const value = checked(key, (params as Params | undefined)?.[key]);
+  if (value === undefined) throw new AppError('bad_request', `Missing ${key}`);
+  return value;
+}
+
+/** A key that may be absent; a repeated key is malformed, a text beyond its cap too long. */
 export function optionalTextParam(params: unknown, key: string): string | undefined {
-  const value = (params as Params | undefined)?.[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new AppError('bad_request', `Malformed ${key}`);
+  return checked(key, (params as Params | undefined)?.[key]);
+}
+
+/** The device id a phone sends with its session calls: present, not empty, within its cap. */
+export function deviceIdParam(params: unknown): string {
+  const value = textParam(params, 'deviceid');
+  if (value === '') throw new AppError('bad_request', 'Missing deviceid');
   return value;
 }
 

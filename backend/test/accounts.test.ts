@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +54,9 @@ describeEachDialect('accounts', (dialect) => {
         { logmail: email, logpass: 'password2', answer: 'Invalid Password' },
         { logmail: email, logpass: '', answer: 'Invalid Password' },
         { logmail: email, logpass: 'PASSWORD1', answer: 'Invalid Password' },
+        // The password is taken as typed: blanks around it are part of it.
+        { logmail: email, logpass: ' password1', answer: 'Invalid Password' },
+        { logmail: email, logpass: 'password1 ', answer: 'Invalid Password' },
         // A Facebook account has no password that could match.
         { logmail: fb, logpass: '', answer: 'Invalid Password' },
       ];
@@ -69,12 +73,43 @@ describeEachDialect('accounts', (dialect) => {
         { url: '/MoxelApp/login.php?deviceid=d', body: { logpass: 'x' }, text: 'Missing logmail' },
         { url: '/MoxelApp/login.php?deviceid=d', body: { logmail: 'a@b.c' }, text: 'Missing logpass' },
         { url: '/MoxelApp/login.php?deviceid=d&deviceid=e', body: { logmail: 'a@b.c', logpass: 'x' }, text: 'Malformed deviceid' },
+        { url: '/MoxelApp/login.php?deviceid=', body: { logmail: 'a@b.c', logpass: 'x' }, text: 'Missing deviceid' },
+        { url: `/MoxelApp/login.php?deviceid=${'d'.repeat(129)}`, body: { logmail: 'a@b.c', logpass: 'x' }, text: 'Too long deviceid' },
+        { url: '/MoxelApp/login.php?deviceid=d', body: { logmail: `${'a'.repeat(250)}@b.cd`, logpass: 'x' }, text: 'Too long logmail' },
       ];
       for (const c of cases) {
         const res = await call(t.app, { method: 'POST', url: c.url, ...form(c.body) });
         expect(res.statusCode).toBe(400);
         expect(res.body).toBe(c.text);
       }
+    });
+
+    it('keeps a password with blanks exactly as it was chosen', async () => {
+      const email = 'blanks.login@example.com';
+      await register({ fname: 'Bl', lname: 'Anks', email, pass: ' pass word ', img: '', privacy: 'private' });
+      const id = (await findUserByEmail(t.db, email))!.id;
+      expect((await login('phone-e', email, ' pass word ')).body).toBe(String(id));
+      expect((await login('phone-e', email, 'pass word')).body).toBe('Invalid Password');
+    });
+
+    it('sets the session cookie for the whole site, out of reach of scripts, and stores only its hash', async () => {
+      const id = await makeUser(t.db, { email: 'cookie.login@example.com' });
+      const res = await login('cookie-phone', 'cookie.login@example.com', 'password1');
+      const cookie = (res.cookies as { name: string; value: string; path?: string; httpOnly?: boolean; sameSite?: string; maxAge?: number }[])
+        .find((c) => c.name === sessionCookie)!;
+      expect(cookie).toMatchObject({ path: '/', httpOnly: true, sameSite: 'Strict', maxAge: t.config.sessionMaxDays * 24 * 3600 });
+      const rows = await t.db.selectFrom('device_sessions').select('token_hash').where('user_id', '=', id).execute();
+      expect(rows).toEqual([{ token_hash: crypto.createHash('sha256').update(cookie.value).digest('hex') }]);
+    });
+
+    it('leaves alone another browser that sends the same device id', async () => {
+      const victim = await makeUser(t.db, { email: 'victim.login@example.com' });
+      const theirs = await signIn(t.db, victim, 'victims-device');
+      await makeUser(t.db, { email: 'copycat.login@example.com' });
+      const mine = await login('victims-device', 'copycat.login@example.com', 'password1');
+      expect(mine.body).toMatch(/^[0-9]+$/);
+      expect(await checklogin('victims-device', theirs.cookie)).toBe(String(victim));
+      expect(await checklogin('victims-device', cookieFrom(mine, sessionCookie))).toBe(mine.body);
     });
 
     it('ends the browser\'s earlier session when it signs in again', async () => {
@@ -137,6 +172,17 @@ describeEachDialect('accounts', (dialect) => {
         [{ pass: '' }, 'Enter password'],
         [{ pass: '1234567' }, 'length of password must be atleast 8 characters'],
       ];
+      // Beyond the app's own checks, every text has a cap (an address 254 characters).
+      const tooLong: [Partial<typeof valid>, string][] = [
+        [{ email: `${'a'.repeat(8 * 1024)}@example.com` }, 'Too long email'],
+        [{ email: `${'a'.repeat(243)}@example.com` }, 'Too long email'],
+        [{ lname: 'L'.repeat(101) }, 'Too long lname'],
+        [{ pass: 'p'.repeat(2001) }, 'Too long pass'],
+      ];
+      for (const [fields, text] of tooLong) {
+        const res = await register({ ...valid, ...fields });
+        expect({ status: res.statusCode, body: res.body }).toEqual({ status: 400, body: text });
+      }
       const before = await t.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
       for (const [fields, message] of cases) {
         const res = await register({ ...valid, email: 'bad.fields@example.com', ...fields });
@@ -211,14 +257,26 @@ describeEachDialect('accounts', (dialect) => {
       for (const caller of callers) {
         const res = await logout(deviceId, caller.cookie);
         expect(res.statusCode).toBe(200);
+        expect(res.body).toBe('Not signed in');
         expect(await checklogin(deviceId, cookie)).toBe(String(victim));
         if (caller.own) expect(await checklogin(caller.own.deviceId, caller.own.cookie)).toBe(String(caller.userId));
       }
     });
 
-    it('answers a signed-out device as done', async () => {
-      expect((await logout('never-signed-in')).body).toBe('success');
-      expect((await call(t.app, { method: 'POST', url: '/MoxelApp/logout.php' })).statusCode).toBe(400);
+    it('answers a device with no session to end with "Not signed in", never "success"', async () => {
+      const id = await makeUser(t.db);
+      const { cookie, deviceId } = await signIn(t.db, id);
+      expect((await logout(deviceId, cookie)).body).toBe('success');
+      for (const [what, res] of [
+        ['a cookie already signed out', await logout(deviceId, cookie)],
+        ['no cookie', await logout('never-signed-in')],
+      ] as const) {
+        expect({ what, status: res.statusCode, body: res.body }).toEqual({ what, status: 200, body: 'Not signed in' });
+      }
+      for (const url of ['/MoxelApp/logout.php', '/MoxelApp/logout.php?deviceid=']) {
+        const res = await call(t.app, { method: 'POST', url, cookie });
+        expect({ status: res.statusCode, body: res.body }).toEqual({ status: 400, body: 'Missing deviceid' });
+      }
     });
   });
 
@@ -251,7 +309,12 @@ describeEachDialect('rate limits', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
     // Behind a proxy on this machine, which names each client in X-Forwarded-For.
-    t = await startTestApp(dialect, { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_CLIENT: '5', TRUST_PROXY: '127.0.0.1' });
+    t = await startTestApp(dialect, {
+      RATE_LIMIT_PER_ADDRESS: '3',
+      RATE_LIMIT_PER_CLIENT: '5',
+      RATE_LIMIT_ADDRESS_CEILING: '6',
+      TRUST_PROXY: '127.0.0.1',
+    });
   });
   afterAll(() => t.close());
 
@@ -260,14 +323,61 @@ describeEachDialect('rate limits', (dialect) => {
     const body = form(fields);
     return call(app, { method: 'POST', url, payload: body.payload, headers: { ...body.headers, 'x-forwarded-for': client } });
   };
+  const signin = (email: string, client: string, logpass = 'wrong') =>
+    post(t.app, '/MoxelApp/login.php?deviceid=d', client, { logmail: email, logpass });
   const attempt = {
-    signin: (email: string, client: string) =>
-      post(t.app, '/MoxelApp/login.php?deviceid=d', client, { logmail: email, logpass: 'wrong' }),
     signup: (email: string, client: string) =>
       post(t.app, '/MoxelApp/register1.php', client, { fname: 'R', lname: 'L', email, pass: 'short' }),
     reset: (email: string, client: string) =>
       post(t.app, `/MoxelApp/forget_pass1.php?email=${encodeURIComponent(email)}`, client),
   };
+
+  const answers = async (tries: [email: string, client: string, logpass?: string][]) => {
+    const out: string[] = [];
+    for (const [email, client, logpass] of tries) {
+      const res = await signin(email, client, logpass);
+      out.push(res.statusCode === 429 ? 'refused' : res.body);
+    }
+    return out;
+  };
+
+  describe('sign-in', () => {
+    it('refuses a client after its failures at one address, while the owner still signs in', async () => {
+      const owner = String(await makeUser(t.db, { email: 'owner.limits@example.com' }));
+      const address = 'owner.limits@example.com';
+      // Blanks and case make the same address, and so the same bucket.
+      const guesses: [string, string][] = [address, 'OWNER.Limits@example.com', ` ${address} `, address].map((a) => [a, '10.0.4.1']);
+      expect(await answers(guesses)).toEqual(['Invalid Password', 'Invalid Password', 'Invalid Password', 'refused']);
+      // The same client may still try other addresses, the owner signs in from their own, and
+      // their own mistypes do not stop them either.
+      expect(await answers([['someone.else@example.com', '10.0.4.1']])).toEqual(['Invalid User']);
+      expect(await answers([[address, '10.0.4.2', 'password1'], [address, '10.0.4.3'], [address, '10.0.4.3', 'password1']])).toEqual([
+        owner,
+        'Invalid Password',
+        owner,
+      ]);
+    });
+
+    it('refuses an address for everyone once failures from many clients reach its ceiling', async () => {
+      const address = 'spread.limits@example.com';
+      await makeUser(t.db, { email: address });
+      const spread = [1, 2, 3, 4].map((i): [string, string] => [address, `10.0.5.${i}`]);
+      expect(await answers(spread)).toEqual(Array(4).fill('Invalid Password'));
+      // Six failures in all (the ceiling), then nobody gets in this minute.
+      expect(await answers([[address.toUpperCase(), '10.0.5.5'], [address, '10.0.5.6'], [address, '10.0.5.7', 'password1']])).toEqual([
+        'Invalid Password',
+        'Invalid Password',
+        'refused',
+      ]);
+    });
+
+    it('refuses a client after too many attempts of any kind, with a clear text', async () => {
+      const tries = [1, 2, 3, 4, 5, 6].map((i): [string, string] => [`sprayed${i}@example.com`, '10.0.6.1']);
+      expect(await answers(tries)).toEqual([...Array(5).fill('Invalid User'), 'refused']);
+      const refused = await signin('fresh@example.com', '10.0.6.1');
+      expect({ status: refused.statusCode, body: refused.body }).toEqual({ status: 429, body: tooMany });
+    });
+  });
 
   it.each(Object.keys(attempt) as (keyof typeof attempt)[])('%s: per address, then per client, answers 429 with a clear text', async (action) => {
     const statuses = async (tries: [email: string, client: string][]) => {
@@ -275,9 +385,11 @@ describeEachDialect('rate limits', (dialect) => {
       for (const [email, client] of tries) out.push((await attempt[action](email, client)).statusCode);
       return out;
     };
-    // One address from many clients: the fourth attempt of the minute is refused.
+    // One address from many clients, written with other cases and blanks: the fourth attempt of
+    // the minute is refused.
     const address = `${action}@example.com`;
-    expect(await statuses([1, 2, 3, 4].map((i) => [address, `10.0.1.${i}`]))).toEqual([200, 200, 200, 429]);
+    const written = [address, address.toUpperCase(), ` ${address}`, `${action}@EXAMPLE.com`];
+    expect(await statuses(written.map((a, i) => [a, `10.0.1.${i}`]))).toEqual([200, 200, 200, 429]);
     // One client with many addresses: the sixth is refused, and so is the next, with the text.
     const client = `10.0.2.${action.length}`;
     expect(await statuses([1, 2, 3, 4, 5, 6].map((i) => [`${action}${i}@example.com`, client]))).toEqual([200, 200, 200, 200, 200, 429]);
@@ -293,7 +405,7 @@ describeEachDialect('rate limits', (dialect) => {
       const via = [t.app, t.app, second, second];
       const statuses: number[] = [];
       for (const [i, app] of via.entries()) {
-        const res = await post(app, '/MoxelApp/login.php?deviceid=d', `10.0.3.${i}`, { logmail: email, logpass: 'x' });
+        const res = await post(app, `/MoxelApp/forget_pass1.php?email=${email}`, `10.0.3.${i}`);
         statuses.push(res.statusCode);
       }
       expect(statuses).toEqual([200, 200, 200, 429]);

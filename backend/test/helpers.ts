@@ -92,15 +92,20 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
 
 let userCount = 0;
 
+const defaultPassword = 'password1';
+// Hashing is slow by design: the suite's users share one hash of the default password.
+let defaultHash: Promise<string> | undefined;
+
 /** A user with the "Default" folder; the password is "password1" unless given. */
 export async function makeUser(db: Db, user: Partial<NewUser> & { password?: string } = {}): Promise<number> {
   userCount += 1;
-  const { password = 'password1', ...rest } = user;
+  const { password = defaultPassword, ...rest } = user;
+  defaultHash ??= hashPassword(defaultPassword);
   return createUser(db, {
     fname: `First${userCount}`,
     lname: `Last${userCount}`,
     email: `user${userCount}.${crypto.randomBytes(3).toString('hex')}@example.com`,
-    passwordHash: await hashPassword(password),
+    passwordHash: await (password === defaultPassword ? defaultHash : hashPassword(password)),
     accountKind: 'nfb',
     privacy: 'public',
     ...rest,

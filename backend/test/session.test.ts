@@ -24,6 +24,7 @@ describeEachDialect('session and profile', (dialect) => {
       const { cookie, deviceId } = await signIn(t.db, id);
       const cases = [
         { url: `/MoxelApp/checklogin.php?deviceid=${deviceId}` },
+        { url: `/MoxelApp/checklogin.php?deviceid=${deviceId}`, cookie: 'moxel_session=' },
         { url: `/MoxelApp/checklogin.php?deviceid=${deviceId}`, cookie: 'moxel_session=forged' },
         { url: '/MoxelApp/checklogin.php?deviceid=other-device', cookie },
       ];
@@ -34,15 +35,28 @@ describeEachDialect('session and profile', (dialect) => {
       }
     });
 
-    it('a newer sign-in on the same device replaces the older session', async () => {
-      const first = await makeUser(t.db);
-      const second = await makeUser(t.db);
-      const old = await signIn(t.db, first, 'shared-device');
-      const fresh = await signIn(t.db, second, 'shared-device');
-      const oldRes = await call(t.app, { method: 'POST', url: '/MoxelApp/checklogin.php?deviceid=shared-device', cookie: old.cookie });
-      expect(JSON.parse(oldRes.body).userid).toBe('');
-      const newRes = await call(t.app, { method: 'POST', url: '/MoxelApp/checklogin.php?deviceid=shared-device', cookie: fresh.cookie });
-      expect(JSON.parse(newRes.body).userid).toBe(String(second));
+    it('ends a session unused for the idle time, or older than the lifetime, on its next request', async () => {
+      const ago = (days: number) => new Date(Date.now() - days * 24 * 3600_000).toISOString();
+      const { sessionIdleDays: idle, sessionMaxDays: max } = t.config;
+      const cases = [
+        { what: 'used just now', created: ago(1), seen: ago(0), live: true },
+        { what: 'idle a day short of the idle time', created: ago(idle + 5), seen: ago(idle - 1), live: true },
+        { what: 'idle a day past the idle time', created: ago(idle + 5), seen: ago(idle + 1), live: false },
+        { what: 'in steady use past its lifetime', created: ago(max + 1), seen: ago(0), live: false },
+      ];
+      for (const c of cases) {
+        const id = await makeUser(t.db);
+        const { cookie, deviceId } = await signIn(t.db, id);
+        await t.db.updateTable('device_sessions').set({ created_at: c.created, last_seen_at: c.seen }).where('user_id', '=', id).execute();
+        const named = async () =>
+          (await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${deviceId}`, cookie })).json().userid;
+        expect({ what: c.what, userid: await named() }).toEqual({ what: c.what, userid: c.live ? String(id) : '' });
+        const profile = await call(t.app, { method: 'GET', url: `/MoxelApp/profile1.php?user_id=${id}`, cookie });
+        expect({ what: c.what, status: profile.statusCode }).toEqual({ what: c.what, status: c.live ? 200 : 401 });
+        const left = await t.db.selectFrom('device_sessions').select('last_seen_at').where('user_id', '=', id).execute();
+        // An ended session is gone; a live one has its use written down.
+        expect(left.map((r) => Date.now() - Date.parse(r.last_seen_at) < 60_000)).toEqual(c.live ? [true] : []);
+      }
     });
 
     it('logs the request without the device id or the session token', async () => {
@@ -55,10 +69,16 @@ describeEachDialect('session and profile', (dialect) => {
       expect(logs).not.toContain(cookie.split('=')[1]);
     });
 
-    it('refuses a request without deviceid with a short 400', async () => {
-      const res = await call(t.app, { method: 'POST', url: '/MoxelApp/checklogin.php' });
-      expect(res.statusCode).toBe(400);
-      expect(res.body).toBe('Missing deviceid');
+    it('refuses a missing, empty or over-long deviceid with a short 400', async () => {
+      const cases = [
+        ['/MoxelApp/checklogin.php', 'Missing deviceid'],
+        ['/MoxelApp/checklogin.php?deviceid=', 'Missing deviceid'],
+        [`/MoxelApp/checklogin.php?deviceid=${'x'.repeat(129)}`, 'Too long deviceid'],
+      ];
+      for (const [url, text] of cases) {
+        const res = await call(t.app, { method: 'POST', url });
+        expect({ status: res.statusCode, body: res.body }).toEqual({ status: 400, body: text });
+      }
     });
   });
 
@@ -119,6 +139,18 @@ describeEachDialect('session and profile', (dialect) => {
       expect(res.statusCode).toBe(status);
       expect(res.body.length).toBeLessThan(80);
       expect(res.body).not.toMatch(/FST_|Error|at /);
+    });
+
+    it.each([
+      ['a path that does not decode', 'GET', '/MoxelApp/image/%c0%ae', 400, 'Bad request'],
+      ['a method nobody serves', 'DELETE', '/MoxelApp/checklogin.php', 404, 'Not found'],
+    ])('%s gets the catalogue\'s text, never JSON with internal codes', async (_name, method, url, status, text) => {
+      const res = await call(t.app, { method: method as 'GET', url });
+      expect({ status: res.statusCode, type: res.headers['content-type'], body: res.body }).toEqual({
+        status,
+        type: 'text/plain; charset=utf-8',
+        body: text,
+      });
     });
 
     it('answers an unknown endpoint with 404', async () => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
 import { AppError } from '../errors.js';
 import { idParam } from '../input.js';
@@ -23,13 +24,13 @@ declare module 'fastify' {
 
 export const sessionCookie = 'moxel_session';
 
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, config: Config, token: string): void {
   reply.setCookie(sessionCookie, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
     secure: request.protocol === 'https',
-    maxAge: 400 * 24 * 3600,
+    maxAge: config.sessionMaxDays * 24 * 3600,
   });
 }
 
@@ -47,11 +48,11 @@ export function signedInUser(request: FastifyRequest): number {
  * The access guard, for every route: resolves the cookie's session, refuses routes that are
  * not public without one, and checks that the route's user key names the session's user.
  */
-export const accessGuard = fp(async (app: FastifyInstance, opts: { db: Db }) => {
+export const accessGuard = fp(async (app: FastifyInstance, opts: { db: Db; config: Config }) => {
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (request) => {
     const token = request.cookies[sessionCookie];
-    request.session = token ? ((await findSession(opts.db, token)) ?? null) : null;
+    request.session = token ? ((await findSession(opts.db, opts.config, token)) ?? null) : null;
     const config = request.routeOptions.config;
     // The built app and the health check lie outside the API and are open to all.
     if (config.public || !request.routeOptions.url?.startsWith('/MoxelApp/')) return;

@@ -1,3 +1,4 @@
+import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
 import { nowIso } from '../time.js';
 import { hashToken, newToken } from './tokens.js';
@@ -7,30 +8,51 @@ export interface Session {
   deviceId: string;
 }
 
-/** Signs userId in on deviceId, replacing any earlier session of that device; returns the cookie token. */
+const day = 24 * 3600_000;
+// Use is written down at most this often, so that reading pages does not write on each request.
+const seenStep = 3600_000;
+
+type Lifetimes = Pick<Config, 'sessionIdleDays' | 'sessionMaxDays'>;
+
+/** Signs userId in on deviceId as a new session of its own; returns the cookie token. */
 export async function createSession(db: Db, userId: number, deviceId: string): Promise<string> {
   const token = newToken();
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('device_sessions').where('device_id', '=', deviceId).execute();
-    await trx
-      .insertInto('device_sessions')
-      .values({ token_hash: hashToken(token), device_id: deviceId, user_id: userId, created_at: nowIso() })
-      .execute();
-  });
+  const now = nowIso();
+  await db
+    .insertInto('device_sessions')
+    .values({ token_hash: hashToken(token), device_id: deviceId, user_id: userId, created_at: now, last_seen_at: now })
+    .execute();
   return token;
 }
 
-export async function findSession(db: Db, token: string): Promise<Session | undefined> {
+/**
+ * The live session of a cookie token. A session unused for the idle time, or older than the
+ * lifetime, is ended here, on the first request that finds it.
+ */
+export async function findSession(db: Db, lifetimes: Lifetimes, token: string): Promise<Session | undefined> {
+  const now = Date.now();
+  const tokenHash = hashToken(token);
   const row = await db
     .selectFrom('device_sessions')
-    .select(['user_id', 'device_id'])
-    .where('token_hash', '=', hashToken(token))
+    .select(['id', 'user_id', 'device_id', 'created_at', 'last_seen_at'])
+    .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
-  return row && { userId: row.user_id, deviceId: row.device_id };
+  if (!row) return undefined;
+  const idle = now - Date.parse(row.last_seen_at);
+  if (idle > lifetimes.sessionIdleDays * day || now - Date.parse(row.created_at) > lifetimes.sessionMaxDays * day) {
+    await db.deleteFrom('device_sessions').where('id', '=', row.id).execute();
+    return undefined;
+  }
+  if (idle > seenStep) {
+    await db.updateTable('device_sessions').set({ last_seen_at: new Date(now).toISOString() }).where('id', '=', row.id).execute();
+  }
+  return { userId: row.user_id, deviceId: row.device_id };
 }
 
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('device_sessions').where('token_hash', '=', hashToken(token)).execute();
+/** Ends the session of a cookie token; whether there was one to end. */
+export async function endSession(db: Db, token: string): Promise<boolean> {
+  const { numDeletedRows } = await db.deleteFrom('device_sessions').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return numDeletedRows > 0n;
 }
 
 /** Ends every session of a user, e.g. after a password reset. */

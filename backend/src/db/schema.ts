@@ -18,6 +18,7 @@ export interface Database {
   friendships: FriendshipsTable;
   reports: ReportsTable;
   rate_limits: RateLimitsTable;
+  mail_outbox: MailOutboxTable;
   feed_state: FeedStateTable;
 }
 
@@ -46,10 +47,12 @@ export interface DeviceSessionsTable {
   id: Generated<number>;
   /** SHA-256 of the cookie token; the token itself is never stored. */
   token_hash: string;
-  /** One session per device. */
+  /** The device the app named at sign-in; many browsers may name the same one. */
   device_id: string;
   user_id: number;
   created_at: string;
+  /** Refreshed at most hourly, for the idle expiry. */
+  last_seen_at: string;
 }
 
 /** Lets the browser that just signed up store that account's picture before it signs in. */
@@ -148,6 +151,18 @@ export interface ReportsTable {
   /** The deleted Moxel's title and description, copied when it goes; null while it exists. */
   moxel_title: string | null;
   moxel_description: string | null;
+}
+
+/** Mails waiting for the background sender; a row goes once its mail is sent or dropped. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+  expires_at: string;
+  attempts: Generated<number>;
+  next_attempt_at: string;
 }
 
 /** Attempts per minute window, shared by every backend process. */

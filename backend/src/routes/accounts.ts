@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { optionalTextParam, textParam } from '../input.js';
+import { errors } from '../errors.js';
+import { deviceIdParam, optionalTextParam, textParam } from '../input.js';
 import { clearSessionCookie, sessionCookie, setSessionCookie } from '../auth/guard.js';
 import { hashPassword, minPasswordLength, verifyPassword } from '../auth/passwords.js';
-import { limitAttempts } from '../auth/rate-limit.js';
+import { limitAttempts, signInLimits } from '../auth/rate-limit.js';
 import { createSession, endSession } from '../auth/sessions.js';
 import { issueSignupGrant } from '../auth/signup-grants.js';
 import { createUser, findUserByEmail } from '../db/users.js';
@@ -44,18 +45,27 @@ export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<
   const { db, config } = deps;
 
   app.post('/MoxelApp/login.php', { config: { public: true } }, async (request, reply) => {
-    const deviceId = textParam(request.query, 'deviceid');
+    const deviceId = deviceIdParam(request.query);
     const email = textParam(request.body, 'logmail');
+    // The password exactly as typed: blanks are part of it.
     const password = textParam(request.body, 'logpass');
-    await limitAttempts(db, config, request, 'signin', email);
+    await signInLimits.admit(db, config, request, email);
     const user = await findUserByEmail(db, email);
-    if (!user) return 'Invalid User';
     // A Facebook account has no password, so none matches.
-    if (!user.password_hash || !(await verifyPassword(password, user.password_hash))) return 'Invalid Password';
-    // The browser's earlier session would be unreachable once its cookie is replaced.
+    const refusal = !user
+      ? 'Invalid User'
+      : !user.password_hash || !(await verifyPassword(password, user.password_hash))
+        ? 'Invalid Password'
+        : undefined;
+    if (refusal || !user) {
+      await signInLimits.failed(db, config, request, email);
+      return refusal;
+    }
+    // This browser's earlier session would be unreachable once its cookie is replaced; the
+    // sessions of other browsers that name the same device stay theirs.
     const earlier = request.cookies[sessionCookie];
     if (earlier) await endSession(db, earlier);
-    setSessionCookie(request, reply, await createSession(db, user.id, deviceId));
+    setSessionCookie(request, reply, config, await createSession(db, user.id, deviceId));
     return String(user.id);
   });
 
@@ -92,14 +102,14 @@ export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<
   });
 
   app.post('/MoxelApp/logout.php', { config: { public: true } }, async (request, reply) => {
-    const deviceId = textParam(request.query, 'deviceid');
+    const deviceId = deviceIdParam(request.query);
     const token = request.cookies[sessionCookie];
     // Only the caller's own session, and only for the device it names: knowing a device id
-    // signs no one out.
-    if (token && request.session?.deviceId === deviceId) {
-      await endSession(db, token);
-      clearSessionCookie(reply);
+    // signs no one out. The app takes any answer as done; "success" says a session ended.
+    if (!token || request.session?.deviceId !== deviceId || !(await endSession(db, token))) {
+      return errors.not_signed_in.text;
     }
+    clearSessionCookie(reply);
     return 'success';
   });
 

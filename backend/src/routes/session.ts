@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { textParam } from '../input.js';
+import { deviceIdParam } from '../input.js';
 
 export async function sessionRoutes(app: FastifyInstance, { db }: Deps): Promise<void> {
   // Names the account only when the cookie's session belongs to this very device.
   app.post('/MoxelApp/checklogin.php', { config: { public: true } }, async (request, reply) => {
-    const deviceId = textParam(request.query, 'deviceid');
+    const deviceId = deviceIdParam(request.query);
     const session = request.session;
     const user =
       session && session.deviceId === deviceId
