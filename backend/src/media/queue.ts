@@ -1,0 +1,93 @@
+import { AppError } from '../errors.js';
+
+/** How much image and video work one process takes on. */
+export interface MediaLimits {
+  /** Jobs running at once. */
+  concurrency: number;
+  /** Jobs that may wait for a turn; one more is refused as busy. */
+  waiting: number;
+  /** Longest run of one job, in seconds. */
+  timeoutS: number;
+}
+
+/** What a running job is given. */
+export interface MediaJob {
+  /** Aborts when the job's time is up or its caller gave up; the job must then stop its work. */
+  signal: AbortSignal;
+  /** The job's time limit, for libraries that take a limit rather than a signal. */
+  timeoutS: number;
+}
+
+interface Waiter {
+  start: () => void;
+  cancel: () => void;
+}
+
+/**
+ * A bounded queue for CPU- and memory-hungry media work (image decoding, ffmpeg): a few jobs
+ * run at once, a bounded number wait, and each runs under a time limit. A turn is held until
+ * the job's promise settles, so a job that overstays cannot let more work in behind it.
+ */
+export class MediaQueue {
+  private running = 0;
+  private readonly waiters: Waiter[] = [];
+
+  constructor(private limits: MediaLimits) {}
+
+  /** Takes new limits; jobs already running keep theirs. */
+  configure(limits: MediaLimits): void {
+    this.limits = limits;
+    this.startWaiting();
+  }
+
+  /**
+   * Runs the job when a turn is free. Refused as busy when too many wait; rejects with the
+   * caller's reason if the caller gives up while waiting (the job then never starts).
+   */
+  async run<T>(job: (context: MediaJob) => Promise<T>, caller?: AbortSignal): Promise<T> {
+    caller?.throwIfAborted();
+    if (this.running >= this.limits.concurrency) await this.turn(caller);
+    else this.running += 1;
+    const { timeoutS } = this.limits;
+    const timeout = AbortSignal.timeout(timeoutS * 1000);
+    const signal = caller ? AbortSignal.any([caller, timeout]) : timeout;
+    try {
+      return await job({ signal, timeoutS });
+    } finally {
+      this.running -= 1;
+      this.startWaiting();
+    }
+  }
+
+  private turn(caller: AbortSignal | undefined): Promise<void> {
+    if (this.waiters.length >= this.limits.waiting) throw new AppError('busy');
+    return new Promise<void>((resolve, reject) => {
+      const onAbort = () => waiter.cancel();
+      const waiter: Waiter = {
+        start: () => {
+          caller?.removeEventListener('abort', onAbort);
+          resolve();
+        },
+        cancel: () => {
+          this.waiters.splice(this.waiters.indexOf(waiter), 1);
+          reject(caller?.reason);
+        },
+      };
+      caller?.addEventListener('abort', onAbort, { once: true });
+      this.waiters.push(waiter);
+    });
+  }
+
+  private startWaiting(): void {
+    while (this.running < this.limits.concurrency && this.waiters.length > 0) {
+      this.running += 1;
+      this.waiters.shift()!.start();
+    }
+  }
+}
+
+/**
+ * The process's one media queue, shared by every route that decodes images or runs ffmpeg;
+ * the app sets its limits from the settings when it is built.
+ */
+export const mediaQueue = new MediaQueue({ concurrency: 2, waiting: 50, timeoutS: 300 });

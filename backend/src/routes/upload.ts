@@ -1,0 +1,236 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Deps } from '../deps.js';
+import type { Db } from '../db/dialect.js';
+import { insertMoxel } from '../db/moxels.js';
+import { defaultFolder } from '../db/users.js';
+import { AppError } from '../errors.js';
+import { optionalTextParam, textParam } from '../input.js';
+import { signedInUser } from '../auth/guard.js';
+import { toJpeg } from '../media/images.js';
+import { removeQuietly, tempPath } from '../media/storage.js';
+import { receiveFile } from '../media/uploads.js';
+import { toMp4, VideoRefused } from '../media/video.js';
+import { nowIso } from '../time.js';
+
+/** The longest description, in UTF-16 code units as the app counts them. */
+const maxDescription = 400;
+
+/** A photo's long side is kept within this many pixels. */
+const maxPhotoSide = 4096;
+
+export const alreadyAdded = 'Moxel already added';
+
+/** Why an upload is refused; each endpoint answers each reason with its own text. */
+type Reason = 'no_file' | 'not_media' | 'too_long' | 'failed' | 'field';
+
+class Refused extends Error {
+  constructor(readonly reason: Reason) {
+    super(`upload refused: ${reason}`);
+  }
+}
+
+/** A processed file waiting in the temporary folder, and where it goes once the Moxel has its name. */
+interface Output {
+  temp: string;
+  final: (mediaName: string) => string;
+}
+
+interface MediaKind {
+  type: 'image' | 'video';
+  answers: Record<Reason, string>;
+  /** Turns the upload into the Moxel's files; `temp` gives temporary paths that are removed afterwards. */
+  process(deps: Deps, upload: string, temp: (extension: string) => string, signal: AbortSignal): Promise<Output[]>;
+}
+
+const photo: MediaKind = {
+  type: 'image',
+  answers: { no_file: 'error', not_media: 'error', too_long: 'error', failed: 'error', field: 'error' },
+  async process({ media }, upload, temp, signal) {
+    const jpeg = temp('.jpg');
+    try {
+      await toJpeg(upload, jpeg, { fit: maxPhotoSide, signal });
+    } catch (err) {
+      if (err instanceof AppError && err.code === 'unsupported_media') throw new Refused('not_media');
+      throw err;
+    }
+    return [{ temp: jpeg, final: (name) => path.join(media.image, `${name}.jpg`) }];
+  },
+};
+
+const video: MediaKind = {
+  type: 'video',
+  answers: { no_file: 'error1', not_media: 'error2', too_long: 'error3', failed: 'error3', field: 'error3' },
+  async process({ config, media }, upload, temp, signal) {
+    const [mp4, poster] = [temp('.mp4'), temp('.jpg')];
+    try {
+      await toMp4(config, upload, mp4, poster, { maxSeconds: config.maxVideoSeconds, signal });
+    } catch (err) {
+      if (err instanceof VideoRefused) throw new Refused(err.reason === 'not_video' ? 'not_media' : err.reason);
+      throw err;
+    }
+    return [
+      { temp: mp4, final: (name) => path.join(media.video, `${name}.mp4`) },
+      { temp: poster, final: (name) => path.join(media.video, `${name}.jpg`) },
+    ];
+  },
+};
+
+interface MoxelFields {
+  title: string;
+  description: string;
+  privacy: string;
+  lat: string;
+  lng: string;
+  folder: string;
+}
+
+const coordinate = /^[+-]?[0-9]{1,3}(\.[0-9]{1,15})?$/;
+
+/** Latitude and longitude, kept only as a pair of numbers in range; otherwise no place. */
+function place(latt: string | undefined, lngg: string | undefined): { lat: string; lng: string } {
+  const within = (value: string | undefined, limit: number): value is string =>
+    value !== undefined && coordinate.test(value) && Math.abs(Number(value)) <= limit;
+  return within(latt, 90) && within(lngg, 180) ? { lat: latt, lng: lngg } : { lat: '', lng: '' };
+}
+
+/**
+ * The Moxel's fields from the query, checked as the app checks them. `ai1`–`ai3` are not
+ * read: they could only name additional images of this Moxel, and a new Moxel has none.
+ */
+function readFields(query: unknown): MoxelFields {
+  const title = textParam(query, 'moxel');
+  const description = optionalTextParam(query, 'description') ?? '';
+  const folder = optionalTextParam(query, 'myfolder') ?? defaultFolder;
+  if (title === '' || description.length > maxDescription) throw new Refused('field');
+  // No stored text holds a NUL, and PostgreSQL refuses one.
+  if ([title, description, folder].some((text) => text.includes('\u0000'))) throw new Refused('field');
+  const privacy = optionalTextParam(query, 'privacy') ?? '';
+  return {
+    title,
+    description,
+    // Any other code means "only the owner"; store it as the one code that says so.
+    privacy: privacy === 'public' || privacy === 'friendsonly' ? privacy : '',
+    ...place(optionalTextParam(query, 'latt'), optionalTextParam(query, 'lngg')),
+    folder,
+  };
+}
+
+/** The id of the owner's folder of that name; "Default" always exists, and is made if it went missing. */
+async function ownFolder(db: Db, owner: number, name: string): Promise<number> {
+  const find = () => db.selectFrom('folders').select('id').where('user_id', '=', owner).where('name', '=', name).executeTakeFirst();
+  let folder = await find();
+  if (!folder && name === defaultFolder) {
+    await db
+      .insertInto('folders')
+      .values({ user_id: owner, name, created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['user_id', 'name']).doNothing())
+      .execute();
+    folder = await find();
+  }
+  if (!folder) throw new Refused('field');
+  return folder.id;
+}
+
+async function sha256(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Aborts when the client's connection closes, so its media work stops; `stop` when done. */
+function whileConnected(request: FastifyRequest): { signal: AbortSignal; stop: () => void } {
+  const controller = new AbortController();
+  const socket = request.raw.socket;
+  const gone = () => controller.abort(new AppError('aborted'));
+  if (socket.destroyed) gone();
+  else socket.once('close', gone);
+  return { signal: controller.signal, stop: () => socket.off('close', gone) };
+}
+
+const isMissingFile = (err: unknown) => err instanceof AppError && err.code === 'bad_request' && err.message === 'Missing file';
+
+async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Promise<string> {
+  const { db, media } = deps;
+  const owner = signedInUser(request);
+  const temps: string[] = [];
+  const temp = (extension: string) => {
+    const file = tempPath(media, extension);
+    temps.push(file);
+    return file;
+  };
+  const client = whileConnected(request);
+  try {
+    const fields = readFields(request.query);
+    const folderId = await ownFolder(db, owner, fields.folder);
+
+    const upload = temp('');
+    try {
+      await receiveFile(request, upload);
+    } catch (err) {
+      if (isMissingFile(err)) throw new Refused('no_file');
+      // Refused at once, with this endpoint's text for a file over the limit.
+      if (err instanceof AppError && err.code === 'too_large') throw new AppError('too_large', kind.answers.too_long);
+      throw err;
+    }
+    if ((await fs.promises.stat(upload)).size === 0) throw new Refused('no_file');
+
+    const contentHash = await sha256(upload);
+    const duplicate = () =>
+      db
+        .selectFrom('moxels')
+        .select('id')
+        .where('user_id', '=', owner)
+        .where('content_hash', '=', contentHash)
+        .where('title', '=', fields.title)
+        .executeTakeFirst();
+    if (await duplicate()) return alreadyAdded;
+
+    const outputs = await kind.process(deps, upload, temp, client.signal);
+
+    // The files move into place inside the transaction and the row is committed last: a
+    // failure at any step removes them again, and no row is ever without its files.
+    const placed: string[] = [];
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const { id, mediaName } = await insertMoxel(trx, {
+          user_id: owner,
+          folder_id: folderId,
+          title: fields.title,
+          type: kind.type,
+          description: fields.description,
+          privacy: fields.privacy,
+          lat: fields.lat,
+          lng: fields.lng,
+          content_hash: contentHash,
+          created_at: nowIso(),
+        });
+        for (const { temp: file, final } of outputs) {
+          await fs.promises.rename(file, final(mediaName));
+          placed.push(final(mediaName));
+        }
+        return String(id);
+      });
+    } catch (err) {
+      await Promise.all(placed.map(removeQuietly));
+      // The same upload committed first (a double "Save"): the unique key refused this one.
+      if (await duplicate()) return alreadyAdded;
+      throw err;
+    }
+  } catch (err) {
+    if (client.signal.aborted) throw client.signal.reason;
+    if (err instanceof Refused) return kind.answers[err.reason];
+    throw err;
+  } finally {
+    client.stop();
+    await Promise.all(temps.map(removeQuietly));
+  }
+}
+
+export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const guarded = { config: { userKey: 'user_id' as const } };
+  app.post('/MoxelApp/upload_image1.php', guarded, (request) => publish(deps, request, photo));
+  app.post('/MoxelApp/upload_video1.php', guarded, (request) => publish(deps, request, video));
+}

@@ -1,0 +1,309 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { probe } from '../src/media/video.js';
+import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { multipart } from './forms.js';
+import { browserWebm, gpsJpeg, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg } from './upload-fixtures.js';
+
+type Endpoint = 'upload_image1.php' | 'upload_video1.php';
+type Fields = Partial<Record<'moxel' | 'description' | 'privacy' | 'latt' | 'lngg' | 'myfolder' | 'user_id', string>>;
+
+/** The query as the app builds it, keys in its order; fields replace the app's defaults. */
+function uploadUrl(endpoint: Endpoint, userId: number, fields: Fields = {}): string {
+  const values = {
+    user_id: String(userId), moxel: 'A day out', type: endpoint === 'upload_image1.php' ? 'image' : 'video', description: '',
+    privacy: 'public', ai1: 'undefined', ai2: 'undefined', ai3: 'undefined', latt: '', lngg: '', myfolder: 'Default', ...fields,
+  };
+  const query = Object.entries(values).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+  return `/MoxelApp/${endpoint}?${query}`;
+}
+
+const ffmpegConfig = loadConfig({});
+
+/** Where a Moxel's files are stored, as the media routes serve them. */
+function storedFiles(t: TestApp, mediaName: string) {
+  return {
+    photo: path.join(t.media.image, `${mediaName}.jpg`),
+    video: path.join(t.media.video, `${mediaName}.mp4`),
+    poster: path.join(t.media.video, `${mediaName}.jpg`),
+  };
+}
+
+/** What a refused upload must leave as it found: the rows, the media folders, and an empty temporary folder. */
+async function traces(t: TestApp) {
+  const rows = await t.db.selectFrom('moxels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return {
+    rows: Number(rows.n),
+    image: fs.readdirSync(t.media.image).sort(),
+    video: fs.readdirSync(t.media.video).sort(),
+    tmp: fs.readdirSync(t.media.tmp),
+  };
+}
+
+async function expectNothingLeft(t: TestApp, before: Awaited<ReturnType<typeof traces>>, what: string) {
+  expect(await traces(t), what).toEqual({ ...before, tmp: [] });
+}
+
+const jpegStart = Buffer.from([0xff, 0xd8, 0xff]);
+
+describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
+  let t: TestApp;
+  let owner: number;
+  let cookie: string;
+  const fixtures: Record<string, Buffer> = {};
+
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+    owner = await makeUser(t.db);
+    ({ cookie } = await signIn(t.db, owner));
+    const halfJpeg = await noisePhoto(300, 200).jpeg().toBuffer();
+    Object.assign(fixtures, {
+      gps: await gpsJpeg(),
+      sideways: await sidewaysJpeg(),
+      alpha: await sharp({ create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer(),
+      webp: await noisePhoto(40, 30).webp().toBuffer(),
+      cmyk: await noisePhoto(40, 30).toColourspace('cmyk').jpeg().toBuffer(),
+      big: await noisePhoto(5000, 1000).jpeg().toBuffer(),
+      empty: Buffer.alloc(0),
+      text: Buffer.from('just some words, not a picture'),
+      svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'),
+      truncated: halfJpeg.subarray(0, Math.floor(halfJpeg.length / 2)),
+      bomb: pngBomb(),
+      webm: await browserWebm(),
+      mp4: await phoneMp4(),
+    });
+  });
+  afterAll(() => t.close());
+
+  const upload = (endpoint: Endpoint, file: Buffer, fields: Fields = {}, as = cookie, filename = 'me@example.com.jpg') =>
+    call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, fields), cookie: as, ...multipart(file, { filename, type: 'image/jpeg' }) });
+
+  const moxelRow = (id: string) => t.db.selectFrom('moxels').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
+
+  type Check = (files: ReturnType<typeof storedFiles>) => Promise<void>;
+  const photoCases: [string, string, string, Check?][] = [
+    ['a JPEG with GPS EXIF, XMP and a maker', 'gps', 'id', async ({ photo }) => {
+      const stored = fs.readFileSync(photo);
+      const meta = await sharp(stored).metadata();
+      expect([meta.exif, meta.xmp, meta.icc, meta.orientation]).toEqual([undefined, undefined, undefined, undefined]);
+      for (const secret of ['Exif', 'secret-camera-maker', 'secret-owner', 'secret-xmp']) expect(stored.includes(secret), secret).toBe(false);
+    }],
+    ['a JPEG turned by orientation 6', 'sideways', 'id', async ({ photo }) => {
+      const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([40, 80]);
+      // Turned a quarter clockwise, the left (red) half is on top.
+      const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+      expect(pixel(20, 10)[0]).toBeGreaterThan(200);
+      expect(pixel(20, 70)[2]).toBeGreaterThan(200);
+    }],
+    ['a PNG with alpha, on white', 'alpha', 'id', async ({ photo }) => {
+      const { data } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 3)].every((v) => v > 250)).toBe(true);
+    }],
+    ['a WebP', 'webp', 'id', async ({ photo }) => {
+      expect((await sharp(photo).metadata()).format).toBe('jpeg');
+    }],
+    ['a CMYK JPEG, in sRGB', 'cmyk', 'id', async ({ photo }) => {
+      const meta = await sharp(photo).metadata();
+      expect([meta.space, meta.channels]).toEqual(['srgb', 3]);
+    }],
+    ['a photo wider than 4096 px', 'big', 'id', async ({ photo }) => {
+      const meta = await sharp(photo).metadata();
+      expect([meta.width, meta.height]).toEqual([4096, 819]);
+    }],
+    ['a 0-byte file', 'empty', 'error'],
+    ['a text file named .jpg', 'text', 'error'],
+    ['an SVG', 'svg', 'error'],
+    ['a truncated JPEG', 'truncated', 'error'],
+    ['a 30000 × 30000 PNG bomb', 'bomb', 'error'],
+    ['a video', 'mp4', 'error'],
+  ];
+  const videoCases: [string, string, string, Check?][] = [
+    ['a browser\'s WebM, transcoded', 'webm', 'id', async ({ video }) => {
+      const info = await probe(ffmpegConfig, video, 'mov');
+      expect(info).toMatchObject({ video: { codec: 'h264', pixelFormat: 'yuv420p' }, audio: { codec: 'aac' } });
+      expect(info!.duration).toBeCloseTo(2, 0);
+    }],
+    ['an H.264/AAC MP4, remuxed with its index first and no tags', 'mp4', 'id', async ({ video }) => {
+      const stored = fs.readFileSync(video);
+      expect(stored.indexOf('moov')).toBeLessThan(stored.indexOf('mdat'));
+      // The encoder's own settings are still in the stream: it was copied, not encoded again.
+      expect(stored.includes('crf=40.0')).toBe(true);
+      expect(stored.includes('+48.8577')).toBe(false);
+    }],
+    ['a 0-byte file', 'empty', 'error1'],
+    ['a text file', 'text', 'error2'],
+    ['a photo', 'gps', 'error2'],
+    ['a truncated JPEG', 'truncated', 'error2'],
+  ];
+
+  it.each([
+    ...photoCases.map(([what, fixture, answer, check]) => ['upload_image1.php', what, fixture, answer, check] as const),
+    ...videoCases.map(([what, fixture, answer, check]) => ['upload_video1.php', what, fixture, answer, check] as const),
+  ])('%s: %s (%s) answers %s', async (endpoint, what, fixture, answer, check) => {
+    const before = await traces(t);
+    const res = await upload(endpoint, fixtures[fixture]!, { moxel: `${endpoint} ${what}` });
+    expect(res.statusCode).toBe(200);
+    if (answer !== 'id') {
+      expect(res.body).toBe(answer);
+      return expectNothingLeft(t, before, what);
+    }
+    expect(res.body).toMatch(/^[0-9]+$/);
+    const row = await moxelRow(res.body);
+    expect(row).toMatchObject({ user_id: owner, title: `${endpoint} ${what}`, type: endpoint === 'upload_image1.php' ? 'image' : 'video' });
+    expect(row.media_name).toBe(`${owner}${row.id}`);
+    const files = storedFiles(t, row.media_name!);
+    if (row.type === 'video') expect(fs.readFileSync(files.poster).subarray(0, 3)).toEqual(jpegStart);
+    else expect(fs.readFileSync(files.photo).subarray(0, 3)).toEqual(jpegStart);
+    await check!(files);
+    expect(fs.readdirSync(t.media.tmp)).toEqual([]);
+  });
+
+  it('stores the fields as the rules say, and refuses the ones the app refuses', async () => {
+    const friendsFolder = 'Trips';
+    await t.db.insertInto('folders').values({ user_id: owner, name: friendsFolder, created_at: new Date().toISOString() }).execute();
+    const otherUser = await makeUser(t.db);
+    await t.db.insertInto('folders').values({ user_id: otherUser, name: 'Theirs', created_at: new Date().toISOString() }).execute();
+    // 399 letters and one character outside the Basic Multilingual Plane: 401 code units.
+    const tooLong = `${'a'.repeat(399)}😀`;
+    const cases: [string, Fields, Partial<Awaited<ReturnType<typeof moxelRow>>> | 'refused'][] = [
+      ['the app\'s defaults', {}, { privacy: 'public', description: '', lat: '', lng: '' }],
+      ['friends only, a place, text with & = + #', { privacy: 'friendsonly', latt: '-33.8568', lngg: '151.2153', description: 'Fish & chips = 1+1 #yum Ærø' },
+        { privacy: 'friendsonly', lat: '-33.8568', lng: '151.2153', description: 'Fish & chips = 1+1 #yum Ærø' }],
+      ['an unknown privacy code, stored as "only me"', { privacy: 'everyone' }, { privacy: '' }],
+      ['a place out of range or not a number', { latt: '91', lngg: '10' }, { lat: '', lng: '' }],
+      ['a place in another notation', { latt: '1e1', lngg: '0x10' }, { lat: '', lng: '' }],
+      ['exactly 400 code units of description', { description: `${'a'.repeat(398)}😀` }, { description: `${'a'.repeat(398)}😀` }],
+      ['one of the owner\'s folders', { myfolder: friendsFolder }, {}],
+      ['401 code units of description', { description: tooLong }, 'refused'],
+      ['an empty title', { moxel: '' }, 'refused'],
+      ['a folder of another user', { myfolder: 'Theirs' }, 'refused'],
+      ['a folder that does not exist', { myfolder: 'Nowhere' }, 'refused'],
+    ];
+    for (const [n, [what, fields, expected]] of cases.entries()) {
+      const photo = await noisePhoto(16 + n, 16).png().toBuffer();
+      for (const endpoint of ['upload_image1.php', 'upload_video1.php'] as const) {
+        const file = endpoint === 'upload_image1.php' ? photo : fixtures.mp4!;
+        const before = await traces(t);
+        const res = await upload(endpoint, file, { moxel: `fields ${n}`, ...fields });
+        if (expected === 'refused') {
+          expect(res.body, what).toBe(endpoint === 'upload_image1.php' ? 'error' : 'error3');
+          await expectNothingLeft(t, before, what);
+          continue;
+        }
+        expect(res.body, what).toMatch(/^[0-9]+$/);
+        const row = await moxelRow(res.body);
+        const folder = await t.db.selectFrom('folders').select(['name', 'user_id']).where('id', '=', row.folder_id).executeTakeFirstOrThrow();
+        expect(folder, what).toEqual({ name: fields.myfolder ?? 'Default', user_id: owner });
+        expect(row, what).toMatchObject({ title: `fields ${n}`, ...expected });
+      }
+    }
+  });
+
+  it("refuses another user's user_id (403) and a caller without a session (401)", async () => {
+    const other = await makeUser(t.db);
+    const before = await traces(t);
+    for (const endpoint of ['upload_image1.php', 'upload_video1.php'] as const) {
+      const foreign = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, other), cookie, ...multipart(fixtures.gps!) });
+      expect([foreign.statusCode, foreign.body]).toEqual([403, 'Not allowed']);
+      const anonymous = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner), ...multipart(fixtures.gps!) });
+      expect(anonymous.statusCode).toBe(401);
+    }
+    await expectNothingLeft(t, before, 'refused callers');
+  });
+
+  it('answers "Moxel already added" to the same file under the same title, one after the other or at once', async () => {
+    for (const [endpoint, file] of [['upload_image1.php', fixtures.webp!], ['upload_video1.php', fixtures.webm!]] as const) {
+      const first = await upload(endpoint, file, { moxel: 'Twice' });
+      expect(first.body).toMatch(/^[0-9]+$/);
+      const before = await traces(t);
+      expect((await upload(endpoint, file, { moxel: 'Twice' })).body).toBe('Moxel already added');
+      await expectNothingLeft(t, before, 'sequential duplicate');
+      // Another title, or the same title with other content, is a new Moxel.
+      expect((await upload(endpoint, file, { moxel: 'Twice again' })).body).toMatch(/^[0-9]+$/);
+
+      const both = await Promise.all([upload(endpoint, file, { moxel: 'At once' }), upload(endpoint, file, { moxel: 'At once' })]);
+      expect(both.map((r) => (/^[0-9]+$/.test(r.body) ? 'id' : r.body)).sort()).toEqual(['Moxel already added', 'id']);
+      const rows = await t.db.selectFrom('moxels').select('media_name').where('title', '=', 'At once').where('type', '=', endpoint === 'upload_image1.php' ? 'image' : 'video').execute();
+      expect(rows).toHaveLength(1);
+      expect(fs.readdirSync(t.media.tmp)).toEqual([]);
+    }
+    const images = fs.readdirSync(t.media.image).length;
+    const rows = await t.db.selectFrom('moxels').select('id').where('type', '=', 'image').execute();
+    expect(images).toBe(rows.length);
+  });
+
+  it('takes a chunked request body', async () => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = t.app.server.address() as AddressInfo;
+    const body = multipart(fixtures.mp4!, { filename: 'clip.mp4', type: 'video/mp4' });
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = http.request(
+        { port, method: 'POST', path: uploadUrl('upload_video1.php', owner, { moxel: 'Chunked' }), headers: { ...body.headers, cookie, 'transfer-encoding': 'chunked' } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      const payload = body.payload;
+      for (let at = 0; at < payload.length; at += 4096) req.write(payload.subarray(at, at + 4096));
+      req.end();
+    });
+    expect(answer).toMatch(/^[0-9]+$/);
+    const row = await moxelRow(answer);
+    expect(fs.existsSync(storedFiles(t, row.media_name!).video)).toBe(true);
+  });
+
+  it('shows the new Moxel in the public feed and serves its media under the visibility rule', async () => {
+    const stranger = await makeUser(t.db);
+    const strangerCookie = (await signIn(t.db, stranger)).cookie;
+    const photo = await upload('upload_image1.php', await noisePhoto(30, 20).jpeg().toBuffer(), { moxel: 'For everyone' });
+    const privateVideo = await upload('upload_video1.php', await phoneMp4(1), { moxel: 'Just me', privacy: '' });
+    const feed = await call(t.app, { method: 'GET', url: `/MoxelApp/dashboard.php?user_id=${stranger}`, cookie: strangerCookie });
+    const ids = (feed.json() as { moxel_id: string }[]).map((r) => r.moxel_id);
+    expect(ids).toContain(photo.body);
+    expect(ids).not.toContain(privateVideo.body);
+
+    const get = (url: string, as: string) => call(t.app, { method: 'GET', url, cookie: as });
+    const photoUrl = `/MoxelApp/image/${owner}${photo.body}.jpg`;
+    const served = await get(photoUrl, strangerCookie);
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    for (const ext of ['mp4', 'jpg']) {
+      const url = `/MoxelApp/video/${owner}${privateVideo.body}.${ext}`;
+      expect((await get(url, cookie)).statusCode, url).toBe(200);
+      expect((await get(url, strangerCookie)).statusCode, url).toBe(404);
+    }
+  });
+});
+
+describeEachDialect('uploads beyond the limits', (dialect) => {
+  let t: TestApp;
+  let owner: number;
+  let cookie: string;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, { MAX_UPLOAD_MB: '1', MAX_VIDEO_SECONDS: '2' });
+    owner = await makeUser(t.db);
+    ({ cookie } = await signIn(t.db, owner));
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['upload_image1.php', 'a photo over the upload cap', 413, 'error', () => noisePhoto(1400, 1400).png({ compressionLevel: 0 }).toBuffer()],
+    ['upload_video1.php', 'a video over the upload cap', 413, 'error3', async () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(1.5 * 1024 * 1024)])],
+    ['upload_video1.php', 'an MP4 longer than the limit', 200, 'error3', () => phoneMp4(3)],
+    ['upload_video1.php', 'a WebM that does not tell its length, longer than the limit', 200, 'error3', () => browserWebm(4)],
+  ] as const)('%s: %s answers %i %s and leaves nothing', async (endpoint, what, status, answer, make) => {
+    const file = await make();
+    const before = await traces(t);
+    const res = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner), cookie, ...multipart(file) });
+    expect([res.statusCode, res.body]).toEqual([status, answer]);
+    await expectNothingLeft(t, before, what);
+  });
+});
