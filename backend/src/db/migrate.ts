@@ -3,8 +3,9 @@ import type { Db } from './dialect.js';
 import * as core from './migrations/0001-core.js';
 import * as rateLimits from './migrations/0002-rate-limits.js';
 import * as search from './migrations/0003-search.js';
-import * as sessionsAndOutbox from './migrations/0005-sessions-and-outbox.js';
 import * as feedTallies from './migrations/0004-feed-tallies.js';
+import * as sessionsAndOutbox from './migrations/0005-sessions-and-outbox.js';
+import * as moxelContent from './migrations/0006-moxel-content.js';
 import * as keptReports from './migrations/0007-kept-reports.js';
 
 /**
@@ -15,8 +16,9 @@ const migrations: Record<string, Migration> = {
   '0001-core': core,
   '0002-rate-limits': rateLimits,
   '0003-search': search,
-  '0005-sessions-and-outbox': sessionsAndOutbox,
   '0004-feed-tallies': feedTallies,
+  '0005-sessions-and-outbox': sessionsAndOutbox,
+  '0006-moxel-content': moxelContent,
   '0007-kept-reports': keptReports,
 };
 

@@ -93,6 +93,8 @@ export interface MoxelsTable {
   lng: string;
   /** Owner id and Moxel id joined: the base name of the media files; unique. */
   media_name: string | null;
+  /** SHA-256 of the uploaded file; with the owner and the title, unique. Null for Moxels made otherwise. */
+  content_hash: string | null;
   created_at: string;
   /** Kept by triggers with every vote and comment: feed records read them, never count. */
   votes_up: Generated<number>;
