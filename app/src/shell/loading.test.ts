@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { byId, deferred, freshApp, settle } from '../testing';
-import { hideLoading, hideLoadingAfter, showLoading } from './loading';
+import { hideLoading, hideLoadingAfter, showLoading, showLoadingProgress } from './loading';
 
 const box = () => byId('loading');
 const disabled = () => byId('app').hasAttribute('inert');
@@ -49,5 +49,18 @@ describe('the loading overlay', () => {
       await waiting;
       expect([seen, box().hidden]).toEqual([[false], true]);
     }
+  });
+
+  it('can show the box alone with a progress under it, and the next showing starts plain and disabling again', () => {
+    showLoading('Uploading...', undefined, { disable: false });
+    showLoadingProgress(3, 4);
+    expect([disabled(), box().classList.contains('loading-passive'), box().textContent?.replace(/\s+/g, ' ').trim()]).toEqual([
+      false,
+      true,
+      'Uploading... 75%',
+    ]);
+    hideLoading();
+    showLoading('Loading...');
+    expect([disabled(), box().classList.contains('loading-passive'), box().textContent?.trim()]).toEqual([true, false, 'Loading...']);
   });
 });

@@ -1,0 +1,69 @@
+// Helpers for the compose screen's unit tests: the app on the compose screen with uploads that
+// the test answers by hand.
+import type { FileUploadOptions, FileUploadResult, UploadProgress } from '../platform';
+import type { AlertOptions } from '../platform/dialogs';
+import type { PlatformDouble } from '../platform/double';
+import { values } from '../shell/app-values';
+import { openPage } from '../shell/pages';
+import { byId, deferred, freshApp, stubServer } from '../testing';
+
+export interface PendingUpload {
+  options: FileUploadOptions;
+  progress: (progress: UploadProgress) => void;
+  answer(text: string): void;
+  fail(): void;
+}
+
+export interface ComposeApp {
+  double: PlatformDouble;
+  uploads: PendingUpload[];
+  /** The messages shown through `alertSS`, in order. */
+  alerts(): string[];
+}
+
+/**
+ * The app signed in as user 7 (ann@example.com), on the compose screen for media of `contype`
+ * at `videosrc`; "profile1.php" answers `summary` (or fails, when it is null).
+ */
+export function composeApp(
+  { contype = 'image', videosrc = 'blob:http://app/media-1', summary = { my_folders: 'Default' } as object | null } = {},
+): ComposeApp {
+  const uploads: PendingUpload[] = [];
+  const double = freshApp({
+    upload: (options, progress) => {
+      const result = deferred<FileUploadResult>();
+      uploads.push({
+        options,
+        progress: (p) => progress?.(p),
+        answer: (text) => result.resolve({ responseCode: 200, response: text }),
+        fail: () => result.reject(Object.assign(new Error('offline'), { code: 'connection' })),
+      });
+      return result.promise;
+    },
+  });
+  stubServer((url) =>
+    url.pathname.endsWith('profile1.php') && summary ? Response.json(summary) : Promise.reject(new TypeError('offline')),
+  );
+  Object.assign(values, { user_id: '7', mail: 'ann@example.com', het: 800, contype, videosrc });
+  openPage('camera_screen', { history: true });
+  openPage('preview_screen1', { history: true });
+  return {
+    double,
+    uploads,
+    alerts: () => double.callsTo('dialogs', 'alert').map(([options]) => (options as AlertOptions).message),
+  };
+}
+
+/** Types into a field of the compose screen as a user would. */
+export function type(id: 'title' | 'desc2', text: string): void {
+  byId<HTMLInputElement>(id).value = text;
+}
+
+export function tap(id: string): void {
+  byId(id).click();
+}
+
+/** The query of an upload as key-value pairs, in the order sent, decoded. */
+export function sentQuery(upload: PendingUpload): [string, string][] {
+  return [...new URL(upload.options.url).searchParams];
+}

@@ -1,0 +1,94 @@
+import { uploadFile as sendFile, type UploadFile } from '../server/requests';
+import type { Query } from '../server/query';
+import { alertSS } from '../shell/alert';
+import { values } from '../shell/app-values';
+import { hideLoading, showLoading, showLoadingProgress } from '../shell/loading';
+import { openPage } from '../shell/pages';
+
+/** Longest description sent, in UTF-16 code units (a character outside the BMP counts 2). */
+export const descriptionLimit = 400;
+
+/** What the compose screen holds when the upload starts. */
+export interface ComposedFields {
+  /** The description field's text. */
+  description: string;
+  /** "public", "friendsonly" or "" (only the owner). */
+  privacy: string;
+  /** "Default" or a folder name. */
+  my_first_folder: string;
+}
+
+export type MediaKind = 'image' | 'video';
+
+/** The server's refusals of each kind; any other answer is the new Moxel's id. */
+const refusals: Record<MediaKind, readonly string[]> = {
+  image: ['Moxel already added', 'error'],
+  video: ['Moxel already added', 'error1', 'error2', 'error3'],
+};
+
+/** Whether an answer of the upload endpoint for this media kind is a refusal to show. */
+export function isRefusal(kind: MediaKind, answer: string): boolean {
+  return refusals[kind].includes(answer);
+}
+
+/** The query of both upload endpoints, keys in the order the server reads them. */
+export function uploadQuery(fields: ComposedFields): Query {
+  return {
+    user_id: values.user_id,
+    moxel: values.firsttitle,
+    type: values.contype,
+    description: fields.description,
+    privacy: fields.privacy,
+    // The app offers no additional pictures.
+    ai1: 'undefined',
+    ai2: 'undefined',
+    ai3: 'undefined',
+    latt: values.lat,
+    lngg: values.lng,
+    myfolder: fields.my_first_folder,
+  };
+}
+
+/**
+ * Publishes a Moxel: the description's length is checked, the "Uploading..." box shows with
+ * the progress below it while the screen stays usable, and the answer opens the new Moxel's
+ * detail screen or shows the refusal. Returns at once.
+ */
+function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: ComposedFields): void {
+  if (fields.description.length > descriptionLimit) {
+    alertSS('Word limit Exceed in Description');
+    return;
+  }
+  showLoading('Uploading...', undefined, { disable: false });
+  sendFile(endpoint, uploadQuery(fields), file, (progress) => showLoadingProgress(progress.loaded, progress.total)).then(
+    (answer) => {
+      values.lat = '';
+      values.lng = '';
+      hideLoading();
+      values.videosrc = '';
+      if (isRefusal(kind, answer)) {
+        alertSS(answer);
+        return;
+      }
+      values.first_id = answer;
+      values.create_gg = 1;
+      openPage('global_details', { history: true });
+    },
+    // No answer: everything stays as it was, so "Save" can be tapped again.
+    () => {
+      alertSS('Internet Error');
+      hideLoading();
+    },
+  );
+}
+
+/** Publishes a photo Moxel from the photo at `location`, named after the user's e-mail address. */
+export function uploadImage(location: string, fields: ComposedFields): void {
+  publish('image', 'upload_image1.php', { location, fileName: `${values.mail}.jpg`, mimeType: 'image/jpeg' }, fields);
+}
+
+/** Publishes a video Moxel from the clip at `location`, named by the location's last segment. */
+export function uploadFile(location: string, fields: ComposedFields): void {
+  const fileName = location.slice(location.lastIndexOf('/') + 1);
+  publish('video', 'upload_video1.php', { location, fileName, chunkedMode: true }, fields);
+}
