@@ -3,12 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { multipart } from './forms.js';
-import { browserWebm, gpsJpeg, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg } from './upload-fixtures.js';
+import { browserWebm, ffmpegFile, gpsJpeg, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg } from './upload-fixtures.js';
 
 type Endpoint = 'upload_image1.php' | 'upload_video1.php';
 type Fields = Partial<Record<'moxel' | 'description' | 'privacy' | 'latt' | 'lngg' | 'myfolder' | 'user_id', string>>;
@@ -50,6 +50,20 @@ async function expectNothingLeft(t: TestApp, before: Awaited<ReturnType<typeof t
 }
 
 const jpegStart = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** The command lines of this process's running ffmpeg children. */
+function ffmpegChildren(): string[] {
+  const children: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
+    try {
+      const stat = /^[0-9]+ \((.*)\) \S+ ([0-9]+)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      if (stat?.[1] === 'ffmpeg' && Number(stat[2]) === process.pid) children.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return children;
+}
 
 describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
   let t: TestApp;
@@ -238,9 +252,14 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     expect(images).toBe(rows.length);
   });
 
+  /** The app on a real port, for what inject cannot do (chunked bodies, a client that leaves). */
+  async function listening(): Promise<number> {
+    if (!t.app.server.listening) await t.app.listen({ port: 0, host: '127.0.0.1' });
+    return (t.app.server.address() as AddressInfo).port;
+  }
+
   it('takes a chunked request body', async () => {
-    await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = t.app.server.address() as AddressInfo;
+    const port = await listening();
     const body = multipart(fixtures.mp4!, { filename: 'clip.mp4', type: 'video/mp4' });
     const answer = await new Promise<string>((resolve, reject) => {
       const req = http.request(
@@ -259,6 +278,22 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     expect(answer).toMatch(/^[0-9]+$/);
     const row = await moxelRow(answer);
     expect(fs.existsSync(storedFiles(t, row.media_name!).video)).toBe(true);
+  });
+
+  it('kills ffmpeg and keeps nothing when the client goes away during the transcode', async () => {
+    const port = await listening();
+    const before = await traces(t);
+    // MPEG-4 Part 2 in AVI, quick to make and long enough to transcode.
+    const avi = await ffmpegFile('.avi', ['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-t', '20', '-c:v', 'mpeg4', '-q:v', '5']);
+    const body = multipart(avi, { filename: 'clip.avi', type: 'video/x-msvideo' });
+    const req = http.request({ port, method: 'POST', path: uploadUrl('upload_video1.php', owner, { moxel: 'Left' }), headers: { ...body.headers, cookie } });
+    req.on('error', () => {});
+    req.end(body.payload);
+    await vi.waitFor(() => expect(ffmpegChildren().some((cmd) => cmd.includes('libx264'))).toBe(true), { timeout: 10000, interval: 20 });
+    req.destroy();
+    await vi.waitFor(() => expect(ffmpegChildren()).toEqual([]), { timeout: 5000, interval: 20 });
+    await vi.waitFor(async () => expectNothingLeft(t, before, 'client gone'), { timeout: 5000, interval: 50 });
+    expect(t.logText()).toContain('upload aborted by the client');
   });
 
   it('shows the new Moxel in the public feed and serves its media under the visibility rule', async () => {
