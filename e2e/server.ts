@@ -49,7 +49,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, DATABASE_URL: '', LOG_LEVEL: 'warn',
       // One backend serves a whole worker's journeys, all from one client address.
-      RATE_LIMIT_PER_CLIENT: '10000', ...env },
+      RATE_LIMIT_PER_CLIENT: '10000',
+      // One process: every browser worker starts a backend of its own.
+      WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (output += d));

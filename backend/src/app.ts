@@ -49,6 +49,8 @@ export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
         : config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // An upload slower than this is cut off, so older temporary files are leftovers.
+    requestTimeout: config.uploadTimeoutMinutes * 60_000,
     // Errors of the router and of the HTTP parser get the same short texts as every other.
     frameworkErrors: handleError,
     clientErrorHandler: handleClientError,

@@ -20,6 +20,8 @@ export interface Config {
   mediaTimeoutS: number;
   /** Longest video taken, in seconds. */
   maxVideoSeconds: number;
+  /** Backend processes serving together (a cluster); 1 serves from the starting process alone. */
+  workers: number;
   smtpUrl: string | undefined;
   mailFrom: string;
   facebookAppId: string | undefined;
@@ -105,6 +107,7 @@ export function loadConfig(env: Env = process.env): Config {
     mediaQueueLimit: int(env, 'MEDIA_QUEUE_LIMIT', 50),
     mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 300),
     maxVideoSeconds: atLeastOne(env, 'MAX_VIDEO_SECONDS', 600),
+    workers: atLeastOne(env, 'WORKERS', os.availableParallelism()),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Moxel <no-reply@moxel.local>',
     facebookAppId: text(env, 'FACEBOOK_APP_ID'),

@@ -1,26 +1,100 @@
-import { loadConfig } from './config.js';
+import cluster, { type Worker } from 'node:cluster';
+import { loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openMediaStore } from './media/storage.js';
+import { sweepMediaStore } from './media/sweep.js';
+import { createMailer, startMailSender } from './mail.js';
 import { buildApp } from './app.js';
 
-const config = loadConfig();
-const db = openDatabase(config.databaseUrl, config.dataDir);
-await migrateToLatest(db);
-const media = openMediaStore(config.dataDir);
+/**
+ * The backend's processes: the starting one prepares the database once, then either serves
+ * itself (WORKERS=1) or runs WORKERS workers that share the port, replaces any that dies and,
+ * on SIGINT or SIGTERM, lets each finish its requests before it ends.
+ */
 
-const app = await buildApp({ config, db, media }, { log: {} });
+/** PostgreSQL allows 100 connections by default: all workers together keep to 60 of them. */
+const sharedConnections = 60;
+/** A worker that dies this soon after it started is replaced only after a pause. */
+const quickDeathMs = 5_000;
+/** Workers still busy this long after the signal are stopped. */
+const drainMs = 30_000;
 
-let closing = false;
-async function shutdown(signal: string) {
-  if (closing) return;
-  closing = true;
-  app.log.info(`${signal}: closing`);
-  await app.close();
-  await db.destroy();
-  process.exit(0);
+/** Once per start, before any process serves. */
+async function prepare(config: Config): Promise<void> {
+  const db = openDatabase(config.databaseUrl, config.dataDir, 2);
+  try {
+    await migrateToLatest(db);
+    // What a crash or an aborted upload left behind in the media store.
+    await sweepMediaStore(db, openMediaStore(config.dataDir), console, config.uploadTimeoutMinutes * 60_000);
+  } finally {
+    await db.destroy();
+  }
 }
-process.on('SIGINT', () => void shutdown('SIGINT'));
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-await app.listen({ port: config.port, host: config.host });
+/** One serving process: the app on the port, closed gracefully on a signal. */
+async function serve(config: Config): Promise<void> {
+  const db = openDatabase(config.databaseUrl, config.dataDir, Math.max(2, Math.floor(sharedConnections / config.workers)));
+  const media = openMediaStore(config.dataDir);
+  const app = await buildApp({ config, db, media }, { log: {} });
+  // Each worker sends from the outbox; every mail is claimed by one sender only.
+  const mailSender = startMailSender(db, createMailer(config, media), app.log);
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    await app.close();
+    await mailSender.stop();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+}
+
+/** The primary of a cluster: starts the workers and keeps their number. */
+function supervise(config: Config): void {
+  let stopping = false;
+  const startedAt = new Map<Worker, number>();
+  const start = () => startedAt.set(cluster.fork(), Date.now());
+
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker) ?? 0);
+    startedAt.delete(worker);
+    if (stopping) {
+      if (startedAt.size === 0) process.exit(0);
+      return;
+    }
+    console.error(`Worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
+    setTimeout(start, lived < quickDeathMs ? 1000 : 0);
+  });
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: letting ${startedAt.size} workers finish`);
+    for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      for (const worker of startedAt.keys()) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, drainMs).unref();
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  for (let i = 0; i < config.workers; i++) start();
+  console.log(`Serving on ${config.host}:${config.port} with ${config.workers} workers`);
+}
+
+const config = loadConfig();
+if (cluster.isPrimary) {
+  await prepare(config);
+  if (config.workers === 1) await serve(config);
+  else supervise(config);
+} else {
+  await serve(config);
+}

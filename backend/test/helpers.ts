@@ -15,6 +15,7 @@ import { createSession } from '../src/auth/sessions.js';
 import { sessionCookie } from '../src/auth/guard.js';
 import { openMediaStore, type MediaStore } from '../src/media/storage.js';
 import { hashPassword } from '../src/auth/passwords.js';
+import { createMailer, sendDueMail, type Mailer } from '../src/mail.js';
 
 /**
  * PostgreSQL server for the API tests, as an address of a database the tests may connect to
@@ -37,6 +38,8 @@ export interface TestApp {
   dataDir: string;
   /** Everything the app logged so far. */
   logText(): string;
+  /** Runs the mail sender once over the outbox, as the background sender does; answers how many went. */
+  deliverMail(mailer?: Mailer): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -81,6 +84,7 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
     media,
     dataDir,
     logText: () => logLines.join(''),
+    deliverMail: (mailer = createMailer(config, media)) => sendDueMail(db, mailer, app.log),
     async close() {
       await app.close();
       await db.destroy();

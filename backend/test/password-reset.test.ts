@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { outboxDir } from '../src/mail.js';
+import crypto from 'node:crypto';
+import { createMailer, outboxDir, type Mailer } from '../src/mail.js';
 import { sessionCookie } from '../src/auth/guard.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { cookieFrom, form, readOutbox } from './forms.js';
@@ -29,6 +30,7 @@ describeEachDialect('password reset', (dialect) => {
   async function resetLink(email: string) {
     const before = new Set(readOutbox(outboxDir(t.config)).map((m) => m.file));
     expect((await forget(email)).body).toBe(answer);
+    await t.deliverMail();
     const fresh = readOutbox(outboxDir(t.config)).filter((m) => !before.has(m.file));
     expect(fresh).toHaveLength(1);
     const mail = fresh[0]!;
@@ -50,6 +52,7 @@ describeEachDialect('password reset', (dialect) => {
         expect(res.statusCode).toBe(200);
         expect(res.body).toBe(answer);
       }
+      await t.deliverMail();
       const mails = mailsTo(email);
       expect(mails).toHaveLength(2);
       expect(mails[0]!.headers).toMatch(/^Subject: Reset your Moxel password$/m);
@@ -63,12 +66,86 @@ describeEachDialect('password reset', (dialect) => {
       const email = 'first,second@example.com';
       await makeUser(t.db, { email });
       await forget(email);
+      await t.deliverMail();
       // Quoted whole: a mail server reads one recipient, not "first" and "second@example.com".
       expect(mailsTo('"first,second"@example.com')).toHaveLength(1);
     });
 
     it('refuses a request without email (400)', async () => {
       expect((await call(t.app, { method: 'POST', url: '/MoxelApp/forget_pass1.php' })).statusCode).toBe(400);
+    });
+  });
+
+  describe('the mail outbox', () => {
+    const outboxFiles = () => readOutbox(outboxDir(t.config)).length;
+    const pending = () => t.db.selectFrom('mail_outbox').selectAll().execute();
+    const failingOnce = (): Mailer & { calls: number } => {
+      const real = createMailer(t.config, t.media);
+      return {
+        calls: 0,
+        async send(mail) {
+          this.calls += 1;
+          if (this.calls === 1) throw new Error('mail server down');
+          await real.send(mail);
+        },
+      };
+    };
+
+    it('answers before any mail goes out, then the sender sends it once', async () => {
+      await t.deliverMail();
+      const before = outboxFiles();
+      const email = 'outbox.once@example.com';
+      await makeUser(t.db, { email });
+      expect((await forget(email)).body).toBe(answer);
+      expect(outboxFiles()).toBe(before);
+      expect((await pending()).map((m) => m.recipient)).toEqual([email]);
+      expect(await t.deliverMail()).toBe(1);
+      expect(await t.deliverMail()).toBe(0);
+      expect(outboxFiles()).toBe(before + 1);
+      expect(await pending()).toEqual([]);
+    });
+
+    it('keeps a mail that could not be sent and sends it on a later round', async () => {
+      const email = 'outbox.retry@example.com';
+      await makeUser(t.db, { email });
+      await forget(email);
+      const mailer = failingOnce();
+      expect(await t.deliverMail(mailer)).toBe(0);
+      const [kept] = await pending();
+      expect(kept).toMatchObject({ recipient: email, attempts: 1 });
+      expect(Date.parse(kept!.next_attempt_at)).toBeGreaterThan(Date.now());
+      // Not due yet; once due, it goes.
+      expect(await t.deliverMail(mailer)).toBe(0);
+      await t.db.updateTable('mail_outbox').set({ next_attempt_at: new Date().toISOString() }).execute();
+      expect(await t.deliverMail(mailer)).toBe(1);
+      expect(mailsTo(email)).toHaveLength(1);
+    });
+
+    it('gives every mail to one sender only, and takes back the mail of a sender that died', async () => {
+      const emails = [1, 2, 3, 4, 5].map((i) => `outbox.race${i}@example.com`);
+      for (const email of emails) {
+        await makeUser(t.db, { email });
+        await forget(email);
+      }
+      // One mail is held by a sender that died with it; the others go to three senders at once.
+      const [held] = await pending();
+      await t.db.updateTable('mail_outbox').set({ next_attempt_at: new Date(Date.now() + 60_000).toISOString() }).where('id', '=', held!.id).execute();
+      const counts = await Promise.all([t.deliverMail(), t.deliverMail(), t.deliverMail()]);
+      expect(counts.reduce((a, b) => a + b)).toBe(4);
+      await t.db.updateTable('mail_outbox').set({ next_attempt_at: new Date().toISOString() }).execute();
+      expect(await t.deliverMail()).toBe(1);
+      expect(emails.map((e) => mailsTo(e).length)).toEqual([1, 1, 1, 1, 1]);
+    });
+
+    it('drops a mail whose link ran out before it could be sent', async () => {
+      const email = 'outbox.late@example.com';
+      await makeUser(t.db, { email });
+      await forget(email);
+      await t.db.updateTable('mail_outbox').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
+      expect(await t.deliverMail()).toBe(0);
+      expect(await pending()).toEqual([]);
+      expect(mailsTo(email)).toEqual([]);
+      expect(t.logText()).toContain('mail dropped');
     });
   });
 
@@ -140,14 +217,33 @@ describeEachDialect('password reset', (dialect) => {
       expect((await submit(token, '12345678')).statusCode).toBe(200);
     });
 
-    it('refuses a link that ran out, an older link once a newer one is sent, and an unknown one', async () => {
+    it('keeps only the hash of a link, which lives an hour', async () => {
+      const email = 'kim.reset@example.com';
+      const id = await makeUser(t.db, { email });
+      const { token } = await resetLink(email);
+      const rows = await t.db.selectFrom('password_resets').selectAll().where('user_id', '=', id).execute();
+      expect(rows.map((r) => r.token_hash)).toEqual([crypto.createHash('sha256').update(token).digest('hex')]);
+      expect(JSON.stringify(rows)).not.toContain(token);
+      const life = Date.parse(rows[0]!.expires_at) - Date.now();
+      expect(Math.abs(life - 60 * 60_000)).toBeLessThan(60_000);
+    });
+
+    it('refuses a link that ran out, even when it is the only one', async () => {
+      const email = 'lee.reset@example.com';
+      const id = await makeUser(t.db, { email, password: 'old-password' });
+      const { path, token } = await resetLink(email);
+      await t.db.updateTable('password_resets').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', id).execute();
+      expect((await call(t.app, { method: 'GET', url: path })).statusCode).toBe(404);
+      expect((await submit(token, 'late-password')).statusCode).toBe(404);
+      expect((await login(email, 'late-password')).body).toBe('Invalid Password');
+    });
+
+    it('refuses an older link once a newer one is sent, and an unknown one', async () => {
       const email = 'hank.reset@example.com';
       const id = await makeUser(t.db, { email, password: 'old-password' });
-      const expired = await resetLink(email);
-      await t.db.updateTable('password_resets').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('user_id', '=', id).execute();
       const older = await resetLink(email);
       const newer = await resetLink(email);
-      for (const token of [expired.token, older.token, 'unknown-token', '']) {
+      for (const token of [older.token, 'unknown-token', '']) {
         expect((await call(t.app, { method: 'GET', url: `/MoxelApp/reset-password?token=${token}` })).statusCode, token).toBe(404);
         expect((await submit(token, 'hacked-password')).statusCode, token).toBe(404);
       }
@@ -167,6 +263,7 @@ describeEachDialect('password reset', (dialect) => {
         url: `/MoxelApp/forget_pass1.php?email=${encodeURIComponent(email)}`,
         headers: { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' },
       });
+      await local.deliverMail();
       const [mail] = readOutbox(outboxDir(local.config));
       expect(mail!.text).toContain('http://localhost:8080/MoxelApp/reset-password?token=');
       expect(mail!.text).not.toContain('attacker');

@@ -43,11 +43,11 @@ function reuseStatements(sqlite: SQLite.Database): void {
   }) as typeof sqlite.prepare;
 }
 
-/** Opens PostgreSQL for a postgres:// address, else a SQLite file in the data folder. */
-export function openDatabase(databaseUrl: string | undefined, dataDir: string): Db {
+/** Opens PostgreSQL (with up to `poolSize` connections) for a postgres:// address, else a SQLite file in the data folder. */
+export function openDatabase(databaseUrl: string | undefined, dataDir: string, poolSize = 20): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 20, Client: PlanReusingClient }) }),
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: poolSize, Client: PlanReusingClient }) }),
     });
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:/, '') : path.join(dataDir, 'moxel.db');

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
 import type { Deps } from '../deps.js';
 import type { Db } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
@@ -9,7 +10,7 @@ import { limitAttempts } from '../auth/rate-limit.js';
 import { endUserSessions } from '../auth/sessions.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { findUserByEmail } from '../db/users.js';
-import { createMailer } from '../mail.js';
+import { queueMail } from '../mail.js';
 import { linkBaseUrl } from '../media/urls.js';
 import { isoIn, nowIso } from '../time.js';
 import { pageHeaders, resetForm, resetMessage } from './reset-page.js';
@@ -47,21 +48,27 @@ async function linkAccount(db: Db, token: string): Promise<string | undefined> {
   return row?.email;
 }
 
-/** A fresh link token for the user; it replaces the user's earlier links. */
-async function issueLink(db: Db, userId: number): Promise<string> {
+/**
+ * A fresh link for the user, replacing the user's earlier links, and its mail handed to the
+ * outbox in the same transaction: the answer never waits for a mail server, so it takes the
+ * same time whether or not the address has an account, and the mail is sent in the background.
+ */
+async function sendLink(db: Db, config: Config, user: { id: number; email: string; fname: string }): Promise<void> {
   const token = newToken();
+  const expiresAt = isoIn(linkMinutes * 60_000);
+  const link = `${linkBaseUrl(config)}reset-password?token=${token}`;
   await db.transaction().execute(async (trx) => {
     // Links that ran out, anyone's, are swept here, so the table holds only the last hour's.
     await trx
       .deleteFrom('password_resets')
-      .where((eb) => eb.or([eb('user_id', '=', userId), eb('expires_at', '<', nowIso())]))
+      .where((eb) => eb.or([eb('user_id', '=', user.id), eb('expires_at', '<', nowIso())]))
       .execute();
     await trx
       .insertInto('password_resets')
-      .values({ token_hash: hashToken(token), user_id: userId, expires_at: isoIn(linkMinutes * 60_000), used_at: null })
+      .values({ token_hash: hashToken(token), user_id: user.id, expires_at: expiresAt, used_at: null })
       .execute();
+    await queueMail(trx, { to: user.email, subject: 'Reset your Moxel password', text: resetMail(user.fname, link) }, expiresAt);
   });
-  return token;
 }
 
 /** Uses the link up and sets the password; false when the link is no longer live. */
@@ -87,18 +94,13 @@ const deadLink = resetMessage(
   'It was already used, or it is more than an hour old. Ask for a new one with "Forget Password!" in the Moxel app.',
 );
 
-export async function passwordResetRoutes(app: FastifyInstance, { db, config, media }: Deps): Promise<void> {
-  const mailer = createMailer(config, media);
-
+export async function passwordResetRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
   app.post('/MoxelApp/forget_pass1.php', { config: { public: true } }, async (request) => {
     const email = textParam(request.query, 'email');
     await limitAttempts(db, config, request, 'reset', email);
     const user = await findUserByEmail(db, email);
     // Only an account with a password has one to reset; a Facebook account signs in through Facebook.
-    if (user?.password_hash) {
-      const link = `${linkBaseUrl(config)}reset-password?token=${await issueLink(db, user.id)}`;
-      await mailer.send({ to: user.email, subject: 'Reset your Moxel password', text: resetMail(user.fname, link) });
-    }
+    if (user?.password_hash) await sendLink(db, config, user);
     return resetAnswer;
   });
 

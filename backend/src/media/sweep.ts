@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db/dialect.js';
+import type { MediaStore } from './storage.js';
+
+export interface SweepReport {
+  /** Temporary files removed: uploads cut off by a crash or an abort. */
+  leftovers: number;
+  /** Media files moved aside because no Moxel or user names them any more. */
+  orphans: number;
+}
+
+const batchSize = 500;
+
+/** What the sweep logs through: the app's logger, or the console before there is one. */
+export interface SweepLog {
+  info(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+/** Where swept media files go, by the folder they came from. */
+export function sweptDir(media: MediaStore): string {
+  return path.join(media.root, 'swept');
+}
+
+/** The names among `names` that the database still refers to, for one folder of the store. */
+type StillNamed = (db: Db, names: string[]) => Promise<Set<string>>;
+
+const baseName = (file: string) => file.replace(/\.[^.]*$/, '');
+
+/** Photos "<media name>.jpg" and extra photos under their own names. */
+const imagesNamed: StillNamed = async (db, names) => {
+  const [own, extra] = await Promise.all([
+    db.selectFrom('moxels').select('media_name').where('media_name', 'in', names.map(baseName)).execute(),
+    db.selectFrom('moxel_images').select('file_name').where('file_name', 'in', names).execute(),
+  ]);
+  const bases = new Set(own.map((r) => r.media_name));
+  const files = new Set(extra.map((r) => r.file_name));
+  return new Set(names.filter((n) => files.has(n) || bases.has(baseName(n))));
+};
+
+/** Videos "<media name>.mp4" and their posters "<media name>.jpg". */
+const videosNamed: StillNamed = async (db, names) => {
+  const rows = await db.selectFrom('moxels').select('media_name').where('media_name', 'in', names.map(baseName)).execute();
+  const bases = new Set(rows.map((r) => r.media_name));
+  return new Set(names.filter((n) => bases.has(baseName(n))));
+};
+
+const picturesNamed: StillNamed = async (db, names) => {
+  const rows = await db.selectFrom('users').select('pic').where('pic', 'in', names).execute();
+  return new Set(rows.map((r) => r.pic ?? ''));
+};
+
+/** The plain files of a folder last written before `before` (ms), in batches. */
+async function* oldFiles(dir: string, before: number): AsyncGenerator<string[]> {
+  let batch: string[] = [];
+  for await (const entry of await fs.promises.opendir(dir)) {
+    if (!entry.isFile()) continue;
+    const stat = await fs.promises.stat(path.join(dir, entry.name)).catch(() => undefined);
+    if (!stat || stat.mtimeMs >= before) continue;
+    batch.push(entry.name);
+    if (batch.length === batchSize) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield batch;
+}
+
+/**
+ * The start-up sweep of the media store. Files younger than `minAgeMs` are left alone, since
+ * an upload of another process may still be writing them or about to record them. Older
+ * temporary files are removed. Media files that no Moxel or user names are logged and moved
+ * into "swept/" beside the store's folders, not deleted: pointed at the wrong database, the
+ * sweep must not destroy anyone's photos. Rows are never touched.
+ */
+export async function sweepMediaStore(db: Db, media: MediaStore, log: SweepLog, minAgeMs: number): Promise<SweepReport> {
+  const before = Date.now() - minAgeMs;
+  const report: SweepReport = { leftovers: 0, orphans: 0 };
+  for await (const batch of oldFiles(media.tmp, before)) {
+    await Promise.all(batch.map((name) => fs.promises.rm(path.join(media.tmp, name), { force: true })));
+    report.leftovers += batch.length;
+  }
+  const folders: [string, StillNamed][] = [
+    [media.image, imagesNamed],
+    [media.video, videosNamed],
+    [media.profile, picturesNamed],
+  ];
+  for (const [dir, stillNamed] of folders) {
+    const aside = path.join(sweptDir(media), path.basename(dir));
+    for await (const batch of oldFiles(dir, before)) {
+      const named = await stillNamed(db, batch);
+      for (const name of batch.filter((n) => !named.has(n))) {
+        log.warn({ file: path.join(path.basename(dir), name) }, 'media file of no Moxel or user moved aside');
+        await fs.promises.mkdir(aside, { recursive: true });
+        await fs.promises.rename(path.join(dir, name), path.join(aside, name));
+        report.orphans += 1;
+      }
+    }
+  }
+  log.info(report, 'media store swept');
+  return report;
+}

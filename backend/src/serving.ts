@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import type { MediaStore } from './media/storage.js';
+
+/** Where Facebook serves profile pictures: the Graph API's picture address and where it redirects. */
+const facebookPictureHosts = ['https://graph.facebook.com', 'https://platform-lookaside.fbsbx.com'];
+
+/**
+ * How answers leave the server: compressed (brotli or gzip) when the caller accepts it, with
+ * security headers on every answer and cache headers by kind. The built app's hashed assets
+ * never change under their names, so they are kept for a year; `index.html` and the unhashed
+ * pictures are revalidated. API answers are never stored, and neither is a refusal.
+ */
+export const serving = fp(async (app: FastifyInstance, { config, media }: { config: Config; media: MediaStore }) => {
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        fontSrc: ["'self'"],
+        // Captured photos and videos are previewed from blob: addresses before they are uploaded.
+        imgSrc: ["'self'", 'data:', 'blob:', ...facebookPictureHosts],
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'"],
+        // The in-app player shows our own videos.
+        frameSrc: ["'self'"],
+        frameAncestors: ["'self'"],
+        formAction: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        // Over plain http (a phone on the local network) upgrading would break every address.
+        upgradeInsecureRequests: null,
+      },
+    },
+    // The Facebook sign-in opens a window of its own that must keep its opener.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    referrerPolicy: { policy: 'same-origin' },
+    // Sent only over https, below: over http a browser would ignore it anyway.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    if (reply.statusCode >= 400) reply.header('Cache-Control', 'no-store');
+    else if (!reply.hasHeader('Cache-Control') && request.url.startsWith('/MoxelApp/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  const appDir = path.resolve(config.appDir);
+  const built = fs.existsSync(appDir);
+  await app.register(fastifyStatic, {
+    // Without a built app, the plugin is still what sends the media files.
+    root: built ? appDir : media.root,
+    serve: built,
+    prefix: '/',
+    // Files the build compressed (name.br, name.gz) are sent as they are.
+    preCompressed: true,
+    // Media routes set their own; the static default ("public, max-age=0") would override it.
+    cacheControl: false,
+    setHeaders(res, file) {
+      if (!file.startsWith(appDir + path.sep)) return;
+      const hashed = file.startsWith(path.join(appDir, 'assets') + path.sep);
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  if (!built) app.get('/', { config: { public: true } }, async () => 'The app is not built: run "npm run build".');
+});

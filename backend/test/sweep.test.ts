@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { insertMoxel } from '../src/db/moxels.js';
+import { sweepMediaStore, sweptDir } from '../src/media/sweep.js';
+import { describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
+
+const hour = 3600_000;
+
+describeEachDialect('start-up sweep of the media store', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+  });
+  afterAll(() => t.close());
+
+  it('removes old temporary files and moves aside old media that nothing names, keeping every row', async () => {
+    const owner = await makeUser(t.db, { pic: 'kept-picture.jpg' });
+    const folder = await t.db.selectFrom('folders').select('id').where('user_id', '=', owner).executeTakeFirstOrThrow();
+    const moxel = (type: string) =>
+      insertMoxel(t.db, {
+        user_id: owner, folder_id: folder.id, title: type, type, description: '', privacy: 'public', lat: '', lng: '',
+        created_at: new Date().toISOString(),
+      });
+    const photo = await moxel('image');
+    const video = await moxel('video');
+    await t.db.insertInto('moxel_images').values({ moxel_id: photo.id, file_name: 'kept-extra.jpg', position: 1 }).execute();
+
+    // [folder, name, age in hours, kept where it is]
+    const files: [string, string, number, boolean][] = [
+      [t.media.image, `${photo.mediaName}.jpg`, 5, true],
+      [t.media.image, 'kept-extra.jpg', 5, true],
+      [t.media.image, '99999.jpg', 5, false],
+      [t.media.image, 'lost-extra.jpg', 5, false],
+      [t.media.video, `${video.mediaName}.mp4`, 5, true],
+      [t.media.video, `${video.mediaName}.jpg`, 5, true],
+      [t.media.video, '99999.mp4', 5, false],
+      [t.media.profile, 'kept-picture.jpg', 5, true],
+      [t.media.profile, 'old-picture.jpg', 5, false],
+      // Young files may belong to an upload still under way elsewhere.
+      [t.media.image, 'young.jpg', 0, true],
+      [t.media.tmp, 'upload-cut-off', 5, false],
+      [t.media.tmp, 'upload-under-way', 0, true],
+    ];
+    for (const [dir, name, hours] of files) {
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, name);
+      const when = new Date(Date.now() - hours * hour);
+      fs.utimesSync(file, when, when);
+    }
+    const rowsBefore = await t.db.selectFrom('moxels').select('id').execute();
+
+    const report = await sweepMediaStore(t.db, t.media, t.app.log, hour);
+
+    expect(report).toEqual({ leftovers: 1, orphans: 4 });
+    for (const [dir, name, , kept] of files) {
+      const where = fs.existsSync(path.join(dir, name)) ? 'kept' : 'gone';
+      expect({ name, where }).toEqual({ name, where: kept ? 'kept' : 'gone' });
+    }
+    const aside = (dir: string) => fs.readdirSync(path.join(sweptDir(t.media), path.basename(dir))).sort();
+    expect(aside(t.media.image)).toEqual(['99999.jpg', 'lost-extra.jpg']);
+    expect(aside(t.media.video)).toEqual(['99999.mp4']);
+    expect(aside(t.media.profile)).toEqual(['old-picture.jpg']);
+    expect(await t.db.selectFrom('moxels').select('id').execute()).toEqual(rowsBefore);
+    expect(t.logText()).toContain('media file of no Moxel or user moved aside');
+    // A second start finds nothing more to do.
+    expect(await sweepMediaStore(t.db, t.media, t.app.log, hour)).toEqual({ leftovers: 0, orphans: 0 });
+  });
+});
