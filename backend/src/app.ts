@@ -1,8 +1,7 @@
-import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
+import { serving } from './serving.js';
 import type { Deps } from './deps.js';
 import { AppError, handleClientError, handleError } from './errors.js';
 import { multipartUploads } from './media/uploads.js';
@@ -59,17 +58,13 @@ export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => handleError(new AppError('not_found'), request, reply));
 
+  // First: its headers go on every answer, refusals of the later hooks included.
+  await app.register(serving, { config, media: deps.media });
   await app.register(cookie);
   await app.register(formbody);
   await app.register(multipartUploads, { fileBytes: config.maxUploadMb * 1024 * 1024, fields: 20 });
   await app.register(accessGuard, { db: deps.db, config });
 
-  if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/' });
-  } else {
-    await app.register(fastifyStatic, { root: deps.media.root, serve: false });
-    app.get('/', { config: { public: true } }, async () => 'The app is not built: run "npm run build".');
-  }
 
   app.get('/health', { config: { public: true } }, async () => ({ status: 'ok' }));
 
