@@ -110,6 +110,27 @@ describeEachDialect('session and profile', (dialect) => {
       });
     });
 
+    it('builds the picture address from PUBLIC_URL, else only from a Host the settings allow', async () => {
+      const cases = [
+        { env: {}, host: 'localhost:8443', base: 'http://localhost:8443' },
+        { env: {}, host: 'attacker.example', base: 'http://localhost:8080' },
+        { env: { ALLOWED_HOSTS: 'moxel.test' }, host: 'MOXEL.test:8443', base: 'http://MOXEL.test:8443' },
+        { env: { ALLOWED_HOSTS: 'moxel.test' }, host: 'localhost', base: 'http://localhost:8080' },
+        { env: { PUBLIC_URL: 'https://moxel.example/' }, host: 'attacker.example', base: 'https://moxel.example' },
+      ];
+      for (const c of cases) {
+        const own = await startTestApp(dialect, c.env);
+        try {
+          const id = await makeUser(own.db);
+          const { cookie } = await signIn(own.db, id);
+          const res = await call(own.app, { method: 'GET', url: `/MoxelApp/profile1.php?user_id=${id}`, cookie, headers: { host: c.host } });
+          expect({ ...c, pic: res.json().pic }).toEqual({ ...c, pic: `${c.base}/MoxelApp/images/main/default.jpg` });
+        } finally {
+          await own.close();
+        }
+      }
+    });
+
     it('refuses another user (403), no session (401) and a malformed id (400)', async () => {
       const me = await makeUser(t.db);
       const other = await makeUser(t.db);

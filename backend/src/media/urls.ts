@@ -1,10 +1,16 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 
-/** The base URL "…/MoxelApp/" as the caller reached it, or as PUBLIC_URL fixes it. */
+/**
+ * The base URL "…/MoxelApp/" for addresses inside answers: PUBLIC_URL when set; otherwise as
+ * the caller reached it, but only through a host the settings allow, so that a forged Host
+ * header cannot point other users' pictures elsewhere; else this machine.
+ */
 export function baseUrl(request: FastifyRequest, config: Config): string {
-  const origin = config.publicUrl ?? `${request.protocol}://${request.host}`;
-  return `${origin}/MoxelApp/`;
+  if (config.publicUrl) return `${config.publicUrl}/MoxelApp/`;
+  const hostname = request.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (config.allowedHosts.includes(hostname)) return `${request.protocol}://${request.host}/MoxelApp/`;
+  return linkBaseUrl(config);
 }
 
 /**
