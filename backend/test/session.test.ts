@@ -111,7 +111,7 @@ describeEachDialect('session and profile', (dialect) => {
     });
 
     it('builds the picture address from PUBLIC_URL, else only from a Host the settings allow', async () => {
-      const cases = [
+      const cases: { env: Record<string, string>; host: string; base: string }[] = [
         { env: {}, host: 'localhost:8443', base: 'http://localhost:8443' },
         { env: {}, host: 'attacker.example', base: 'http://localhost:8080' },
         { env: { ALLOWED_HOSTS: 'moxel.test' }, host: 'MOXEL.test:8443', base: 'http://MOXEL.test:8443' },

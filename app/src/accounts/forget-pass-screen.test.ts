@@ -24,9 +24,22 @@ describe('the password reset screen', () => {
 
   it.each(['', '@x', 'annexample.com'])('refuses %j: "Enter Valid Email!", focus in the field, no request', (email) => {
     const server = stubServer(() => new Response('sent'));
+    // The message box hands the focus back to where it was when it opened: that must be the field.
+    const focusAtMessage: (Element | null)[] = [];
+    const { alert, confirm } = double.dialogs;
+    double.dialogs.alert = (options) => {
+      focusAtMessage.push(document.activeElement);
+      return alert(options);
+    };
+    double.dialogs.confirm = (options) => {
+      focusAtMessage.push(document.activeElement);
+      return confirm(options);
+    };
     type('frgemail', email);
+    byId('sndpass').focus();
     tap('sndpass');
     expect(alertsShown(double)).toEqual(['Enter Valid Email!']);
+    expect(focusAtMessage).toEqual([frgemail()]);
     expect(document.activeElement).toBe(frgemail());
     expect(overlay()).toMatchObject({ shown: false, disabled: false });
     expect(server).not.toHaveBeenCalled();

@@ -4,8 +4,8 @@ import { alertSS } from '../shell/alert';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { hideLoading, loader, showLoading } from '../shell/loading';
 import type { ScreenDefinition } from '../shell/screen';
-import { looksLikeEmail } from './account-checks';
-import { field, submitWith } from './form-fields';
+import { looksLikeEmail } from '../../../protocol/signup-checks';
+import { field, showProblem, submitWith } from './form-fields';
 import './accounts.css';
 
 /** The password reset screen: sends the address to the server and shows its answer. */
@@ -25,8 +25,8 @@ export const forgetPassScreen: ScreenDefinition = {
       const email = frgemail.value;
       if (!looksLikeEmail(email)) {
         hideLoading();
-        alertSS('Enter Valid Email!');
-        frgemail.focus();
+        // Focus first: the message box gives the focus back to where it was when it opened.
+        showProblem(form, { message: 'Enter Valid Email!', focus: 'frgemail' });
         return;
       }
       postText('forget_pass1.php', { email }).then(

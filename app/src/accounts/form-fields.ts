@@ -1,5 +1,5 @@
 import { alertSS } from '../shell/alert';
-import type { FieldProblem } from './account-checks';
+import type { FieldProblem } from '../../../protocol/signup-checks';
 
 /** A text field of a screen's form, by its id. */
 export function field(root: ParentNode, id: string): HTMLInputElement {

@@ -7,7 +7,7 @@ import { backTo, logo } from '../shell/header-controls';
 import { hideLoadingAfter, loginLoader, showLoading } from '../shell/loading';
 import { openPage } from '../shell/pages';
 import type { ScreenDefinition } from '../shell/screen';
-import { signupProblem } from './account-checks';
+import { signupProblem } from '../../../protocol/signup-checks';
 import { field, showProblem, submitWith } from './form-fields';
 import './accounts.css';
 

@@ -8,9 +8,6 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-/** The least length of a password, at sign-up and at a reset. */
-export const minPasswordLength = 8;
-
 // N=2^15, r=8, p=1: about 32 MiB and tens of milliseconds per hash.
 const params = { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const keyLength = 32;

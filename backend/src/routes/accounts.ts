@@ -5,35 +5,18 @@ import type { Deps } from '../deps.js';
 import { errors } from '../errors.js';
 import { deviceIdParam, optionalTextParam, textParam } from '../input.js';
 import { clearSessionCookie, sessionCookie, setSessionCookie } from '../auth/guard.js';
-import { hashPassword, minPasswordLength, verifyPassword } from '../auth/passwords.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { limitAttempts, signInLimits } from '../auth/rate-limit.js';
 import { createSession, endSession } from '../auth/sessions.js';
 import { issueSignupGrant } from '../auth/signup-grants.js';
 import { createUser, findUserByEmail } from '../db/users.js';
+import { signupProblem, type SignupFields } from '../../../protocol/signup-checks.js';
 import { passwordResetRoutes } from './password-reset.js';
 import { profilePictureRoutes } from './profile-picture.js';
 
 const builtInTerms = fileURLToPath(new URL('../../assets/terms.html', import.meta.url));
 
 export const signedUpAnswer = 'Your account has been created. Please sign in.';
-
-interface SignupForm {
-  fname: string;
-  lname: string;
-  email: string;
-  pass: string;
-}
-
-/** The sign-up checks, in the app's order and with its texts, since any client may call. */
-function signupProblem({ fname, lname, email, pass }: SignupForm): string | undefined {
-  if (fname === '') return 'Enter First Name';
-  if (fname.length + lname.length > 23) return 'Name should not be more than 23 characters long';
-  if (email === '') return 'Enter Email';
-  if (email.indexOf('@') < 1) return 'Enter valid Email';
-  if (pass === '') return 'Enter password';
-  if (pass.length < minPasswordLength) return 'length of password must be atleast 8 characters';
-  return undefined;
-}
 
 /** Two sign-ups with one address at the same moment: the database's unique key decides. */
 function isUniqueViolation(err: unknown): boolean {
@@ -70,7 +53,7 @@ export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<
   });
 
   app.post('/MoxelApp/register1.php', { config: { public: true } }, async (request, reply) => {
-    const form: SignupForm = {
+    const form: SignupFields = {
       fname: textParam(request.body, 'fname'),
       lname: textParam(request.body, 'lname'),
       email: textParam(request.body, 'email'),
@@ -80,8 +63,9 @@ export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<
     // picture itself comes through "image.php".
     const privacy = optionalTextParam(request.body, 'privacy') === 'public' ? 'public' : 'private';
     await limitAttempts(db, config, request, 'signup', form.email);
+    // The app's own checks again, with its texts, since any client may call.
     const problem = signupProblem(form);
-    if (problem) return problem;
+    if (problem) return problem.message;
     if (await findUserByEmail(db, form.email)) return 'exists';
     let userId: number;
     try {
