@@ -1,0 +1,223 @@
+/**
+ * Upload budget: publishing a Moxel, with the time and the peak growth of the backend's
+ * resident memory, beside the media work alone.
+ *   - a 12-megapixel phone JPEG through "upload_image1.php", beside the same re-encoding by
+ *     the image library in this process;
+ *   - a 200 MB H.264/AAC MP4 through "upload_video1.php" (remuxed, not re-encoded): the file
+ *     is streamed, so the backend must grow by less than 64 MB;
+ *   - a 30-second 720p WebM as a browser records it, beside plain ffmpeg transcoding the same
+ *     file with the same settings.
+ * The backend runs as its own process (one worker) on loopback with SQLite; uploads stream
+ * from files. Test files are made once and kept in the system's temporary folder.
+ *
+ *   npx tsx scripts/bench-upload.ts [--runs 3]
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import sharp from 'sharp';
+import { loadConfig } from '../backend/src/config.js';
+import { openDatabase } from '../backend/src/db/dialect.js';
+import { createUser } from '../backend/src/db/users.js';
+import { createSession } from '../backend/src/auth/sessions.js';
+import { sessionCookie } from '../backend/src/auth/guard.js';
+import { toJpeg } from '../backend/src/media/images.js';
+import { runFfmpeg, transcodeSettings } from '../backend/src/media/video.js';
+
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
+const runs = Number(values.runs);
+const rssLimitMb = 64;
+
+const fixtures = path.join(os.tmpdir(), 'moxel-bench-upload');
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-data-'));
+fs.mkdirSync(fixtures, { recursive: true });
+const config = loadConfig({ DATA_DIR: dataDir });
+
+/** Makes a test file once; later runs reuse it. */
+async function fixture(name: string, make: (file: string) => Promise<void>): Promise<string> {
+  const file = path.join(fixtures, name);
+  if (!fs.existsSync(file)) {
+    console.log(`making ${name} ...`);
+    const partial = `${file}.part`;
+    await make(partial);
+    fs.renameSync(partial, file);
+  }
+  return file;
+}
+
+const photo = await fixture('photo-12mp.jpg', async (file) => {
+  // Noise compresses about as badly as a real photo.
+  const noise = { type: 'gaussian' as const, mean: 128, sigma: 50 };
+  await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise } })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .toFile(file);
+});
+const bigMp4 = await fixture('video-200mb.mp4', (file) =>
+  runFfmpeg(config, [
+    '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-t', '50', '-vf', 'noise=alls=30:allf=t', '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '32M', '-maxrate', '32M', '-bufsize', '64M',
+    '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4', file,
+  ]),
+);
+const webm = await fixture('browser-720p-30s.webm', (file) =>
+  runFfmpeg(config, [
+    '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '30',
+    '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '2500k', '-c:a', 'libopus', '-f', 'webm', '-live', '1', file,
+  ]),
+);
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A value of /proc/<pid>/status, in bytes. */
+function procBytes(pid: number, key: 'VmRSS' | 'VmHWM'): number {
+  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${key}:`));
+  return Number(/([0-9]+) kB/.exec(line ?? '')?.[1] ?? NaN) * 1024;
+}
+
+/** Runs work while tracking a process's peak resident memory above its level at the start. */
+async function peakGrowth<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; ms: number; growth: number }> {
+  // Resets the kernel's high-water mark, so VmHWM is this run's peak; sampling covers kernels without it.
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const before = procBytes(pid, 'VmRSS');
+  let sampled = before;
+  const sampler = setInterval(() => (sampled = Math.max(sampled, procBytes(pid, 'VmRSS'))), 2);
+  const start = performance.now();
+  try {
+    const result = await work();
+    const ms = performance.now() - start;
+    return { result, ms, growth: Math.max(sampled, procBytes(pid, 'VmHWM')) - before };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+const port = await freePort();
+const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    APP_DIR: path.join(dataDir, 'no-app'),
+    WORKERS: '1',
+    MAX_UPLOAD_MB: '300',
+    LOG_LEVEL: 'warn',
+  },
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+
+/** Streams a file as the multipart body of one upload; answers the status and text. */
+function post(url: string, cookie: string, file: string): Promise<{ status: number; text: string }> {
+  const boundary = `bench-${Date.now()}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${path.basename(file)}"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const length = head.length + fs.statSync(file).size + tail.length;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { port, host: '127.0.0.1', method: 'POST', path: url, headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length } },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.write(head);
+    const body = fs.createReadStream(file);
+    body.on('error', reject);
+    body.on('end', () => req.end(tail));
+    body.pipe(req, { end: false });
+  });
+}
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const row = (label: string, ms: number[], growth?: number[]) =>
+  console.log(`  ${label.padEnd(44)}${`${median(ms).toFixed(0)} ms`.padStart(10)}${growth ? mb(Math.max(...growth)).padStart(12) : ''.padStart(12)}`);
+
+let failed = false;
+try {
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) break;
+    } catch {
+      if (i > 300) throw new Error('The backend did not start');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const db = openDatabase(undefined, dataDir);
+  const userId = await createUser(db, { fname: 'Bench', lname: 'Upload', email: 'bench.upload@example.com', passwordHash: null, accountKind: 'nfb', privacy: 'public' });
+  const cookie = `${sessionCookie}=${await createSession(db, userId, 'bench-upload')}`;
+  await db.destroy();
+
+  let title = 0;
+  const publish = async (endpoint: string, file: string) => {
+    const query = `user_id=${userId}&moxel=${encodeURIComponent(`bench ${title++}`)}&type=x&description=&privacy=public&ai1=undefined&ai2=undefined&ai3=undefined&latt=&lngg=&myfolder=Default`;
+    const answer = await post(`/MoxelApp/${endpoint}?${query}`, cookie, file);
+    if (answer.status !== 200 || !/^[0-9]+$/.test(answer.text)) throw new Error(`${endpoint} answered ${answer.status}: ${answer.text}`);
+  };
+  const measure = async (times: number, work: () => Promise<unknown>, pid = backend.pid!) => {
+    const ms: number[] = [];
+    const growth: number[] = [];
+    for (let i = 0; i < times; i++) {
+      const run = await peakGrowth(pid, work);
+      ms.push(run.ms);
+      growth.push(run.growth);
+    }
+    return { ms, growth };
+  };
+  const scratch = (name: string) => path.join(dataDir, name);
+
+  console.log(`\n  ${''.padEnd(44)}${'median'.padStart(10)}${'peak RSS +'.padStart(12)}`);
+  const meta = await sharp(photo).metadata();
+  console.log(`12-megapixel JPEG (${meta.width} × ${meta.height}, ${mb(fs.statSync(photo).size)}), ${runs} runs`);
+  await publish('upload_image1.php', photo);
+  const photoUpload = await measure(runs, () => publish('upload_image1.php', photo));
+  row('upload_image1.php, whole request (backend)', photoUpload.ms, photoUpload.growth);
+  const photoAlone = await measure(runs, () => toJpeg(photo, scratch('alone.jpg'), { fit: 4096 }), process.pid);
+  row('image library alone (this process)', photoAlone.ms, photoAlone.growth);
+
+  console.log(`H.264/AAC MP4 needing no re-encode (${mb(fs.statSync(bigMp4).size)}), ${runs} runs`);
+  const remux = await measure(runs, () => publish('upload_video1.php', bigMp4));
+  row('upload_video1.php, whole request (backend)', remux.ms, remux.growth);
+  const remuxPeak = Math.max(...remux.growth);
+  if (remuxPeak >= rssLimitMb * 1024 * 1024) {
+    failed = true;
+    console.log(`  OVER BUDGET: the backend grew by ${mb(remuxPeak)}, the budget is ${rssLimitMb} MB`);
+  }
+
+  console.log(`30-second 720p WebM, VP8/Opus (${mb(fs.statSync(webm).size)}), ${runs} runs`);
+  const transcode = await measure(runs, () => publish('upload_video1.php', webm));
+  row('upload_video1.php, whole request (backend)', transcode.ms, transcode.growth);
+  const plain = await measure(runs, () =>
+    runFfmpeg(config, ['-f', 'matroska', '-i', webm, ...transcodeSettings, '-t', String(config.maxVideoSeconds + 1), '-f', 'mp4', scratch('plain.mp4')]),
+  );
+  row('plain ffmpeg, same settings', plain.ms);
+} catch (err) {
+  failed = true;
+  console.error(err);
+} finally {
+  backend.kill('SIGTERM');
+  await new Promise((resolve) => backend.once('exit', resolve));
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
