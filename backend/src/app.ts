@@ -5,16 +5,18 @@ import { serving } from './serving.js';
 import type { Deps } from './deps.js';
 import { AppError, handleClientError, handleError } from './errors.js';
 import { multipartUploads } from './media/uploads.js';
+import { mediaQueue } from './media/queue.js';
 import { accessGuard } from './auth/guard.js';
 import { sessionRoutes } from './routes/session.js';
 import { profileRoutes } from './routes/profile.js';
 import { mediaRoutes } from './routes/media.js';
 import { accountsRoutes } from './routes/accounts.js';
 import { feedsRoutes } from './routes/feeds.js';
+import { uploadRoutes } from './routes/upload.js';
 import { collectionRoutes } from './routes/collection.js';
 
 /** Every route area; each is a function of the app and its dependencies. */
-const areas = [sessionRoutes, profileRoutes, mediaRoutes, feedsRoutes, collectionRoutes, accountsRoutes];
+const areas = [sessionRoutes, profileRoutes, mediaRoutes, feedsRoutes, uploadRoutes, collectionRoutes, accountsRoutes];
 
 /** The request line as logged: the path and the query's keys, never its values (ids, tokens, mail). */
 export function loggableUrl(url: string): string {
@@ -31,6 +33,8 @@ export interface BuildOptions {
 
 export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = deps;
+  // One queue per process: the last app built in a process sets its limits.
+  mediaQueue.configure({ concurrency: config.mediaConcurrency, waiting: config.mediaQueueLimit, timeoutS: config.mediaTimeoutS });
   const logger: FastifyServerOptions['logger'] = options.log
     ? {
         level: config.logLevel,
