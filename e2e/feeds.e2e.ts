@@ -1,35 +1,7 @@
-import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { loadConfig } from '../backend/src/config.js';
-import { openMediaStore } from '../backend/src/media/storage.js';
-import { seedWorld, type DemoAccount } from '../scripts/seed/world.js';
-import { test as base, expect, signInAs } from './fixtures.js';
-import { startServer, type RunningServer } from './server.js';
-
-interface World {
-  server: RunningServer;
-  /** The best connected first, the one without friends last. */
-  accounts: DemoAccount[];
-}
-
-/** A backend of its own holding the demo world: the seed only fills an empty database. */
-const test = base.extend<object, { world: World }>({
-  world: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function takes from its first parameter
-    async ({}, use) => {
-      const server = await startServer();
-      const config = loadConfig({ ...process.env, DATA_DIR: server.dataDir });
-      const { accounts } = await seedWorld(
-        { db: server.db, media: openMediaStore(server.dataDir), config },
-        { password: crypto.randomBytes(12).toString('base64url') },
-      );
-      await use({ server, accounts });
-      await server.stop();
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-  baseURL: async ({ world }, use) => use(world.server.url),
-});
+import type { DemoAccount } from '../scripts/seed/world.js';
+import { test, type World } from './demo-world.js';
+import { expect, signInAs } from './fixtures.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
