@@ -14,6 +14,7 @@ export default defineConfig({
         test: {
           name: 'api',
           include: ['backend/test/**/*.test.ts'],
+          globalSetup: ['backend/test/postgres-notice.ts'],
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 30000,

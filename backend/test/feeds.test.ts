@@ -314,7 +314,7 @@ describeEachDialect('feeds', (dialect) => {
       expect(await titles(keyword)).toEqual(['Evening', 'Sunset at Sea']);
     });
 
-    it.each(['no such words', '', '   '])('answers the no-data record for %j', async (keyword) => {
+    it.each(['no such words', '', ' ', '   '])('answers the no-data record for %j', async (keyword) => {
       expect(await noData(keyword)).toEqual(['nodata']);
     });
 

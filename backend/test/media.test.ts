@@ -7,7 +7,8 @@ import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp
 describeEachDialect('media files', (dialect) => {
   let t: TestApp;
   let owner: number, friend: number, stranger: number;
-  const names: Record<string, string> = {};
+  /** Per privacy code, the address of each kind of media file and the bytes it holds. */
+  const files: Record<string, Record<string, { url: string; bytes: string }>> = {};
 
   beforeAll(async () => {
     t = await startTestApp(dialect);
@@ -24,31 +25,63 @@ describeEachDialect('media files', (dialect) => {
       .execute();
     const folder = await t.db.selectFrom('folders').select('id').where('user_id', '=', owner).executeTakeFirstOrThrow();
     for (const privacy of ['public', 'friendsonly', '']) {
-      const { mediaName } = await insertMoxel(t.db, {
-        user_id: owner, folder_id: folder.id, title: privacy, type: 'image', description: '',
-        privacy, lat: '', lng: '', created_at: now,
-      });
-      fs.writeFileSync(path.join(t.media.image, `${mediaName}.jpg`), `jpeg of ${privacy}`);
-      names[privacy] = mediaName;
+      const moxel = (type: string) =>
+        insertMoxel(t.db, {
+          user_id: owner, folder_id: folder.id, title: privacy, type, description: '',
+          privacy, lat: '', lng: '', created_at: now,
+        });
+      const photo = await moxel('image');
+      const video = await moxel('video');
+      const extraName = `extra-${privacy || 'private'}.jpg`;
+      await t.db.insertInto('moxel_images').values({ moxel_id: photo.id, file_name: extraName, position: 1 }).execute();
+      const kinds = {
+        photo: [t.media.image, `${photo.mediaName}.jpg`, 'image'],
+        'extra photo': [t.media.image, extraName, 'image'],
+        video: [t.media.video, `${video.mediaName}.mp4`, 'video'],
+        poster: [t.media.video, `${video.mediaName}.jpg`, 'video'],
+      };
+      files[privacy] = {};
+      for (const [kind, [dir, name, route]] of Object.entries(kinds)) {
+        const bytes = `${kind} of ${privacy}`;
+        fs.writeFileSync(path.join(dir!, name!), bytes);
+        files[privacy]![kind] = { url: `/MoxelApp/${route}/${name}`, bytes };
+      }
     }
   });
   afterAll(() => t.close());
 
-  it.each([
+  const seenBy: [privacy: string, who: string, status: number][] = [
     ['public', 'owner', 200], ['public', 'friend', 200], ['public', 'stranger', 200],
     ['friendsonly', 'owner', 200], ['friendsonly', 'friend', 200], ['friendsonly', 'stranger', 404],
     ['', 'owner', 200], ['', 'friend', 404], ['', 'stranger', 404],
-  ])('a %s photo for the %s answers %i', async (privacy, who, status) => {
-    const viewer = { owner, friend, stranger }[who]!;
-    const { cookie } = await signIn(t.db, viewer);
-    const res = await call(t.app, { method: 'GET', url: `/MoxelApp/image/${names[privacy]}.jpg`, cookie });
-    expect(res.statusCode).toBe(status);
-    if (status === 200) expect(res.body).toBe(`jpeg of ${privacy}`);
+  ];
+  it.each(['photo', 'extra photo', 'video', 'poster'].flatMap((kind) => seenBy.map(([p, w, s]) => [kind, p, w, s] as const)))(
+    'a %s of a %j Moxel for the %s answers %i',
+    async (kind, privacy, who, status) => {
+      const viewer = { owner, friend, stranger }[who]!;
+      const { cookie } = await signIn(t.db, viewer);
+      const file = files[privacy]![kind]!;
+      const res = await call(t.app, { method: 'GET', url: file.url, cookie });
+      expect(res.statusCode).toBe(status);
+      if (status === 200) expect(res.body).toBe(file.bytes);
+    },
+  );
+
+  it('serves profile pictures to signed-in users only', async () => {
+    fs.writeFileSync(path.join(t.media.profile, 'someones-picture.jpg'), 'a picture');
+    const { cookie } = await signIn(t.db, stranger);
+    const url = '/MoxelApp/images/profile/someones-picture.jpg';
+    const seen = await call(t.app, { method: 'GET', url, cookie });
+    expect({ status: seen.statusCode, body: seen.body }).toEqual({ status: 200, body: 'a picture' });
+    expect((await call(t.app, { method: 'GET', url })).statusCode).toBe(401);
+    expect((await call(t.app, { method: 'GET', url, cookie: 'moxel_session=forged' })).statusCode).toBe(401);
   });
 
   it('refuses media without a session and names outside the store', async () => {
     const { cookie } = await signIn(t.db, owner);
-    expect((await call(t.app, { method: 'GET', url: `/MoxelApp/image/${names.public}.jpg` })).statusCode).toBe(401);
+    for (const file of Object.values(files.public!)) {
+      expect((await call(t.app, { method: 'GET', url: file.url })).statusCode, file.url).toBe(401);
+    }
     for (const url of ['/MoxelApp/image/..%2F..%2Fmoxel.db', '/MoxelApp/video/..%2Fimage%2F1.jpg', '/MoxelApp/image/999999.jpg']) {
       expect((await call(t.app, { method: 'GET', url, cookie })).statusCode, url).toBe(404);
     }

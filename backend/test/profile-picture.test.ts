@@ -184,3 +184,24 @@ describeEachDialect('POST image.php beyond the upload cap', (dialect) => {
     }
   });
 });
+
+describeEachDialect('POST image.php with a picture of too many pixels', (dialect) => {
+  it('refuses a 100-megapixel PNG, however small its file, and keeps nothing of it', async () => {
+    const t = await startTestApp(dialect);
+    try {
+      const email = 'huge.picture@example.com';
+      const { cookie } = await signIn(t.db, await makeUser(t.db, { email }));
+      // One colour compresses to a small file that would decode to 300 MB.
+      const huge = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#808080' } }).png().toBuffer();
+      expect(huge.length).toBeLessThan(t.config.maxUploadMb * 1024 * 1024);
+      const res = await call(t.app, { method: 'POST', url: `/MoxelApp/image.php?email=${email}`, cookie, ...multipart(huge) });
+      expect([413, 415]).toContain(res.statusCode);
+      expect(res.body.length).toBeLessThan(80);
+      expect((await findUserByEmail(t.db, email))!.pic).toBeNull();
+      expect(fs.readdirSync(t.media.tmp)).toEqual([]);
+      expect(fs.readdirSync(t.media.profile)).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});
