@@ -81,6 +81,8 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       sideways: await sidewaysJpeg(),
       alpha: await sharp({ create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer(),
       webp: await noisePhoto(40, 30).webp().toBuffer(),
+      avif: await noisePhoto(40, 30).avif().toBuffer(),
+      gif: await sharp({ create: { width: 12, height: 8, channels: 3, background: '#20a040' } }).gif().toBuffer(),
       cmyk: await noisePhoto(40, 30).toColourspace('cmyk').jpeg().toBuffer(),
       big: await noisePhoto(5000, 1000).jpeg().toBuffer(),
       empty: Buffer.alloc(0),
@@ -122,6 +124,13 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     ['a WebP', 'webp', 'id', async ({ photo }) => {
       expect((await sharp(photo).metadata()).format).toBe('jpeg');
     }],
+    ['an AVIF', 'avif', 'id', async ({ photo }) => {
+      expect((await sharp(photo).metadata()).format).toBe('jpeg');
+    }],
+    ['a GIF', 'gif', 'id', async ({ photo }) => {
+      const { data } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+      expect([...data.subarray(0, 3)]).toEqual([expect.closeTo(0x20, -1), expect.closeTo(0xa0, -1), expect.closeTo(0x40, -1)]);
+    }],
     ['a CMYK JPEG, in sRGB', 'cmyk', 'id', async ({ photo }) => {
       const meta = await sharp(photo).metadata();
       expect([meta.space, meta.channels]).toEqual(['srgb', 3]);
@@ -153,6 +162,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     ['a 0-byte file', 'empty', 'error1'],
     ['a text file', 'text', 'error2'],
     ['a photo', 'gps', 'error2'],
+    ['an AVIF photo, an ISO media file like an MP4', 'avif', 'error2'],
     ['a truncated JPEG', 'truncated', 'error2'],
   ];
 
