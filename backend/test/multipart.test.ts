@@ -146,6 +146,11 @@ describeEachDialect('multipart uploads', (dialect) => {
     expect(openFilesUnder(t.media.root)).toBe(0);
   });
 
+  it('answers a request the HTTP parser cannot read with a short text, not JSON', async () => {
+    const answer = await send(port, 'NOT AN HTTP REQUEST\r\n\r\n', [], true);
+    expect(answer).toMatchObject({ status: 400, body: 'Bad request' });
+  });
+
   it('takes a chunked body like any other', async () => {
     const body = Buffer.concat([Buffer.from(filePart()), photo, Buffer.from(closing)]);
     const chunked = [body.subarray(0, 100), body.subarray(100)].map((piece) =>

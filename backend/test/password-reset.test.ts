@@ -206,6 +206,8 @@ describeEachDialect('password reset', (dialect) => {
         ['1234567', '1234567', 'Choose a password of 8 characters or more.'],
         ['', '', 'Choose a password of 8 characters or more.'],
         ['new-password', 'new-passw0rd', 'The two passwords differ: type the same one twice.'],
+        // Blanks count as typed: seven letters between blanks are seven letters and two blanks.
+        ['1234567 ', ' 1234567', 'The two passwords differ: type the same one twice.'],
       ];
       for (const [password, again, problem] of cases) {
         const res = await submit(token, password, again);
@@ -214,7 +216,9 @@ describeEachDialect('password reset', (dialect) => {
         expect(res.body).toContain(`value="${token}"`);
       }
       expect((await login(email, 'old-password')).body).not.toMatch(/Invalid/);
-      expect((await submit(token, '12345678')).statusCode).toBe(200);
+      expect((await submit(token, ' 1234567 ')).statusCode).toBe(200);
+      expect((await login(email, '1234567')).body).toBe('Invalid Password');
+      expect((await login(email, ' 1234567 ')).body).not.toMatch(/Invalid/);
     });
 
     it('keeps only the hash of a link, which lives an hour', async () => {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -45,7 +46,13 @@ describeEachDialect('POST image.php', (dialect) => {
     expect(res.body).toBe('Your account has been created. Please sign in.');
     const grant = (res.cookies as { name: string; path?: string; httpOnly?: boolean; sameSite?: string }[]).find((c) => c.name === signupCookie);
     expect(grant).toMatchObject({ path: '/MoxelApp/image.php', httpOnly: true, sameSite: 'Strict' });
-    return cookieFrom(res, signupCookie);
+    const cookie = cookieFrom(res, signupCookie);
+    // The grant is kept only as the hash of its token.
+    const id = (await findUserByEmail(t.db, email))!.id;
+    const rows = await t.db.selectFrom('signup_grants').select('token_hash').where('user_id', '=', id).execute();
+    const token = cookie.slice(signupCookie.length + 1);
+    expect(rows).toEqual([{ token_hash: crypto.createHash('sha256').update(token).digest('hex') }]);
+    return cookie;
   }
 
   const picOf = async (email: string) => (await findUserByEmail(t.db, email))!.pic;
