@@ -15,7 +15,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -71,17 +70,6 @@ const webm = await fixture('browser-720p-30s.webm', (file) =>
   ]),
 );
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** A value of /proc/<pid>/status, in bytes. */
 function procBytes(pid: number, key: 'VmRSS' | 'VmHWM'): number {
   const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${key}:`));
@@ -105,7 +93,8 @@ async function peakGrowth<T>(pid: number, work: () => Promise<T>): Promise<{ res
   }
 }
 
-const port = await freePort();
+// A port of its own, apart from the other benchmarks' and a development backend's.
+const port = 8172;
 const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
   env: {
     ...process.env,
