@@ -1,6 +1,7 @@
 import type { CameraOptions, CameraPlugin, CameraResult } from '../camera';
 import { PlatformError } from '../errors';
 import { hasLiveCamera, takePhotoLive } from './camera-view';
+import { handOut } from './local-files';
 
 /**
  * The size that fits `width` × `height` within the target box, keeping its proportions; a
@@ -101,10 +102,10 @@ async function photoFromCamera(): Promise<Blob | HTMLCanvasElement> {
 export class CameraWeb implements CameraPlugin {
   async getMedia(options: CameraOptions): Promise<CameraResult> {
     if (options.source === 'photo-album' && options.mediaType === 'video') {
-      return { location: URL.createObjectURL(await pickFile('video/*')) };
+      return { location: handOut(await pickFile('video/*')) };
     }
     const photo = options.source === 'camera' ? await photoFromCamera() : await pickFile('image/*');
     const picture = photo instanceof HTMLCanvasElement ? await encoded(photo, options) : await uprightPicture(photo, options);
-    return { location: URL.createObjectURL(picture) };
+    return { location: handOut(picture) };
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../errors';
 import { FileUploadWeb } from './file-upload';
+import { handOut } from './local-files';
 
 /** A stand-in for XMLHttpRequest that the test answers by hand. */
 class FakeRequest extends EventTarget {
@@ -77,6 +78,17 @@ describe('FileUploadWeb', () => {
     await vi.waitFor(() => expect(FakeRequest.last?.body).toBeTruthy());
     const file = FakeRequest.last.body?.get('file') as File;
     expect([file.name, file.type]).toEqual(['clip', 'video/webm']);
+  });
+
+  it('reads a file the web services handed out from memory, never fetching its address', async () => {
+    const fetched = vi.fn(async () => Promise.reject(new TypeError('refused by the page policy')));
+    vi.stubGlobal('fetch', fetched);
+    const location = handOut(new Blob(['recorded'], { type: 'video/webm' }));
+    FakeRequest.last = undefined as unknown as FakeRequest;
+    void new FileUploadWeb().upload({ ...options, location, mimeType: undefined });
+    await vi.waitFor(() => expect(FakeRequest.last?.body).toBeTruthy());
+    const file = FakeRequest.last.body?.get('file') as File;
+    expect([await file.text(), file.type, fetched.mock.calls.length]).toEqual(['recorded', 'video/webm', 0]);
   });
 
   it('fails with "http" on an error status and "connection" when the network fails', async () => {

@@ -1,8 +1,11 @@
 import { PlatformError } from '../errors';
+import { handedOutFile } from './local-files';
 import type { FileUploadOptions, FileUploadPlugin, FileUploadResult, UploadProgress } from '../file-upload';
 
-/** Reads the file at a location a web service handed out (a blob:, data: or same-site address). */
+/** Reads the file at a location: one a web service handed out, or a data: or same-site address. */
 async function readLocation(location: string): Promise<Blob> {
+  const handedOut = handedOutFile(location);
+  if (handedOut) return handedOut;
   try {
     const answer = await fetch(location);
     if (!answer.ok) throw new Error(String(answer.status));

@@ -1,6 +1,7 @@
 import type { VideoCaptureOptions, VideoCapturePlugin, VideoClip } from '../video-capture';
 import { pickFile } from './camera';
 import { hasLiveCamera, recordClipLive } from './camera-view';
+import { handOut } from './local-files';
 
 /**
  * The video recorder in a browser: the live camera layer with a record / stop control, one
@@ -11,10 +12,10 @@ import { hasLiveCamera, recordClipLive } from './camera-view';
 export class VideoCaptureWeb implements VideoCapturePlugin {
   async captureVideo(options: VideoCaptureOptions): Promise<VideoClip[]> {
     if (!hasLiveCamera() || typeof MediaRecorder === 'undefined') {
-      return [{ fullPath: URL.createObjectURL(await pickFile('video/*', { capture: true })) }];
+      return [{ fullPath: handOut(await pickFile('video/*', { capture: true })) }];
     }
     const frame = options.highQuality ? { width: 1920, height: 1080 } : { width: 1280, height: 720 };
     const clip = await recordClipLive({ audio: true, ...frame });
-    return [{ fullPath: URL.createObjectURL(clip) }];
+    return [{ fullPath: handOut(clip) }];
   }
 }
