@@ -12,14 +12,14 @@ import { nowIso } from '../time.js';
 import { listColumns, moxelRecords } from './moxel-record.js';
 
 /** A user's own folder list answers at most this many Moxels, newest first. */
-export const ownListCap = 1000;
+const ownListCap = 1000;
 
 /** The privacy codes a Moxel may hold; anything else is stored as "", only the owner. */
 export function privacyCode(code: string): string {
   return code === 'public' || code === 'friendsonly' ? code : '';
 }
 
-export const folderCreated = 'Folder Created Successfully';
+const folderCreated = 'Folder Created Successfully';
 const folderNameMax = 40;
 const foldersMax = 100;
 
@@ -27,7 +27,7 @@ const foldersMax = 100;
  * Why a new folder name cannot be used, or undefined when it can. A comma is refused because
  * the folder list travels as one comma-separated text, where it would split the name in two.
  */
-export function folderNameProblem(name: string, existing: readonly string[]): string | undefined {
+function folderNameProblem(name: string, existing: readonly string[]): string | undefined {
   if (name === '') return 'Please enter a folder name';
   const key = name.toLowerCase();
   if (key === defaultFolder.toLowerCase() || key === 'my moxels') return 'Cannot Use This Name';
