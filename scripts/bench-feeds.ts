@@ -1,47 +1,44 @@
 /**
  * Feed budget: latency (median, 99th percentile) and throughput of the three list endpoints
- * under concurrent load, beside GET /health in the same run as the ceiling, on a large world
- * seeded beforehand (`npm run seed -- --scale 1000000`). Prints the query plans of the list
- * queries first. Each endpoint is measured with one connection (the latency of a request alone)
- * and with many (throughput and latency under load). The backend runs as its own process on
- * loopback.
+ * under concurrent load, on a large world seeded beforehand (`npm run seed -- --scale 1000000`),
+ * beside two ceilings measured in the same run: GET /health of the same backend, and a bare
+ * server sending the public feed's very answer bytes from memory. Prints the query plans of the
+ * list queries first, and the bytes on the wire of each answer with and without compression.
+ * Each endpoint is measured with one connection (a request alone) and with many, the clients
+ * spread over a few threads; requests accept brotli and gzip as browsers do. The backend is the
+ * compiled one that `npm start` runs (`npm run build:backend` first), as one process
+ * (WORKERS=1) and with one worker per core.
  *
- *   DATA_DIR=… npx tsx scripts/bench-feeds.ts [--postgres postgres://…] [--seconds 10] [--connections 32]
+ *   DATA_DIR=… npx tsx scripts/bench-feeds.ts [--postgres postgres://…] [--seconds 10] [--connections 32] [--threads 4]
  *
  * SQLite is the database in DATA_DIR; with --postgres, a database seeded the same way is
- * measured after it.
+ * measured after it. The answers are read-only here, so the feeds' caches stay warm.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { CompiledQuery } from 'kysely';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { CompiledQuery, type Compilable } from 'kysely';
 import { loadConfig } from '../backend/src/config.js';
 import { dialectOf, openDatabase, type Db } from '../backend/src/db/dialect.js';
 import { createSession } from '../backend/src/auth/sessions.js';
 import { sessionCookie } from '../backend/src/auth/guard.js';
-import { friendsFeedQuery, publicFeedQuery, searchQuery } from '../backend/src/routes/feed-lists.js';
+import { containsPattern, friendsFeedQuery, indexedSearchQuery, phrase, publicFeedQuery, scanSearchQuery } from '../backend/src/routes/feed-lists.js';
 
-const { values } = parseArgs({
-  options: {
-    postgres: { type: 'string' },
-    seconds: { type: 'string', default: '10' },
-    connections: { type: 'string', default: '32' },
-  },
-});
-const seconds = Number(values.seconds);
-const connections = Number(values.connections);
-const config = loadConfig();
-
-const words = ['sunset', 'coffee', 'beach day', 'mountain', 'fireworks', 'lighthouse'];
-const shortWords = ['ra', 'up', 'ow'];
+const acceptEncoding = 'br, gzip';
+const backendMain = path.resolve('dist/server/backend/src/main.js');
 
 interface Target {
   name: string;
   url: (userId: number, n: number) => string;
 }
 
+const words = ['sunset', 'coffee', 'beach day', 'mountain', 'fireworks', 'lighthouse'];
+const shortWords = ['ra', 'up', 'ow'];
 const targets: Target[] = [
   { name: 'GET /health', url: () => '/health' },
   { name: 'getfirstBYFr.php', url: (u) => `/MoxelApp/getfirstBYFr.php?user_id=${u}` },
@@ -49,6 +46,81 @@ const targets: Target[] = [
   { name: 'historys.php (words)', url: (u, n) => `/MoxelApp/historys.php?user_id=${u}&keyword=${encodeURIComponent(words[n % words.length]!)}` },
   { name: 'historys.php (2 letters)', url: (u, n) => `/MoxelApp/historys.php?user_id=${u}&keyword=${shortWords[n % shortWords.length]}` },
 ];
+
+interface User {
+  id: number;
+  cookie: string;
+}
+
+interface LoadJob {
+  port: number;
+  users: User[];
+  target: number;
+  connections: number;
+  durationMs: number;
+  first: number;
+}
+
+/** The answer's status; 0 when the connection failed. */
+function get(agent: http.Agent, port: number, url: string, cookie: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: url, agent, headers: { cookie, 'accept-encoding': acceptEncoding } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+  });
+}
+
+/** `connections` clients, each sending its next request when the last one is answered. */
+async function runLoad(job: LoadJob): Promise<{ latencies: Float64Array; errors: number; seconds: number }> {
+  const target = targets[job.target]!;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
+  const latencies: number[] = [];
+  let errors = 0;
+  let n = job.first;
+  const started = performance.now();
+  const end = started + job.durationMs;
+  const client = async (c: number) => {
+    const user = job.users[(job.first + c) % job.users.length]!;
+    while (performance.now() < end) {
+      const t0 = performance.now();
+      const status = await get(agent, job.port, target.url(user.id, n++), user.cookie);
+      latencies.push(performance.now() - t0);
+      if (status !== 200) errors += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: job.connections }, (_, c) => client(c)));
+  agent.destroy();
+  return { latencies: Float64Array.from(latencies), errors, seconds: (performance.now() - started) / 1000 };
+}
+
+interface Result {
+  perSecond: number;
+  median: number;
+  p99: number;
+  errors: number;
+}
+
+/** The load spread over threads, so that the clients are not what limits the rate. */
+async function load(job: Omit<LoadJob, 'first'>, threads: number): Promise<Result> {
+  const shares = Math.min(threads, job.connections);
+  const parts = await Promise.all(
+    Array.from({ length: shares }, (_, t) => {
+      const connections = Math.floor(job.connections / shares) + (t < job.connections % shares ? 1 : 0);
+      const data: LoadJob = { ...job, connections, first: t * 1000 };
+      return new Promise<Awaited<ReturnType<typeof runLoad>>>((resolve, reject) => {
+        const worker = new Worker(new URL(import.meta.url), { workerData: data });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const all = Float64Array.from(parts.flatMap((p) => [...p.latencies])).sort();
+  const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))]!;
+  const seconds = Math.max(...parts.map((p) => p.seconds));
+  return { perSecond: all.length / seconds, median: at(0.5), p99: at(0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
+}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -61,8 +133,28 @@ async function freePort(): Promise<number> {
   });
 }
 
+async function waitForHealth(port: number, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null) throw new Error('The server ended before it answered');
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('The server did not start');
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
 /** The signed-in users: those with the most friends, each on a device of their own. */
-async function signInUsers(db: Db): Promise<{ id: number; cookie: string }[]> {
+async function signInUsers(db: Db): Promise<User[]> {
   const top = await db
     .selectFrom('friendships')
     .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
@@ -75,11 +167,11 @@ async function signInUsers(db: Db): Promise<{ id: number; cookie: string }[]> {
 
 async function printPlans(db: Db, userId: number): Promise<void> {
   const postgres = dialectOf(db) === 'postgres';
-  const queries = {
+  const queries: Record<string, Compilable<unknown>> = {
     'friends feed': friendsFeedQuery(db, userId),
-    'public feed': publicFeedQuery(db, userId),
-    'search "sunset"': searchQuery(db, userId, 'sunset'),
-    'search "ra"': searchQuery(db, userId, 'ra'),
+    'public feed': publicFeedQuery(db),
+    'search "sunset"': postgres ? scanSearchQuery(db, userId, containsPattern('sunset')) : indexedSearchQuery(db, userId, phrase('sunset')),
+    'search "ra"': scanSearchQuery(db, userId, containsPattern('ra')),
   };
   for (const [name, query] of Object.entries(queries)) {
     const compiled = query.compile();
@@ -90,97 +182,144 @@ async function printPlans(db: Db, userId: number): Promise<void> {
   }
 }
 
-/** The answer's status; 0 when the connection failed. */
-function get(agent: http.Agent, port: number, url: string, cookie: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: url, agent, headers: { cookie } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', () => resolve(0));
+/** One answer as it comes over the wire: its bytes and headers, with or without compression. */
+function fetchRaw(port: number, url: string, cookie: string, encoding: string): Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: url, headers: { cookie, 'accept-encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
+      })
+      .on('error', reject);
   });
 }
 
-interface Result {
-  requests: number;
-  errors: number;
-  perSecond: number;
-  median: number;
-  p99: number;
-}
-
-/** `connections` clients, each sending its next request when the last one is answered. */
-async function load(port: number, users: { id: number; cookie: string }[], target: Target, connections: number, durationMs: number): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  let n = 0;
-  const started = performance.now();
-  const end = started + durationMs;
-  const client = async (c: number) => {
-    const user = users[c % users.length]!;
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      const status = await get(agent, port, target.url(user.id, n++), user.cookie);
-      latencies.push(performance.now() - t0);
-      if (status !== 200) errors += 1;
-    }
-  };
-  await Promise.all(Array.from({ length: connections }, (_, c) => client(c)));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
-  return { requests: latencies.length, errors, perSecond: latencies.length / elapsed, median: at(0.5), p99: at(0.99) };
-}
-
-async function measure(label: string, databaseUrl: string | undefined): Promise<void> {
-  const db = openDatabase(databaseUrl, config.dataDir);
+/** A bare HTTP server in a process of its own that answers every request with these bytes. */
+async function bareServer(body: Buffer, headers: http.IncomingHttpHeaders): Promise<{ port: number; child: ChildProcess }> {
+  const file = path.join(os.tmpdir(), `bench-feeds-answer-${process.pid}`);
+  fs.writeFileSync(file, body);
   const port = await freePort();
-  const backend = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: config.dataDir,
-      DATABASE_URL: databaseUrl ?? '',
-      APP_DIR: path.join(config.dataDir, 'no-app'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  const code = `
+    const http = require('node:http');
+    const body = require('node:fs').readFileSync(${JSON.stringify(file)});
+    const headers = ${JSON.stringify({ 'content-type': headers['content-type'], 'content-encoding': headers['content-encoding'] ?? 'identity' })};
+    http.createServer((_req, res) => { res.writeHead(200, headers); res.end(body); }).listen(${port}, '127.0.0.1');`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'inherit', 'inherit'] });
+  await waitForHealth(port, child);
+  fs.rmSync(file);
+  return { port, child };
+}
+
+const cell = (text: string, width: number) => text.padStart(width);
+
+function header(connections: number): void {
+  console.log(`  ${''.padEnd(34)}${cell('1 connection', 20)}${cell(`${connections} connections`, 31)}`);
+  console.log(`  ${'endpoint'.padEnd(34)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('req/s', 11)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('errors', 8)}`);
+}
+
+function row(name: string, one: Result, many: Result): void {
+  console.log(
+    `  ${name.padEnd(34)}${cell(one.median.toFixed(2), 11)}${cell(one.p99.toFixed(2), 9)}` +
+      `${cell(many.perSecond.toFixed(0), 11)}${cell(many.median.toFixed(2), 11)}${cell(many.p99.toFixed(2), 9)}${cell(String(one.errors + many.errors), 8)}`,
+  );
+}
+
+async function measureTarget(port: number, users: User[], target: number, options: { seconds: number; connections: number; threads: number }) {
+  const job = { port, users, target };
+  await load({ ...job, connections: options.connections, durationMs: 1000 }, options.threads);
+  const one = await load({ ...job, connections: 1, durationMs: options.seconds * 500 }, 1);
+  const many = await load({ ...job, connections: options.connections, durationMs: options.seconds * 1000 }, options.threads);
+  return { one, many };
+}
+
+async function measure(label: string, databaseUrl: string | undefined, options: { seconds: number; connections: number; threads: number; workers: number[] }) {
+  const config = loadConfig();
+  const db = openDatabase(databaseUrl, config.dataDir);
   try {
     const { n } = await db.selectFrom('moxels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const users = await signInUsers(db);
     if (users.length === 0) throw new Error('No friendships: seed the world first (npm run seed -- --scale 1000000)');
-    console.log(`\n${label}: ${Number(n).toLocaleString('en')} Moxels, ${users.length} signed-in users, ${connections} connections, ${seconds} s per endpoint`);
+    console.log(`\n${label}: ${Number(n).toLocaleString('en')} Moxels, ${users.length} signed-in users, ${options.connections} connections, ${options.seconds} s per endpoint`);
     await printPlans(db, users[0]!.id);
-    for (let i = 0; ; i++) {
+
+    for (const workers of options.workers) {
+      const port = await freePort();
+      const backend = spawn(process.execPath, [backendMain], {
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: config.dataDir,
+          DATABASE_URL: databaseUrl ?? '',
+          APP_DIR: path.join(config.dataDir, 'no-app'),
+          LOG_LEVEL: 'warn',
+          WORKERS: String(workers),
+        },
+        stdio: ['ignore', 'inherit', 'inherit'],
+      });
       try {
-        if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) break;
-      } catch {
-        if (i > 300) throw new Error('The backend did not start');
+        await waitForHealth(port, backend);
+        const user = users[0]!;
+        if (workers === options.workers[0]) {
+          console.log('  bytes on the wire, plain / brotli / gzip:');
+          for (const target of targets.slice(1)) {
+            const url = target.url(user.id, 0);
+            const sizes = await Promise.all(['identity', 'br', 'gzip'].map(async (e) => (await fetchRaw(port, url, user.cookie, e)).body.length));
+            console.log(`    ${target.name.padEnd(32)}${sizes.map((s) => cell(s.toLocaleString('en'), 10)).join(' /')}`);
+          }
+        }
+        console.log(`  ${workers === 1 ? 'one process' : `${workers} workers`}:`);
+        header(options.connections);
+        const results = new Map<string, Result>();
+        for (let t = 0; t < targets.length; t++) {
+          const { one, many } = await measureTarget(port, users, t, options);
+          results.set(targets[t]!.name, many);
+          row(targets[t]!.name, one, many);
+        }
+        // The public feed's own answer bytes, as this user receives them, sent from memory.
+        const answer = await fetchRaw(port, targets[2]!.url(user.id, 0), user.cookie, acceptEncoding);
+        const bare = await bareServer(answer.body, answer.headers);
+        try {
+          const { one, many } = await measureTarget(bare.port, users, 2, options);
+          row('same answer bytes from memory', one, many);
+          const ratio = (name: string, to: number) => `${name} ${((results.get(name)!.perSecond / to) * 100).toFixed(0)} %`;
+          console.log(`  of the rate from memory: ${targets.slice(1).map((t) => ratio(t.name, many.perSecond)).join(', ')}`);
+          console.log(`  of the health route: ${targets.slice(1).map((t) => ratio(t.name, results.get('GET /health')!.perSecond)).join(', ')}`);
+        } finally {
+          await stop(bare.child);
+        }
+      } finally {
+        await stop(backend);
       }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const cell = (text: string, width: number) => text.padStart(width);
-    console.log(`  ${''.padEnd(26)}${cell('1 connection', 20)}${cell(`${connections} connections`, 31)}`);
-    console.log(`  ${'endpoint'.padEnd(26)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('req/s', 11)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('errors', 8)}`);
-    for (const target of targets) {
-      await load(port, users, target, connections, 1000);
-      const one = await load(port, users, target, 1, seconds * 500);
-      const many = await load(port, users, target, connections, seconds * 1000);
-      console.log(
-        `  ${target.name.padEnd(26)}${cell(one.median.toFixed(2), 11)}${cell(one.p99.toFixed(2), 9)}` +
-          `${cell(many.perSecond.toFixed(0), 11)}${cell(many.median.toFixed(2), 11)}${cell(many.p99.toFixed(2), 9)}${cell(String(one.errors + many.errors), 8)}`,
-      );
     }
   } finally {
-    backend.kill('SIGTERM');
     await db.deleteFrom('device_sessions').where('device_id', 'like', 'bench-feeds-%').execute();
     await db.destroy();
   }
 }
 
-await measure('SQLite', undefined);
-if (values.postgres) await measure('PostgreSQL', values.postgres);
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      postgres: { type: 'string' },
+      seconds: { type: 'string', default: '10' },
+      connections: { type: 'string', default: '32' },
+      threads: { type: 'string', default: '4' },
+    },
+  });
+  if (!fs.existsSync(backendMain)) throw new Error('Build the backend first: npm run build:backend');
+  const cores = os.availableParallelism();
+  const options = {
+    seconds: Number(values.seconds),
+    connections: Number(values.connections),
+    threads: Number(values.threads),
+    workers: cores > 1 ? [1, cores] : [1],
+  };
+  await measure('SQLite', undefined, options);
+  if (values.postgres) await measure('PostgreSQL', values.postgres, options);
+}
+
+// Each load thread runs this file too.
+if (isMainThread) await main();
+else parentPort!.postMessage(await runLoad(workerData as LoadJob));

@@ -1,0 +1,251 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/dialect.js';
+import { insertMoxel } from '../src/db/moxels.js';
+import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+
+type Rec = Record<string, string>;
+
+async function post(db: Db, userId: number, title: string) {
+  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return db.transaction().execute((trx) =>
+    insertMoxel(trx, { user_id: userId, folder_id: folder.id, title, type: 'image', description: 'served', privacy: 'public', lat: '', lng: '', created_at: new Date().toISOString() }),
+  );
+}
+
+/** A small built app: an entry page and one hashed script with its precompressed form. */
+function builtApp(dir: string): { script: string } {
+  fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Moxel</title><script type="module" src="./assets/index-a1b2c3.js"></script>');
+  const script = 'console.log("moxel");\n'.repeat(200);
+  fs.writeFileSync(path.join(dir, 'assets', 'index-a1b2c3.js'), script);
+  fs.writeFileSync(path.join(dir, 'assets', 'index-a1b2c3.js.br'), zlib.brotliCompressSync(script));
+  return { script };
+}
+
+function decode(encoding: string | undefined, raw: Buffer): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(raw).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(raw).toString();
+  return raw.toString();
+}
+
+describeEachDialect('serving', (dialect) => {
+  let t: TestApp;
+  let owner: number;
+  let voter: number;
+  let friend: number;
+  let first: { id: number; mediaName: string };
+  let script: string;
+  beforeAll(async () => {
+    const appDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'moxel-built-app-'));
+    ({ script } = builtApp(appDir));
+    t = await startTestApp(dialect, { APP_DIR: appDir, TRUST_PROXY: 'true' });
+    owner = await makeUser(t.db);
+    voter = await makeUser(t.db);
+    friend = await makeUser(t.db);
+    const created_at = new Date().toISOString();
+    for (const other of [voter, friend]) {
+      await t.db.insertInto('friendships').values([{ user_id: owner, friend_id: other, created_at }, { user_id: other, friend_id: owner, created_at }]).execute();
+    }
+    first = await post(t.db, owner, 'first served');
+    // Enough records for an answer worth compressing.
+    for (let i = 0; i < 12; i++) await post(t.db, owner, `served ${i}`);
+  });
+  afterAll(() => t.close());
+
+  async function get(url: string, userId: number | null, headers: Record<string, string> = {}) {
+    const cookie = userId === null ? undefined : (await signIn(t.db, userId)).cookie;
+    return call(t.app, { method: 'GET', url, cookie, headers });
+  }
+
+  describe('compression', () => {
+    const answers: [string, (u: number) => string][] = [
+      ['the public feed', (u) => `/MoxelApp/dashboard.php?user_id=${u}`],
+      ['the friends feed', (u) => `/MoxelApp/getfirstBYFr.php?user_id=${u}`],
+      ['a search', (u) => `/MoxelApp/historys.php?user_id=${u}&keyword=served`],
+    ];
+
+    beforeAll(async () => {
+      const { cookie } = await signIn(t.db, voter);
+      await call(t.app, { method: 'POST', url: `/MoxelApp/voteadd.php?first_id=${first.id}&user_id=${voter}&my_vote=1`, cookie });
+    });
+
+    // The friend has no vote among the records (the shared bytes); the voter has one (built for them).
+    describe.each([
+      ['without an own vote', () => friend],
+      ['with an own vote', () => voter],
+    ])('%s', (_name, viewer) => {
+      it.each(answers.flatMap(([name, url]) => ['br', 'gzip'].map((encoding) => ({ name, url, encoding }))))(
+        '$name in $encoding decodes to the plain answer',
+        async ({ url, encoding }) => {
+          const plain = await get(url(viewer()), viewer());
+          const packed = await get(url(viewer()), viewer(), { 'accept-encoding': encoding });
+          expect(packed.headers['content-encoding']).toBe(encoding);
+          expect(String(packed.headers.vary).toLowerCase()).toContain('accept-encoding');
+          expect(decode(encoding, packed.rawPayload)).toBe(plain.body);
+          expect(plain.rawPayload.length).toBeGreaterThan(packed.rawPayload.length);
+        },
+      );
+    });
+
+    it('sends a built file\'s precompressed form as it is', async () => {
+      const res = await get('/assets/index-a1b2c3.js', null, { 'accept-encoding': 'br' });
+      expect(res.headers['content-encoding']).toBe('br');
+      expect(decode('br', res.rawPayload)).toBe(script);
+    });
+  });
+
+  describe('cache headers', () => {
+    let fileless: string;
+    beforeAll(async () => {
+      fs.writeFileSync(path.join(t.media.image, `${first.mediaName}.jpg`), 'jpeg bytes');
+      fileless = (await post(t.db, owner, 'no file yet')).mediaName;
+    });
+
+    it.each([
+      ['the entry page', '/', null, 200, 'no-cache'],
+      ['a hashed asset', '/assets/index-a1b2c3.js', null, 200, 'public, max-age=31536000, immutable'],
+      ['an API answer', '/MoxelApp/dashboard.php?user_id=OWNER', 'owner', 200, 'no-store'],
+      ['a refused API call', '/MoxelApp/dashboard.php?user_id=OWNER', null, 401, 'no-store'],
+      ['a media file', '/MoxelApp/image/FIRST.jpg', 'owner', 200, 'private, max-age=3600'],
+      ['a refused media file', '/MoxelApp/image/FIRST.jpg', null, 401, 'no-store'],
+      ['a media file not on disk', '/MoxelApp/image/FILELESS.jpg', 'owner', 404, 'no-store'],
+      ['the media file of no Moxel', '/MoxelApp/image/9999999.jpg', 'owner', 404, 'no-store'],
+    ] as const)('%s', async (_name, url, who, status, cacheControl) => {
+      const res = await get(url.replace('OWNER', String(owner)).replace('FIRST', first.mediaName).replace('FILELESS', fileless), who === null ? null : owner);
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+      if (cacheControl.startsWith('private')) expect(res.headers.etag).toBeTruthy();
+    });
+  });
+
+  describe('security headers', () => {
+    it.each([
+      ['the entry page', '/'],
+      ['a refused API call', '/MoxelApp/dashboard.php?user_id=1'],
+    ])('on %s', async (_name, url) => {
+      const res = await get(url, null);
+      const csp = String(res.headers['content-security-policy']);
+      for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'self'", "connect-src 'self'", "object-src 'none'"]) {
+        expect(csp).toContain(directive);
+      }
+      // Captured media is previewed from blob: addresses; Facebook pictures come from its host.
+      expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/graph\.facebook\.com/);
+      expect(csp).toContain("media-src 'self' blob:");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+      expect(res.headers['permissions-policy']).toContain('camera=(self), microphone=(self)');
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    });
+
+    it('adds HSTS when served over https', async () => {
+      const res = await get('/', null, { 'x-forwarded-proto': 'https' });
+      expect(res.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+    });
+  });
+
+  describe('several processes', () => {
+    let cluster: ChildProcess;
+    let port: number;
+    let cookie: string;
+
+    /** A GET on a connection of its own, so that successive requests reach different workers. */
+    function fresh(url: string): Promise<{ status: number; body: string }> {
+      return new Promise((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port, path: url, agent: false, headers: { cookie } }, (res) => {
+            let body = '';
+            res.on('data', (c) => (body += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+    }
+    const upCounts = async () =>
+      Promise.all(
+        Array.from({ length: 6 }, async () => {
+          const records = JSON.parse((await fresh(`/MoxelApp/dashboard.php?user_id=${owner}`)).body) as Rec[];
+          const record = records.find((r) => r.moxel_id === String(first.id))!;
+          return record.comment!.split(',$').slice(5).join('/');
+        }),
+      );
+    /** The cluster's workers, as the system lists its processes. */
+    const workers = () =>
+      fs
+        .readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            return fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')[1] === String(cluster.pid);
+          } catch {
+            return false;
+          }
+        });
+    async function until(check: () => boolean | Promise<boolean>) {
+      for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 100));
+    }
+
+    beforeAll(async () => {
+      port = await new Promise<number>((resolve) => {
+        const probe = net.createServer().listen(0, '127.0.0.1', () => {
+          const { port: free } = probe.address() as net.AddressInfo;
+          probe.close(() => resolve(free));
+        });
+      });
+      cluster = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', APP_DIR: t.config.appDir, LOG_LEVEL: 'warn', WORKERS: '2' },
+        stdio: 'ignore',
+      });
+      cookie = (await signIn(t.db, owner)).cookie;
+      await until(async () => workers().length === 2 && (await fresh('/health').then((r) => r.status === 200, () => false)));
+    }, 30_000);
+    afterAll(() => {
+      if (cluster.exitCode === null) cluster.kill('SIGKILL');
+    });
+
+    it('never serves a stale answer after a write made through another process', async () => {
+      const [before] = await upCounts();
+      const [comments, down, up] = before!.split('/').map(Number);
+      // Through one of the workers: both must answer the new tally from then on.
+      const voterId = await makeUser(t.db);
+      const { cookie: voterCookie } = await signIn(t.db, voterId);
+      const voted = await new Promise<number>((resolve, reject) => {
+        http
+          .request({ host: '127.0.0.1', port, method: 'POST', path: `/MoxelApp/voteadd.php?first_id=${first.id}&user_id=${voterId}&my_vote=1`, agent: false, headers: { cookie: voterCookie } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject)
+          .end();
+      });
+      expect(voted).toBe(200);
+      expect(new Set(await upCounts())).toEqual(new Set([`${comments}/${down}/${up! + 1}`]));
+      // Through this process's own connection, which neither worker knows of.
+      await t.db.insertInto('comments').values({ moxel_id: first.id, user_id: owner, text: 'from elsewhere', created_at: new Date().toISOString() }).execute();
+      expect(new Set(await upCounts())).toEqual(new Set([`${comments! + 1}/${down}/${up! + 1}`]));
+    });
+
+    it('replaces a worker that dies', async () => {
+      const [victim, survivor] = workers();
+      process.kill(Number(victim), 'SIGKILL');
+      await until(() => workers().length === 2 && !workers().includes(victim!));
+      expect(workers()).toContain(survivor);
+      expect(workers()).not.toContain(victim);
+      expect(workers()).toHaveLength(2);
+      expect((await fresh('/health')).status).toBe(200);
+    });
+
+    it('lets every worker finish and ends on SIGTERM', async () => {
+      const exited = new Promise<number | null>((resolve) => cluster.once('exit', (code) => resolve(code)));
+      const running = workers();
+      cluster.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(running.filter((p) => fs.existsSync(`/proc/${p}`))).toEqual([]);
+    });
+  });
+});
