@@ -80,6 +80,8 @@ export const moxelListScreen: ScreenDefinition = {
           const icon = list.querySelector<HTMLImageElement>(`[id="globalppimg${moxelId}"]`);
           if (icon) showPrivacy(icon, choice);
           showPanel(false);
+          // Back where the change started, for whoever moves through the screen by keys.
+          icon?.closest('button')?.focus();
         },
         () => undefined,
       );
