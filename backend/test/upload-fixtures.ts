@@ -95,3 +95,8 @@ export function phoneMp4(seconds = 2): Promise<Buffer> {
     '-c:v', 'libx264', '-crf', '40', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-metadata', 'location=+48.8577+002.2950/',
   ]);
 }
+
+/** MPEG-4 Part 2 in AVI: quick to make, and long enough at 720p that its transcode takes seconds. */
+export function slowToTranscode(): Promise<Buffer> {
+  return ffmpegFile('.avi', [...testPicture(20, '1280x720'), '-c:v', 'mpeg4', '-q:v', '5']);
+}

@@ -8,7 +8,7 @@ import { loadConfig } from '../src/config.js';
 import { probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { multipart } from './forms.js';
-import { browserWebm, ffmpegFile, gpsJpeg, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg } from './upload-fixtures.js';
+import { browserWebm, gpsJpeg, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg, slowToTranscode } from './upload-fixtures.js';
 
 type Endpoint = 'upload_image1.php' | 'upload_video1.php';
 type Fields = Partial<Record<'moxel' | 'description' | 'privacy' | 'latt' | 'lngg' | 'myfolder' | 'user_id', string>>;
@@ -293,9 +293,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
   it('kills ffmpeg and keeps nothing when the client goes away during the transcode', async () => {
     const port = await listening();
     const before = await traces(t);
-    // MPEG-4 Part 2 in AVI, quick to make and long enough to transcode.
-    const avi = await ffmpegFile('.avi', ['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-t', '20', '-c:v', 'mpeg4', '-q:v', '5']);
-    const body = multipart(avi, { filename: 'clip.avi', type: 'video/x-msvideo' });
+    const body = multipart(await slowToTranscode(), { filename: 'clip.avi', type: 'video/x-msvideo' });
     const req = http.request({ port, method: 'POST', path: uploadUrl('upload_video1.php', owner, { moxel: 'Left' }), headers: { ...body.headers, cookie } });
     req.on('error', () => {});
     req.end(body.payload);
@@ -350,5 +348,22 @@ describeEachDialect('uploads beyond the limits', (dialect) => {
     const res = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner), cookie, ...multipart(file) });
     expect([res.statusCode, res.body]).toEqual([status, answer]);
     await expectNothingLeft(t, before, what);
+  });
+});
+
+describeEachDialect('media work beyond its time limit', (dialect) => {
+  it('stops ffmpeg, answers "error3" and leaves nothing', async () => {
+    const t = await startTestApp(dialect, { MEDIA_TIMEOUT_S: '1' });
+    try {
+      const owner = await makeUser(t.db);
+      const { cookie } = await signIn(t.db, owner);
+      const before = await traces(t);
+      const res = await call(t.app, { method: 'POST', url: uploadUrl('upload_video1.php', owner), cookie, ...multipart(await slowToTranscode()) });
+      expect([res.statusCode, res.body]).toEqual([200, 'error3']);
+      expect(ffmpegChildren()).toEqual([]);
+      await expectNothingLeft(t, before, 'timed out');
+    } finally {
+      await t.close();
+    }
   });
 });

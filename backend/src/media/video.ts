@@ -13,14 +13,16 @@ export function ffmpegPath(config: Config): string {
 /** Runs ffmpeg (never through a shell), killed outright when the signal aborts; answers its report. */
 function ffmpeg(config: Config, args: string[], signal?: AbortSignal): Promise<{ failed: boolean; report: string }> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       ffmpegPath(config),
       ['-hide_banner', '-nostdin', ...args],
       { signal, killSignal: 'SIGKILL', maxBuffer: 4 * 1024 * 1024 },
       (error, _stdout, stderr) => {
         // A status is ffmpeg's own verdict; anything else (killed, not started) is a failure to run it.
-        if (error && typeof error.code !== 'number') reject(error);
-        else resolve({ failed: error !== null, report: stderr });
+        const settle = () => (error && typeof error.code !== 'number' ? reject(error) : resolve({ failed: error !== null, report: stderr }));
+        // An abort is reported before the killed process is gone: wait, so it writes nothing after its caller cleaned up.
+        if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) child.once('exit', settle);
+        else settle();
       },
     );
   });
