@@ -235,6 +235,8 @@ describeEachDialect('collection', (dialect) => {
       fs.writeFileSync(path.join(t.media.image, extra), 'extra');
       await t.db.insertInto('reports').values({ moxel_id: photo.id, reporter_id: fan, against_user_id: null, text: 'rude', created_at: now, moxel_title: null, moxel_description: null }).execute();
 
+      const publicFeed = async () => ids((await (await as(fan, 'GET', `dashboard.php?user_id=${fan}`)).json()) as Rec[]);
+      expect(await publicFeed()).toEqual(expect.arrayContaining([photo, video, kept].map((m) => String(m.id))));
       for (const m of [photo, video]) {
         const res = await as(owner, 'POST', `deletefirst.php?first_id=${m.id}&user_id=${owner}`);
         expect([res.statusCode, res.body]).toEqual([200, 'success']);
@@ -261,6 +263,8 @@ describeEachDialect('collection', (dialect) => {
         { moxel_id: photo.id, against_user_id: owner, text: 'rude', moxel_title: 'to go', moxel_description: 'about to go' },
       ]);
       expect(ids(await list(owner, 'Default'))).toEqual([String(kept.id)]);
+      const after = await publicFeed();
+      expect([photo, video, kept].map((m) => after.includes(String(m.id)))).toEqual([false, false, true]);
       // Deleting it again finds nothing.
       expect((await as(owner, 'POST', `deletefirst.php?first_id=${photo.id}&user_id=${owner}`)).statusCode).toBe(404);
     });
