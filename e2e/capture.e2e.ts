@@ -29,6 +29,7 @@ async function start(page: Page, server: Parameters<typeof signInAs>[1]): Promis
   await page.goto('/');
   await expect(title(page)).toHaveText('Title Of Your Moxel');
   await expect(overlay(page)).toBeHidden();
+  await expect(page.locator('.web-splash')).toHaveCount(0);
   return email;
 }
 
