@@ -18,7 +18,8 @@ function latestComments(postgres: boolean, moxelId: RawBuilder<unknown>): RawBui
     WHERE c.moxel_id = ${moxelId} ORDER BY c.id DESC LIMIT ${sql.lit(latestPerMoxel)}`;
   return postgres
     ? sql`(SELECT coalesce(json_agg(json_build_array(l.fname, l.lname, l.pic, l.text) ORDER BY l.id)::text, '[]') FROM (${newest}) l)`
-    : sql`(SELECT json_group_array(json_array(l.fname, l.lname, l.pic, l.text) ORDER BY l.id) FROM (${newest}) l)`;
+    : // Rows reach the aggregate in the subquery's order (no ORDER BY inside it: older SQLite tools could not read the schema).
+      sql`(SELECT json_group_array(json_array(l.fname, l.lname, l.pic, l.text)) FROM (SELECT * FROM (${newest}) ORDER BY id) l)`;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
