@@ -110,7 +110,9 @@ describe('the live camera for a photo', () => {
     expect(layer()).toBeNull();
   });
 
-  it('is closed by Escape and by the browser Back, as a failure of the capture', async () => {
+  it('is closed by Escape and by the browser Back, as a failure of the capture; that Back goes no further', async () => {
+    const appBack = vi.fn();
+    window.addEventListener('popstate', appBack);
     for (const close of [
       () => layer()?.dispatchEvent(new Event('cancel', { cancelable: true })),
       () => window.dispatchEvent(new PopStateEvent('popstate')),
@@ -122,6 +124,10 @@ describe('the live camera for a photo', () => {
       await expect(photo).rejects.toMatchObject({ code: 'cancelled' });
       expect(layer()).toBeNull();
     }
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    window.removeEventListener('popstate', appBack);
+    // Only the Back pressed once the camera had gone reached the app.
+    expect(appBack).toHaveBeenCalledTimes(1);
   });
 
   it.each([

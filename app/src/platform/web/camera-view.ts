@@ -61,7 +61,7 @@ function button(className: string, label: string, onClick: () => void, { text = 
  * The live camera in a full-screen layer of its own, drawn by the platform service as a
  * phone's camera app would be: the picture fills the screen, the controls sit in a bar below.
  * It is a modal `<dialog>`, so it stays above the choice pop-up it was opened from; Escape
- * and the browser's Back close it like its close control.
+ * and the browser's Back close it like its close control, and that Back goes no further.
  */
 class CameraLayer {
   readonly dialog = document.createElement('dialog');
@@ -72,7 +72,12 @@ class CameraLayer {
   readonly status = document.createElement('p');
   private stream: MediaStream | null = null;
   private facing: Facing = 'environment';
-  private readonly onBack = (): void => this.fail(new PlatformError('cancelled', 'The camera was closed'));
+  private readonly onClose = (): void => this.fail(new PlatformError('cancelled', 'The camera was closed'));
+  /** The browser's Back closes the camera only, as a phone's Back closes its camera app. */
+  private readonly onBack = (event: Event): void => {
+    event.stopImmediatePropagation();
+    this.onClose();
+  };
   private settle: ((error: PlatformError) => void) | null = null;
 
   private constructor(
@@ -92,7 +97,7 @@ class CameraLayer {
     this.dialog.append(this.video, this.status, this.controls);
     this.dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
-      this.onBack();
+      this.onClose();
     });
   }
 
@@ -102,7 +107,10 @@ class CameraLayer {
     layer.show(await openStream(layer.facing, request));
     document.body.append(layer.dialog);
     layer.dialog.showModal();
-    window.addEventListener('popstate', layer.onBack);
+    // A history entry of the camera's own for Back to take; a capture listener at the window
+    // runs before the app's Back handling and keeps it from seeing that press.
+    history.pushState({ moxelCamera: true }, '');
+    window.addEventListener('popstate', layer.onBack, { capture: true });
     return layer;
   }
 
@@ -152,7 +160,7 @@ class CameraLayer {
 
   /** The live picture's controls: close and switch around the main one. */
   liveControls(main: HTMLButtonElement, { switchable = true } = {}): HTMLButtonElement[] {
-    const close = button('web-camera-close', 'Close camera', this.onBack);
+    const close = button('web-camera-close', 'Close camera', this.onClose);
     const turn = button('web-camera-switch', 'Switch camera', () => void this.switchCamera());
     turn.disabled = !switchable;
     return [close, main, turn];
@@ -166,7 +174,7 @@ class CameraLayer {
 
   close(): void {
     this.settle = null;
-    window.removeEventListener('popstate', this.onBack);
+    window.removeEventListener('popstate', this.onBack, { capture: true });
     stopStream(this.stream);
     this.stream = null;
     if (this.dialog.open) this.dialog.close();

@@ -5,10 +5,20 @@
  */
 const handedOut = new Map<string, Blob>();
 
+/**
+ * How many of the latest files stay readable. A capture is composed and uploaded before the
+ * next one starts, so older files (a recorded clip can be large) are let go.
+ */
+const kept = 3;
+
 /** A `blob:` address for the file, which image and video elements show and the upload reads back. */
 export function handOut(file: Blob): string {
   const location = URL.createObjectURL(file);
   handedOut.set(location, file);
+  for (const old of [...handedOut.keys()].slice(0, -kept)) {
+    handedOut.delete(old);
+    URL.revokeObjectURL(old);
+  }
   return location;
 }
 
