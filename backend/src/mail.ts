@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { Config } from './config.js';
 import { dialectOf, type Db } from './db/dialect.js';
+import { resetLinkMail } from './auth/reset-links.js';
 import { writeAtomic, type MediaStore } from './media/storage.js';
 import { nowIso } from './time.js';
 
@@ -62,15 +63,25 @@ export function createMailer(config: Config, media: MediaStore): Mailer {
 }
 
 /**
- * Hands a mail to the outbox in the database, where the background sender finds it. Called in
- * the transaction that makes what the mail announces, so both exist or neither. A mail not
- * sent by expiresAt is dropped.
+ * The kinds of mail, each written by the sender when it sends: what a mail carries (a reset
+ * link) is made then, so the database never holds it, and an address that gets no mail costs
+ * the request the same as one that does. Undefined: nothing to send for that address.
  */
-export async function queueMail(db: Db, mail: Mail, expiresAt: string): Promise<void> {
+const writers = {
+  password_reset: resetLinkMail,
+} satisfies Record<string, (db: Db, config: Config, recipient: string) => Promise<Mail | undefined>>;
+
+export type MailKind = keyof typeof writers;
+
+/**
+ * Hands a mail to the outbox in the database, where the background sender finds it: it is
+ * neither lost in a crash nor waited for. A mail not sent by expiresAt is dropped.
+ */
+export async function queueMail(db: Db, kind: MailKind, recipient: string, expiresAt: string): Promise<void> {
   const now = nowIso();
   await db
     .insertInto('mail_outbox')
-    .values({ recipient: mail.to, subject: mail.subject, body: mail.text, created_at: now, expires_at: expiresAt, next_attempt_at: now })
+    .values({ kind, recipient, created_at: now, expires_at: expiresAt, next_attempt_at: now })
     .execute();
 }
 
@@ -101,36 +112,40 @@ async function claimMail(db: Db) {
 /**
  * Sends every due mail of the outbox, each by one sender only: a sent mail leaves the table,
  * a failed one is tried again later (waiting longer each time), and one that ran out unsent
- * is dropped. Logs name mails by their number only: their text holds a reset link.
+ * is dropped. Logs name mails by their number only, never their address or text.
  */
-export async function sendDueMail(db: Db, mailer: Mailer, log: FastifyBaseLogger): Promise<number> {
+export async function sendDueMail(db: Db, config: Config, mailer: Mailer, log: FastifyBaseLogger): Promise<number> {
   let sent = 0;
   for (let mail = await claimMail(db); mail; mail = await claimMail(db)) {
+    const id = mail.id;
+    const done = () => db.deleteFrom('mail_outbox').where('id', '=', id).execute();
     if (mail.expires_at < nowIso()) {
-      log.warn({ mail: mail.id }, 'mail dropped: it ran out before it could be sent');
-      await db.deleteFrom('mail_outbox').where('id', '=', mail.id).execute();
+      log.warn({ mail: id }, 'mail dropped: it ran out before it could be sent');
+      await done();
       continue;
     }
     try {
-      const key = `${mail.created_at.replace(/[^0-9]/g, '')}-${mail.id}`;
-      await mailer.send({ key, to: mail.recipient, subject: mail.subject, text: mail.body });
+      const written = await writers[mail.kind as MailKind](db, config, mail.recipient);
+      if (written) {
+        await mailer.send({ key: `${mail.created_at.replace(/[^0-9]/g, '')}-${id}`, ...written });
+        sent += 1;
+      }
     } catch (err) {
-      log.warn({ mail: mail.id, attempts: mail.attempts, reason: (err as Error).message }, 'mail not sent, will try again');
+      log.warn({ mail: id, attempts: mail.attempts, reason: (err as Error).message }, 'mail not sent, will try again');
       const next = new Date(Date.now() + retryMs(mail.attempts)).toISOString();
-      await db.updateTable('mail_outbox').set({ next_attempt_at: next }).where('id', '=', mail.id).execute();
+      await db.updateTable('mail_outbox').set({ next_attempt_at: next }).where('id', '=', id).execute();
       continue;
     }
-    await db.deleteFrom('mail_outbox').where('id', '=', mail.id).execute();
-    sent += 1;
+    await done();
   }
   return sent;
 }
 
 /** Delivers the outbox in the background, looking for due mail every intervalMs; stop() ends it. */
-export function startMailSender(db: Db, mailer: Mailer, log: FastifyBaseLogger, intervalMs = 1000) {
+export function startMailSender(db: Db, config: Config, mailer: Mailer, log: FastifyBaseLogger, intervalMs = 1000) {
   let round: Promise<void> | undefined;
   const timer = setInterval(() => {
-    round ??= sendDueMail(db, mailer, log)
+    round ??= sendDueMail(db, config, mailer, log)
       .then(
         () => undefined,
         (err: unknown) => log.error({ err }, 'mail sender failed'),

@@ -38,7 +38,7 @@ async function serve(config: Config): Promise<void> {
   const media = openMediaStore(config.dataDir);
   const app = await buildApp({ config, db, media }, { log: {} });
   // Each worker sends from the outbox; every mail is claimed by one sender only.
-  const mailSender = startMailSender(db, createMailer(config, media), app.log);
+  const mailSender = startMailSender(db, config, createMailer(config, media), app.log);
 
   let closing = false;
   const shutdown = async (signal: string) => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { countAttempt } from '../src/auth/rate-limit.js';
 import { sessionCookie } from '../src/auth/guard.js';
@@ -308,6 +308,9 @@ describeEachDialect('terms from a file', (dialect) => {
 describeEachDialect('rate limits', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
+    // The clock stands still at the start of a minute, so no count is cut by a minute's end.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Math.ceil(Date.now() / 60_000) * 60_000 + 1000);
     // Behind a proxy on this machine, which names each client in X-Forwarded-For.
     t = await startTestApp(dialect, {
       RATE_LIMIT_PER_ADDRESS: '3',
@@ -316,7 +319,10 @@ describeEachDialect('rate limits', (dialect) => {
       TRUST_PROXY: '127.0.0.1',
     });
   });
-  afterAll(() => t.close());
+  afterAll(async () => {
+    vi.useRealTimers();
+    await t.close();
+  });
 
   /** A form post from the client at the given address. */
   const post = (app: FastifyInstance, url: string, client: string, fields: Record<string, string> = {}) => {

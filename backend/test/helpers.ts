@@ -84,7 +84,7 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
     media,
     dataDir,
     logText: () => logLines.join(''),
-    deliverMail: (mailer = createMailer(config, media)) => sendDueMail(db, mailer, app.log),
+    deliverMail: (mailer = createMailer(config, media)) => sendDueMail(db, config, mailer, app.log),
     async close() {
       await app.close();
       await db.destroy();

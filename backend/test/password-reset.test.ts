@@ -91,14 +91,20 @@ describeEachDialect('password reset', (dialect) => {
       };
     };
 
-    it('answers before any mail goes out, then the sender sends it once', async () => {
+    it('answers every address alike before any mail goes out, then the sender sends it once', async () => {
       await t.deliverMail();
       const before = outboxFiles();
       const email = 'outbox.once@example.com';
-      await makeUser(t.db, { email });
+      const id = await makeUser(t.db, { email });
       expect((await forget(email)).body).toBe(answer);
+      expect((await forget('nobody.outbox@example.com')).body).toBe(answer);
       expect(outboxFiles()).toBe(before);
-      expect((await pending()).map((m) => m.recipient)).toEqual([email]);
+      // Both take the same road; only the known one has a link, made when its mail is written.
+      expect((await pending()).map((m) => [m.kind, m.recipient])).toEqual([
+        ['password_reset', email],
+        ['password_reset', 'nobody.outbox@example.com'],
+      ]);
+      expect(await t.db.selectFrom('password_resets').select('id').where('user_id', '=', id).execute()).toEqual([]);
       expect(await t.deliverMail()).toBe(1);
       expect(await t.deliverMail()).toBe(0);
       expect(outboxFiles()).toBe(before + 1);
@@ -137,7 +143,7 @@ describeEachDialect('password reset', (dialect) => {
       expect(emails.map((e) => mailsTo(e).length)).toEqual([1, 1, 1, 1, 1]);
     });
 
-    it('drops a mail whose link ran out before it could be sent', async () => {
+    it('drops a mail that waited past its time', async () => {
       const email = 'outbox.late@example.com';
       await makeUser(t.db, { email });
       await forget(email);

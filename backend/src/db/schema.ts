@@ -158,9 +158,9 @@ export interface ReportsTable {
 /** Mails waiting for the background sender; a row goes once its mail is sent or dropped. */
 export interface MailOutboxTable {
   id: Generated<number>;
+  /** What to write, e.g. "password_reset"; the text is made when it is sent. */
+  kind: string;
   recipient: string;
-  subject: string;
-  body: string;
   created_at: string;
   expires_at: string;
   attempts: Generated<number>;

@@ -1,6 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../config.js';
 import type { Deps } from '../deps.js';
 import type { Db } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
@@ -9,27 +8,14 @@ import { minPasswordLength } from '../../../protocol/signup-checks.js';
 import { hashPassword } from '../auth/passwords.js';
 import { limitAttempts } from '../auth/rate-limit.js';
 import { endUserSessions } from '../auth/sessions.js';
-import { hashToken, newToken } from '../auth/tokens.js';
-import { findUserByEmail } from '../db/users.js';
+import { linkMinutes } from '../auth/reset-links.js';
+import { hashToken } from '../auth/tokens.js';
 import { queueMail } from '../mail.js';
-import { linkBaseUrl } from '../media/urls.js';
 import { isoIn, nowIso } from '../time.js';
 import { pageHeaders, resetForm, resetMessage } from './reset-page.js';
 
-const linkMinutes = 60;
-
 /** The same answer whether or not the address has an account, so it tells no one which exist. */
 export const resetAnswer = 'If an account exists for that address, we have sent a link to reset its password.';
-
-function resetMail(fname: string, link: string): string {
-  return [
-    `Hello ${fname},`,
-    'Someone asked to reset the password of the Moxel account of this address. ' +
-      `To choose a new password, open this link within ${linkMinutes} minutes:`,
-    link,
-    'The link works once. If you did not ask for it, ignore this mail: your password stays as it is.',
-  ].join('\n\n');
-}
 
 /** A link that is known, unused and not yet run out. */
 function liveLink(token: string) {
@@ -47,29 +33,6 @@ async function linkAccount(db: Db, token: string): Promise<string | undefined> {
     .where(liveLink(token))
     .executeTakeFirst();
   return row?.email;
-}
-
-/**
- * A fresh link for the user, replacing the user's earlier links, and its mail handed to the
- * outbox in the same transaction: the answer never waits for a mail server, so it takes the
- * same time whether or not the address has an account, and the mail is sent in the background.
- */
-async function sendLink(db: Db, config: Config, user: { id: number; email: string; fname: string }): Promise<void> {
-  const token = newToken();
-  const expiresAt = isoIn(linkMinutes * 60_000);
-  const link = `${linkBaseUrl(config)}reset-password?token=${token}`;
-  await db.transaction().execute(async (trx) => {
-    // Links that ran out, anyone's, are swept here, so the table holds only the last hour's.
-    await trx
-      .deleteFrom('password_resets')
-      .where((eb) => eb.or([eb('user_id', '=', user.id), eb('expires_at', '<', nowIso())]))
-      .execute();
-    await trx
-      .insertInto('password_resets')
-      .values({ token_hash: hashToken(token), user_id: user.id, expires_at: expiresAt, used_at: null })
-      .execute();
-    await queueMail(trx, { to: user.email, subject: 'Reset your Moxel password', text: resetMail(user.fname, link) }, expiresAt);
-  });
 }
 
 /** Uses the link up and sets the password; false when the link is no longer live. */
@@ -99,9 +62,9 @@ export async function passwordResetRoutes(app: FastifyInstance, { db, config }: 
   app.post('/MoxelApp/forget_pass1.php', { config: { public: true } }, async (request) => {
     const email = textParam(request.query, 'email');
     await limitAttempts(db, config, request, 'reset', email);
-    const user = await findUserByEmail(db, email);
-    // Only an account with a password has one to reset; a Facebook account signs in through Facebook.
-    if (user?.password_hash) await sendLink(db, config, user);
+    // Every address takes the same road, known or not: the background sender looks it up, makes
+    // the link and sends it, so the answer neither waits for a mail server nor tells accounts apart.
+    await queueMail(db, 'password_reset', email, isoIn(linkMinutes * 60_000));
     return resetAnswer;
   });
 

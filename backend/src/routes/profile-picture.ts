@@ -36,7 +36,6 @@ export async function profilePictureRoutes(app: FastifyInstance, { db, media }: 
       await toJpeg(upload, jpeg, { fit: pictureSize });
       const name = `${crypto.randomUUID()}.jpg`;
       const stored = path.join(media.profile, name);
-      await fs.promises.rename(jpeg, stored);
       let old: string | null;
       try {
         old = await db.transaction().execute(async (trx) => {
@@ -49,6 +48,9 @@ export async function profilePictureRoutes(app: FastifyInstance, { db, media }: 
             .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate())
             .executeTakeFirstOrThrow();
           await trx.updateTable('users').set({ pic: name }).where('id', '=', user.id).execute();
+          // Last before the commit: a crash leaves at most a file that no row names, which the
+          // start-up sweep takes away, never a row without its file.
+          await fs.promises.rename(jpeg, stored);
           return row.pic;
         });
       } catch (err) {

@@ -8,7 +8,8 @@ import { withId } from '../dialect.js';
  * sessions are kept, so nobody is signed out by the upgrade.
  *
  * The mail outbox: mails waiting for the background sender, in the database so that a crash
- * loses none and every process may send them.
+ * loses none and every process may send them. A row names what to write and to whom; the text
+ * (and the link in it) is made only when it is sent.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -33,9 +34,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await s.createIndex('device_sessions_user').on('device_sessions').column('user_id').execute();
 
   await withId(db, s.createTable('mail_outbox'))
+    /** What the sender writes: "password_reset". */
+    .addColumn('kind', 'text', (c) => c.notNull())
+    /** The address as the request gave it; the sender looks its account up. */
     .addColumn('recipient', 'text', (c) => c.notNull())
-    .addColumn('subject', 'text', (c) => c.notNull())
-    .addColumn('body', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     /** A mail not sent by then is dropped: what it carries (a reset link) no longer works. */
     .addColumn('expires_at', 'text', (c) => c.notNull())

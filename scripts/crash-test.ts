@@ -1,0 +1,250 @@
+/**
+ * Crash test: a backend under a mixed write load (sign-ups with their profile picture,
+ * sign-ins, photo uploads, votes, password resets) is killed with SIGKILL, every process of it
+ * at once, and started again, `--rounds` times. Then the store is checked: the database's own
+ * integrity check, rows whose files are missing, what the orphan sweep finds, what is left in
+ * the temporary folder, and whether every accepted reset mail went out exactly once.
+ *
+ *   npx tsx scripts/crash-test.ts [--rounds 20] [--port 8191] [--workers 2]
+ *
+ * SQLite in a fresh temporary data folder; DATABASE_URL=postgres://… runs it on that (empty)
+ * PostgreSQL database instead. Exits non-zero when anything is lost, broken or left over.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { sql } from 'kysely';
+import sharp from 'sharp';
+import { openDatabase, dialectOf } from '../backend/src/db/dialect.js';
+import { openMediaStore } from '../backend/src/media/storage.js';
+import { sweepMediaStore } from '../backend/src/media/sweep.js';
+import { outboxDir } from '../backend/src/mail.js';
+import { loadConfig } from '../backend/src/config.js';
+
+const { values: args } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '20' },
+    port: { type: 'string', default: '8191' },
+    workers: { type: 'string', default: '2' },
+  },
+});
+const rounds = Number(args.rounds);
+const port = Number(args.port);
+const base = `http://127.0.0.1:${port}/MoxelApp/`;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-crash-'));
+const env = {
+  ...process.env,
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  WORKERS: args.workers,
+  LOG_LEVEL: 'warn',
+  // One client makes all the load; the limits are not what is tested here.
+  RATE_LIMIT_PER_CLIENT: '1000000',
+  RATE_LIMIT_PER_ADDRESS: '1000000',
+  RATE_LIMIT_ADDRESS_CEILING: '1000000',
+};
+
+/** What the load saw, by action: answered (status class) or cut by the kill. */
+const tally = new Map<string, number>();
+const count = (key: string) => tally.set(key, (tally.get(key) ?? 0) + 1);
+const serverErrors: string[] = [];
+
+interface Account {
+  email: string;
+  id: string;
+  cookie: string;
+}
+const accounts: Account[] = [];
+const moxels: string[] = [];
+let resetsAccepted = 0;
+let resetsTried = 0;
+let serial = 0;
+
+function start(): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n')) {
+        if (/"level":50|Error/.test(line)) serverErrors.push(line.trim().slice(0, 400));
+      }
+    });
+  }
+  return child;
+}
+
+async function ready(): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the backend did not start within 30 s');
+}
+
+/** Every process of the backend at once, as a power cut would. */
+async function killHard(child: ChildProcess): Promise<void> {
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  process.kill(-child.pid!, 'SIGKILL');
+  await gone;
+}
+
+async function stopGently(child: ChildProcess): Promise<void> {
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  process.kill(-child.pid!, 'SIGTERM');
+  await gone;
+}
+
+/** One request; answers its status and text, or undefined when the kill cut it. */
+async function send(action: string, endpoint: string, init: RequestInit & { cookie?: string } = {}) {
+  const { cookie, ...rest } = init;
+  try {
+    const res = await fetch(base + endpoint, { method: 'POST', ...rest, headers: { ...(cookie ? { cookie } : {}) } });
+    const text = await res.text();
+    count(`${action} ${Math.floor(res.status / 100)}xx`);
+    if (res.status >= 500) serverErrors.push(`${action}: ${res.status} ${text}`);
+    return { status: res.status, text, cookies: res.headers.getSetCookie().map((c) => c.split(';')[0]!) };
+  } catch {
+    count(`${action} cut`);
+    return undefined;
+  }
+}
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields);
+function fileForm(bytes: Buffer): FormData {
+  const body = new FormData();
+  body.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
+  return body;
+}
+
+async function signUpWithPicture(picture: Buffer): Promise<void> {
+  serial += 1;
+  const email = `crash${serial}.${process.pid}@example.com`;
+  const created = await send('sign-up', 'register1.php', {
+    body: form({ fname: 'Crash', lname: `T${serial}`, email, pass: 'password8', img: '', privacy: 'public' }),
+  });
+  if (created?.status !== 200) return;
+  await send('profile picture', `image.php?email=${encodeURIComponent(email)}`, { body: fileForm(picture), cookie: created.cookies.join('; ') });
+  const signedIn = await send('sign-in', `login.php?deviceid=crash-${serial}`, { body: form({ logmail: email, logpass: 'password8' }) });
+  if (signedIn && /^[0-9]+$/.test(signedIn.text)) accounts.push({ email, id: signedIn.text, cookie: signedIn.cookies.join('; ') });
+}
+
+async function uploadPhoto(account: Account, photo: Buffer): Promise<void> {
+  serial += 1;
+  const res = await send('photo upload', `upload_image1.php?user_id=${account.id}&moxel=crash%20${serial}&privacy=public`, {
+    body: fileForm(photo),
+    cookie: account.cookie,
+  });
+  if (res && /^[0-9]+$/.test(res.text)) moxels.push(res.text);
+}
+
+async function vote(account: Account): Promise<void> {
+  const moxel = moxels[Math.floor(Math.random() * moxels.length)]!;
+  await send('vote', `voteadd.php?first_id=${moxel}&user_id=${account.id}&my_vote=${Math.round(Math.random())}`, { cookie: account.cookie });
+}
+
+async function askReset(account: Account): Promise<void> {
+  resetsTried += 1;
+  const res = await send('reset', `forget_pass1.php?email=${encodeURIComponent(account.email)}`);
+  if (res?.status === 200) resetsAccepted += 1;
+}
+
+/** Mixed writes from several clients until `running()` says stop. */
+async function load(running: () => boolean, photo: Buffer, picture: Buffer): Promise<void> {
+  const client = async () => {
+    while (running()) {
+      const account = accounts[Math.floor(Math.random() * accounts.length)];
+      const roll = Math.random();
+      if (!account || roll < 0.25) await signUpWithPicture(picture);
+      else if (roll < 0.55) await uploadPhoto(account, photo);
+      else if (roll < 0.9 && moxels.length > 0) await vote(account);
+      else await askReset(account);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, client));
+}
+
+function filesIn(dir: string): string[] {
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+async function main(): Promise<void> {
+  const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#4a7' } }).jpeg().toBuffer();
+  const picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#a47' } }).jpeg().toBuffer();
+  console.log(`crash test: ${rounds} rounds, ${args.workers} workers, data in ${dataDir}`);
+
+  for (let round = 1; round <= rounds; round++) {
+    const child = start();
+    await ready();
+    let running = true;
+    const work = load(() => running, photo, picture);
+    await new Promise((resolve) => setTimeout(resolve, 700 + Math.random() * 1300));
+    running = false;
+    await killHard(child);
+    await work;
+    process.stdout.write(`round ${round}: killed; ${accounts.length} accounts, ${moxels.length} photos so far\n`);
+  }
+
+  const media = openMediaStore(dataDir);
+  const leftBehind = filesIn(media.tmp).length;
+
+  // A clean start after the last crash: migrations, the start-up sweep, the mail sender.
+  const last = start();
+  await ready();
+  const config = loadConfig(env);
+  const db = openDatabase(config.databaseUrl, dataDir);
+  const pendingMail = async () => Number((await db.selectFrom('mail_outbox').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  for (let i = 0; i < 100 && (await pendingMail()) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  await stopGently(last);
+
+  // The start-up sweep leaves files younger than the longest upload; these crashes are seconds
+  // old, so the sweep runs once more as it would once they are old enough.
+  const report = { info() {}, warn: (details: object, message: string) => console.log(`  sweep: ${message} ${JSON.stringify(details)}`) };
+  const swept = await sweepMediaStore(db, media, report, 0);
+
+  const problems: string[] = [];
+  if (dialectOf(db) === 'sqlite') {
+    const integrity = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db);
+    if (integrity.rows.map((r) => r.integrity_check).join() !== 'ok') problems.push(`integrity_check: ${JSON.stringify(integrity.rows)}`);
+    const keys = await sql`PRAGMA foreign_key_check`.execute(db);
+    if (keys.rows.length > 0) problems.push(`foreign_key_check: ${keys.rows.length} rows`);
+  }
+  const rows = await db.selectFrom('moxels').select(['media_name', 'type']).execute();
+  for (const row of rows) {
+    const needed =
+      row.type === 'video'
+        ? [path.join(media.video, `${row.media_name}.mp4`), path.join(media.video, `${row.media_name}.jpg`)]
+        : [path.join(media.image, `${row.media_name}.jpg`)];
+    for (const file of needed) if (!fs.existsSync(file)) problems.push(`Moxel ${row.media_name} without ${path.basename(file)}`);
+  }
+  const pictures = await db.selectFrom('users').select('pic').where('pic', 'is not', null).execute();
+  for (const { pic } of pictures) if (!fs.existsSync(path.join(media.profile, pic!))) problems.push(`picture ${pic} missing`);
+  const mailsSent = filesIn(outboxDir(config)).length;
+  const mailsPending = await pendingMail();
+  // A reset the kill cut off after its commit is sent without its answer having arrived.
+  if (mailsSent + mailsPending < resetsAccepted) problems.push(`${resetsAccepted - mailsSent - mailsPending} reset mails lost`);
+  if (mailsSent > resetsTried) problems.push(`${mailsSent - resetsTried} reset mails sent twice`);
+  await db.destroy();
+
+  const failures = problems.length + serverErrors.length;
+  const leftovers = filesIn(media.tmp).length;
+  console.log('\nanswers:', Object.fromEntries([...tally].sort()));
+  console.log(`Moxel rows ${rows.length}, accounts ${accounts.length}, reset mails accepted ${resetsAccepted} of ${resetsTried}, sent ${mailsSent}, pending ${mailsPending}`);
+  console.log(`temporary files left by the crashes: ${leftBehind}; removed by the sweep: ${swept.leftovers}`);
+  for (const line of [...problems, ...serverErrors].slice(0, 20)) console.log(`  ${line}`);
+  console.log(`\n${failures} failures, ${swept.orphans} orphans, ${leftovers} leftovers`);
+  if (failures === 0 && swept.orphans === 0 && leftovers === 0) fs.rmSync(dataDir, { recursive: true, force: true });
+  else console.log(`(data kept in ${dataDir})`);
+  process.exitCode = failures + swept.orphans + leftovers > 0 ? 1 : 0;
+}
+
+await main();
