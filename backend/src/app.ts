@@ -14,9 +14,15 @@ import { accountsRoutes } from './routes/accounts.js';
 import { feedsRoutes } from './routes/feeds.js';
 import { uploadRoutes } from './routes/upload.js';
 import { collectionRoutes } from './routes/collection.js';
+import { detailsRoutes } from './routes/details.js';
+import { commentsRoutes } from './routes/comments.js';
+import { reportsRoutes } from './routes/reports.js';
+import { sharingRoutes } from './routes/sharing.js';
+import { playerPageRoutes } from './routes/player-page.js';
 
 /** Every route area; each is a function of the app and its dependencies. */
-const areas = [sessionRoutes, profileRoutes, mediaRoutes, feedsRoutes, uploadRoutes, collectionRoutes, accountsRoutes];
+const areas = [sessionRoutes, profileRoutes, mediaRoutes, feedsRoutes, uploadRoutes, collectionRoutes, accountsRoutes,
+  detailsRoutes, commentsRoutes, reportsRoutes, sharingRoutes, playerPageRoutes];
 
 /** The request line as logged: the path and the query's keys, never its values (ids, tokens, mail). */
 export function loggableUrl(url: string): string {

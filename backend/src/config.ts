@@ -37,6 +37,8 @@ export interface Config {
   rateLimitPerClient: number;
   /** Failed sign-ins a minute per e-mail address from all clients together. */
   rateLimitAddressCeiling: number;
+  /** Comments a minute one user may write. */
+  commentsPerMinute: number;
   /** A session ends when unused this long, and in any case this long after its sign-in. */
   sessionIdleDays: number;
   sessionMaxDays: number;
@@ -119,6 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimitPerAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 10),
     rateLimitPerClient: int(env, 'RATE_LIMIT_PER_CLIENT', 30),
     rateLimitAddressCeiling: int(env, 'RATE_LIMIT_ADDRESS_CEILING', 100),
+    commentsPerMinute: positive(env, 'COMMENTS_PER_MINUTE', 10),
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 60),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 400),
     uploadTimeoutMinutes: positive(env, 'UPLOAD_TIMEOUT_MINUTES', 30),

@@ -23,6 +23,10 @@ const longest: Record<string, number> = {
   foldername: 100,
   myfolder: 100,
   token: 100,
+  // Comments and reports are limited to 2000 characters, counted by the route; a character
+  // outside the basic plane takes two units here.
+  comment: 4000,
+  txt: 4000,
 };
 const otherText = 2000;
 
@@ -59,4 +63,17 @@ export function idParam(params: unknown, key: string): number {
   const id = Number(value);
   if (!Number.isSafeInteger(id) || id > 2147483647) throw new AppError('bad_request', `Malformed ${key}`);
   return id;
+}
+
+/**
+ * A text a person wrote (a comment, a report), kept exactly as typed: 1 to `most` characters,
+ * counted as people count them (a character outside the basic plane is one). `what` names it
+ * in the refusals. A NUL is refused: no database column can hold one.
+ */
+export function writtenTextParam(params: unknown, key: string, what: string, most: number): string {
+  const value = textParam(params, key);
+  if (value === '') throw new AppError('bad_request', `${what} cannot be empty`);
+  if ([...value].length > most) throw new AppError('bad_request', `${what} can have at most ${most} characters`);
+  if (value.includes('\u0000')) throw new AppError('bad_request', `Malformed ${key}`);
+  return value;
 }

@@ -7,6 +7,8 @@ import * as feedTallies from './migrations/0004-feed-tallies.js';
 import * as sessionsAndOutbox from './migrations/0005-sessions-and-outbox.js';
 import * as moxelContent from './migrations/0006-moxel-content.js';
 import * as keptReports from './migrations/0007-kept-reports.js';
+import * as oneReportEach from './migrations/0008-one-report-each.js';
+import * as friendsAndModeration from './migrations/0009-friends-and-moderation.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -20,6 +22,8 @@ const migrations: Record<string, Migration> = {
   '0005-sessions-and-outbox': sessionsAndOutbox,
   '0006-moxel-content': moxelContent,
   '0007-kept-reports': keptReports,
+  '0008-one-report-each': oneReportEach,
+  '0009-friends-and-moderation': friendsAndModeration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.js';
+import { AppError } from '../errors.js';
+import { signedInUser } from '../auth/guard.js';
+import { visibleMoxel } from '../auth/visibility.js';
+import { idParam, writtenTextParam } from '../input.js';
+import { nowIso } from '../time.js';
+
+export const reportTaken = 'Report submitted. Thank you!';
+
+/** The longest report, in characters. */
+const longestReport = 2000;
+
+export async function reportsRoutes(app: FastifyInstance, { db }: Deps): Promise<void> {
+  // One report per reporter and Moxel: a second one replaces the text and the time.
+  app.post('/MoxelApp/report.php', { config: { userKey: 'user_id' } }, async (request, reply) => {
+    const reporter = signedInUser(request);
+    const moxelId = idParam(request.query, 'first_id');
+    const against = idParam(request.query, 'against');
+    const text = writtenTextParam(request.query, 'txt', 'A report', longestReport);
+    const moxel = await visibleMoxel(db, reporter, moxelId);
+    if (moxel.user_id !== against) throw new AppError('bad_request', "A report is made against the Moxel's owner");
+    const created_at = nowIso();
+    await db
+      .insertInto('reports')
+      .values({ moxel_id: moxelId, reporter_id: reporter, against_user_id: against, text, created_at })
+      .onConflict((oc) => oc.columns(['moxel_id', 'reporter_id']).doUpdateSet({ against_user_id: against, text, created_at }))
+      .execute();
+    return reply.type('text/plain; charset=utf-8').send(reportTaken);
+  });
+}

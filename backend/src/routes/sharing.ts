@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.js';
+import { AppError } from '../errors.js';
+import { signedInUser } from '../auth/guard.js';
+import { visibleTo } from '../auth/visibility.js';
+import { textParam } from '../input.js';
+import { makeSharePicture, sharePictureName } from '../media/share-image.js';
+import { baseUrl } from '../media/urls.js';
+
+/** A photo Moxel's file name: its media name and ".jpg", nothing else (no path, no ".."). */
+const photoFile = /^([0-9]{1,40})\.jpg$/;
+
+export async function sharingRoutes(app: FastifyInstance, { db, config, media }: Deps): Promise<void> {
+  /** The photo Moxel of a file name, if the viewer may see it; anything else is "not found". */
+  async function visiblePhoto(viewer: number, file: string) {
+    const name = photoFile.exec(file)?.[1];
+    if (!name) throw new AppError('not_found');
+    const moxel = await db
+      .selectFrom('moxels')
+      .select(['title', 'media_name'])
+      .where('media_name', '=', name)
+      .where('type', '=', 'image')
+      .where(visibleTo(viewer))
+      .executeTakeFirst();
+    if (!moxel) throw new AppError('not_found');
+    return { title: moxel.title, mediaName: name };
+  }
+
+  // Answers the address of the photo's share picture, made on the first share.
+  app.post('/MoxelApp/mergeimage.php', async (request, reply) => {
+    const viewer = signedInUser(request);
+    const { title, mediaName } = await visiblePhoto(viewer, textParam(request.query, 'link'));
+    await makeSharePicture(media, mediaName, title);
+    return reply.type('text/plain; charset=utf-8').send(`${baseUrl(request, config)}share/${mediaName}.jpg`);
+  });
+
+  // The share picture goes to those who may see the photo, as the photo itself does.
+  app.get<{ Params: { file: string } }>('/MoxelApp/share/:file', async (request, reply) => {
+    const viewer = signedInUser(request);
+    const { mediaName } = await visiblePhoto(viewer, request.params.file);
+    const file = sharePictureName(mediaName);
+    if (!fs.existsSync(path.join(media.image, file))) throw new AppError('not_found');
+    reply.header('Cache-Control', 'private, max-age=3600');
+    return reply.sendFile(file, media.image);
+  });
+}

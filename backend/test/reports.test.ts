@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, describeEachDialect, startTestApp, type TestApp } from './helpers.js';
+import { post, smallWorld, visibilityCases, type SmallWorld } from './social-fixtures.js';
+
+describeEachDialect('reports', (dialect) => {
+  let t: TestApp;
+  let w: SmallWorld;
+  beforeAll(async () => {
+    t = await startTestApp(dialect);
+    w = await smallWorld(t.db, t.media);
+  });
+  afterAll(() => t.close());
+
+  const report = (query: string, cookie: string) => call(t.app, { method: 'POST', url: `/MoxelApp/report.php?${query}`, cookie });
+  const reportsOn = (moxelId: number) =>
+    t.db.selectFrom('reports').select(['reporter_id', 'against_user_id', 'text', 'created_at']).where('moxel_id', '=', moxelId).execute();
+
+  describe('POST report.php', () => {
+    it.each(visibilityCases)('$who on a $privacy Moxel: visible $visible', async ({ who, privacy, visible }) => {
+      const { id } = w.videos[privacy];
+      const res = await report(`first_id=${id}&user_id=${w.users[who]}&against=${w.users.owner}&txt=abuse`, w.cookies[who]);
+      expect([res.statusCode, res.body]).toEqual(visible ? [200, 'Report submitted. Thank you!'] : [404, 'Not found']);
+      expect((await reportsOn(id)).filter((r) => r.reporter_id === w.users[who])).toHaveLength(visible ? 1 : 0);
+    });
+
+    it('stores the text exactly, with its time; a second report of the same person replaces it', async () => {
+      const { id } = await post(t.db, w.users.owner);
+      const text = 'Spam & scam + #tag\nreach me at a@b.example 日本';
+      const before = new Date().toISOString();
+      await report(`first_id=${id}&user_id=${w.users.friend}&against=${w.users.owner}&txt=${encodeURIComponent(text)}`, w.cookies.friend);
+      const [first] = await reportsOn(id);
+      expect(first).toMatchObject({ reporter_id: w.users.friend, against_user_id: w.users.owner, text });
+      expect(first!.created_at >= before).toBe(true);
+
+      await report(`first_id=${id}&user_id=${w.users.friend}&against=${w.users.owner}&txt=second`, w.cookies.friend);
+      await report(`first_id=${id}&user_id=${w.users.stranger}&against=${w.users.owner}&txt=mine`, w.cookies.stranger);
+      const all = await reportsOn(id);
+      expect(all.map((r) => [r.reporter_id, r.text]).sort()).toEqual([[w.users.friend, 'second'], [w.users.stranger, 'mine']].sort());
+    });
+
+    it.each([
+      ['against someone other than the owner', (q: Q) => q({ against: w.users.friend }), 400, "A report is made against the Moxel's owner"],
+      ['without against', (q: Q) => q({ against: undefined }), 400, 'Missing against'],
+      ['an empty text', (q: Q) => q({ txt: '' }), 400, 'A report cannot be empty'],
+      ['2001 characters', (q: Q) => q({ txt: 'x'.repeat(2001) }), 400, 'A report can have at most 2000 characters'],
+      ['without text', (q: Q) => q({ txt: undefined }), 400, 'Missing txt'],
+      ['a malformed Moxel id', (q: Q) => q({ first_id: 'abc' }), 400, 'Malformed first_id'],
+      ['a Moxel that does not exist', (q: Q) => q({ first_id: 999999 }), 404, 'Not found'],
+      ['in the name of another user', (q: Q) => q({ user_id: w.users.friend }), 403, 'Not allowed'],
+    ])('refuses a report %s', async (_, make, status, answer) => {
+      const { id } = await post(t.db, w.users.owner);
+      const q: Q = (change) => {
+        const fields: Record<string, string | number | undefined> = { first_id: id, user_id: w.users.stranger, against: w.users.owner, txt: 'bad', ...change };
+        return Object.entries(fields).filter(([, v]) => v !== undefined).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+      };
+      const res = await report(make(q), w.cookies.stranger);
+      expect([res.statusCode, res.body]).toEqual([status, answer]);
+      expect(await reportsOn(id)).toEqual([]);
+    });
+
+    it('takes 2000 characters', async () => {
+      const { id } = await post(t.db, w.users.owner);
+      const res = await report(`first_id=${id}&user_id=${w.users.owner}&against=${w.users.owner}&txt=${'y'.repeat(2000)}`, w.cookies.owner);
+      expect(res.statusCode).toBe(200);
+    });
+  });
+});
+
+type Q = (change: Record<string, string | number | undefined>) => string;
