@@ -130,9 +130,18 @@ test('a photo from the gallery: composed, saved with its upload progress shown, 
 
 test('a photo from the live camera: shutter, then "Use photo", fitted within 400 × 600 on the compose screen', async ({ page, server }) => {
   await start(page, server);
+  const layer = cameraLayer(page);
+  // The phone's Back closes the camera and only the camera.
   await shownPage(page).locator('#capturepic').click();
   await page.locator('#popup2 #camerapic').click();
-  const layer = cameraLayer(page);
+  await expect(layer).toBeVisible();
+  await page.goBack();
+  await expect(layer).toHaveCount(0);
+  await expect(page.locator('#popup2')).toBeHidden();
+  await expect(title(page)).toHaveText('Title Of Your Moxel');
+
+  await shownPage(page).locator('#capturepic').click();
+  await page.locator('#popup2 #camerapic').click();
   await expect(layer).toBeVisible();
   await expect(layer.getByRole('button')).toHaveText(['', '', '']);
   await expect.poll(() => layer.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
@@ -149,6 +158,9 @@ test('a photo from the live camera: shutter, then "Use photo", fitted within 400
     .evaluate(async (img: HTMLImageElement) => (await img.decode(), [img.naturalWidth, img.naturalHeight]));
   expect(Math.max(...size)).toBeGreaterThan(0);
   expect(size[0]! <= 400 && size[1]! <= 600 && (size[0] === 400 || size[1] === 600)).toBe(true);
+  // The camera took its history entry along: the next Back is the app's again.
+  await page.goBack();
+  await expect(title(page)).toHaveText('Title Of Your Moxel');
 });
 
 test('a video recorded with the fake camera: saved, then playing in the public feed with its poster', async ({ page, server }) => {

@@ -23,6 +23,14 @@ describe('AppWeb', () => {
     expect(pressed).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves a Back that only took an entry pushed above its own to the owner of that entry', () => {
+    const app = new AppWeb();
+    const pressed = vi.fn();
+    handles.push(app.addBackButtonListener(pressed));
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { moxelBackTrap: true } }));
+    expect(pressed).not.toHaveBeenCalled();
+  });
+
   it('cannot end the app in a browser', async () => {
     const refusal = await new AppWeb().exitApp().catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(PlatformError);

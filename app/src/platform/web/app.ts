@@ -6,12 +6,16 @@ const trapState = { moxelBackTrap: true };
 /**
  * The browser's Back as the device's Back button. While a listener is added, one history
  * entry of our own sits on top: Back pops it, we put it back and run the listeners, so the
- * page never moves. Without listeners the browser's own Back applies.
+ * page never moves. A layer that takes Back for itself (the camera) pushes an entry above
+ * ours and removes it again when it closes. Without listeners the browser's own Back applies.
  */
 export class AppWeb implements AppPlugin {
   private readonly listeners = new Set<() => void>();
 
-  private readonly onPopState = (): void => {
+  private readonly onPopState = (event: PopStateEvent): void => {
+    // Landing on our entry means Back took an entry pushed above it (the camera layer's),
+    // whose owner handles that press.
+    if ((event.state as { moxelBackTrap?: boolean } | null)?.moxelBackTrap) return;
     history.pushState(trapState, '');
     for (const listener of [...this.listeners]) listener();
   };

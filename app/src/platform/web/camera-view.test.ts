@@ -110,24 +110,22 @@ describe('the live camera for a photo', () => {
     expect(layer()).toBeNull();
   });
 
-  it('is closed by Escape and by the browser Back, as a failure of the capture; that Back goes no further', async () => {
-    const appBack = vi.fn();
-    window.addEventListener('popstate', appBack);
-    for (const close of [
-      () => layer()?.dispatchEvent(new Event('cancel', { cancelable: true })),
-      () => window.dispatchEvent(new PopStateEvent('popstate')),
-    ]) {
+  it('is closed by Escape and by the browser Back, as a failure of the capture; it takes its history entry along', async () => {
+    const back = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    for (const [close, entryLeft] of [
+      [() => layer()?.dispatchEvent(new Event('cancel', { cancelable: true })), true],
+      [() => window.dispatchEvent(new PopStateEvent('popstate')), false],
+    ] as const) {
+      back.mockClear();
       stubCamera();
       const photo = takePhotoLive({ audio: false, width: 1, height: 1 });
       await vi.waitFor(() => expect(layer()).not.toBeNull());
+      expect((history.state as { moxelCamera?: boolean }).moxelCamera).toBe(true);
+      if (!entryLeft) history.replaceState({ moxelBackTrap: true }, ''); // what Back leaves
       close();
       await expect(photo).rejects.toMatchObject({ code: 'cancelled' });
-      expect(layer()).toBeNull();
+      expect([layer(), back.mock.calls.length]).toEqual([null, entryLeft ? 1 : 0]);
     }
-    window.dispatchEvent(new PopStateEvent('popstate'));
-    window.removeEventListener('popstate', appBack);
-    // Only the Back pressed once the camera had gone reached the app.
-    expect(appBack).toHaveBeenCalledTimes(1);
   });
 
   it.each([

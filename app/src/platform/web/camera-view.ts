@@ -2,6 +2,13 @@ import { PlatformError } from '../errors';
 
 type Facing = 'environment' | 'user';
 
+/** The history entry the camera layer keeps while it is open. */
+const cameraState = { moxelCamera: true };
+
+function isCameraState(state: unknown): boolean {
+  return (state as { moxelCamera?: boolean } | null)?.moxelCamera === true;
+}
+
 export interface StreamRequest {
   /** Record sound too (a video). */
   audio: boolean;
@@ -74,11 +81,9 @@ class CameraLayer {
   private facing: Facing = 'environment';
   private readonly onClose = (): void => this.fail(new PlatformError('cancelled', 'The camera was closed'));
   /** The browser's Back closes the camera only, as a phone's Back closes its camera app. */
-  private readonly onBack = (event: Event): void => {
-    event.stopImmediatePropagation();
-    this.onClose();
-  };
+  private readonly onBack = (): void => this.onClose();
   private settle: ((error: PlatformError) => void) | null = null;
+  private closed = false;
 
   private constructor(
     label: string,
@@ -107,10 +112,10 @@ class CameraLayer {
     layer.show(await openStream(layer.facing, request));
     document.body.append(layer.dialog);
     layer.dialog.showModal();
-    // A history entry of the camera's own for Back to take; a capture listener at the window
-    // runs before the app's Back handling and keeps it from seeing that press.
-    history.pushState({ moxelCamera: true }, '');
-    window.addEventListener('popstate', layer.onBack, { capture: true });
+    // A history entry of the camera's own for Back to take, so that press closes the camera
+    // and the app's Back handling leaves it alone.
+    history.pushState(cameraState, '');
+    window.addEventListener('popstate', layer.onBack);
     return layer;
   }
 
@@ -126,6 +131,10 @@ class CameraLayer {
   }
 
   private show(stream: MediaStream): void {
+    if (this.closed) {
+      stopStream(stream); // a switch that ended after the layer closed
+      return;
+    }
     this.stream = stream;
     this.video.srcObject = stream;
     // The front camera shows a mirror image, as a phone's camera app does; the photo is not mirrored.
@@ -174,7 +183,11 @@ class CameraLayer {
 
   close(): void {
     this.settle = null;
-    window.removeEventListener('popstate', this.onBack, { capture: true });
+    if (this.closed) return;
+    this.closed = true;
+    window.removeEventListener('popstate', this.onBack);
+    // Closed by its own controls: its history entry goes too.
+    if (isCameraState(history.state)) history.back();
     stopStream(this.stream);
     this.stream = null;
     if (this.dialog.open) this.dialog.close();

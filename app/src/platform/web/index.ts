@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { AppWeb } from './app';
+import { InAppBrowserWeb } from './browser';
 import { CacheWeb } from './cache';
 import { CameraWeb } from './camera';
 import { DeviceWeb } from './device';
@@ -7,6 +8,7 @@ import { DialogWeb } from './dialogs';
 import { FacebookWeb } from './facebook';
 import { FileUploadWeb } from './file-upload';
 import { KeyboardWeb } from './keyboard';
+import { ShareWeb } from './share';
 import { SplashWeb } from './splash';
 import { ToastWeb } from './toast';
 import { VideoCaptureWeb } from './video-capture';
@@ -17,6 +19,7 @@ import './web.css';
 export function createWebPlatform(): Platform {
   return {
     app: new AppWeb(),
+    browser: new InAppBrowserWeb(),
     cache: new CacheWeb(),
     camera: new CameraWeb(),
     device: new DeviceWeb(),
@@ -24,6 +27,7 @@ export function createWebPlatform(): Platform {
     facebook: new FacebookWeb(),
     fileUpload: new FileUploadWeb(),
     keyboard: new KeyboardWeb(),
+    share: new ShareWeb(),
     splash: new SplashWeb(),
     toast: new ToastWeb(),
     videoCapture: new VideoCaptureWeb(),
