@@ -1,9 +1,10 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
@@ -300,8 +301,9 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     await vi.waitFor(() => expect(ffmpegChildren().some((cmd) => cmd.includes('libx264'))).toBe(true), { timeout: 10000, interval: 20 });
     req.destroy();
     await vi.waitFor(() => expect(ffmpegChildren()).toEqual([]), { timeout: 5000, interval: 20 });
-    await vi.waitFor(async () => expectNothingLeft(t, before, 'client gone'), { timeout: 5000, interval: 50 });
-    expect(t.logText()).toContain('upload aborted by the client');
+    // Logged once the request has ended, its clean-up done.
+    await vi.waitFor(() => expect(t.logText()).toContain('upload aborted by the client'), { timeout: 5000, interval: 50 });
+    await expectNothingLeft(t, before, 'client gone');
   });
 
   it('shows the new Moxel in the public feed and serves its media under the visibility rule', async () => {
@@ -362,6 +364,31 @@ describeEachDialect('media work beyond its time limit', (dialect) => {
       expect([res.statusCode, res.body]).toEqual([200, 'error3']);
       expect(ffmpegChildren()).toEqual([]);
       await expectNothingLeft(t, before, 'timed out');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('publishing from several backend processes on one SQLite file', () => {
+  it('gives every Moxel its row and its own media name, none refused as "database is locked"', async () => {
+    const t = await startTestApp('sqlite');
+    try {
+      const users = [await makeUser(t.db), await makeUser(t.db), await makeUser(t.db)];
+      const folders = await t.db.selectFrom('folders').select(['id', 'user_id']).where('user_id', 'in', users).execute();
+      const each = 150;
+      const publishing = users.map(
+        (user) =>
+          new Promise<void>((resolve, reject) => {
+            const folder = folders.find((f) => f.user_id === user)!.id;
+            const args = ['--import', 'tsx', path.join(import.meta.dirname, 'upload-inserter.ts'), t.dataDir, String(user), String(folder), String(each)];
+            execFile(process.execPath, args, (err, _stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve()));
+          }),
+      );
+      await Promise.all(publishing);
+      const rows = await t.db.selectFrom('moxels').select('media_name').execute();
+      expect(rows).toHaveLength(users.length * each);
+      expect(new Set(rows.map((r) => r.media_name)).size).toBe(rows.length);
     } finally {
       await t.close();
     }

@@ -20,11 +20,12 @@ async function reserveIds(trx: Db, count: number): Promise<number[]> {
       SELECT nextval(pg_get_serial_sequence('moxels', 'id'))::integer AS id FROM generate_series(1, ${count})`.execute(trx);
     return rows.map((r) => r.id).sort((a, b) => a - b);
   }
-  // Moving the AUTOINCREMENT counter on reserves the ids even if some are never written.
-  const { rows } = await sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = 'moxels'`.execute(trx);
-  const last = rows[0]?.seq ?? 0;
-  if (rows.length > 0) await sql`UPDATE sqlite_sequence SET seq = ${last + count} WHERE name = 'moxels'`.execute(trx);
-  else await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('moxels', ${count})`.execute(trx);
+  // Moving the AUTOINCREMENT counter on reserves the ids even if some are never written. It is
+  // moved in one write, before any read: a transaction that read first could not take the write
+  // lock once another process had written (SQLite answers "database is locked" at once).
+  const { rows } = await sql<{ seq: number }>`UPDATE sqlite_sequence SET seq = seq + ${count} WHERE name = 'moxels' RETURNING seq`.execute(trx);
+  const last = rows.length > 0 ? rows[0]!.seq - count : 0;
+  if (rows.length === 0) await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('moxels', ${count})`.execute(trx);
   return Array.from({ length: count }, (_, i) => last + 1 + i);
 }
 
