@@ -178,7 +178,7 @@ test('a video recorded with the fake camera: saved, then playing in the public f
   await page.screenshot({ path: `${screens}/camera-view-video.png` });
   await checkAccessibility(page, 'dialog.web-camera');
   await layer.getByRole('button', { name: 'Start recording' }).click();
-  await expect(layer.getByRole('status')).toHaveText('0:03', { timeout: 10_000 });
+  await expect(layer.getByRole('timer')).toHaveText('0:03', { timeout: 10_000 });
   await page.screenshot({ path: `${screens}/camera-view-recording.png` });
   await layer.getByRole('button', { name: 'Stop recording' }).click();
   await expect(layer).toHaveCount(0);

@@ -159,7 +159,7 @@ describe('the video recorder', () => {
     expect(controls()).toEqual(['Close camera', 'Start recording', 'Switch camera']);
     tap('Start recording');
     expect(controls()).toEqual(['Close camera', 'Stop recording', 'Switch camera (off)']);
-    expect(layer()?.querySelector('[role="status"]')?.textContent).toBe('0:00');
+    expect(layer()?.querySelector('[role="timer"]')?.textContent).toBe('0:00');
     tap('Stop recording');
     const [clip] = await clips;
     const [[recorded]] = handedOut.mock.calls as [[Blob]];

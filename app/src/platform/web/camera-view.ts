@@ -75,7 +75,7 @@ class CameraLayer {
   readonly video = document.createElement('video');
   /** The controls row; each step of the capture puts its own buttons in it. */
   readonly controls = document.createElement('div');
-  /** The time recorded, or what went wrong, read out as it changes. */
+  /** The time recorded so far; a timer, which screen readers read when asked, not every second. */
   readonly status = document.createElement('p');
   private stream: MediaStream | null = null;
   private facing: Facing = 'environment';
@@ -97,7 +97,7 @@ class CameraLayer {
     this.video.autoplay = true;
     this.video.setAttribute('aria-label', 'Camera picture');
     this.status.className = 'web-camera-status';
-    this.status.setAttribute('role', 'status');
+    this.status.setAttribute('role', 'timer');
     this.controls.className = 'web-camera-controls';
     this.dialog.append(this.video, this.status, this.controls);
     this.dialog.addEventListener('cancel', (event) => {
