@@ -21,7 +21,7 @@ const maxDescription = 400;
 /** A photo's long side is kept within this many pixels. */
 const maxPhotoSide = 4096;
 
-export const alreadyAdded = 'Moxel already added';
+const alreadyAdded = 'Moxel already added';
 
 /** Why an upload is refused; each endpoint answers each reason with its own text. */
 type Reason = 'no_file' | 'not_media' | 'too_long' | 'failed' | 'field';
@@ -207,9 +207,10 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
           content_hash: contentHash,
           created_at: nowIso(),
         });
-        for (const { temp: file, final } of outputs) {
-          await fs.promises.rename(file, final(mediaName));
-          placed.push(final(mediaName));
+        for (const output of outputs) {
+          const file = output.final(mediaName);
+          await fs.promises.rename(output.temp, file);
+          placed.push(file);
         }
         return String(id);
       });
