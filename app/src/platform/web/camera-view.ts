@@ -89,7 +89,7 @@ class CameraLayer {
     label: string,
     private readonly request: StreamRequest,
   ) {
-    this.dialog.className = 'web-camera';
+    this.dialog.className = 'web-layer web-camera';
     this.dialog.setAttribute('aria-label', label);
     this.video.className = 'web-camera-picture';
     this.video.muted = true;
