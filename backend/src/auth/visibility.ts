@@ -3,24 +3,35 @@ import type { Db } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { AppError } from '../errors.js';
 
+/** Not hidden by the operator: a hidden Moxel is its owner's alone, whatever its privacy. */
+export function notHidden(eb: ExpressionBuilder<Database, 'moxels'>) {
+  return eb('moxels.hidden_at', 'is', null);
+}
+
 /**
  * Who may see a Moxel: "public" every signed-in user, "friendsonly" the owner and the owner's
- * friends, anything else the owner only. Use it in every query that reads Moxels.
+ * friends, anything else the owner only; one hidden by the operator, the owner only. Use it in
+ * every query that reads Moxels.
  */
 export function visibleTo(viewerId: number) {
   return (eb: ExpressionBuilder<Database, 'moxels'>) =>
     eb.or([
       eb('moxels.user_id', '=', viewerId),
-      eb('moxels.privacy', '=', 'public'),
       eb.and([
-        eb('moxels.privacy', '=', 'friendsonly'),
-        eb.exists(
-          eb
-            .selectFrom('friendships')
-            .select('friendships.user_id')
-            .whereRef('friendships.user_id', '=', 'moxels.user_id')
-            .where('friendships.friend_id', '=', viewerId),
-        ),
+        notHidden(eb),
+        eb.or([
+          eb('moxels.privacy', '=', 'public'),
+          eb.and([
+            eb('moxels.privacy', '=', 'friendsonly'),
+            eb.exists(
+              eb
+                .selectFrom('friendships')
+                .select('friendships.user_id')
+                .whereRef('friendships.user_id', '=', 'moxels.user_id')
+                .where('friendships.friend_id', '=', viewerId),
+            ),
+          ]),
+        ]),
       ]),
     ]);
 }

@@ -17,6 +17,7 @@ export interface Database {
   friend_requests: FriendRequestsTable;
   friendships: FriendshipsTable;
   reports: ReportsTable;
+  moderation_actions: ModerationActionsTable;
   rate_limits: RateLimitsTable;
   mail_outbox: MailOutboxTable;
   feed_state: FeedStateTable;
@@ -102,6 +103,8 @@ export interface MoxelsTable {
   comment_count: Generated<number>;
   /** JSON array of [fname, lname, pic, text], the newest three comments, oldest first. */
   latest_comments: Generated<string>;
+  /** When the operator hid it: then only its owner sees it. Null while shown. */
+  hidden_at: Generated<string | null>;
 }
 
 export interface MoxelImagesTable {
@@ -153,6 +156,19 @@ export interface ReportsTable {
   /** The deleted Moxel's title and description, copied when it goes; null while it exists. */
   moxel_title: string | null;
   moxel_description: string | null;
+  /** When the operator hid the Moxel or dismissed the report; null while open. */
+  resolved_at: Generated<string | null>;
+}
+
+/** Every moderation action, with its time. */
+export interface ModerationActionsTable {
+  id: Generated<number>;
+  /** "hide" or "dismiss". */
+  action: string;
+  moxel_id: number;
+  /** The report acted on. */
+  report_id: number | null;
+  created_at: string;
 }
 
 /** Mails waiting for the background sender; a row goes once its mail is sent or dropped. */

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { dialectOf, type Db } from '../db/dialect.js';
 import { reusable } from '../db/reusable.js';
-import { visibleTo } from '../auth/visibility.js';
+import { notHidden, visibleTo } from '../auth/visibility.js';
 import { listCap } from './moxel-record.js';
 
 /** The SQLite trigram index over titles and descriptions, kept by triggers. */
@@ -26,7 +26,7 @@ export function friendsFeedQuery(db: Db, viewerId: number) {
 
 /** Ids of the newest public Moxels: every signed-in user may see them, so one list serves all. */
 export function publicFeedQuery(db: Db) {
-  return db.selectFrom('moxels').select('moxels.id').where('moxels.privacy', '=', 'public').orderBy('moxels.id', 'desc').limit(listCap);
+  return db.selectFrom('moxels').select('moxels.id').where('moxels.privacy', '=', 'public').where(notHidden).orderBy('moxels.id', 'desc').limit(listCap);
 }
 
 /** LIKE pattern that finds the keyword as it stands: its "%", "_" and "\" are escaped. */
