@@ -155,6 +155,11 @@ await png('thumbdown.png', icon(48, grey, `<path d="${thumb}" transform="rotate(
 await png('thumbdown1.png', svg(48, 48, `<path d="${thumb}" transform="rotate(180 24 24)" fill="${accent}" stroke="${accent}" stroke-width="3" stroke-linejoin="round"/>`));
 await png('loadmr.png', icon(50, accent, 'M24 8v26 M13 24l11 11 11-11 M12 41h24'));
 
+// The detail screen: share, report (flag) and send a comment.
+await png('share.png', icon(48, slate, 'M36 16a5 5 0 1 0 0-10a5 5 0 0 0 0 10z M12 29a5 5 0 1 0 0-10a5 5 0 0 0 0 10z M36 42a5 5 0 1 0 0-10a5 5 0 0 0 0 10z M16.5 26.5l15 8 M31.5 13.5l-15 8'));
+await png('flag.png', icon(48, accent, 'M12 42V7 M12 9c8-4 14 4 24 0v18c-10 4-16-4-24 0'));
+await png('comment.png', icon(48, '#0a60d0', 'M8 10h32v22H22l-9 8v-8H8z M15 18h18 M15 24h12'));
+
 // My Moxels list and folders.
 await png('public.png', icon(48, green, globe));
 await png('friendsonly.png', icon(48, '#2f6fb3', people));

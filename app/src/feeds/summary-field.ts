@@ -20,12 +20,13 @@ export interface Summary {
 const emptySummary: Summary = { vote: 'none', up: 0, down: 0, commentCount: '0', latest: null };
 
 /** A text read as a whole number from its leading digits ("12", " 3", "4x"); null when it has none. */
-function wholeNumber(text: string): number | null {
+export function wholeNumber(text: string): number | null {
   const number = Number.parseInt(text, 10);
   return Number.isNaN(number) ? null : number;
 }
 
-function voteState(text: string): VoteState {
+/** A vote as the server writes it: "1" (or 1) up, "0" down, anything else none. */
+export function voteState(text: string): VoteState {
   const vote = wholeNumber(text);
   return vote === 1 ? 'up' : vote === 0 ? 'down' : 'none';
 }

@@ -1,10 +1,12 @@
 import type { AppPlugin } from './app';
+import type { BrowserWindow, InAppBrowserPlugin } from './browser';
 import type { CameraOptions, CameraResult } from './camera';
 import type { DeviceInfo } from './device';
 import { PlatformError, type ListenerHandle } from './errors';
 import type { FacebookPlugin } from './facebook';
 import type { FileUploadOptions, FileUploadResult, UploadProgress } from './file-upload';
 import type { KeyboardInfo, KeyboardPlugin } from './keyboard';
+import type { ShareOptions } from './share';
 import type { VideoCaptureOptions, VideoClip } from './video-capture';
 import type { Platform } from './index';
 
@@ -28,6 +30,8 @@ export interface PlatformDoubleOptions {
   videoCapture?: (options: VideoCaptureOptions) => Promise<VideoClip[]>;
   /** How the Facebook client answers; a call left out fails with "unavailable". */
   facebook?: Partial<Pick<FacebookPlugin, 'login' | 'api' | 'logout'>>;
+  /** How the share sheet ends; without it every share completes. */
+  share?: (options: ShareOptions) => Promise<void>;
 }
 
 /** Services for unit tests: every call is recorded, and the test plays the device's events. */
@@ -40,6 +44,8 @@ export interface PlatformDouble extends Platform {
   fireBackButton(): boolean;
   fireKeyboardShow(keyboardHeight: number): void;
   fireKeyboardHide(): void;
+  /** Presses the device's Back button while in-app browser windows are open. */
+  fireBrowserBack(): void;
 }
 
 export function createPlatformDouble(options: PlatformDoubleOptions = {}): PlatformDouble {
@@ -53,6 +59,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
   const backListeners = new Set<() => void>();
   const keyboardShown = new Set<(info: KeyboardInfo) => void>();
   const keyboardHidden = new Set<() => void>();
+  const browserBackListeners = new Set<() => void>();
 
   const handle = <T>(set: Set<T>, listener: T): ListenerHandle => {
     set.add(listener);
@@ -99,10 +106,31 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     },
   };
 
+  const browser: InAppBrowserPlugin = {
+    open(url) {
+      record('browser', 'open', [url]);
+      const mine = new Set<() => void>();
+      const window: BrowserWindow = {
+        close() {
+          record('browser', 'close', [url]);
+          for (const listener of mine) browserBackListeners.delete(listener);
+        },
+        addListener(event: 'backbutton' | 'loadstart', listener: (url: string) => void) {
+          if (event === 'loadstart') return { remove: () => undefined };
+          const back = () => listener(url);
+          mine.add(back);
+          return handle(browserBackListeners, back);
+        },
+      };
+      return window;
+    },
+  };
+
   return {
     calls,
     callsTo: (service, method) => calls.filter((c) => c.service === service && c.method === method).map((c) => c.args),
     app,
+    browser,
     keyboard,
     cache: { clear: () => record('cache', 'clear', []) },
     camera: {
@@ -135,6 +163,12 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
       show: () => record('splash', 'show', []),
       hide: () => record('splash', 'hide', []),
     },
+    share: {
+      share: (o) => {
+        record('share', 'share', [o]);
+        return options.share ? options.share(o) : Promise.resolve();
+      },
+    },
     toast: { show: (o) => record('toast', 'show', [o]) },
     videoCapture: {
       captureVideo: (o) => {
@@ -166,6 +200,9 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     },
     fireKeyboardHide() {
       for (const listener of [...keyboardHidden]) listener();
+    },
+    fireBrowserBack() {
+      for (const listener of [...browserBackListeners]) listener();
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { AppPlugin } from './app';
+import type { InAppBrowserPlugin } from './browser';
 import type { CachePlugin } from './cache';
 import type { CameraPlugin } from './camera';
 import type { DevicePlugin } from './device';
@@ -6,6 +7,7 @@ import type { DialogPlugin } from './dialogs';
 import type { FacebookPlugin } from './facebook';
 import type { FileUploadPlugin } from './file-upload';
 import type { KeyboardPlugin } from './keyboard';
+import type { SharePlugin } from './share';
 import type { SplashPlugin } from './splash';
 import type { ToastPlugin } from './toast';
 import type { VideoCapturePlugin } from './video-capture';
@@ -31,6 +33,7 @@ export { PlatformError, type ListenerHandle, type PlatformErrorCode } from './er
 /** Every phone service the app uses, chosen once at start. */
 export interface Platform {
   app: AppPlugin;
+  browser: InAppBrowserPlugin;
   cache: CachePlugin;
   camera: CameraPlugin;
   device: DevicePlugin;
@@ -38,6 +41,7 @@ export interface Platform {
   facebook: FacebookPlugin;
   fileUpload: FileUploadPlugin;
   keyboard: KeyboardPlugin;
+  share: SharePlugin;
   splash: SplashPlugin;
   toast: ToastPlugin;
   videoCapture: VideoCapturePlugin;

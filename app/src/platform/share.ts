@@ -1,4 +1,5 @@
 export interface ShareOptions {
+  /** The text shared with the file or link. */
   message: string;
   subject: string;
   /** Address of a file to attach. */
@@ -6,7 +7,11 @@ export interface ShareOptions {
   link?: string;
 }
 
-/** The system share sheet. Rejects with "cancelled" when the user closes it. */
+/**
+ * The system share sheet. Resolves once something was shared; rejects with "cancelled" when
+ * the user closes it without sharing (not a failure to show), and with "file-not-found" when
+ * the file cannot be fetched.
+ */
 export interface SharePlugin {
   share(options: ShareOptions): Promise<void>;
 }

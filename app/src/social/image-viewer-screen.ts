@@ -1,7 +1,39 @@
-import type { ScreenDefinition } from '../shell/screen';
+import { html, render } from 'lit-html';
+import { holdLoadingOverlay } from '../feeds/paged-list';
+import { platform } from '../platform';
+import { additionalPhotoUrl } from '../server/media';
+import { getJson } from '../server/requests';
+import { asRecord, textOf, type ServerRecord } from '../server/records';
+import { values } from '../shell/app-values';
 import { detailsArrow, logo } from '../shell/header-controls';
+import type { ScreenDefinition } from '../shell/screen';
+import './social.css';
 
-/** The image viewer of the detail screen's Moxel; it records nothing. */
+/** How long after the answer the images are added. */
+const imagesDelayMs = 2000;
+
+/** One additional image: its file name, and whether it is the first (`apic1`), which has no gap above. */
+interface AdditionalImage {
+  name: string;
+  first: boolean;
+}
+
+/**
+ * The additional images of `apic1`, `apic2` and `apic3`, in that order; "undefined" means none
+ * there, and so does a key that is missing, null or empty.
+ */
+export function additionalImages(record: ServerRecord): AdditionalImage[] {
+  return ['apic1', 'apic2', 'apic3']
+    .map((key, i) => ({ name: textOf(record, key), first: i === 0 }))
+    .filter(({ name }) => name !== '' && name !== 'undefined');
+}
+
+/**
+ * The image viewer `view_images` of the detail screen's Moxel: its additional photos one under
+ * the other, added 2000 ms after the answer, under an overlay held for a fixed 3000 ms. It
+ * records nothing: the device's Back goes where the detail screen's would, and its back arrow
+ * returns to the detail screen, which keeps its own Back target.
+ */
 export const imageViewerScreen: ScreenDefinition = {
   screenId: 'view_images',
   pageName: 'view_image',
@@ -11,4 +43,32 @@ export const imageViewerScreen: ScreenDefinition = {
   shownAt: 'afterShow',
   topMargin: true,
   menuHeader: true,
+  open(page) {
+    render(html`<div class="viewer" id="dynamic"></div>`, page.body);
+    const container = page.body.querySelector('#dynamic') as HTMLElement;
+    const show = (record: ServerRecord): void => {
+      const title = textOf(record, 'moxel');
+      render(
+        additionalImages(record).map(
+          ({ name, first }) => html`<img class="viewer-image ${first ? '' : 'viewer-gap'}" src=${additionalPhotoUrl(name)} alt=${title} />`,
+        ),
+        container,
+      );
+    };
+    return {
+      afterShow() {
+        platform().cache.clear();
+        holdLoadingOverlay();
+        getJson('details.php', { id: values.first_id }).then(
+          (answer) => {
+            const record = asRecord(answer);
+            if (!record) return;
+            const timer = setTimeout(() => show(record), imagesDelayMs);
+            page.signal.addEventListener('abort', () => clearTimeout(timer));
+          },
+          () => undefined,
+        );
+      },
+    };
+  },
 };
