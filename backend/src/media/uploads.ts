@@ -108,7 +108,6 @@ export async function receiveFile(request: FastifyRequest, dest: string, options
       file.on('error', () => fail(new AppError('bad_request', 'Malformed upload')));
       file.pipe(out);
     });
-    parser.on('field', () => {});
     parser.on('fieldsLimit', () => fail(new AppError('too_large', 'Too many fields')));
     parser.on('filesLimit', () => fail(new AppError('too_large', 'Too many files')));
     parser.on('partsLimit', () => fail(new AppError('too_large', 'Too many parts')));
