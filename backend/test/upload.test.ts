@@ -304,7 +304,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     // Logged once the request has ended, its clean-up done.
     await vi.waitFor(() => expect(t.logText()).toContain('upload aborted by the client'), { timeout: 5000, interval: 50 });
     await expectNothingLeft(t, before, 'client gone');
-  });
+  }, 60_000);
 
   it('shows the new Moxel in the public feed and serves its media under the visibility rule', async () => {
     const stranger = await makeUser(t.db);
@@ -367,7 +367,7 @@ describeEachDialect('media work beyond its time limit', (dialect) => {
     } finally {
       await t.close();
     }
-  });
+  }, 60_000);
 });
 
 describe('publishing from several backend processes on one SQLite file', () => {

@@ -9,7 +9,8 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-video-'));
 const config = loadConfig({ DATA_DIR: dir });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe('cutPoster', () => {
+// ffmpeg runs take seconds on a machine busy with the rest of the suite.
+describe('cutPoster', { timeout: 30_000 }, () => {
   it.each([
     ['a clip of a few seconds', '3'],
     ['a clip shorter than the seek', '0.3'],
