@@ -60,6 +60,9 @@ export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
         : config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // Comments and reports travel in the query string: 2000 characters of a non-Latin script
+    // take up to 24 KB there, beyond Node's default of 16 KB for the request head.
+    http: { maxHeaderSize: 64 * 1024 },
     // An upload slower than this is cut off, so older temporary files are leftovers.
     requestTimeout: config.uploadTimeoutMinutes * 60_000,
     // Errors of the router and of the HTTP parser get the same short texts as every other.

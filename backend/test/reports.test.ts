@@ -38,6 +38,17 @@ describeEachDialect('reports', (dialect) => {
       expect(all.map((r) => [r.reporter_id, r.text]).sort()).toEqual([[w.users.friend, 'second'], [w.users.stranger, 'mine']].sort());
     });
 
+    it('opens a new report after the first was resolved', async () => {
+      const { id } = await post(t.db, w.users.owner);
+      const send = (txt: string) => report(`first_id=${id}&user_id=${w.users.friend}&against=${w.users.owner}&txt=${txt}`, w.cookies.friend);
+      await send('first');
+      await t.db.updateTable('reports').set({ resolved_at: new Date().toISOString() }).where('moxel_id', '=', id).execute();
+      await send('again');
+      await send('again, changed');
+      const rows = await t.db.selectFrom('reports').select(['text', 'resolved_at']).where('moxel_id', '=', id).orderBy('id').execute();
+      expect(rows.map((r) => [r.text, r.resolved_at === null])).toEqual([['first', false], ['again, changed', true]]);
+    });
+
     it.each([
       ['against someone other than the owner', (q: Q) => q({ against: w.users.friend }), 400, "A report is made against the Moxel's owner"],
       ['without against', (q: Q) => q({ against: undefined }), 400, 'Missing against'],

@@ -9,6 +9,7 @@ import * as moxelContent from './migrations/0006-moxel-content.js';
 import * as keptReports from './migrations/0007-kept-reports.js';
 import * as oneReportEach from './migrations/0008-one-report-each.js';
 import * as friendsAndModeration from './migrations/0009-friends-and-moderation.js';
+import * as oneOpenReport from './migrations/0010-one-open-report.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0007-kept-reports': keptReports,
   '0008-one-report-each': oneReportEach,
   '0009-friends-and-moderation': friendsAndModeration,
+  '0010-one-open-report': oneOpenReport,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

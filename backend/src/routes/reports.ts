@@ -12,7 +12,8 @@ export const reportTaken = 'Report submitted. Thank you!';
 const longestReport = 2000;
 
 export async function reportsRoutes(app: FastifyInstance, { db }: Deps): Promise<void> {
-  // One report per reporter and Moxel: a second one replaces the text and the time.
+  // One open report per reporter and Moxel: a second one replaces its text and time; after
+  // the operator resolved it, a new report opens.
   app.post('/MoxelApp/report.php', { config: { userKey: 'user_id' } }, async (request, reply) => {
     const reporter = signedInUser(request);
     const moxelId = idParam(request.query, 'first_id');
@@ -24,7 +25,9 @@ export async function reportsRoutes(app: FastifyInstance, { db }: Deps): Promise
     await db
       .insertInto('reports')
       .values({ moxel_id: moxelId, reporter_id: reporter, against_user_id: against, text, created_at })
-      .onConflict((oc) => oc.columns(['moxel_id', 'reporter_id']).doUpdateSet({ against_user_id: against, text, created_at }))
+      .onConflict((oc) =>
+        oc.columns(['moxel_id', 'reporter_id']).where('resolved_at', 'is', null).doUpdateSet({ against_user_id: against, text, created_at }),
+      )
       .execute();
     return reply.type('text/plain; charset=utf-8').send(reportTaken);
   });
