@@ -118,18 +118,9 @@ function readFields(query: unknown): MoxelFields {
   };
 }
 
-/** The id of the owner's folder of that name; "Default" always exists, and is made if it went missing. */
+/** The id of the owner's folder of that name; every user has "Default" from the start. */
 async function ownFolder(db: Db, owner: number, name: string): Promise<number> {
-  const find = () => db.selectFrom('folders').select('id').where('user_id', '=', owner).where('name', '=', name).executeTakeFirst();
-  let folder = await find();
-  if (!folder && name === defaultFolder) {
-    await db
-      .insertInto('folders')
-      .values({ user_id: owner, name, created_at: nowIso() })
-      .onConflict((oc) => oc.columns(['user_id', 'name']).doNothing())
-      .execute();
-    folder = await find();
-  }
+  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', owner).where('name', '=', name).executeTakeFirst();
   if (!folder) throw new Refused('field');
   return folder.id;
 }
