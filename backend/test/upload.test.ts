@@ -91,7 +91,8 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'),
       truncated: halfJpeg.subarray(0, Math.floor(halfJpeg.length / 2)),
       bomb: pngBomb(),
-      webm: await browserWebm(),
+      // Odd sides, which H.264 in 4:2:0 cannot take.
+      webm: await browserWebm(2, '321x241'),
       mp4: await phoneMp4(),
     });
   });
@@ -148,10 +149,12 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     ['a video', 'mp4', 'error'],
   ];
   const videoCases: [string, string, string, Check?][] = [
-    ['a browser\'s WebM, transcoded', 'webm', 'id', async ({ video }) => {
+    ['a browser\'s WebM, transcoded', 'webm', 'id', async ({ video, poster }) => {
       const info = await probe(ffmpegConfig, video, 'mov');
       expect(info).toMatchObject({ video: { codec: 'h264', pixelFormat: 'yuv420p' }, audio: { codec: 'aac' } });
       expect(info!.duration).toBeCloseTo(2, 0);
+      const frame = await sharp(poster).metadata();
+      expect([frame.width, frame.height]).toEqual([320, 240]);
     }],
     ['an H.264/AAC MP4, remuxed with its index first and no tags', 'mp4', 'id', async ({ video }) => {
       const stored = fs.readFileSync(video);
