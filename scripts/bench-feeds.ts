@@ -5,23 +5,22 @@
  * server sending the public feed's very answer bytes from memory. Prints the query plans of the
  * list queries first, and the bytes on the wire of each answer with and without compression.
  * Each endpoint is measured with one connection (a request alone) and with many, the clients
- * spread over a few threads; requests accept brotli and gzip as browsers do. The backend is the
+ * spread over a few processes; requests accept brotli and gzip as browsers do. The backend is the
  * compiled one that `npm start` runs (`npm run build:backend` first), as one process
  * (WORKERS=1) and with one worker per core.
  *
- *   DATA_DIR=… npx tsx scripts/bench-feeds.ts [--postgres postgres://…] [--seconds 10] [--connections 32] [--threads 4]
+ *   DATA_DIR=… npx tsx scripts/bench-feeds.ts [--postgres postgres://…] [--seconds 10] [--connections 32] [--clients 4]
  *
  * SQLite is the database in DATA_DIR; with --postgres, a database seeded the same way is
  * measured after it. The answers are read-only here, so the feeds' caches stay warm.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { CompiledQuery, type Compilable } from 'kysely';
 import { loadConfig } from '../backend/src/config.js';
 import { dialectOf, openDatabase, type Db } from '../backend/src/db/dialect.js';
@@ -59,6 +58,8 @@ interface LoadJob {
   connections: number;
   durationMs: number;
   first: number;
+  /** Wall-clock time (ms) at which every client process starts sending. */
+  startAt: number;
 }
 
 /** The answer's status; 0 when the connection failed. */
@@ -73,12 +74,13 @@ function get(agent: http.Agent, port: number, url: string, cookie: string): Prom
 }
 
 /** `connections` clients, each sending its next request when the last one is answered. */
-async function runLoad(job: LoadJob): Promise<{ latencies: Float64Array; errors: number; seconds: number }> {
+async function runLoad(job: LoadJob): Promise<{ latencies: number[]; errors: number; seconds: number }> {
   const target = targets[job.target]!;
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
   const latencies: number[] = [];
   let errors = 0;
   let n = job.first;
+  await new Promise((r) => setTimeout(r, Math.max(0, job.startAt - Date.now())));
   const started = performance.now();
   const end = started + job.durationMs;
   const client = async (c: number) => {
@@ -92,7 +94,7 @@ async function runLoad(job: LoadJob): Promise<{ latencies: Float64Array; errors:
   };
   await Promise.all(Array.from({ length: job.connections }, (_, c) => client(c)));
   agent.destroy();
-  return { latencies: Float64Array.from(latencies), errors, seconds: (performance.now() - started) / 1000 };
+  return { latencies, errors, seconds: (performance.now() - started) / 1000 };
 }
 
 interface Result {
@@ -102,21 +104,27 @@ interface Result {
   errors: number;
 }
 
-/** The load spread over threads, so that the clients are not what limits the rate. */
-async function load(job: Omit<LoadJob, 'first'>, threads: number): Promise<Result> {
-  const shares = Math.min(threads, job.connections);
+/** The load spread over client processes, so that the clients are not what limits the rate. */
+async function load(job: Omit<LoadJob, 'first' | 'startAt'>, clients: number): Promise<Result> {
+  const shares = Math.min(clients, job.connections);
+  // Time for the client processes to start.
+  const startAt = Date.now() + 3000;
   const parts = await Promise.all(
     Array.from({ length: shares }, (_, t) => {
       const connections = Math.floor(job.connections / shares) + (t < job.connections % shares ? 1 : 0);
-      const data: LoadJob = { ...job, connections, first: t * 1000 };
+      const data: LoadJob = { ...job, connections, first: t * 1000, startAt };
       return new Promise<Awaited<ReturnType<typeof runLoad>>>((resolve, reject) => {
-        const worker = new Worker(new URL(import.meta.url), { workerData: data });
-        worker.once('message', resolve);
-        worker.once('error', reject);
+        const client = fork(import.meta.filename, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_FEEDS_CLIENT: '1' } });
+        client.once('message', (result) => {
+          resolve(result as Awaited<ReturnType<typeof runLoad>>);
+          client.kill();
+        });
+        client.once('error', reject);
+        client.send(data);
       });
     }),
   );
-  const all = Float64Array.from(parts.flatMap((p) => [...p.latencies])).sort();
+  const all = Float64Array.from(parts.flatMap((p) => p.latencies)).sort();
   const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))]!;
   const seconds = Math.max(...parts.map((p) => p.seconds));
   return { perSecond: all.length / seconds, median: at(0.5), p99: at(0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
@@ -225,15 +233,15 @@ function row(name: string, one: Result, many: Result): void {
   );
 }
 
-async function measureTarget(port: number, users: User[], target: number, options: { seconds: number; connections: number; threads: number }) {
+async function measureTarget(port: number, users: User[], target: number, options: { seconds: number; connections: number; clients: number }) {
   const job = { port, users, target };
-  await load({ ...job, connections: options.connections, durationMs: 1000 }, options.threads);
+  await load({ ...job, connections: options.connections, durationMs: 1000 }, options.clients);
   const one = await load({ ...job, connections: 1, durationMs: options.seconds * 500 }, 1);
-  const many = await load({ ...job, connections: options.connections, durationMs: options.seconds * 1000 }, options.threads);
+  const many = await load({ ...job, connections: options.connections, durationMs: options.seconds * 1000 }, options.clients);
   return { one, many };
 }
 
-async function measure(label: string, databaseUrl: string | undefined, options: { seconds: number; connections: number; threads: number; workers: number[] }) {
+async function measure(label: string, databaseUrl: string | undefined, options: { seconds: number; connections: number; clients: number; workers: number[] }) {
   const config = loadConfig();
   const db = openDatabase(databaseUrl, config.dataDir);
   try {
@@ -243,6 +251,8 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
     console.log(`\n${label}: ${Number(n).toLocaleString('en')} Moxels, ${users.length} signed-in users, ${options.connections} connections, ${options.seconds} s per endpoint`);
     await printPlans(db, users[0]!.id);
 
+    // The feeds read no media files: an empty media store keeps the start-up sweep short.
+    const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-feeds-media-'));
     for (const workers of options.workers) {
       const port = await freePort();
       const backend = spawn(process.execPath, [backendMain], {
@@ -250,9 +260,9 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
           ...process.env,
           PORT: String(port),
           HOST: '127.0.0.1',
-          DATA_DIR: config.dataDir,
-          DATABASE_URL: databaseUrl ?? '',
-          APP_DIR: path.join(config.dataDir, 'no-app'),
+          DATA_DIR: mediaDir,
+          DATABASE_URL: databaseUrl ?? path.join(config.dataDir, 'moxel.db'),
+          APP_DIR: path.join(mediaDir, 'no-app'),
           LOG_LEVEL: 'warn',
           WORKERS: String(workers),
         },
@@ -293,6 +303,7 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
         await stop(backend);
       }
     }
+    fs.rmSync(mediaDir, { recursive: true, force: true });
   } finally {
     await db.deleteFrom('device_sessions').where('device_id', 'like', 'bench-feeds-%').execute();
     await db.destroy();
@@ -305,7 +316,7 @@ async function main(): Promise<void> {
       postgres: { type: 'string' },
       seconds: { type: 'string', default: '10' },
       connections: { type: 'string', default: '32' },
-      threads: { type: 'string', default: '4' },
+      clients: { type: 'string', default: '4' },
     },
   });
   if (!fs.existsSync(backendMain)) throw new Error('Build the backend first: npm run build:backend');
@@ -313,13 +324,13 @@ async function main(): Promise<void> {
   const options = {
     seconds: Number(values.seconds),
     connections: Number(values.connections),
-    threads: Number(values.threads),
+    clients: Number(values.clients),
     workers: cores > 1 ? [1, cores] : [1],
   };
   await measure('SQLite', undefined, options);
   if (values.postgres) await measure('PostgreSQL', values.postgres, options);
 }
 
-// Each load thread runs this file too.
-if (isMainThread) await main();
-else parentPort!.postMessage(await runLoad(workerData as LoadJob));
+// Each client process runs this file too, with one load job.
+if (process.env.BENCH_FEEDS_CLIENT !== '1') await main();
+else process.once('message', async (job) => process.send!(await runLoad(job as LoadJob)));

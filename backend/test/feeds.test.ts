@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { KyselyPlugin } from 'kysely';
+import { sql, type KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db/dialect.js';
 import { insertMoxel } from '../src/db/moxels.js';
@@ -325,6 +325,15 @@ describeEachDialect('feeds', (dialect) => {
       expect(await titles('lighthouse')).toEqual(['New lighthouse']);
       await t.db.deleteFrom('moxels').where('id', '=', id).execute();
       expect(await noData('lighthouse')).toEqual(['nodata']);
+    });
+
+    it('finds old and new Moxels alike, however far apart their ids', async () => {
+      const old = await post(t.db, finder, { title: 'Far lantern', privacy: '' });
+      // Ids far beyond the newest ones the search looks at first.
+      if (dialect === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('moxels', 'id'), ${old + 120_000})`.execute(t.db);
+      else await sql`UPDATE sqlite_sequence SET seq = ${old + 120_000} WHERE name = 'moxels'`.execute(t.db);
+      await post(t.db, finder, { title: 'Near lantern', privacy: '' });
+      expect(await titles('lantern')).toEqual(['Near lantern', 'Far lantern']);
     });
 
     it.each([

@@ -73,7 +73,7 @@ describeEachDialect('stored tallies', (dialect) => {
     const res = await call(t.app, { method: 'GET', url: `/MoxelApp/dashboard.php?user_id=${viewer}`, cookie });
     const record = (res.json() as Rec[]).find((r) => r.moxel_id === String(moxelId))!;
     const fields = record.comment!.split(',$');
-    return { vote: fields[0], comments: fields[5], down: fields[6], up: fields[7], latest: fields[4] };
+    return { vote: fields[0], comments: fields[5], down: fields[6], up: fields[7], latest: fields[4] ?? '' };
   }
 
   // Each step is a kind of write; after each, the stored values equal the counted ones, the

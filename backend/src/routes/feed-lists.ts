@@ -64,22 +64,63 @@ export function indexedSearchQuery(db: Db, viewerId: number, match: string) {
     .limit(listCap);
 }
 
+/** PostgreSQL searches the newest this many ids first: enough for a page of a common word. */
+const recentIds = 50_000;
+
+/**
+ * PostgreSQL: ids of Moxels matching the ILIKE pattern among the newest `recentIds` ids, or
+ * among the older ones. The matches come from the trigram indexes (the materialized CTE keeps
+ * the planner from walking the primary key backwards past every row that does not match), and
+ * the recent window bounds how many of a common word's matches are read.
+ */
+export function trigramSearchQuery(db: Db, viewerId: number, pattern: string, recent: boolean) {
+  const floor = sql<number>`(SELECT max(id) FROM moxels) - ${sql.lit(recentIds)}`;
+  return db
+    .with(
+      (cte) => cte('matches').materialized(),
+      (qb) =>
+        qb
+          .selectFrom('moxels')
+          .select('id')
+          .where(sql<boolean>`(title ILIKE ${pattern} ESCAPE '\\' OR description ILIKE ${pattern} ESCAPE '\\')`)
+          .where('id', recent ? '>' : '<=', floor),
+    )
+    .selectFrom('moxels')
+    .innerJoin('matches', 'matches.id', 'moxels.id')
+    .select('moxels.id')
+    .where(visibleTo(viewerId))
+    .orderBy('moxels.id', 'desc')
+    .limit(listCap);
+}
+
 /** The list queries of the feeds, compiled once; each answers ids in display order. */
 export function feedLists(db: Db) {
   const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
   const friends = reusable(db, [-1], (viewer: number) => friendsFeedQuery(db, viewer));
   const publicFeed = reusable(db, [], () => publicFeedQuery(db));
   const scan = reusable(db, [-1, '\u0000pattern'], (viewer: number, pattern: string) => scanSearchQuery(db, viewer, pattern));
-  const indexed = dialectOf(db) === 'sqlite' ? reusable(db, [-1, '\u0000match'], (viewer: number, match: string) => indexedSearchQuery(db, viewer, match)) : undefined;
+  /** Trigram indexes serve keywords of three characters or more; shorter ones are scanned. */
+  let indexed: (viewerId: number, keyword: string) => Promise<number[]>;
+  if (dialectOf(db) === 'postgres') {
+    const [recent, older] = [true, false].map((r) => reusable(db, [-1, '\u0000pattern'], (viewer: number, pattern: string) => trigramSearchQuery(db, viewer, pattern, r)));
+    indexed = async (viewerId, keyword) => {
+      const found = ids(await recent!(viewerId, containsPattern(keyword)));
+      if (found.length === listCap) return found;
+      // A new Moxel between the two queries moves the window: an id may be in both.
+      return [...new Set([...found, ...ids(await older!(viewerId, containsPattern(keyword)))])].slice(0, listCap);
+    };
+  } else {
+    const match = reusable(db, [-1, '\u0000match'], (viewer: number, text: string) => indexedSearchQuery(db, viewer, text));
+    indexed = async (viewerId, keyword) => ids(await match(viewerId, phrase(keyword)));
+  }
   return {
     friends: async (viewerId: number) => ids(await friends(viewerId)),
     public: async () => ids(await publicFeed()),
     /**
-     * Moxels the viewer may see whose title or description holds the keyword, case-insensitively.
-     * The keyword is always a bound value. SQLite's trigram index serves keywords of three
-     * characters or more; PostgreSQL's trigram indexes serve ILIKE.
+     * Moxels the viewer may see whose title or description holds the keyword, case-insensitively,
+     * newest first. The keyword is always a bound value.
      */
     search: async (viewerId: number, keyword: string) =>
-      ids(indexed && [...keyword].length >= 3 ? await indexed(viewerId, phrase(keyword)) : await scan(viewerId, containsPattern(keyword))),
+      [...keyword].length >= 3 ? indexed(viewerId, keyword) : ids(await scan(viewerId, containsPattern(keyword))),
   };
 }
