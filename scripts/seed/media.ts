@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../../backend/src/config.js';
+import type { Db } from '../../backend/src/db/dialect.js';
 import { tempPath, writeAtomic, type MediaStore } from '../../backend/src/media/storage.js';
 import { cutPoster, runFfmpeg } from '../../backend/src/media/video.js';
 import { scenePhoto } from './pictures.js';
@@ -29,6 +30,27 @@ export async function drawPhotos(media: MediaStore, posts: PlacedPost[], r: Rand
       written.push(file);
     },
   );
+}
+
+/**
+ * Every twelfth photo post gets additional photos, "<media name>-<position>.jpg", at the
+ * positions the image viewer shows (1 to 3): all three, or a few of them, so the viewer has
+ * something to show in every form.
+ */
+export async function drawExtraPhotos(trx: Db, media: MediaStore, posts: PlacedPost[], r: Random, written: string[]): Promise<void> {
+  const layouts = [[1, 2, 3], [2], [1, 3], [1]];
+  const chosen = posts.filter((p) => p.scene).filter((_, i) => i % 12 === 0);
+  const rows = chosen.flatMap((post, i) => layouts[i % layouts.length]!.map((position) => ({ post, position })));
+  await inParallel(rows, async ({ post, position }) => {
+    const file = path.join(media.image, `${post.mediaName}-${position}.jpg`);
+    await writeAtomic(file, await scenePhoto(r.pick(sceneKinds), `${post.title} (${position})`, r), media);
+    written.push(file);
+  });
+  if (rows.length === 0) return;
+  await trx
+    .insertInto('moxel_images')
+    .values(rows.map(({ post, position }) => ({ moxel_id: post.id, file_name: `${post.mediaName}-${position}.jpg`, position })))
+    .execute();
 }
 
 /** A three-second H.264 test pattern and its poster, moved into place once both are whole. */

@@ -4,7 +4,7 @@ import type { Config } from '../../backend/src/config.js';
 import type { Db } from '../../backend/src/db/dialect.js';
 import type { MediaStore } from '../../backend/src/media/storage.js';
 import { hashPassword } from '../../backend/src/auth/passwords.js';
-import { drawPhotos, linkFromPool, recordVideos } from './media.js';
+import { drawExtraPhotos, drawPhotos, linkFromPool, recordVideos } from './media.js';
 import { befriend, bulkPeople, demoPeople, insertPeople, randomPairs, requestFriendship, type Person } from './people.js';
 import { insertPosts, insertReactions, planPosts } from './posts.js';
 import { Random } from './random.js';
@@ -109,6 +109,7 @@ export async function seedWorld({ db, media, config }: SeedDeps, options: SeedOp
       counts.moxels += posts.length;
       addReactions(await insertReactions(trx, posts, social, { comments: 6, votes: 8 }, r));
       await drawPhotos(media, posts, r, written);
+      await drawExtraPhotos(trx, media, posts, r, written);
       await recordVideos(config, media, posts, written);
       step(`${posts.length} demo Moxels with their photos and videos`);
 
