@@ -107,7 +107,7 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: text(env, 'FFMPEG_PATH'),
     mediaConcurrency: atLeastOne(env, 'MEDIA_CONCURRENCY', 2),
     mediaQueueLimit: int(env, 'MEDIA_QUEUE_LIMIT', 50),
-    mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 300),
+    mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 900),
     maxVideoSeconds: atLeastOne(env, 'MAX_VIDEO_SECONDS', 600),
     workers: atLeastOne(env, 'WORKERS', os.availableParallelism()),
     smtpUrl: text(env, 'SMTP_URL'),

@@ -90,4 +90,4 @@ export class MediaQueue {
  * The process's one media queue, shared by every route that decodes images or runs ffmpeg;
  * the app sets its limits from the settings when it is built.
  */
-export const mediaQueue = new MediaQueue({ concurrency: 2, waiting: 50, timeoutS: 300 });
+export const mediaQueue = new MediaQueue({ concurrency: 2, waiting: 50, timeoutS: 900 });
