@@ -3,6 +3,7 @@
 import type { FileUploadOptions, FileUploadResult, UploadProgress } from '../platform';
 import type { AlertOptions } from '../platform/dialogs';
 import type { PlatformDouble } from '../platform/double';
+import { PlatformError } from '../platform';
 import { values } from '../shell/app-values';
 import { openPage } from '../shell/pages';
 import { byId, deferred, freshApp, stubServer } from '../testing';
@@ -12,6 +13,8 @@ export interface PendingUpload {
   progress: (progress: UploadProgress) => void;
   answer(text: string): void;
   fail(): void;
+  /** The server refused with an error status and this text. */
+  refuse(status: number, text: string): void;
 }
 
 export interface ComposeApp {
@@ -36,7 +39,8 @@ export function composeApp(
         options,
         progress: (p) => progress?.(p),
         answer: (text) => result.resolve({ responseCode: 200, response: text }),
-        fail: () => result.reject(Object.assign(new Error('offline'), { code: 'connection' })),
+        fail: () => result.reject(new PlatformError('connection', 'offline')),
+        refuse: (status, text) => result.reject(new PlatformError('http', `answered ${status}`, status, text)),
       });
       return result.promise;
     },

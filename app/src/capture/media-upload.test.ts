@@ -159,6 +159,21 @@ describe('the answers', () => {
     expect(app.uploads).toHaveLength(2);
   });
 
+  it.each([
+    ['video', 413, 'error3', ['error3'], ''],
+    ['image', 413, 'error', ['error'], ''],
+    // Not this kind's refusal, or no text: the upload did not get through.
+    ['image', 413, 'error3', ['Internet Error'], 'blob:http://app/media-1'],
+    ['video', 500, 'Server error', ['Internet Error'], 'blob:http://app/media-1'],
+  ] as const)('a %s upload answered %i "%s" shows %j', async (contype, status, text, alerts, videosrc) => {
+    const app = composeApp({ contype });
+    type('title', 'Too big');
+    tap('save');
+    app.uploads[0]?.refuse(status, text);
+    await settle();
+    expect([app.alerts(), shownScreen(), values.videosrc, overlay().shown]).toEqual([alerts, 'preview_screen', videosrc, false]);
+  });
+
   it('runs a second "Save" as a second upload, each answer handled as it arrives', async () => {
     const app = composeApp();
     type('title', 'Double');

@@ -1,3 +1,4 @@
+import { PlatformError } from '../platform';
 import { uploadFile as sendFile, type UploadFile } from '../server/requests';
 import type { Query } from '../server/query';
 import { alertSS } from '../shell/alert';
@@ -60,22 +61,28 @@ function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: Co
     return;
   }
   showLoading('Uploading...', undefined, { disable: false });
+  const onAnswer = (answer: string) => {
+    values.lat = '';
+    values.lng = '';
+    hideLoading();
+    values.videosrc = '';
+    if (isRefusal(kind, answer)) {
+      alertSS(answer);
+      return;
+    }
+    values.first_id = answer;
+    values.create_gg = 1;
+    openPage('global_details', { history: true });
+  };
   sendFile(endpoint, uploadQuery(fields), file, (progress) => showLoadingProgress(progress.loaded, progress.total)).then(
-    (answer) => {
-      values.lat = '';
-      values.lng = '';
-      hideLoading();
-      values.videosrc = '';
-      if (isRefusal(kind, answer)) {
-        alertSS(answer);
+    onAnswer,
+    (err: unknown) => {
+      // A file over the server's cap is refused with an error status, but with its own text.
+      if (err instanceof PlatformError && err.code === 'http' && isRefusal(kind, err.response ?? '')) {
+        onAnswer(err.response!);
         return;
       }
-      values.first_id = answer;
-      values.create_gg = 1;
-      openPage('global_details', { history: true });
-    },
-    // No answer: everything stays as it was, so "Save" can be tapped again.
-    () => {
+      // No answer: everything stays as it was, so "Save" can be tapped again.
       alertSS('Internet Error');
       hideLoading();
     },

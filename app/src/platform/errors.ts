@@ -22,6 +22,8 @@ export class PlatformError extends Error {
     message: string,
     /** The HTTP status, for "http" errors. */
     readonly status?: number,
+    /** The server's answer text, for "http" errors: a refusal may come with an error status. */
+    readonly response?: string,
   ) {
     super(message);
   }

@@ -32,7 +32,7 @@ export class FileUploadWeb implements FileUploadPlugin {
       request.addEventListener('load', () => {
         const result = { responseCode: request.status, response: request.responseText };
         if (request.status >= 200 && request.status < 300) resolve(result);
-        else reject(new PlatformError('http', `Upload answered ${request.status}`, request.status));
+        else reject(new PlatformError('http', `Upload answered ${request.status}`, request.status, request.responseText));
       });
       request.addEventListener('error', () => reject(new PlatformError('connection', 'Upload failed')));
       request.addEventListener('abort', () => reject(new PlatformError('connection', 'Upload aborted')));
