@@ -9,16 +9,8 @@ import { openPage } from '../shell/pages';
 import type { ScreenDefinition } from '../shell/screen';
 import { signupProblem } from '../../../protocol/signup-checks';
 import { field, showProblem, submitWith } from './form-fields';
+import { profilePictureOptions } from './profile-picture';
 import './accounts.css';
-
-/** How the camera service hands over a profile picture. */
-const pictureOptions = {
-  source: 'photo-album',
-  quality: 100,
-  targetWidth: 200,
-  targetHeight: 300,
-  correctOrientation: true,
-} as const;
 
 /** Extra height of the scrolling area, so the last fields can scroll above the keyboard. */
 const keyboardRoom = 100;
@@ -43,7 +35,7 @@ export const setupProfileScreen: ScreenDefinition = {
 
     const choosePicture = (): void => {
       platform()
-        .camera.getMedia(pictureOptions)
+        .camera.getMedia(profilePictureOptions)
         .then(({ location }) => {
           picture = location;
           (page.body.querySelector('#profilepic') as HTMLImageElement).src = location;
