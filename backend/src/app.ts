@@ -5,7 +5,7 @@ import { serving } from './serving.js';
 import type { Deps } from './deps.js';
 import { AppError, handleClientError, handleError } from './errors.js';
 import { multipartUploads } from './media/uploads.js';
-import { mediaQueue } from './media/queue.js';
+import { mediaLimits, mediaQueue } from './media/queue.js';
 import { accessGuard } from './auth/guard.js';
 import { sessionRoutes } from './routes/session.js';
 import { profileRoutes } from './routes/profile.js';
@@ -42,7 +42,7 @@ export interface BuildOptions {
 export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<FastifyInstance> {
   const { config } = deps;
   // One queue per process: the last app built in a process sets its limits.
-  mediaQueue.configure({ concurrency: config.mediaConcurrency, waiting: config.mediaQueueLimit, timeoutS: config.mediaTimeoutS });
+  mediaQueue.configure(mediaLimits(config));
   const logger: FastifyServerOptions['logger'] = options.log
     ? {
         level: config.logLevel,

@@ -1,3 +1,4 @@
+import { loadConfig, type Config } from '../config.js';
 import { AppError } from '../errors.js';
 
 /** How much image and video work one process takes on. */
@@ -86,8 +87,13 @@ export class MediaQueue {
   }
 }
 
+/** The queue's limits as the settings give them. */
+export function mediaLimits(config: Config): MediaLimits {
+  return { concurrency: config.mediaConcurrency, waiting: config.mediaQueueLimit, timeoutS: config.mediaTimeoutS };
+}
+
 /**
  * The process's one media queue, shared by every route that decodes images or runs ffmpeg;
- * the app sets its limits from the settings when it is built.
+ * the app sets its limits again from its own settings when it is built.
  */
-export const mediaQueue = new MediaQueue({ concurrency: 2, waiting: 50, timeoutS: 900 });
+export const mediaQueue = new MediaQueue(mediaLimits(loadConfig()));
