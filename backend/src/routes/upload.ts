@@ -23,8 +23,8 @@ const maxPhotoSide = 4096;
 
 const alreadyAdded = 'Moxel already added';
 
-/** Why an upload is refused; each endpoint answers each reason with its own text. */
-type Reason = 'no_file' | 'not_media' | 'too_long' | 'failed' | 'field';
+/** Why an upload is refused (`over_limit`: the upload cap or a video's length); each endpoint answers each with its own text. */
+type Reason = 'no_file' | 'not_media' | 'over_limit' | 'failed' | 'field';
 
 class Refused extends Error {
   constructor(readonly reason: Reason) {
@@ -47,7 +47,7 @@ interface MediaKind {
 
 const photo: MediaKind = {
   type: 'image',
-  answers: { no_file: 'error', not_media: 'error', too_long: 'error', failed: 'error', field: 'error' },
+  answers: { no_file: 'error', not_media: 'error', over_limit: 'error', failed: 'error', field: 'error' },
   async process({ media }, upload, temp, signal) {
     const jpeg = temp('.jpg');
     try {
@@ -62,13 +62,13 @@ const photo: MediaKind = {
 
 const video: MediaKind = {
   type: 'video',
-  answers: { no_file: 'error1', not_media: 'error2', too_long: 'error3', failed: 'error3', field: 'error3' },
+  answers: { no_file: 'error1', not_media: 'error2', over_limit: 'error3', failed: 'error3', field: 'error3' },
   async process({ config, media }, upload, temp, signal) {
     const [mp4, poster] = [temp('.mp4'), temp('.jpg')];
     try {
       await toMp4(config, upload, mp4, poster, { maxSeconds: config.maxVideoSeconds, signal });
     } catch (err) {
-      if (err instanceof VideoRefused) throw new Refused(err.reason === 'not_video' ? 'not_media' : err.reason);
+      if (err instanceof VideoRefused) throw new Refused(({ not_video: 'not_media', too_long: 'over_limit', failed: 'failed' } as const)[err.reason]);
       throw err;
     }
     return [
@@ -163,7 +163,7 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
     } catch (err) {
       if (isMissingFile(err)) throw new Refused('no_file');
       // Refused at once, with this endpoint's text for a file over the limit.
-      if (err instanceof AppError && err.code === 'too_large') throw new AppError('too_large', kind.answers.too_long);
+      if (err instanceof AppError && err.code === 'too_large') throw new AppError('too_large', kind.answers.over_limit);
       throw err;
     }
     if ((await fs.promises.stat(upload)).size === 0) throw new Refused('no_file');
