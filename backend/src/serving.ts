@@ -18,7 +18,9 @@ const facebookPictureHosts = ['https://graph.facebook.com', 'https://platform-lo
  * pictures are revalidated. API answers are never stored, and neither is a refusal.
  */
 export const serving = fp(async (app: FastifyInstance, { config, media }: { config: Config; media: MediaStore }) => {
-  await app.register(compress, { encodings: ['br', 'gzip'] });
+  // Answers of a feed's size (~100 KB) compress in about a millisecond in one go; the plugin's
+  // default on a many-core machine streams them through the thread pool, several times slower.
+  await app.register(compress, { encodings: ['br', 'gzip'], syncThreshold: 256 * 1024 });
   await app.register(helmet, {
     contentSecurityPolicy: {
       directives: {

@@ -10,6 +10,7 @@ import * as keptReports from './migrations/0007-kept-reports.js';
 import * as oneReportEach from './migrations/0008-one-report-each.js';
 import * as friendsAndModeration from './migrations/0009-friends-and-moderation.js';
 import * as oneOpenReport from './migrations/0010-one-open-report.js';
+import * as feedIndexes from './migrations/0011-feed-indexes.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '0008-one-report-each': oneReportEach,
   '0009-friends-and-moderation': friendsAndModeration,
   '0010-one-open-report': oneOpenReport,
+  '0011-feed-indexes': feedIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
