@@ -2,6 +2,11 @@ import { sql, type Insertable } from 'kysely';
 import { dialectOf, type Db } from './dialect.js';
 import type { MoxelsTable } from './schema.js';
 
+/** The privacy codes a Moxel may hold; anything else is stored as "", only the owner. */
+export function privacyCode(code: string): string {
+  return code === 'public' || code === 'friendsonly' ? code : '';
+}
+
 type NewMoxel = Omit<Insertable<MoxelsTable>, 'id' | 'media_name'>;
 
 /**

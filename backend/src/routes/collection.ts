@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { dialectOf, type Db } from '../db/dialect.js';
+import { privacyCode } from '../db/moxels.js';
 import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
@@ -13,11 +14,6 @@ import { listColumns, moxelRecords } from './moxel-record.js';
 
 /** A user's own folder list answers at most this many Moxels, newest first. */
 const ownListCap = 1000;
-
-/** The privacy codes a Moxel may hold; anything else is stored as "", only the owner. */
-export function privacyCode(code: string): string {
-  return code === 'public' || code === 'friendsonly' ? code : '';
-}
 
 const folderCreated = 'Folder Created Successfully';
 const folderNameMax = 40;

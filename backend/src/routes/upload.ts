@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Db } from '../db/dialect.js';
-import { insertMoxel } from '../db/moxels.js';
+import { insertMoxel, privacyCode } from '../db/moxels.js';
 import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
 import { optionalTextParam, textParam } from '../input.js';
@@ -107,12 +107,10 @@ function readFields(query: unknown): MoxelFields {
   if (title === '' || description.length > maxDescription) throw new Refused('field');
   // No stored text holds a NUL, and PostgreSQL refuses one.
   if ([title, description, folder].some((text) => text.includes('\u0000'))) throw new Refused('field');
-  const privacy = optionalTextParam(query, 'privacy') ?? '';
   return {
     title,
     description,
-    // Any other code means "only the owner"; store it as the one code that says so.
-    privacy: privacy === 'public' || privacy === 'friendsonly' ? privacy : '',
+    privacy: privacyCode(optionalTextParam(query, 'privacy') ?? ''),
     ...place(optionalTextParam(query, 'latt'), optionalTextParam(query, 'lngg')),
     folder,
   };
