@@ -98,7 +98,7 @@ export const friendSearchScreen: ScreenDefinition = {
             <label><input type="radio" name="fr_search" value="email" @change=${chooseKind} /> Email</label>
             <label><input type="radio" name="fr_search" value="name" checked @change=${chooseKind} /> Name</label>
           </fieldset>
-          <button type="submit" class="friend-search-button" id="srchbt">Search</button>
+          <button type="submit" class="social-button" id="srchbt">Search</button>
         </form>
         <ul class="person-list" id="searchfriends_list" aria-label="People found"></ul>
       </div>`,

@@ -89,7 +89,7 @@ export const profileScreen: ScreenDefinition = {
             <label><input type="radio" id="profile_me" name="privacy" value="private" @change=${choosePrivacy} /> Private</label>
             <label><input type="radio" id="profile_public" name="privacy" value="public" checked @change=${choosePrivacy} /> Public</label>
           </fieldset>
-          <button type="submit" class="account-button" id="detailsupdate">Save</button>
+          <button type="submit" class="social-button profile-save" id="detailsupdate">Save</button>
         </form>
       </div>`,
       page.body,
