@@ -13,7 +13,7 @@ import type { ScreenDefinition } from '../shell/screen';
 import { commentThreadTemplate, startCommentThread } from './comment-thread';
 import { registerDetailsKeyboard } from './details-keyboard';
 import { readDetails, shareFileName, type DetailView } from './details-record';
-import './social.css';
+import './details.css';
 
 /**
  * The detail screen `globaldetails` of the Moxel in `first_id`: its photo or video, owner,

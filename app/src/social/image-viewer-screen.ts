@@ -7,7 +7,7 @@ import { asRecord, textOf, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { detailsArrow, logo } from '../shell/header-controls';
 import type { ScreenDefinition } from '../shell/screen';
-import './social.css';
+import './details.css';
 
 /** How long after the answer the images are added. */
 const imagesDelayMs = 2000;

@@ -6,7 +6,7 @@ import { returnToDetails } from '../shell/destinations';
 import { detailsArrow, logo } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import type { ScreenDefinition } from '../shell/screen';
-import './social.css';
+import './details.css';
 
 /**
  * The report screen `reportflag` of the detail screen's Moxel, against its owner

@@ -2,13 +2,18 @@ import type { ListenerHandle } from '../errors';
 import type { BrowserWindow, InAppBrowserPlugin } from '../browser';
 import './browser.css';
 
-/** The history entry the app keeps on top so that the browser's Back reaches it (see AppWeb). */
-const trapState = { moxelBackTrap: true };
+/** The history entry the in-app browser keeps while it is open. */
+const browserState = { moxelBrowser: true };
+
+function isBrowserState(state: unknown): boolean {
+  return (state as { moxelBrowser?: boolean } | null)?.moxelBrowser === true;
+}
 
 /**
  * The in-app browser as a full-screen layer over the app: a bar with a close control above a
- * frame showing the page. While it is open, the browser's Back is the device's Back button for
- * this window alone: it reaches the window's listeners and not the app's.
+ * frame showing the page. While it is open it keeps a history entry of its own above the
+ * app's, so the browser's Back takes that entry and is the device's Back button for this
+ * window alone (the app's Back handling leaves such a press alone, see AppWeb).
  */
 export class InAppBrowserWeb implements InAppBrowserPlugin {
   open(url: string): BrowserWindow {
@@ -31,18 +36,16 @@ export class InAppBrowserWeb implements InAppBrowserPlugin {
 
     const backListeners = new Set<() => void>();
     const loadListeners = new Set<(url: string) => void>();
-    // Runs before the app's own Back handler on the same event (capture at the target), and
-    // keeps it from running; the trap entry is put back as the app would.
-    const onPopState = (event: PopStateEvent): void => {
-      event.stopImmediatePropagation();
-      history.pushState(trapState, '');
+    const onPopState = (): void => {
       for (const listener of [...backListeners]) listener();
     };
     let open = true;
     const close = (): void => {
       if (!open) return;
       open = false;
-      window.removeEventListener('popstate', onPopState, { capture: true });
+      window.removeEventListener('popstate', onPopState);
+      // Closed by its own control: its history entry goes too.
+      if (isBrowserState(history.state)) history.back();
       layer.close();
       layer.remove();
     };
@@ -51,9 +54,10 @@ export class InAppBrowserWeb implements InAppBrowserPlugin {
       event.preventDefault();
       close();
     });
-    window.addEventListener('popstate', onPopState, { capture: true });
     document.body.append(layer);
     layer.showModal();
+    history.pushState(browserState, '');
+    window.addEventListener('popstate', onPopState);
     setTimeout(() => {
       for (const listener of [...loadListeners]) listener(url);
     }, 0);
