@@ -119,7 +119,7 @@ describeEachDialect('friends', (dialect) => {
       ]);
       expect(answer.my_friends.map((p) => p.fname)).toEqual(['Amy', 'Zed']);
       expect(answer.my_friends[0]).toEqual({ user_id: String(amy), pic: expect.stringMatching(/\/MoxelApp\/images\/main\/default\.jpg$/), fname: 'Amy', lname: 'Other' });
-      expect((await summaryBadge(me)).split(',').sort()).toEqual([String(kim), String(lee)].sort());
+      expect((await summaryBadge(me))?.split(',').sort()).toEqual([String(kim), String(lee)].sort());
     });
 
     it('answers empty lists for someone without friends or requests', async () => {

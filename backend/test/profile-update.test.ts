@@ -67,6 +67,6 @@ describeEachDialect('profile update', (dialect) => {
     await update(owner, { fname: 'Olivia', lname: 'Owner', privacy: 'public' });
     await update(commenter, { fname: 'Cora', lname: 'Commenter', privacy: 'public' });
     const after = await record();
-    expect([after.fname, after.comment.includes('Cora'), after.comment.includes('Carl')]).toEqual(['Olivia', true, false]);
+    expect([after.fname, after.comment?.includes('Cora'), after.comment?.includes('Carl')]).toEqual(['Olivia', true, false]);
   });
 });

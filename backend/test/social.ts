@@ -1,9 +1,9 @@
-// Fixtures of the friends, profile and moderation tests: people who sign in, Moxels, friendships.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Db } from '../src/db/dialect.js';
-import { insertMoxel } from '../src/db/moxels.js';
-import { call, signIn, type TestApp } from './helpers.js';
+// Fixtures of the friends, profile and moderation tests: calls as a signed-in user, photo Moxels.
+import type { TestApp } from './helpers.js';
+import { call, signIn } from './helpers.js';
+import { post, writePhoto } from './social-fixtures.js';
+
+export { befriend } from './social-fixtures.js';
 
 export type Rec = Record<string, string>;
 
@@ -20,23 +20,10 @@ export async function json<T = Rec[]>(t: TestApp, userId: number, url: string): 
   return res.json() as T;
 }
 
-export async function befriend(db: Db, a: number, b: number): Promise<void> {
-  const created_at = new Date().toISOString();
-  await db.insertInto('friendships').values([
-    { user_id: a, friend_id: b, created_at },
-    { user_id: b, friend_id: a, created_at },
-  ]).execute();
-}
-
-/** A photo Moxel in the owner's default folder, with its photo file written as an upload leaves it. */
+/** A photo Moxel of the owner with its photo file, as an upload leaves it. */
 export async function postPhoto(t: TestApp, ownerId: number, title: string, privacy = 'public') {
-  const placed = await t.db.transaction().execute(async (trx) => {
-    const folder = await trx.selectFrom('folders').select('id').where('user_id', '=', ownerId).where('name', '=', 'Default').executeTakeFirstOrThrow();
-    return insertMoxel(trx, {
-      user_id: ownerId, folder_id: folder.id, title, type: 'image', description: `about ${title}`, privacy, lat: '', lng: '', created_at: new Date().toISOString(),
-    });
-  });
-  fs.writeFileSync(path.join(t.media.image, `${placed.mediaName}.jpg`), `bytes of ${title}`);
+  const placed = await post(t.db, ownerId, { title, privacy, description: `about ${title}` });
+  await writePhoto(t.media, placed.mediaName, 64, 48);
   return placed;
 }
 

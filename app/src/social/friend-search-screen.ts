@@ -8,6 +8,7 @@ import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import type { ScreenDefinition } from '../shell/screen';
 import { passesFilter, personName, searchEntries, type SearchEntry } from './people';
 import { fitBelowHeader, personRow } from './person-row';
+import '../accounts/accounts.css';
 import './social.css';
 
 /**
@@ -90,7 +91,7 @@ export const friendSearchScreen: ScreenDefinition = {
 
     render(
       html`<div class="person-scroll" id="search_friends_main">
-        <form class="friend-search-form" id="search_friend_form" role="search" @submit=${search}>
+        <form class="account-form friend-search-form" id="search_friend_form" role="search" @submit=${search}>
           <input type="text" id="plname" placeholder="Enter Name of Friend to Search.." aria-label="Name or e-mail address of a friend"
             autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search" @keyup=${filter} />
           <fieldset class="friend-search-kind">
