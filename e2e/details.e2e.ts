@@ -1,0 +1,296 @@
+import crypto from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { createUser } from '../backend/src/db/users.js';
+import type { DemoAccount } from '../scripts/seed/world.js';
+import { test, type World } from './demo-world.js';
+import { expect, signInAs } from './fixtures.js';
+
+// One seeded world for the whole file.
+test.describe.configure({ mode: 'default' });
+
+interface FeedRecord {
+  moxel_id: string;
+  moxel: string;
+  user_id: string;
+  type: string;
+  description: string;
+  comment: string;
+}
+
+const screens = 'test-results/screens';
+const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
+const title = (page: Page) => shownPage(page).locator('.hdr-title');
+const overlay = (page: Page) => page.locator('#loading');
+const dialog = (page: Page) => page.locator('dialog.web-dialog');
+
+/** No serious or critical accessibility fault in what `include` names (the screen shown unless told). */
+async function checkAccessibility(page: Page, include = 'section.page:not([hidden])'): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include(include).analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+async function closeDialog(page: Page, text: string): Promise<void> {
+  await expect(dialog(page)).toContainText(text);
+  await dialog(page).locator('button').first().click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+/** Starts the app signed in as the user, on the capture screen. */
+async function start(page: Page, world: World, account: Pick<DemoAccount, 'id'>): Promise<void> {
+  await signInAs(page.context(), world.server, account.id);
+  await page.goto('/');
+  await expect(title(page)).toHaveText('Title Of Your Moxel');
+}
+
+async function friendsFeed(page: Page, userId: number): Promise<FeedRecord[]> {
+  const reply = await page.request.get(`/MoxelApp/getfirstBYFr.php?user_id=${userId}`);
+  expect(reply.ok()).toBe(true);
+  return (await reply.json()) as FeedRecord[];
+}
+
+/** Opens the friends feed and pages on until the record at `index` is shown; answers its item. */
+async function showInFriendsFeed(page: Page, records: FeedRecord[], index: number) {
+  await shownPage(page).locator('.ftr-tab[data-tab="friends-feed"]').click();
+  await expect(title(page)).toHaveText('Friends Moxel');
+  await expect(page.locator('#dashboard_list > .feed-item')).toHaveCount(Math.min(7, records.length));
+  for (let shown = 7; shown <= index; shown += 7) {
+    await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+    await page.locator('#dashboard_list > .ldmr').click();
+  }
+  await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+  const item = page.locator(`#dashboard_list > .feed-item[id="${records[index]!.moxel_id}"]`);
+  await item.scrollIntoViewIfNeeded();
+  return item;
+}
+
+/** The thumb the user has not chosen on a detail screen, and its count's id. */
+async function unchosenThumb(page: Page, moxelId: string) {
+  const up = page.locator(`[id="vote1btn${moxelId}"]`);
+  const chosenUp = (await up.getAttribute('src')) === 'img/thumbup1.png';
+  return chosenUp
+    ? { thumb: page.locator(`[id="vote2btn${moxelId}"]`), count: page.locator(`[id="thumbDW${moxelId}"]`), myVote: '0' }
+    : { thumb: up, count: page.locator(`[id="thumbUP${moxelId}"]`), myVote: '1' };
+}
+
+test('a photo Moxel from the friends feed: vote, comment, share the picture, its images, a report, and Back to the feed each time', async ({ page, world }) => {
+  const ann = world.accounts[0]!;
+  // A phone's share sheet that takes files, recording what it got.
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    Object.assign(window, { sharedForTest: shared });
+    Object.assign(navigator, {
+      canShare: (data: ShareData) => Boolean(data.files?.every((f) => f.type === 'image/jpeg')),
+      share: async (data: ShareData) => {
+        shared.push({ title: data.title, text: data.text, url: data.url, files: data.files?.map((f) => ({ name: f.name, type: f.type, size: f.size })) });
+      },
+    });
+  });
+  await start(page, world, ann);
+  const records = await friendsFeed(page, ann.id);
+  const extras = await world.server.db.selectFrom('moxel_images').select('moxel_id').execute();
+  const withImages = new Set(extras.map((e) => String(e.moxel_id)));
+  const index = records.findIndex((r) => r.type === 'image' && withImages.has(r.moxel_id));
+  expect(index).toBeGreaterThanOrEqual(0);
+  const moxel = records[index]!;
+  const { moxel_id: moxelId } = moxel;
+  const mediaName = `${moxel.user_id}${moxelId}`;
+
+  const item = await showInFriendsFeed(page, records, index);
+  const countBefore = Number(await item.locator('.feed-comment-count').textContent().then((t) => t!.split(' ')[0]));
+  const thread = page.waitForResponse('**/MoxelApp/get_comment.php*');
+  await item.locator('.feed-title').click();
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  await thread;
+  await expect(overlay(page)).toBeHidden();
+  const photo = page.locator('#global_img img');
+  await expect(photo).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${mediaName}\\.jpg$`));
+  await expect(photo).toHaveAttribute('alt', moxel.moxel);
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect(page.locator('#global_description')).toHaveText(moxel.description);
+  await expect(page.locator('#comment_list1 > .comment')).toHaveCount(countBefore);
+  await page.screenshot({ path: `${screens}/details-photo.png` });
+  await checkAccessibility(page);
+
+  // A vote moves the count and stays here.
+  const { thumb, count, myVote } = await unchosenThumb(page, moxelId);
+  const before = Number(await count.textContent());
+  const vote = page.waitForResponse('**/MoxelApp/voteadd.php*');
+  await thumb.click();
+  expect(new URL((await vote).url()).search).toBe(`?first_id=${moxelId}&user_id=${ann.id}&my_vote=${myVote}`);
+  await expect(count).toHaveText(String(before + 1));
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+
+  // A comment appears in the thread once the server took it.
+  const text = `Lovely & bright + #${crypto.randomInt(1000)}\n<b>second</b> line`;
+  await page.locator('#commentbox1').fill(text);
+  const refetched = page.waitForResponse((r) => r.url().includes('get_comment.php'));
+  await page.locator('#comment1').click();
+  await refetched;
+  await expect(page.locator('#comment_list1 > .comment')).toHaveCount(countBefore + 1);
+  const mine = page.locator('#comment_list1 > .comment').last();
+  await expect(mine.locator('.comment-text')).toHaveText(text);
+  await expect(page.locator('#commentbox1')).toHaveValue('');
+  await page.locator('#cmtop').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${screens}/details-comment.png` });
+
+  // The share sheet gets the share picture as a file.
+  await page.locator('#sharemydt').click();
+  await closeDialog(page, 'Share It!!!');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { sharedForTest: unknown[] }).sharedForTest)).toEqual([
+    { title: moxel.moxel, text: moxel.description, files: [{ name: `${mediaName}.jpg`, type: 'image/jpeg', size: expect.any(Number) }] },
+  ]);
+  const picture = await page.request.get(`/MoxelApp/share/${mediaName}.jpg`);
+  expect((await sharp(await picture.body()).metadata()).format).toBe('jpeg');
+
+  // The image viewer, back by its arrow, then Back: the feed.
+  await page.locator('#global_add_images').click();
+  await expect(title(page)).toHaveText('Images');
+  await expect(page.locator('#dynamic img').first()).toBeVisible({ timeout: 5000 });
+  const shownImages = await page.locator('#dynamic img').evaluateAll((all) => all.map((img) => (img as HTMLImageElement).getAttribute('src')));
+  expect(shownImages.every((src) => src!.includes(`/MoxelApp/image/${mediaName}-`))).toBe(true);
+  await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+  await expect.poll(() => page.locator('#dynamic img').evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  await page.screenshot({ path: `${screens}/image-viewer.png` });
+  await checkAccessibility(page);
+  await shownPage(page).locator('.hdr-left').click();
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  await expect(overlay(page)).toBeHidden();
+
+  // The report screen, back by its arrow.
+  await page.locator('#flag').click();
+  await expect(title(page)).toHaveText('Report Abuse Content');
+  await page.locator('#subreport').click();
+  await closeDialog(page, 'Please Enter Some Text First');
+  await page.locator('#report_text').fill('Not mine & copied # reach me at ann@example.com');
+  await page.screenshot({ path: `${screens}/report.png` });
+  await checkAccessibility(page);
+  await page.locator('#subreport').click();
+  await closeDialog(page, 'Report submitted. Thank you!');
+  await expect(page.locator('#report_text')).toHaveValue('');
+  const reports = await world.server.db.selectFrom('reports').select(['text', 'against_user_id']).where('moxel_id', '=', Number(moxelId)).where('reporter_id', '=', ann.id).execute();
+  expect(reports).toEqual([{ text: 'Not mine & copied # reach me at ann@example.com', against_user_id: Number(moxel.user_id) }]);
+  await shownPage(page).locator('.hdr-left').click();
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  await expect(overlay(page)).toBeHidden();
+
+  // Back: the friends feed, where the item shows the new comment and its count at once.
+  await page.goBack();
+  await expect(title(page)).toHaveText('Friends Moxel');
+  const again = await showInFriendsFeed(page, records, index);
+  await expect(again.locator('.feed-comment-count')).toHaveText(`${countBefore + 1} comments`);
+  await expect(again.locator('.feed-comment-text').last()).toContainText(text.split('\n')[0]!);
+});
+
+test('the device Back in the image viewer goes straight to the feed; the next Moxel\'s Back too', async ({ page, world }) => {
+  const zack = world.accounts[1]!;
+  await start(page, world, zack);
+  const records = await friendsFeed(page, zack.id);
+  await (await showInFriendsFeed(page, records, 0)).locator('.feed-title').click();
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  await expect(page.locator('#votediv .vote-control')).toBeVisible();
+  await page.locator('#global_add_images').click();
+  await expect(title(page)).toHaveText('Images');
+  await page.goBack();
+  await expect(title(page)).toHaveText('Friends Moxel');
+  await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+  await page.locator(`#dashboard_list > .feed-item[id="${records[1]!.moxel_id}"] .feed-title`).click();
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  await expect(overlay(page)).toBeHidden();
+  await shownPage(page).locator('.hdr-left').click();
+  await expect(title(page)).toHaveText('Friends Moxel');
+});
+
+test('a video Moxel plays on the screen, opens in the in-app player, which Back closes; its share is the link', async ({ page, world }) => {
+  const ann = world.accounts[0]!;
+  await start(page, world, ann);
+  const records = await friendsFeed(page, ann.id);
+  const index = records.findIndex((r) => r.type !== 'image');
+  expect(index).toBeGreaterThanOrEqual(0);
+  const moxel = records[index]!;
+  const mediaName = `${moxel.user_id}${moxel.moxel_id}`;
+  await (await showInFriendsFeed(page, records, index)).locator('.feed-title').click();
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  await expect(overlay(page)).toBeHidden();
+
+  const player = page.locator('#global_img video');
+  await expect(player).toHaveAttribute('poster', new RegExp(`/MoxelApp/video/${mediaName}\\.jpg$`));
+  await expect(player).toHaveAttribute('src', new RegExp(`/MoxelApp/video/${mediaName}\\.mp4$`));
+  await expect(player).toHaveAttribute('aria-label', moxel.moxel);
+  await player.evaluate((video: HTMLVideoElement) => {
+    video.muted = true;
+    return video.play();
+  });
+  await expect.poll(() => player.evaluate((video: HTMLVideoElement) => video.currentTime)).toBeGreaterThan(0);
+  await page.screenshot({ path: `${screens}/details-video.png` });
+  await checkAccessibility(page);
+
+  // Without a share API the app's own sheet offers the link.
+  await page.evaluate(() => Object.assign(navigator, { share: undefined }));
+  await page.locator('#sharemydt').click();
+  const sheet = page.locator('dialog.web-share');
+  await expect(sheet.locator('.web-share-subject')).toHaveText(moxel.moxel);
+  await expect(sheet.locator('.web-share-address')).toHaveValue(new RegExp(`/MoxelApp/video/${mediaName}\\.mp4$`));
+  await expect(sheet.getByRole('link', { name: 'Download' })).toHaveCount(0);
+  await page.screenshot({ path: `${screens}/details-share-sheet.png` });
+  await checkAccessibility(page, 'dialog.web-share');
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  // A tap on the player opens the in-app player page; Back closes it and stays here.
+  await player.click();
+  const layer = page.locator('dialog.web-browser');
+  await expect(layer).toBeVisible();
+  const frame = layer.locator('iframe');
+  await expect(frame).toHaveAttribute('src', new RegExp(`openfile\\.php\\?url=${encodeURIComponent(`${world.server.url}/MoxelApp/video/${mediaName}.mp4`).replace(/[.?]/g, '\\$&')}&type=video$`));
+  const inner = page.frameLocator('dialog.web-browser iframe').locator('video');
+  await expect(inner).toHaveAttribute('src', `video/${mediaName}.mp4`);
+  await inner.evaluate((video: HTMLVideoElement) => {
+    video.muted = true;
+    return video.play();
+  });
+  await expect.poll(() => inner.evaluate((video: HTMLVideoElement) => video.currentTime)).toBeGreaterThan(0);
+  await page.screenshot({ path: `${screens}/in-app-player.png` });
+  await checkAccessibility(page, 'dialog.web-browser');
+  await page.goBack();
+  await expect(layer).toHaveCount(0);
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  await page.goBack();
+  await expect(title(page)).toHaveText('Friends Moxel');
+});
+
+test('right after publishing a photo, Back leads to the folders screen', async ({ page, world }) => {
+  const userId = await createUser(world.server.db, {
+    fname: 'Pia', lname: 'New', email: `pia.${crypto.randomUUID()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
+  });
+  await start(page, world, { id: userId });
+  await shownPage(page).locator('#capturepic').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#popup2 #gallerypic').click();
+  const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#2e9d6a' } }).jpeg().toBuffer();
+  await (await chooser).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(title(page)).toHaveText('Preview Your Moxel');
+  await page.locator('#title').fill('Garden in June');
+  const uploaded = page.waitForResponse('**/MoxelApp/upload_image1.php*', { timeout: 60_000 });
+  await page.locator('#save').click();
+  const moxelId = await (await uploaded).text();
+  expect(moxelId).toMatch(/^\d+$/);
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  await expect(page.locator('#global_title')).toHaveText('Garden In June');
+  await expect(page.locator('#global_img img')).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${userId}${moxelId}\\.jpg$`));
+  await expect(overlay(page)).toBeHidden();
+  await page.screenshot({ path: `${screens}/details-published.png` });
+  await page.goBack();
+  await expect(title(page)).toHaveText('My Moxel Folders');
+});
+
+test('a comment of 2000 characters of a non-Latin script goes through the query string of a real request', async ({ page, world }) => {
+  const ann = world.accounts[0]!;
+  await start(page, world, ann);
+  const [first] = await friendsFeed(page, ann.id);
+  const text = '日本語'.repeat(667).slice(0, 2000);
+  const reply = await page.request.post(`/MoxelApp/create_comment.php?user_id=${ann.id}&moxel_id=${first!.moxel_id}&comment=${encodeURIComponent(text)}`);
+  expect([reply.status(), await reply.text()]).toEqual([200, 'success']);
+});
