@@ -56,7 +56,8 @@ describeEachDialect('moderation', (dialect) => {
     expect(await hideReported(t.db, first)).toBe('done');
     expect(await seenBy(friend, id, mediaName, title)).toEqual(gone);
     expect(await seenBy(stranger, id, mediaName, title)).toEqual(gone);
-    expect(moxelIds(await json(t, owner, `populate1.php?id=${owner}&myfolder=Default`))).toContain(String(id));
+    const ownList = await json(t, owner, `populate1.php?id=${owner}&myfolder=Default`);
+    expect(ownList.find((r) => r.moxel_id === String(id))?.hidden).toBe('true');
     expect((await as(t, owner, 'GET', `image/${mediaName}.jpg`)).statusCode).toBe(200);
     // Hidden, it cannot be reported again, and both its reports are resolved.
     expect((await as(t, stranger, 'POST', `report.php?first_id=${id}&against=${owner}&txt=again&user_id=${stranger}`)).statusCode).toBe(404);
@@ -76,6 +77,8 @@ describeEachDialect('moderation', (dialect) => {
     expect(await dismissReport(t.db, reportId)).toBe('no such open report');
     expect((await openReports(t.db)).map((r) => r.reportId)).not.toContain(reportId);
     expect(await seenBy(reporter, id, mediaName, title)).toEqual({ ...shown, friendsFeed: false });
+    const ownList = await json(t, owner, `populate1.php?id=${owner}&myfolder=Default`);
+    expect(ownList.find((r) => r.moxel_id === String(id))).not.toHaveProperty('hidden');
     const actions = await t.db.selectFrom('moderation_actions').select(['action', 'report_id']).where('moxel_id', '=', id).execute();
     expect(actions).toEqual([{ action: 'dismiss', report_id: reportId }]);
   });

@@ -41,7 +41,7 @@ function folderListQuery(db: Db, ownerId: number, folderName: string) {
   return db
     .selectFrom('moxels')
     .innerJoin('users', 'users.id', 'moxels.user_id')
-    .select(listColumns)
+    .select([...listColumns, 'moxels.hidden_at'])
     .where('moxels.folder_id', '=', (eb) =>
       eb.selectFrom('folders').select('folders.id').where('folders.user_id', '=', ownerId).where('folders.name', '=', folderName),
     )
@@ -111,7 +111,10 @@ export async function collectionRoutes(app: FastifyInstance, { db, config, media
   app.get('/MoxelApp/populate1.php', { config: { userKey: 'id' } }, async (request) => {
     const owner = signedInUser(request);
     const folder = textParam(request.query, 'myfolder');
-    return moxelRecords(db, owner, baseUrl(request, config), await folderListQuery(db, owner, folder).execute());
+    const rows = await folderListQuery(db, owner, folder).execute();
+    const records = await moxelRecords(db, owner, baseUrl(request, config), rows);
+    // A Moxel the operator hid is its owner's alone, and marked so here.
+    return records.map((record, i) => (rows[i]!.hidden_at === null ? record : { ...record, hidden: 'true' }));
   });
 
   // `fid` names a Moxel here, not a user, so the guard's user check does not apply: only the
