@@ -36,7 +36,7 @@ describe('ShareWeb with the Web Share API', () => {
       const shared = browserShare(takesFiles);
       await new ShareWeb().share({ message: 'At dusk', subject: 'Pier', file });
       const [data] = shared;
-      expect({ ...data, files: data?.files?.map((f) => ({ name: f.name, type: f.type })) }).toEqual({ files: undefined, ...expected });
+      expect(data && { title: data.title, text: data.text, url: data.url, files: data.files?.map((f) => ({ name: f.name, type: f.type })) }).toEqual({ url: undefined, files: undefined, ...expected });
     }
   });
 
