@@ -30,13 +30,13 @@ describe('ShareWeb with the Web Share API', () => {
   it('shares the picture as a file where files can be shared, else its address as a link', async () => {
     const file = 'http://srv.test/MoxelApp/share/742.jpg';
     for (const [takesFiles, expected] of [
-      [true, { title: 'Pier', text: 'At dusk', files: [{ name: '742.jpg', type: 'image/jpeg' }] }],
-      [false, { title: 'Pier', text: 'At dusk', url: file }],
+      [true, { title: 'Pier', text: 'At dusk', url: undefined, files: [{ name: '742.jpg', type: 'image/jpeg' }] }],
+      [false, { title: 'Pier', text: 'At dusk', url: file, files: undefined }],
     ] as const) {
       const shared = browserShare(takesFiles);
       await new ShareWeb().share({ message: 'At dusk', subject: 'Pier', file });
       const [data] = shared;
-      expect(data && { title: data.title, text: data.text, url: data.url, files: data.files?.map((f) => ({ name: f.name, type: f.type })) }).toEqual({ url: undefined, files: undefined, ...expected });
+      expect(data && { title: data.title, text: data.text, url: data.url, files: data.files?.map((f) => ({ name: f.name, type: f.type })) }).toEqual(expected);
     }
   });
 
