@@ -9,8 +9,7 @@ export interface ShareOptions {
 
 /**
  * The system share sheet. Resolves once something was shared; rejects with "cancelled" when
- * the user closes it without sharing (not a failure to show), and with "file-not-found" when
- * the file cannot be fetched.
+ * the user closes it without sharing, which is not a failure.
  */
 export interface SharePlugin {
   share(options: ShareOptions): Promise<void>;

@@ -40,6 +40,13 @@ describe('ShareWeb with the Web Share API', () => {
     }
   });
 
+  it('shares the address when the file cannot be fetched', async () => {
+    const shared = browserShare(true);
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('Not found', { status: 404 })));
+    await new ShareWeb().share({ message: '', subject: 'Pier', file: 'http://srv.test/MoxelApp/share/742.jpg' });
+    expect([shared[0]?.url, shared[0]?.files]).toEqual(['http://srv.test/MoxelApp/share/742.jpg', undefined]);
+  });
+
   it('a closed sheet is "cancelled"; a refusal (no tap left) brings our own sheet instead', async () => {
     browserShare(true, () => Promise.reject(new DOMException('closed', 'AbortError')));
     await expect(new ShareWeb().share({ message: '', subject: 'Clip', link: 'http://srv.test/v.mp4' })).rejects.toMatchObject({ code: 'cancelled' });

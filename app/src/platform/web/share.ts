@@ -82,7 +82,7 @@ function shareSheet({ subject, message, file, link }: ShareOptions): Promise<voi
 
 /**
  * Sharing through the Web Share API: a file as a file where the browser can share files,
- * else its address as a link. Without the API, or when the browser refuses to share (the tap
+ * else (or when it cannot be fetched) its address as a link. Without the API, or when the browser refuses to share (the tap
  * that started it is too long ago), our own sheet takes over.
  */
 export class ShareWeb implements SharePlugin {
@@ -90,8 +90,9 @@ export class ShareWeb implements SharePlugin {
     if (typeof navigator.share !== 'function') return shareSheet(options);
     const data: ShareData = { title: options.subject, text: options.message };
     if (options.file) {
-      const file = await fetchFile(options.file);
-      if (navigator.canShare?.({ files: [file] })) data.files = [file];
+      // A file that cannot be fetched is still shared, as its address.
+      const file = await fetchFile(options.file).catch(() => null);
+      if (file && navigator.canShare?.({ files: [file] })) data.files = [file];
       else data.url = options.file;
     } else if (options.link) {
       data.url = options.link;
