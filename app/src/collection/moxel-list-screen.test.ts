@@ -120,6 +120,12 @@ describe('the owner row', () => {
     expect(byId('globalppimg2').closest('button')?.getAttribute('aria-label')).toBe('Privacy: Friends Only. Change');
   });
 
+  it('marks a Moxel a moderator hid, and only that one', async () => {
+    await openMyMoxels([moxel({ moxel_id: '1', hidden: 'true' }), moxel({ moxel_id: '2' })]);
+    const mark = (id: string) => byId(id).querySelector('.moxel-hidden-mark')?.textContent ?? null;
+    expect([mark('1'), mark('2')]).toEqual(['Hidden', null]);
+  });
+
   it('leaves the feeds\' owner row at two cells', async () => {
     stubServer((url) => (url.pathname.endsWith('dashboard.php') ? Response.json(moxels(1)) : Response.json({})));
     openPage('dashboard1', { history: true });

@@ -107,7 +107,8 @@ export const moxelListScreen: ScreenDefinition = {
         </button>
         <button type="button" class="owner-icon" aria-label="Delete" @click=${(event: Event) => remove(moxelId, event)}>
           <img id=${`right${moxelId}`} src="img/delete.png" width="25" height="25" alt="" />
-        </button>`;
+        </button>
+        ${textOf(record, 'hidden') === 'true' ? html`<span class="moxel-hidden-mark" title="Hidden by a moderator: only you see it">Hidden</span>` : ''}`;
     };
 
     const show = (records: ServerRecord[]): void => {
