@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { MediaStore } from './media/storage.js';
@@ -21,7 +21,8 @@ export const serving = fp(async (app: FastifyInstance, { config, media }: { conf
   // Answers of a feed's size (~100 KB) compress in about a millisecond in one go; the plugin's
   // default on a many-core machine streams them through the thread pool, several times slower.
   await app.register(compress, { encodings: ['br', 'gzip'], syncThreshold: 256 * 1024 });
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper of this library builds it again for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -48,6 +49,9 @@ export const serving = fp(async (app: FastifyInstance, { config, media }: { conf
     // Sent only over https, below: over http a browser would ignore it anyway.
     strictTransportSecurity: false,
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined)),
+  );
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
