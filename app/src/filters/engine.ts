@@ -1,0 +1,335 @@
+// The photo filters on plain typed arrays: RGBA bytes in, RGBA bytes out, alpha kept. Every
+// filter reads `src` and writes all of `dst` (a buffer of the same size), so the worker can
+// render one setting after another from the same source.
+import type { FilterSettings } from './catalogue';
+
+/** An RGBA picture, as `ImageData` holds it. */
+export interface Pixels {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** Rec. 601 luma weights: how bright a colour looks. */
+const luma = [0.299, 0.587, 0.114] as const;
+
+/**
+ * Three rows of [red, green, blue, offset]: each output channel as a weighted sum of the input
+ * channels plus an offset (in 0–255 units).
+ */
+type ColourMatrix = readonly (readonly [number, number, number, number])[];
+
+const identity: ColourMatrix = [
+  [1, 0, 0, 0],
+  [0, 1, 0, 0],
+  [0, 0, 1, 0],
+];
+
+const lumaRows = (r: number, g: number, b: number, offsets = [0, 0, 0]): ColourMatrix =>
+  [r, g, b].map((k, c) => [luma[0] * k, luma[1] * k, luma[2] * k, offsets[c]!] as const);
+
+const sepiaTone: ColourMatrix = [
+  [0.393, 0.769, 0.189, 0],
+  [0.349, 0.686, 0.168, 0],
+  [0.272, 0.534, 0.131, 0],
+];
+
+/**
+ * "Digital rain": the brightness drawn in phosphor green on near black. Shadows sink to
+ * black, highlights turn bright green with a little red and blue so they do not look flat.
+ */
+const rainTone = lumaRows(0.4, 1.2, 0.45, [-40, 10, -30]);
+
+/** `(1 - t) · identity + t · tone`: the tone blended over the photo by t. */
+function blended(tone: ColourMatrix, t: number): ColourMatrix {
+  return tone.map((row, c) => row.map((k, i) => (1 - t) * identity[c]![i]! + t * k) as unknown as [number, number, number, number]);
+}
+
+/** A clamped channel value, shifted into its place in a pixel word. */
+const channel = (value: number, shift: number) => (value < 0 ? 0 : value > 255 ? 255 : value) << shift;
+
+/**
+ * One colour matrix over every pixel, in 16.16 fixed point (exact for the identity). Pixels are
+ * read and written as 32-bit words (red in the low byte: every platform we run on is little
+ * endian), a third fewer memory accesses than byte by byte.
+ */
+function applyMatrix(src: Uint8ClampedArray, dst: Uint8ClampedArray, matrix: ColourMatrix): void {
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11] = matrix.flat().map((k, i) => Math.round(k * 65536) + (i % 4 === 3 ? 32768 : 0)) as number[];
+  const from = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
+  const to = new Uint32Array(dst.buffer, dst.byteOffset, dst.length >> 2);
+  for (let i = 0; i < from.length; i++) {
+    const p = from[i]!;
+    const r = p & 255;
+    const g = (p >>> 8) & 255;
+    const b = (p >>> 16) & 255;
+    to[i] =
+      ((p & 0xff000000) |
+        channel((r * m0! + g * m1! + b * m2! + m3!) >> 16, 0) |
+        channel((r * m4! + g * m5! + b * m6! + m7!) >> 16, 8) |
+        channel((r * m8! + g * m9! + b * m10! + m11!) >> 16, 16)) >>> 0;
+  }
+}
+
+/** The same table of 256 values applied to red, green and blue. */
+function applyTable(src: Uint8ClampedArray, dst: Uint8ClampedArray, table: Uint8ClampedArray): void {
+  for (let i = 0; i < src.length; i += 4) {
+    dst[i] = table[src[i]!]!;
+    dst[i + 1] = table[src[i + 1]!]!;
+    dst[i + 2] = table[src[i + 2]!]!;
+    dst[i + 3] = src[i + 3]!;
+  }
+}
+
+/** Each channel cut to `levels` evenly spaced values, blended over the photo by `opacity`. */
+function posterize(src: Uint8ClampedArray, dst: Uint8ClampedArray, levels: number, opacity: number): void {
+  const steps = Math.max(1, Math.round(levels) - 1);
+  const table = new Uint8ClampedArray(256);
+  for (let v = 0; v < 256; v++) {
+    const cut = (Math.round((v * steps) / 255) * 255) / steps;
+    table[v] = v + opacity * (cut - v);
+  }
+  applyTable(src, dst, table);
+}
+
+/**
+ * Grain: each channel moves by up to ±amount, from a fixed-seed xorshift generator, so the
+ * same photo and amount always give the same picture (the preview does not flicker).
+ */
+function noise(src: Uint8ClampedArray, dst: Uint8ClampedArray, amount: number, seed: number): void {
+  // One 32-bit draw per pixel: its three low bytes pick the offsets of the three channels.
+  const offsets = new Int16Array(256);
+  for (let b = 0; b < 256; b++) offsets[b] = Math.round(((b / 255) * 2 - 1) * amount);
+  let state = seed | 0 || 1;
+  for (let i = 0; i < src.length; i += 4) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    dst[i] = src[i]! + offsets[state & 255]!;
+    dst[i + 1] = src[i + 1]! + offsets[(state >>> 8) & 255]!;
+    dst[i + 2] = src[i + 2]! + offsets[(state >>> 16) & 255]!;
+    dst[i + 3] = src[i + 3]!;
+  }
+}
+
+/** Square blocks of `size` pixels (from the top left) filled with their mean colour, blended by `opacity`. */
+function mosaic(img: Pixels, dst: Uint8ClampedArray, size: number, opacity: number): void {
+  const { data: src, width, height } = img;
+  const columns = Math.ceil(width / size);
+  const sums = new Float64Array(columns * 3);
+  for (let top = 0; top < height; top += size) {
+    const bottom = Math.min(height, top + size);
+    sums.fill(0);
+    for (let y = top; y < bottom; y++) {
+      for (let x = 0, i = y * width * 4; x < width; x++, i += 4) {
+        const s = ((x / size) | 0) * 3;
+        sums[s] += src[i]!;
+        sums[s + 1] += src[i + 1]!;
+        sums[s + 2] += src[i + 2]!;
+      }
+    }
+    for (let block = 0; block < columns; block++) {
+      const count = (Math.min(width, (block + 1) * size) - block * size) * (bottom - top);
+      for (let c = 0; c < 3; c++) sums[block * 3 + c] = (sums[block * 3 + c]! / count) * opacity;
+    }
+    const keep = 1 - opacity;
+    for (let y = top; y < bottom; y++) {
+      for (let x = 0, i = y * width * 4; x < width; x++, i += 4) {
+        const s = ((x / size) | 0) * 3;
+        dst[i] = src[i]! * keep + sums[s]!;
+        dst[i + 1] = src[i + 1]! * keep + sums[s + 1]!;
+        dst[i + 2] = src[i + 2]! * keep + sums[s + 2]!;
+        dst[i + 3] = src[i + 3]!;
+      }
+    }
+  }
+}
+
+/**
+ * Radii of three box blurs whose succession matches a Gaussian of deviation `sigma`: the cost
+ * per pixel stays the same whatever the radius.
+ */
+export function boxRadii(sigma: number): number[] {
+  const ideal = Math.sqrt((12 * sigma * sigma) / 3 + 1);
+  let lower = Math.floor(ideal);
+  if (lower % 2 === 0) lower--;
+  const lowerCount = Math.round((12 * sigma * sigma - 3 * lower * lower - 12 * lower - 9) / (-4 * lower - 4));
+  return [0, 1, 2].map((pass) => ((pass < lowerCount ? lower : lower + 2) - 1) / 2);
+}
+
+/** A horizontal box blur of red, green and blue with running sums; the borders repeat outward. */
+function boxRows(src: Uint8ClampedArray, dst: Uint8ClampedArray, width: number, height: number, radius: number): void {
+  const scale = 1 / (2 * radius + 1);
+  const last = (width - 1) * 4;
+  for (let row = 0; row < height * width * 4; row += width * 4) {
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let x = -radius; x <= radius; x++) {
+      const i = row + Math.min(Math.max(x, 0) * 4, last);
+      r += src[i]!;
+      g += src[i + 1]!;
+      b += src[i + 2]!;
+    }
+    for (let x = 0; x < width; x++) {
+      const o = row + x * 4;
+      dst[o] = r * scale;
+      dst[o + 1] = g * scale;
+      dst[o + 2] = b * scale;
+      const add = row + Math.min((x + radius + 1) * 4, last);
+      const sub = row + Math.max((x - radius) * 4, 0);
+      r += src[add]! - src[sub]!;
+      g += src[add + 1]! - src[sub + 1]!;
+      b += src[add + 2]! - src[sub + 2]!;
+    }
+  }
+}
+
+/** The vertical box blur, row by row with one running sum per column, so memory is read in order. */
+function boxColumns(src: Uint8ClampedArray, dst: Uint8ClampedArray, width: number, height: number, radius: number): void {
+  const scale = 1 / (2 * radius + 1);
+  const stride = width * 4;
+  const sums = new Int32Array(stride);
+  const addRow = (y: number, sign: number) => {
+    const row = Math.min(Math.max(y, 0), height - 1) * stride;
+    for (let i = 0; i < stride; i++) sums[i] += sign * src[row + i]!;
+  };
+  for (let y = -radius; y <= radius; y++) addRow(y, 1);
+  for (let y = 0; y < height; y++) {
+    const row = y * stride;
+    for (let i = 0; i < stride; i++) dst[row + i] = sums[i]! * scale;
+    const add = Math.min(y + radius + 1, height - 1) * stride;
+    const sub = Math.max(y - radius, 0) * stride;
+    for (let i = 0; i < stride; i++) sums[i] += src[add + i]! - src[sub + i]!;
+  }
+}
+
+/** Gaussian blur of deviation `sigma` pixels, as three box blurs each way. */
+function blur(img: Pixels, dst: Uint8ClampedArray, sigma: number): void {
+  const { data: src, width, height } = img;
+  const radii = boxRadii(sigma).filter((r) => r > 0);
+  if (radii.length === 0) {
+    dst.set(src);
+    return;
+  }
+  const between = new Uint8ClampedArray(src.length);
+  let from = src;
+  for (const radius of radii) {
+    boxRows(from, between, width, height, radius);
+    boxColumns(between, dst, width, height, radius);
+    from = dst;
+  }
+  for (let i = 3; i < src.length; i += 4) dst[i] = src[i]!;
+}
+
+/**
+ * A 3 × 3 kernel (row by row, top left first) over red, green and blue; the borders repeat
+ * outward, so a flat picture stays flat up to its edges.
+ */
+function convolve(img: Pixels, dst: Uint8ClampedArray, kernel: readonly number[]): void {
+  const { data: src, width, height } = img;
+  const [k0, k1, k2, k3, k4, k5, k6, k7, k8] = kernel as number[];
+  const stride = width * 4;
+  for (let y = 0; y < height; y++) {
+    const mid = y * stride;
+    const up = Math.max(y - 1, 0) * stride;
+    const down = Math.min(y + 1, height - 1) * stride;
+    for (let x = 0; x < width; x++) {
+      const c = x * 4;
+      const l = x > 0 ? c - 4 : c;
+      const r = x < width - 1 ? c + 4 : c;
+      for (let ch = 0; ch < 3; ch++) {
+        dst[mid + c + ch] =
+          k0! * src[up + l + ch]! + k1! * src[up + c + ch]! + k2! * src[up + r + ch]! +
+          k3! * src[mid + l + ch]! + k4! * src[mid + c + ch]! + k5! * src[mid + r + ch]! +
+          k6! * src[down + l + ch]! + k7! * src[down + c + ch]! + k8! * src[down + r + ch]!;
+      }
+      dst[mid + c + 3] = src[mid + c + 3]!;
+    }
+  }
+}
+
+/** The kernel `(1 - amount) · identity + amount · kernel`. */
+const kernelBlend = (kernel: readonly number[], amount: number) => kernel.map((k, i) => amount * k + (i === 4 ? 1 - amount : 0));
+
+const sharpenKernel = [0, -1, 0, -1, 5, -1, 0, -1, 0];
+const embossKernel = [-2, -1, 0, -1, 1, 1, 0, 1, 2];
+
+/**
+ * Sobel edge strength of each channel (bright lines on black), blended over the photo by
+ * `amount`; the borders repeat outward.
+ */
+function edges(img: Pixels, dst: Uint8ClampedArray, amount: number): void {
+  const { data: src, width, height } = img;
+  const stride = width * 4;
+  const keep = 1 - amount;
+  const weight = amount / 4;
+  for (let y = 0; y < height; y++) {
+    const mid = y * stride;
+    const up = Math.max(y - 1, 0) * stride;
+    const down = Math.min(y + 1, height - 1) * stride;
+    for (let x = 0; x < width; x++) {
+      const c = x * 4;
+      const l = x > 0 ? c - 4 : c;
+      const r = x < width - 1 ? c + 4 : c;
+      for (let ch = 0; ch < 3; ch++) {
+        const tl = src[up + l + ch]!;
+        const tr = src[up + r + ch]!;
+        const bl = src[down + l + ch]!;
+        const br = src[down + r + ch]!;
+        const gx = tr + 2 * src[mid + r + ch]! + br - tl - 2 * src[mid + l + ch]! - bl;
+        const gy = bl + 2 * src[down + c + ch]! + br - tl - 2 * src[up + c + ch]! - tr;
+        dst[mid + c + ch] = keep * src[mid + c + ch]! + weight * ((gx < 0 ? -gx : gx) + (gy < 0 ? -gy : gy));
+      }
+      dst[mid + c + 3] = src[mid + c + 3]!;
+    }
+  }
+}
+
+/** "#RRGGBB" as three 0–255 values; anything else is red, the picker's starting colour. */
+export function parseColour(colour: string | undefined): [number, number, number] {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour ?? '');
+  return match ? [parseInt(match[1]!, 16), parseInt(match[2]!, 16), parseInt(match[3]!, 16)] : [255, 0, 0];
+}
+
+/** The seed of the grain: fixed, so a setting always gives the same picture. */
+export const noiseSeed = 0x9e3779b9;
+
+/**
+ * Renders one filter of `img` into `dst`. `scale` is how many of the picture's pixels stand for
+ * one pixel of a picture 1000 pixels on its longer side: the blur's radius and the mosaic's
+ * blocks grow with it, so a screen-sized preview and the full-size photo look alike.
+ */
+export function applyFilter(img: Pixels, dst: Uint8ClampedArray, settings: FilterSettings, scale = 1): void {
+  const { data: src } = img;
+  const amount = settings.amount ?? 0;
+  const opacity = settings.opacity ?? 0;
+  switch (settings.filter) {
+    case 'blur':
+      return blur(img, dst, amount * scale);
+    case 'edges':
+      return edges(img, dst, amount);
+    case 'emboss':
+      return convolve(img, dst, kernelBlend(embossKernel, amount));
+    case 'greyscale':
+      return applyMatrix(src, dst, blended(lumaRows(1, 1, 1), opacity));
+    case 'matrix':
+      return applyMatrix(src, dst, blended(rainTone, amount));
+    case 'mosaic': {
+      const size = Math.max(1, Math.round((settings.size ?? 1) * scale));
+      if (size === 1 || opacity === 0) return dst.set(src);
+      return mosaic(img, dst, size, opacity);
+    }
+    case 'noise':
+      return noise(src, dst, amount, noiseSeed);
+    case 'posterize':
+      return posterize(src, dst, amount, opacity);
+    case 'sepia':
+      return applyMatrix(src, dst, blended(sepiaTone, opacity));
+    case 'sharpen':
+      return convolve(img, dst, kernelBlend(sharpenKernel, amount));
+    case 'tint': {
+      const [r, g, b] = parseColour(settings.colour);
+      return applyMatrix(src, dst, blended(lumaRows(r / 255, g / 255, b / 255), opacity));
+    }
+  }
+}
