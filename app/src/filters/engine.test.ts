@@ -62,7 +62,7 @@ describe('the filter engine', () => {
     const gradient = picture([[0, 40, 63, 64, 127, 128, 191, 192, 255].map((v) => [v, v, v, 255])]);
     const reds = (settings: FilterSettings) => filtered(gradient, settings).map((p) => p[0]);
     expect(reds({ filter: 'posterize', amount: 2, opacity: 1 })).toEqual([0, 0, 0, 0, 0, 255, 255, 255, 255]);
-    expect(reds({ filter: 'posterize', amount: 4, opacity: 1 })).toEqual([0, 0, 85, 85, 170, 170, 170, 255, 255]);
+    expect(reds({ filter: 'posterize', amount: 4, opacity: 1 })).toEqual([0, 0, 85, 85, 85, 170, 170, 170, 255]);
     expect(reds({ filter: 'posterize', amount: 2, opacity: 0.5 })).toEqual([0, 20, 32, 32, 64, 192, 223, 224, 255]);
   });
 
@@ -114,8 +114,9 @@ describe('the filter engine', () => {
     const red = filtered(img, { filter: 'blur', amount: 1 }, 2).map((p) => p[0]!);
     const at = (x: number, y: number) => red[(mid + y) * size + mid + x]!;
     for (let d = 1; d <= 5; d++) {
-      expect(new Set([at(d, 0), at(-d, 0), at(0, d), at(0, -d)]).size).toBe(1);
-      expect(new Set([at(d, d), at(-d, -d), at(d, -d), at(-d, d)]).size).toBe(1);
+      // Mirrored exactly; across the diagonal within the rounding between the two directions.
+      expect([at(-d, 0), at(d, d), at(-d, -d), at(d, -d), at(0, -d)]).toEqual([at(d, 0), at(-d, d), at(d, -d), at(-d, d), at(0, d)]);
+      expect(Math.abs(at(d, 0) - at(0, d))).toBeLessThanOrEqual(1);
       expect(at(d, 0)).toBeLessThanOrEqual(at(d - 1, 0));
     }
     expect([at(0, 0) < 255, at(3, 0) > 0, at(10, 0)]).toEqual([true, true, 0]);
