@@ -26,7 +26,7 @@ import { loadConfig } from '../backend/src/config.js';
 import { dialectOf, openDatabase, type Db } from '../backend/src/db/dialect.js';
 import { createSession } from '../backend/src/auth/sessions.js';
 import { sessionCookie } from '../backend/src/auth/guard.js';
-import { containsPattern, friendsFeedQuery, indexedSearchQuery, phrase, publicFeedQuery, scanSearchQuery } from '../backend/src/routes/feed-lists.js';
+import { containsPattern, friendsFeedQuery, indexedSearchQuery, phrase, publicFeedQuery, scanSearchQuery, trigramSearchQuery } from '../backend/src/routes/feed-lists.js';
 
 const acceptEncoding = 'br, gzip';
 const backendMain = path.resolve('dist/server/backend/src/main.js');
@@ -178,7 +178,7 @@ async function printPlans(db: Db, userId: number): Promise<void> {
   const queries: Record<string, Compilable<unknown>> = {
     'friends feed': friendsFeedQuery(db, userId),
     'public feed': publicFeedQuery(db),
-    'search "sunset"': postgres ? scanSearchQuery(db, userId, containsPattern('sunset')) : indexedSearchQuery(db, userId, phrase('sunset')),
+    'search "sunset"': postgres ? trigramSearchQuery(db, userId, containsPattern('sunset'), true) : indexedSearchQuery(db, userId, phrase('sunset')),
     'search "ra"': scanSearchQuery(db, userId, containsPattern('ra')),
   };
   for (const [name, query] of Object.entries(queries)) {
