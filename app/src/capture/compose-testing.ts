@@ -1,6 +1,7 @@
 // Helpers for the compose screen's unit tests: the app on the compose screen with uploads that
 // the test answers by hand.
 import type { FileUploadOptions, FileUploadResult, UploadProgress } from '../platform';
+import type { PlatformDoubleOptions } from '../platform/double';
 import type { AlertOptions } from '../platform/dialogs';
 import type { PlatformDouble } from '../platform/double';
 import { PlatformError } from '../platform';
@@ -29,10 +30,16 @@ export interface ComposeApp {
  * at `videosrc`; "profile1.php" answers `summary` (or fails, when it is null).
  */
 export function composeApp(
-  { contype = 'image', videosrc = 'blob:http://app/media-1', summary = { my_folders: 'Default' } as object | null } = {},
+  {
+    contype = 'image',
+    videosrc = 'blob:http://app/media-1',
+    summary = { my_folders: 'Default' } as object | null,
+    canvasSave = undefined as PlatformDoubleOptions['canvasSave'],
+  } = {},
 ): ComposeApp {
   const uploads: PendingUpload[] = [];
   const double = freshApp({
+    canvasSave,
     upload: (options, progress) => {
       const result = deferred<FileUploadResult>();
       uploads.push({

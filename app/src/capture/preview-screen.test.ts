@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { values } from '../shell/app-values';
 import { openPage, shownScreen } from '../shell/pages';
-import { byId, settle } from '../testing';
+import type { SavedPicture } from '../platform';
+import { byId, deferred, settle } from '../testing';
 import { composeApp, sentQuery, tap, type } from './compose-testing';
 import { extraFolders } from './preview-screen';
 
@@ -17,6 +18,7 @@ describe('the compose screen', () => {
     expect(main.querySelector('.compose-step')?.textContent).toBe('Step 2: Type in your moxel, add your image and description & hit save!');
     expect([...main.querySelectorAll('label.compose-label')].map((l) => l.textContent)).toEqual([
       'The Moxel ..',
+      'Filter:',
       'Add Description',
       'Select Folder :',
     ]);
@@ -155,6 +157,132 @@ describe('the keyboard on the compose screen', () => {
     app.double.fireKeyboardShow(300);
     app.double.fireKeyboardHide();
     expect([values.notsaveme, shownScreen()]).toEqual([0, 'dashboard1']);
+  });
+});
+
+describe('the filter panel', () => {
+  /** Each group's controls as [label, id, min, max, step, value]. */
+  const groups = () =>
+    [...byId('content').querySelectorAll<HTMLElement>('.filter-group')].map((group) => [
+      group.id,
+      [...group.querySelectorAll('label')].map((label) => {
+        const input = label.querySelector('input') as HTMLInputElement;
+        return [label.textContent?.trim(), input.id, input.min, input.max, input.step, input.value.toLowerCase()].filter(Boolean).join(' ');
+      }),
+    ]);
+
+  it('holds the photo, "Filter:" with every filter, and their controls at their starting values', () => {
+    composeApp();
+    expect([...byId<HTMLSelectElement>('filter-selector').options].map((o) => [o.value, o.text])).toEqual([
+      ['', 'None'],
+      ...['blur', 'edges', 'emboss', 'greyscale', 'matrix', 'mosaic', 'noise', 'posterize', 'sepia', 'sharpen', 'tint'].map((f) => [f, f[0]!.toUpperCase() + f.slice(1)]),
+    ]);
+    expect(groups()).toEqual([
+      ['filter-blur', ['Amount: blur-amount 0 10 0.05 0.2']],
+      ['filter-edges', ['Amount: edges-amount 0 1 0.01 0.05']],
+      ['filter-emboss', ['Amount: emboss-amount 0 1 0.01 0.2']],
+      ['filter-greyscale', ['Opacity: greyscale-opacity 0 1 0.01 1']],
+      ['filter-matrix', ['Amount: matrix-amount 0 1 0.01 0.2']],
+      ['filter-mosaic', ['Opacity: mosaic-opacity 0 1 0.01 1', 'Size: mosaic-size 1 40 1 5']],
+      ['filter-noise', ['Amount: noise-amount 0 100 1 30']],
+      ['filter-posterize', ['Amount: posterize-amount 2 100 1 5', 'Opacity: posterize-opacity 0 1 0.01 1']],
+      ['filter-sepia', ['Opacity: sepia-opacity 0 1 0.01 0.5']],
+      ['filter-sharpen', ['Amount: sharpen-amount 0 1 0.01 0.2']],
+      ['filter-tint', ['Opacity: tint-opacity 0 1 0.01 0.5', 'Colour: colorpickfirst #ff0000']],
+    ]);
+    expect([byId<HTMLInputElement>('colorpickfirst').getAttribute('value'), byId<HTMLInputElement>('myselectcolor').value, byId('myselectcolor').hidden]).toEqual(['#FF0000', '#FF0000', true]);
+    expect([byId('filterapply').textContent, byId('filterapply').hidden, byId<HTMLImageElement>('contentimg').getAttribute('src')]).toEqual(['Apply', true, 'blob:http://app/media-1']);
+  });
+
+  it('shows the chosen filter\'s group only, and none for "None"; the picked colour goes into "myselectcolor"', () => {
+    composeApp();
+    const selector = byId<HTMLSelectElement>('filter-selector');
+    const shown = () => [...byId('content').querySelectorAll<HTMLElement>('.filter-group')].filter((g) => !g.hidden).map((g) => g.id);
+    expect(shown()).toEqual([]);
+    for (const filter of ['mosaic', 'tint', '']) {
+      selector.value = filter;
+      selector.dispatchEvent(new Event('change'));
+      expect(shown()).toEqual(filter ? [`filter-${filter}`] : []);
+    }
+    const picker = byId<HTMLInputElement>('colorpickfirst');
+    picker.value = '#12ab9f';
+    picker.dispatchEvent(new Event('input'));
+    expect(byId<HTMLInputElement>('myselectcolor').value).toBe('#12AB9F');
+  });
+
+  it('is not built for a video', () => {
+    composeApp({ contype: 'video', videosrc: 'blob:http://app/clip' });
+    expect([document.getElementById('filter-selector'), document.getElementById('contentimg')]).toEqual([null, null]);
+  });
+});
+
+describe('the hand-over of an edited photo at "Save"', () => {
+  /** The compose screen with an edit left by the panel, and saves the test answers by hand. */
+  function edited() {
+    const saves: ReturnType<typeof deferred<SavedPicture>>[] = [];
+    const app = composeApp({
+      canvasSave: () => {
+        saves.push(deferred<SavedPicture>());
+        return saves.at(-1)!.promise;
+      },
+    });
+    const canvas = document.createElement('canvas');
+    Object.assign(values, { imgedit: true, myeditcanvas: canvas });
+    return { ...app, saves, canvas };
+  }
+
+  it('uploads the photo as captured when nothing was edited', () => {
+    const app = composeApp();
+    type('title', 'As taken');
+    tap('save');
+    expect([app.uploads[0]?.options.location, app.double.callsTo('canvas', 'save')]).toEqual(['blob:http://app/media-1', []]);
+  });
+
+  it('saves the edited surface as "chkuploadimg", hidden, with imgedit false at once, then uploads the saved copy', async () => {
+    const app = edited();
+    type('title', 'Sepia harbour');
+    tap('save');
+    await settle();
+    const [[canvas, options]] = app.double.callsTo('canvas', 'save') as [[HTMLCanvasElement, unknown]];
+    expect([canvas, canvas.id, canvas.hidden, canvas.isConnected, options, values.imgedit, app.uploads.length]).toEqual([
+      app.canvas, 'chkuploadimg', true, true, { name: 'Sepia harbour' }, false, 0,
+    ]);
+    app.saves[0]!.resolve({ path: 'blob:http://app/saved-1' });
+    await settle();
+    expect([app.uploads.map((u) => u.options.location), document.getElementById('chkuploadimg'), values.myeditcanvas]).toEqual([
+      ['blob:http://app/saved-1'], null, null,
+    ]);
+    app.uploads[0]!.answer('41');
+    await settle();
+    expect(values.first_id).toBe('41');
+  });
+
+  it('uploads nothing and says nothing when the save fails; the next "Save" sends the photo as captured', async () => {
+    const app = edited();
+    type('title', 'Lost edit');
+    tap('save');
+    await settle();
+    app.saves[0]!.reject(new Error('The edited photo could not be saved'));
+    await settle();
+    expect([app.uploads.length, app.alerts(), document.getElementById('chkuploadimg')]).toEqual([0, [], null]);
+    tap('save1');
+    expect([app.uploads.map((u) => u.options.location), app.double.callsTo('canvas', 'save').length]).toEqual([['blob:http://app/media-1'], 1]);
+  });
+
+  it('keeps the saved copy in the library before refusing a 401-unit description; the next "Save" sends the photo as captured', async () => {
+    const app = edited();
+    type('title', 'Wordy');
+    type('desc2', 'x'.repeat(401));
+    tap('save');
+    await settle();
+    app.saves[0]!.resolve({ path: 'blob:http://app/saved-2' });
+    await settle();
+    expect([app.double.callsTo('canvas', 'save').length, app.alerts(), app.uploads.length, values.imgedit]).toEqual([
+      1, ['Word limit Exceed in Description'], 0, false,
+    ]);
+    type('desc2', 'Shorter');
+    tap('save');
+    expect(app.uploads.map((u) => u.options.location)).toEqual(['blob:http://app/media-1']);
   });
 });
 

@@ -7,7 +7,9 @@ import { back12Arrow, logo } from '../shell/header-controls';
 import type { ScreenDefinition } from '../shell/screen';
 import { mytopmargin } from '../shell/top-margin';
 import { registerComposeKeyboard } from './compose-keyboard';
-import { uploadFile, uploadImage } from './media-upload';
+import { handOverPhoto } from './edit-hand-over';
+import { filterPanel, type FilterPanel } from './filter-panel';
+import { uploadFile } from './media-upload';
 import './capture.css';
 
 /** The privacy options, in their order; the empty code is "only the owner". */
@@ -42,6 +44,7 @@ export const previewScreen: ScreenDefinition = {
     // This visit's own copy of the media's place: `videosrc` is emptied by any answer of the
     // upload, and a "Save" after a refusal or a failure still sends the same file.
     const media = values.videosrc;
+    let panel: FilterPanel | null = null;
 
     const save = (): void => {
       if (values.notsaveme) {
@@ -59,7 +62,7 @@ export const previewScreen: ScreenDefinition = {
         my_first_folder: myFirstFolder,
       };
       if (isVideo) uploadFile(media, fields);
-      else uploadImage(media, fields);
+      else handOverPhoto(media, fields, panel!);
     };
 
     const aimAtTitle = (event: Event): void => {
@@ -153,13 +156,7 @@ export const previewScreen: ScreenDefinition = {
           );
           content.append(box);
         } else {
-          // The picture that the filter panel will work on.
-          const photo = document.createElement('img');
-          photo.id = 'contentimg';
-          photo.className = 'compose-photo';
-          photo.alt = 'Your photo';
-          photo.src = media;
-          content.append(photo);
+          panel = filterPanel(content, media, page.signal);
         }
       },
     };

@@ -122,9 +122,9 @@ function mosaic(img: Pixels, dst: Uint8ClampedArray, size: number, opacity: numb
     for (let y = top; y < bottom; y++) {
       for (let x = 0, i = y * width * 4; x < width; x++, i += 4) {
         const s = ((x / size) | 0) * 3;
-        sums[s] += src[i]!;
-        sums[s + 1] += src[i + 1]!;
-        sums[s + 2] += src[i + 2]!;
+        sums[s] = sums[s]! + src[i]!;
+        sums[s + 1] = sums[s + 1]! + src[i + 1]!;
+        sums[s + 2] = sums[s + 2]! + src[i + 2]!;
       }
     }
     for (let block = 0; block < columns; block++) {
@@ -191,7 +191,7 @@ function boxColumns(src: Uint8ClampedArray, dst: Uint8ClampedArray, width: numbe
   const sums = new Int32Array(stride);
   const addRow = (y: number, sign: number) => {
     const row = Math.min(Math.max(y, 0), height - 1) * stride;
-    for (let i = 0; i < stride; i++) sums[i] += sign * src[row + i]!;
+    for (let i = 0; i < stride; i++) sums[i] = sums[i]! + sign * src[row + i]!;
   };
   for (let y = -radius; y <= radius; y++) addRow(y, 1);
   for (let y = 0; y < height; y++) {
@@ -199,7 +199,7 @@ function boxColumns(src: Uint8ClampedArray, dst: Uint8ClampedArray, width: numbe
     for (let i = 0; i < stride; i++) dst[row + i] = sums[i]! * scale;
     const add = Math.min(y + radius + 1, height - 1) * stride;
     const sub = Math.max(y - radius, 0) * stride;
-    for (let i = 0; i < stride; i++) sums[i] += src[add + i]! - src[sub + i]!;
+    for (let i = 0; i < stride; i++) sums[i] = sums[i]! + src[add + i]! - src[sub + i]!;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { AppPlugin } from './app';
 import type { BrowserWindow, InAppBrowserPlugin } from './browser';
 import type { CameraOptions, CameraResult } from './camera';
+import type { CanvasSaveOptions, SavedPicture } from './canvas';
 import type { DeviceInfo } from './device';
 import { PlatformError, type ListenerHandle } from './errors';
 import type { FacebookPlugin } from './facebook';
@@ -30,6 +31,8 @@ export interface PlatformDoubleOptions {
   videoCapture?: (options: VideoCaptureOptions) => Promise<VideoClip[]>;
   /** How the Facebook client answers; a call left out fails with "unavailable". */
   facebook?: Partial<Pick<FacebookPlugin, 'login' | 'api' | 'logout'>>;
+  /** How saving a drawing surface answers; without it every save fails with "unavailable". */
+  canvasSave?: (canvas: HTMLCanvasElement, options: CanvasSaveOptions) => Promise<SavedPicture>;
   /** How the share sheet ends; without it every share completes. */
   share?: (options: ShareOptions) => Promise<void>;
 }
@@ -137,6 +140,14 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
       getMedia: (o) => {
         record('camera', 'getMedia', [o]);
         return options.camera ? options.camera(o) : Promise.reject(new PlatformError('cancelled', 'no picture scripted'));
+      },
+    },
+    canvas: {
+      save: (canvas, o) => {
+        record('canvas', 'save', [canvas, o]);
+        return options.canvasSave
+          ? options.canvasSave(canvas, o)
+          : Promise.reject(new PlatformError('unavailable', 'no saved picture scripted'));
       },
     },
     device: {

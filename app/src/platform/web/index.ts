@@ -3,6 +3,7 @@ import { AppWeb } from './app';
 import { InAppBrowserWeb } from './browser';
 import { CacheWeb } from './cache';
 import { CameraWeb } from './camera';
+import { CanvasSaveWeb } from './canvas';
 import { DeviceWeb } from './device';
 import { DialogWeb } from './dialogs';
 import { FacebookWeb } from './facebook';
@@ -22,6 +23,7 @@ export function createWebPlatform(): Platform {
     browser: new InAppBrowserWeb(),
     cache: new CacheWeb(),
     camera: new CameraWeb(),
+    canvas: new CanvasSaveWeb(),
     device: new DeviceWeb(),
     dialogs: new DialogWeb(),
     facebook: new FacebookWeb(),
