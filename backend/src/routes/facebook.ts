@@ -1,0 +1,130 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Deps } from '../deps.js';
+import { deviceIdParam, optionalTextParam, textParam } from '../input.js';
+import { sessionCookie, setSessionCookie } from '../auth/guard.js';
+import { confirmFacebookToken, fetchFacebookPicture, FacebookRefusal, type FacebookPerson } from '../auth/facebook-graph.js';
+import { signInLimits } from '../auth/rate-limit.js';
+import { createSession, endSession } from '../auth/sessions.js';
+import { createUser, findUserByEmail } from '../db/users.js';
+import { toJpeg } from '../media/images.js';
+import { removeQuietly, tempPath, writeAtomic } from '../media/storage.js';
+
+/** A new account's answer: seven characters, then its id. */
+const newAccountPrefix = 'newuser';
+/** The app's own text for a Facebook person without a name or an address. */
+const noFacebookData = 'Cant get facebook data';
+
+const refusals: Record<FacebookRefusal['reason'], string> = {
+  not_confirmed: 'Facebook did not confirm this sign-in, please try again',
+  unreachable: 'Facebook cannot be reached, please try again later',
+  not_configured: 'Facebook sign-in is not available on this server',
+};
+
+/** Profile pictures are kept within this many pixels a side, as uploaded ones are. */
+const pictureSize = 600;
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** The Facebook picture, re-encoded like any profile picture, stored under a name of ours; null without one. */
+async function storeFacebookPicture({ config, media }: Deps, facebookId: string): Promise<string | null> {
+  const bytes = await fetchFacebookPicture(config, facebookId);
+  if (!bytes) return null;
+  const download = tempPath(media);
+  const name = `${crypto.randomUUID()}.jpg`;
+  try {
+    await writeAtomic(download, bytes, media);
+    await toJpeg(download, path.join(media.profile, name), { fit: pictureSize });
+    return name;
+  } catch {
+    // An account needs no picture: the default one shows instead.
+    return null;
+  } finally {
+    await removeQuietly(download);
+  }
+}
+
+/**
+ * The account of a Facebook person: the one linked to their Facebook id; else the e-mail
+ * account with Facebook's confirmed address, linked from now on; else a new Facebook account.
+ */
+async function accountFor(deps: Deps, person: FacebookPerson, request: FastifyRequest): Promise<{ id: number; created: boolean } | string> {
+  const { db, media } = deps;
+  const linked = await db.selectFrom('users').select('id').where('facebook_id', '=', person.id).executeTakeFirst();
+  if (linked) return { id: linked.id, created: false };
+  const byEmail = await findUserByEmail(db, person.email);
+  if (byEmail) {
+    if (byEmail.facebook_id !== null) return 'This e-mail address belongs to another Facebook account';
+    const { numUpdatedRows } = await db
+      .updateTable('users')
+      .set({ facebook_id: person.id })
+      .where('id', '=', byEmail.id)
+      .where('facebook_id', 'is', null)
+      .executeTakeFirst();
+    // Linked by a sign-in at the same moment: the next attempt finds it by its id.
+    return numUpdatedRows > 0n ? { id: byEmail.id, created: false } : refusals.not_confirmed;
+  }
+  // The names as the user may have edited them, else Facebook's.
+  const fname = textParam(request.body, 'user-name').trim() || person.firstName;
+  const lname = textParam(request.body, 'last-name').trim() || person.lastName;
+  const privacy = optionalTextParam(request.body, 'privacy') === 'public' ? 'public' : 'private';
+  const pic = await storeFacebookPicture(deps, person.id);
+  try {
+    const id = await createUser(db, {
+      fname,
+      lname,
+      email: person.email,
+      passwordHash: null,
+      accountKind: 'fb',
+      facebookId: person.id,
+      pic,
+      privacy,
+    });
+    return { id, created: true };
+  } catch (err) {
+    if (pic) await removeQuietly(path.join(media.profile, pic));
+    if (isUniqueViolation(err)) return refusals.not_confirmed;
+    throw err;
+  }
+}
+
+export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  const { db, config } = deps;
+
+  // Where the app finds Facebook: its sign-in dialog and the Graph API.
+  app.get('/MoxelApp/facebook-settings', { config: { public: true } }, async () => ({
+    dialogUrl: config.facebookDialogUrl,
+    graphUrl: config.facebookGraphUrl,
+  }));
+
+  app.post('/MoxelApp/fbregister1.php', { config: { public: true } }, async (request, reply) => {
+    const deviceId = deviceIdParam(request.query);
+    // `imgsrc`, `user-id` and `user-email` are the caller's word only: who signs in, and with
+    // which address and picture, comes from Facebook through the access token.
+    const accessToken = optionalTextParam(request.body, 'access_token') ?? '';
+    for (const key of ['user-name', 'last-name', 'user-email']) textParam(request.body, key);
+    const claimed = textParam(request.body, 'user-id');
+    await signInLimits.admit(db, config, request, `facebook ${claimed}`);
+    let person: FacebookPerson;
+    try {
+      person = await confirmFacebookToken(config, accessToken);
+      // A form naming someone else than the token's person is a forgery, not a sign-in.
+      if (person.id !== claimed) throw new FacebookRefusal('not_confirmed');
+    } catch (err) {
+      if (!(err instanceof FacebookRefusal)) throw err;
+      if (err.reason === 'not_confirmed') await signInLimits.failed(db, config, request, `facebook ${claimed}`);
+      return refusals[err.reason];
+    }
+    if (!person.firstName || !person.email) return noFacebookData;
+    const account = await accountFor(deps, person, request);
+    if (typeof account === 'string') return account;
+    const earlier = request.cookies[sessionCookie];
+    if (earlier) await endSession(db, earlier);
+    setSessionCookie(request, reply, config, await createSession(db, account.id, deviceId));
+    return account.created ? `${newAccountPrefix}${account.id}` : String(account.id);
+  });
+}

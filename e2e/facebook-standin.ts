@@ -1,0 +1,157 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import sharp from 'sharp';
+
+/**
+ * A stand-in for Facebook in tests: its OAuth dialog, the Graph API's "/debug_token", "/me" and
+ * picture paths, for people and tokens the test makes up. Point FACEBOOK_GRAPH_URL at `url` and
+ * FACEBOOK_DIALOG_URL at `dialogUrl`.
+ */
+export interface FacebookStandin {
+  url: string;
+  dialogUrl: string;
+  appId: string;
+  appSecret: string;
+  /** A Facebook user; without `email` it is one that grants no address. */
+  addUser(user: { first_name: string; last_name: string; email?: string }): StandinUser;
+  /** A user access token; `appId` makes it another application's, `expired` a stale one. */
+  issueToken(userId: string, options?: { appId?: string; expired?: boolean }): string;
+  /** The person signed in to Facebook in the browser: the dialog confirms as them. */
+  signInBrowser(userId: string): void;
+  /** Every request path it was asked for, in order. */
+  readonly requests: string[];
+  stop(): Promise<void>;
+}
+
+export interface StandinUser {
+  id: string;
+  first_name: string;
+  last_name: string;
+  email?: string;
+}
+
+interface Token {
+  userId: string;
+  appId: string;
+  expiresAt: number;
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export async function startFacebookStandin(
+  { appId = 'moxel-test-app', appSecret = crypto.randomBytes(12).toString('hex') } = {},
+): Promise<FacebookStandin> {
+  const users = new Map<string, StandinUser>();
+  const tokens = new Map<string, Token>();
+  const requests: string[] = [];
+  let browserUser: string | undefined;
+  let nextId = 10_000_000_000 + crypto.randomInt(1_000_000);
+  const picture = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#3b5998' } }).png().toBuffer();
+
+  const issueToken: FacebookStandin['issueToken'] = (userId, options = {}) => {
+    const token = `EAA${crypto.randomBytes(24).toString('hex')}`;
+    const expiresAt = Math.floor(Date.now() / 1000) + (options.expired ? -3600 : 3600);
+    tokens.set(token, { userId, appId: options.appId ?? appId, expiresAt });
+    return token;
+  };
+  const liveToken = (token: string | null) => {
+    const found = token ? tokens.get(token) : undefined;
+    return found && found.expiresAt * 1000 > Date.now() ? found : undefined;
+  };
+
+  const json = (res: http.ServerResponse, status: number, body: unknown) => {
+    // The app reads the Graph API from its own origin, as from Facebook's.
+    res.writeHead(status, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+    res.end(JSON.stringify(body));
+  };
+  const oauthError = (res: http.ServerResponse) =>
+    json(res, 400, { error: { message: 'Invalid OAuth access token.', type: 'OAuthException', code: 190 } });
+
+  /** The dialog as Facebook's shows it: continue as the browser's user, or cancel. */
+  function dialog(query: URLSearchParams, res: http.ServerResponse) {
+    const redirect = query.get('redirect_uri') ?? '';
+    const user = browserUser ? users.get(browserUser) : undefined;
+    if (query.get('client_id') !== appId || !/^https?:\/\//.test(redirect) || query.get('response_type') !== 'token' || !user) {
+      res.writeHead(400, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>Error</title><p>Invalid dialog request</p>');
+      return;
+    }
+    const state = query.get('state') ?? '';
+    const granted = new URLSearchParams({ access_token: issueToken(user.id), expires_in: '3600', state });
+    const refused = new URLSearchParams({
+      error: 'access_denied', error_code: '200', error_description: 'Permissions error', error_reason: 'user_denied', state,
+    });
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Log in with Facebook</title></head>
+<body style="font-family:sans-serif;margin:0;background:#f0f2f5;color:#1c1e21">
+<header style="background:#1877f2;color:#fff;padding:14px 18px;font-size:20px;font-weight:700">facebook</header>
+<main style="margin:18px;padding:18px;background:#fff;border-radius:8px">
+<h1 style="font-size:18px">Moxel is requesting access to your name, profile picture and email address (${escapeHtml(query.get('scope') ?? '')}).</h1>
+<p><a id="continue" href="${escapeHtml(`${redirect}#${granted}`)}" style="display:block;padding:12px;background:#1877f2;color:#fff;text-align:center;border-radius:6px;text-decoration:none;font-weight:700">Continue as ${escapeHtml(user.first_name)}</a></p>
+<p><a id="cancel" href="${escapeHtml(`${redirect}?${refused}#_=_`)}" style="display:block;padding:12px;text-align:center;color:#1c1e21">Cancel</a></p>
+</main></body></html>`);
+  }
+
+  const server = http.createServer((req, res) => {
+    const address = new URL(req.url ?? '/', 'http://standin');
+    const query = address.searchParams;
+    requests.push(address.pathname);
+    const picturePath = /^\/([0-9]+)\/picture$/.exec(address.pathname);
+    if (address.pathname === '/dialog/oauth') {
+      dialog(query, res);
+    } else if (address.pathname === '/debug_token') {
+      if (query.get('access_token') !== `${appId}|${appSecret}`) return oauthError(res);
+      const token = tokens.get(query.get('input_token') ?? '');
+      if (!token) return json(res, 200, { data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } });
+      json(res, 200, {
+        data: {
+          app_id: token.appId,
+          type: 'USER',
+          expires_at: token.expiresAt,
+          is_valid: token.expiresAt * 1000 > Date.now(),
+          scopes: ['email', 'public_profile'],
+          user_id: token.userId,
+        },
+      });
+    } else if (address.pathname === '/me') {
+      const token = liveToken(query.get('access_token'));
+      const user = token && users.get(token.userId);
+      if (!user) return oauthError(res);
+      const fields = (query.get('fields') ?? 'id,name').split(',');
+      json(res, 200, Object.fromEntries(Object.entries(user).filter(([key, value]) => fields.includes(key) && value !== undefined)));
+    } else if (picturePath && users.has(picturePath[1]!)) {
+      res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+      res.end(picture);
+    } else {
+      json(res, 404, { error: { message: 'Unknown path', code: 803 } });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    dialogUrl: `${url}/dialog/oauth`,
+    appId,
+    appSecret,
+    addUser(user) {
+      nextId += 1;
+      const made = { id: String(nextId), ...user };
+      users.set(made.id, made);
+      return made;
+    },
+    issueToken,
+    signInBrowser(userId) {
+      browserUser = userId;
+    },
+    requests,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
