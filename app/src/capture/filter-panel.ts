@@ -95,8 +95,11 @@ export function filterPanel(content: HTMLElement, photoLocation: string, signal:
     values.myeditcanvas = null;
   };
 
+  let previews = 0;
   const previewed = () => {
     if (!current || signal.aborted) return;
+    // How many previews were drawn: what a journey or a benchmark waits for.
+    surface.dataset.previews = String(++previews);
     surface.hidden = false;
     values.imgedit = true;
     // A surface still being handed over (in the document) is not reused for a newer edit.
