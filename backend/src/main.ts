@@ -25,11 +25,21 @@ async function prepare(config: Config): Promise<void> {
   const db = openDatabase(config.databaseUrl, config.dataDir, 2);
   try {
     await migrateToLatest(db);
-    // What a crash or an aborted upload left behind in the media store.
-    await sweepMediaStore(db, openMediaStore(config.dataDir), console, config.uploadTimeoutMinutes * 60_000);
   } finally {
     await db.destroy();
   }
+}
+
+/**
+ * Once per start: what a crash or an aborted upload left behind in the media store. It runs
+ * beside serving, since a store of a million files takes minutes to walk, and it leaves alone
+ * every file young enough to belong to an upload in progress.
+ */
+function sweepBesideServing(config: Config): void {
+  const db = openDatabase(config.databaseUrl, config.dataDir, 1);
+  sweepMediaStore(db, openMediaStore(config.dataDir), console, config.uploadTimeoutMinutes * 60_000)
+    .catch((err: unknown) => console.error('Media store sweep failed:', err))
+    .finally(() => void db.destroy());
 }
 
 /** One serving process: the app on the port, closed gracefully on a signal. */
@@ -93,6 +103,7 @@ function supervise(config: Config): void {
 const config = loadConfig();
 if (cluster.isPrimary) {
   await prepare(config);
+  sweepBesideServing(config);
   if (config.workers === 1) await serve(config);
   else supervise(config);
 } else {
