@@ -25,7 +25,9 @@ function feedServer() {
   const server = stubServer((url) =>
     url.pathname.endsWith('profile1.php') ? Response.json({}) : feed.promise.then((answer) => Response.json(answer)),
   );
-  const feedCalls = () => server.mock.calls.map(([url]) => String(url)).filter((url) => !url.includes('profile1.php'));
+  // The feeds' own calls: an opened Moxel's detail screen asks the server too.
+  const feedCalls = () =>
+    server.mock.calls.map(([url]) => String(url)).filter((url) => /\/(getfirstBYFr|dashboard|historys)\.php/.test(url));
   return { feed, feedCalls };
 }
 

@@ -14,6 +14,8 @@ let double: PlatformDouble;
 
 beforeEach(() => {
   double = freshApp();
+  // The report screen goes straight back when it has nobody to report.
+  values.report_againt_id = '7';
 });
 
 const page = (screenId: ScreenId) => byId(screenId);
@@ -270,7 +272,11 @@ describe('the menu header refresh', () => {
   it('is asked for by the screens that show the side menu data', async () => {
     const server = stubServer(() => Response.json({}));
     values.user_id = 7;
-    for (const pageName of allScreens.map((s) => s.pageName)) openPage(pageName, { history: false });
+    for (const pageName of allScreens.map((s) => s.pageName)) {
+      // The detail screen clears the report target its empty answer lacks.
+      values.report_againt_id = '7';
+      openPage(pageName, { history: false });
+    }
     await settle();
     // Screens make calls of their own when shown; only the summary calls count here.
     const summaryCalls = server.mock.calls.filter(([url]) => String(url).includes('profile1.php'));
