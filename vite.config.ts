@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 /** Writes name.br and name.gz beside each text file of the build; the backend sends them as they are. */
@@ -30,6 +31,12 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
+    // The Facebook sign-in's two redirect pages are pages of their own beside index.html.
+    rolldownOptions: {
+      input: Object.fromEntries(
+        ['index', 'aouthcallback', 'logoutcallback'].map((name) => [name, fileURLToPath(new URL(`app/${name}.html`, import.meta.url))]),
+      ),
+    },
   },
   server: {
     proxy: { '/MoxelApp': 'http://localhost:8080' },

@@ -21,6 +21,9 @@ export const serving = fp(async (app: FastifyInstance, { config, media }: { conf
   // Answers of a feed's size (~100 KB) compress in about a millisecond in one go; the plugin's
   // default on a many-core machine streams them through the thread pool, several times slower.
   await app.register(compress, { encodings: ['br', 'gzip'], syncThreshold: 256 * 1024 });
+  // The configured Graph API too (a stand-in in tests): the app reads "/me" and shows pictures from it.
+  const graphOrigin = new URL(config.facebookGraphUrl).origin;
+  const graphHosts = [...new Set([...facebookPictureHosts, graphOrigin])];
   // Built once: the Fastify wrapper of this library builds it again for every request.
   const securityHeaders = helmet({
     contentSecurityPolicy: {
@@ -30,9 +33,9 @@ export const serving = fp(async (app: FastifyInstance, { config, media }: { conf
         styleSrc: ["'self'"],
         fontSrc: ["'self'"],
         // Captured photos and videos are previewed from blob: addresses before they are uploaded.
-        imgSrc: ["'self'", 'data:', 'blob:', ...facebookPictureHosts],
+        imgSrc: ["'self'", 'data:', 'blob:', ...graphHosts],
         mediaSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'"],
+        connectSrc: ["'self'", graphOrigin],
         // The in-app player shows our own videos.
         frameSrc: ["'self'"],
         frameAncestors: ["'self'"],
@@ -74,6 +77,9 @@ export const serving = fp(async (app: FastifyInstance, { config, media }: { conf
     setHeaders(res, file) {
       if (!file.startsWith(appDir + path.sep)) return;
       const hashed = file.startsWith(path.join(appDir, 'assets') + path.sep);
+      // Facebook's sign-in redirects here inside the window the app opened; the page must stay
+      // that window's, or it could not hand the answer back to its opener.
+      if (path.basename(file) === 'aouthcallback.html') res.setHeader('Cross-Origin-Opener-Policy', 'unsafe-none');
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });

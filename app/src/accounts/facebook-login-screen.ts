@@ -1,7 +1,28 @@
-import type { ScreenDefinition } from '../shell/screen';
+import { html, render } from 'lit-html';
+import { platform } from '../platform';
+import { formBody, postText } from '../server/requests';
+import { alertSS } from '../shell/alert';
+import { values } from '../shell/app-values';
 import { backTo, logo } from '../shell/header-controls';
+import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
+import { openPage } from '../shell/pages';
+import type { ScreenDefinition } from '../shell/screen';
+import { facebookAppId } from './facebook-app-id';
+import { facebookProfile, lacksFacebookData, userIdFromAnswer, type FacebookProfile } from './facebook-account';
+import { field } from './form-fields';
+import './accounts.css';
 
-/** The Facebook sign-in screen. */
+/** Public profile is implied; the address is the one permission asked for. */
+const permissions = ['email'];
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The Facebook sign-in screen: Facebook's sign-in starts as soon as it shows; once Facebook
+ * confirms, its name, address, id and picture fill the form and the account request goes at
+ * once, with the access token that proves who is asking. "Login" sends it again with the
+ * form's current values.
+ */
 export const facebookLoginScreen: ScreenDefinition = {
   screenId: 'fbpage',
   pageName: 'facebooklogin',
@@ -11,4 +32,113 @@ export const facebookLoginScreen: ScreenDefinition = {
   shownAt: 'afterShow',
   topMargin: true,
   menuHeader: false,
+  open(page) {
+    /** Facebook's token of this visit; empty until Facebook confirms. */
+    let accessToken = '';
+
+    const form = (): HTMLFormElement => page.body.querySelector('#fbform') as HTMLFormElement;
+    const picture = (): HTMLImageElement => page.body.querySelector('#fbpic') as HTMLImageElement;
+
+    const sendAccountRequest = (imgsrc: string, email: string): void => {
+      const body = formBody(form());
+      body.append('access_token', accessToken);
+      showLoading('Connecting...', loader);
+      hideLoadingAfter(postText('fbregister1.php', { imgsrc, deviceid: values.device_id }, body)).then(
+        (answer) => {
+          const userId = userIdFromAnswer(answer);
+          if (userId === null) {
+            // A refusal (Facebook did not confirm, or cannot be reached): the user stays signed out.
+            alertSS(answer || 'No Connection');
+            return;
+          }
+          values.user_id = userId;
+          values.mail = email;
+          values.usertype = 'fb';
+          openPage('camera_screen', { history: true });
+        },
+        // The user stays on the screen, signed out, and may tap "Login".
+        () => undefined,
+      );
+    };
+
+    const show = async (profile: FacebookProfile): Promise<void> => {
+      field(page.body, 'user-name').value = profile.first_name;
+      field(page.body, 'last-name').value = profile.last_name;
+      field(page.body, 'user-email').value = profile.email;
+      field(page.body, 'user-id').value = profile.id;
+      const address = profile.id ? await platform().facebook.pictureUrl(profile.id) : '';
+      if (address) picture().src = address;
+      if (lacksFacebookData(profile)) {
+        alertSS('Cant get facebook data');
+        return;
+      }
+      sendAccountRequest(address, profile.email);
+    };
+
+    const fetchProfile = (): void => {
+      platform()
+        .facebook.api('/me', { fields: 'id,first_name,last_name,email' })
+        .then((answer) => show(facebookProfile(answer)))
+        .catch((error: unknown) => alertSS(messageOf(error)));
+    };
+
+    const resend = (event: SubmitEvent): void => {
+      event.preventDefault();
+      const typed = {
+        first_name: field(page.body, 'user-name').value,
+        last_name: field(page.body, 'last-name').value,
+        email: field(page.body, 'user-email').value,
+        id: field(page.body, 'user-id').value,
+      };
+      if (lacksFacebookData(typed)) {
+        alertSS('Cant get facebook data');
+        return;
+      }
+      sendAccountRequest(picture().getAttribute('src') ?? '', typed.email);
+    };
+
+    render(
+      html`<div class="fb-main">
+        <img class="fb-picture" id="fbpic" alt="Your Facebook picture" width="130" height="130" />
+        <form class="account-form" id="fbform" novalidate @submit=${resend}>
+          <label for="user-name">First Name:</label>
+          <input type="text" id="user-name" name="user-name" autocomplete="given-name" />
+          <label for="last-name">Last Name:</label>
+          <input type="text" id="last-name" name="last-name" autocomplete="family-name" />
+          <label for="user-email">Email:</label>
+          <input
+            type="text"
+            id="user-email"
+            name="user-email"
+            inputmode="email"
+            autocomplete="email"
+            autocapitalize="off"
+            spellcheck="false"
+          />
+          <input type="hidden" id="user-id" name="user-id" />
+          <fieldset class="account-choice">
+            <legend>Profile Privacy:</legend>
+            <label><input type="radio" id="profile_me" name="privacy" value="private" checked /> Private</label>
+            <label><input type="radio" id="profile_public" name="privacy" value="public" /> Public</label>
+          </fieldset>
+          <button type="submit" class="account-button" id="fblogbut">Login</button>
+        </form>
+      </div>`,
+      page.body,
+    );
+
+    return {
+      afterShow() {
+        const { facebook } = platform();
+        facebook.init(facebookAppId);
+        facebook.login(permissions).then(
+          (session) => {
+            accessToken = session.accessToken;
+            fetchProfile();
+          },
+          (error: unknown) => alertSS(`Facebook login failed: ${messageOf(error)}`),
+        );
+      },
+    };
+  },
 };

@@ -103,6 +103,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
       record('facebook', 'api', [path, params]);
       return options.facebook?.api ? options.facebook.api(path, params) : facebookUnavailable();
     },
+    pictureUrl: async (userId) => `https://graph.facebook.com/${userId}/picture?width=200&height=200`,
     logout: () => {
       record('facebook', 'logout', []);
       return options.facebook?.logout ? options.facebook.logout() : facebookUnavailable();

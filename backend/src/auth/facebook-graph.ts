@@ -69,12 +69,16 @@ export async function fetchFacebookPicture(config: Config, facebookId: string): 
     const answer = await fetch(url, { signal: AbortSignal.timeout(graphTimeoutMs) });
     if (!answer.ok || !answer.body) return undefined;
     if (Number(answer.headers.get('content-length') ?? 0) > pictureMaxBytes) return undefined;
+    const reader = answer.body.getReader();
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const chunk of answer.body) {
-      size += chunk.byteLength;
-      if (size > pictureMaxBytes) return undefined;
-      chunks.push(Buffer.from(chunk));
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      size += part.value.byteLength;
+      if (size > pictureMaxBytes) {
+        await reader.cancel();
+        return undefined;
+      }
+      chunks.push(Buffer.from(part.value));
     }
     return Buffer.concat(chunks);
   } catch {
