@@ -28,12 +28,12 @@ const moxelFields = (userId: number, folder: number, title: string, privacy: str
   user_id: userId, folder_id: folder, title, type, description: `about ${title}`, privacy, lat: '', lng: '', created_at: new Date().toISOString(),
 });
 
-/** A Moxel in the user's folder; with `files`, its media files are written as an upload leaves them. */
+/** A Moxel in the user's folder; with `files`, its media files are written as an upload (and a share) leaves them. */
 async function post(t: TestApp, userId: number, { title = 'a Moxel', privacy = 'public', folder = 'Default', type = 'image', files = false } = {}) {
   const placed = await t.db.transaction().execute(async (trx) => insertMoxel(trx, moxelFields(userId, await folderId(trx, userId, folder), title, privacy, type)));
   if (files) {
     const names = type === 'image'
-      ? [path.join(t.media.image, `${placed.mediaName}.jpg`)]
+      ? [path.join(t.media.image, `${placed.mediaName}.jpg`), path.join(t.media.image, `${placed.mediaName}-share.jpg`)]
       : [path.join(t.media.video, `${placed.mediaName}.mp4`), path.join(t.media.video, `${placed.mediaName}.jpg`)];
     for (const file of names) fs.writeFileSync(file, `bytes of ${title}`);
   }
@@ -253,12 +253,13 @@ describeEachDialect('collection', (dialect) => {
       expect(await rowsOf(kept.id)).toEqual({ moxel: 1, votes: 1, comments: 1, images: 0 });
       const files = [
         path.join(t.media.image, `${photo.mediaName}.jpg`),
+        path.join(t.media.image, `${photo.mediaName}-share.jpg`),
         path.join(t.media.image, extra),
         path.join(t.media.video, `${video.mediaName}.mp4`),
         path.join(t.media.video, `${video.mediaName}.jpg`),
         path.join(t.media.image, `${kept.mediaName}.jpg`),
       ];
-      expect(files.map((f) => fs.existsSync(f))).toEqual([false, false, false, false, true]);
+      expect(files.map((f) => fs.existsSync(f))).toEqual([false, false, false, false, false, true]);
       expect(await t.db.selectFrom('reports').select(['moxel_id', 'against_user_id', 'text', 'moxel_title', 'moxel_description']).where('reporter_id', '=', fan).execute()).toEqual([
         { moxel_id: photo.id, against_user_id: owner, text: 'rude', moxel_title: 'to go', moxel_description: 'about to go' },
       ]);

@@ -30,7 +30,9 @@ describeEachDialect('start-up sweep of the media store', (dialect) => {
     const files: [string, string, number, boolean][] = [
       [t.media.image, `${photo.mediaName}.jpg`, 5, true],
       [t.media.image, 'kept-extra.jpg', 5, true],
+      [t.media.image, `${photo.mediaName}-share.jpg`, 5, true],
       [t.media.image, '99999.jpg', 5, false],
+      [t.media.image, '99999-share.jpg', 5, false],
       [t.media.image, 'lost-extra.jpg', 5, false],
       [t.media.video, `${video.mediaName}.mp4`, 5, true],
       [t.media.video, `${video.mediaName}.jpg`, 5, true],
@@ -52,13 +54,13 @@ describeEachDialect('start-up sweep of the media store', (dialect) => {
 
     const report = await sweepMediaStore(t.db, t.media, t.app.log, hour);
 
-    expect(report).toEqual({ leftovers: 1, orphans: 4 });
+    expect(report).toEqual({ leftovers: 1, orphans: 5 });
     for (const [dir, name, , kept] of files) {
       const where = fs.existsSync(path.join(dir, name)) ? 'kept' : 'gone';
       expect({ name, where }).toEqual({ name, where: kept ? 'kept' : 'gone' });
     }
     const aside = (dir: string) => fs.readdirSync(path.join(sweptDir(t.media), path.basename(dir))).sort();
-    expect(aside(t.media.image)).toEqual(['99999.jpg', 'lost-extra.jpg']);
+    expect(aside(t.media.image)).toEqual(['99999-share.jpg', '99999.jpg', 'lost-extra.jpg']);
     expect(aside(t.media.video)).toEqual(['99999.mp4']);
     expect(aside(t.media.profile)).toEqual(['old-picture.jpg']);
     expect(await t.db.selectFrom('moxels').select('id').execute()).toEqual(rowsBefore);

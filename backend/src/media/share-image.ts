@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
+import { sharePictureName } from './moxel-files.js';
 import { mediaQueue } from './queue.js';
 import { removeQuietly, tempPath, type MediaStore } from './storage.js';
 
@@ -10,11 +11,6 @@ const logoFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '
 /** Shared pictures are made no wider than this: enough for any chat or feed they go to. */
 const widest = 1080;
 const bandColour = '#1d2b36';
-
-/** The share picture of the photo "<media name>.jpg", kept beside it in the image folder. */
-export function sharePictureName(mediaName: string): string {
-  return `${mediaName}-share.jpg`;
-}
 
 /** Text for an SVG document: markup characters escaped, characters XML cannot hold dropped. */
 function svgText(text: string): string {

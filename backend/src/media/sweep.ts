@@ -27,16 +27,18 @@ export function sweptDir(media: MediaStore): string {
 type StillNamed = (db: Db, names: string[]) => Promise<Set<string>>;
 
 const baseName = (file: string) => file.replace(/\.[^.]*$/, '');
+/** The media name of a photo or of its share picture. */
+const photoBase = (file: string) => file.replace(/(-share)?\.[^.]*$/, '');
 
-/** Photos "<media name>.jpg" and extra photos under their own names. */
+/** Photos "<media name>.jpg", their share pictures "<media name>-share.jpg", and extra photos under their own names. */
 const imagesNamed: StillNamed = async (db, names) => {
   const [own, extra] = await Promise.all([
-    db.selectFrom('moxels').select('media_name').where('media_name', 'in', names.map(baseName)).execute(),
+    db.selectFrom('moxels').select('media_name').where('media_name', 'in', names.map(photoBase)).execute(),
     db.selectFrom('moxel_images').select('file_name').where('file_name', 'in', names).execute(),
   ]);
   const bases = new Set(own.map((r) => r.media_name));
   const files = new Set(extra.map((r) => r.file_name));
-  return new Set(names.filter((n) => files.has(n) || bases.has(baseName(n))));
+  return new Set(names.filter((n) => files.has(n) || bases.has(photoBase(n))));
 };
 
 /** Videos "<media name>.mp4" and their posters "<media name>.jpg". */

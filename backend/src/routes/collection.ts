@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { dialectOf, type Db } from '../db/dialect.js';
@@ -7,6 +6,7 @@ import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { idParam, textParam } from '../input.js';
+import { moxelFiles } from '../media/moxel-files.js';
 import { removeQuietly, type MediaStore } from '../media/storage.js';
 import { baseUrl } from '../media/urls.js';
 import { nowIso } from '../time.js';
@@ -48,14 +48,6 @@ function folderListQuery(db: Db, ownerId: number, folderName: string) {
     .where('moxels.user_id', '=', ownerId)
     .orderBy('moxels.id', 'desc')
     .limit(ownListCap);
-}
-
-/** Every file a Moxel may have: photo, video and poster, and its additional photos. */
-function moxelFiles(media: MediaStore, mediaName: string | null, extraImages: readonly string[]): string[] {
-  const own = mediaName
-    ? [path.join(media.image, `${mediaName}.jpg`), path.join(media.video, `${mediaName}.mp4`), path.join(media.video, `${mediaName}.jpg`)]
-    : [];
-  return [...own, ...extraImages.map((name) => path.join(media.image, name))];
 }
 
 /**

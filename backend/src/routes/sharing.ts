@@ -6,7 +6,8 @@ import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { visibleTo } from '../auth/visibility.js';
 import { textParam } from '../input.js';
-import { makeSharePicture, sharePictureName } from '../media/share-image.js';
+import { sharePictureName } from '../media/moxel-files.js';
+import { makeSharePicture } from '../media/share-image.js';
 import { baseUrl } from '../media/urls.js';
 
 /** A photo Moxel's file name: its media name and ".jpg", nothing else (no path, no ".."). */
