@@ -18,7 +18,7 @@ function isBrowserState(state: unknown): boolean {
 export class InAppBrowserWeb implements InAppBrowserPlugin {
   open(url: string): BrowserWindow {
     const layer = document.createElement('dialog');
-    layer.className = 'web-browser';
+    layer.className = 'web-layer web-browser';
     layer.setAttribute('aria-label', 'In-app browser');
     const bar = document.createElement('div');
     bar.className = 'web-browser-bar';
