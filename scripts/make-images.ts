@@ -50,11 +50,13 @@ function button(width: number, height: number, fill: string, text: string, glyph
   );
 }
 
-const logoBody = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-    <stop offset="0" stop-color="#ff8a4c"/><stop offset="1" stop-color="#d9412a"/></linearGradient></defs>
-  <rect width="200" height="200" rx="46" fill="url(#g)"/>
-  <path d="M46 148V62l54 54 54-54v86" fill="none" stroke="#fff" stroke-width="20" stroke-linecap="round" stroke-linejoin="round"/>
+const logoGradient = `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+    <stop offset="0" stop-color="#ff8a4c"/><stop offset="1" stop-color="#d9412a"/></linearGradient></defs>`;
+const logoMark = `<path d="M46 148V62l54 54 54-54v86" fill="none" stroke="#fff" stroke-width="20" stroke-linecap="round" stroke-linejoin="round"/>
   <circle cx="152" cy="44" r="13" fill="#fff"/>`;
+const logoBody = `${logoGradient}
+  <rect width="200" height="200" rx="46" fill="url(#g)"/>
+  ${logoMark}`;
 
 const thumb = 'M10 22h7v19h-7z M21 22l7-13c2-3 7-2 7 2v8h7c3 0 5 3 4 6l-3 12c-1 3-3 4-5 4H21z';
 const person = 'M24 22a7 7 0 1 0 0-14a7 7 0 0 0 0 14z M11 40c1-8 6-12 13-12s12 4 13 12';
@@ -177,3 +179,10 @@ await png('splash.png', svg(600, 600, `<rect width="600" height="600" fill="${in
   <text x="300" y="440" ${font} font-size="72" letter-spacing="2" fill="#fff" text-anchor="middle">Moxel</text>`));
 await gif('loader.gif', spinnerFrames(12), 70);
 await gif('loginload.gif', dotFrames(12), 80);
+
+// The installed app's icons. The maskable one fills its square with the logo's colours and keeps
+// the mark well inside the circle a launcher may cut out of it.
+await mkdir(`${outDir}icons`, { recursive: true });
+for (const size of [192, 512]) await png(`icons/icon-${size}.png`, svg(size, size, logoBody, '0 0 200 200'));
+await png('icons/maskable-512.png', svg(512, 512, `${logoGradient}<rect width="200" height="200" fill="url(#g)"/>
+  <g transform="translate(30 30) scale(0.7)">${logoMark}</g>`, '0 0 200 200'));
