@@ -4,7 +4,8 @@ import { openDatabase } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openMediaStore } from './media/storage.js';
 import { sweepMediaStore } from './media/sweep.js';
-import { createMailer, startMailSender } from './mail.js';
+import { createMailer } from './mail.js';
+import { startMailSender } from './mail-outbox.js';
 import { buildApp } from './app.js';
 
 /**

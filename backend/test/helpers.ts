@@ -15,7 +15,8 @@ import { createSession } from '../src/auth/sessions.js';
 import { sessionCookie } from '../src/auth/guard.js';
 import { openMediaStore, type MediaStore } from '../src/media/storage.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { createMailer, sendDueMail, type Mailer } from '../src/mail.js';
+import { createMailer, type Mailer } from '../src/mail.js';
+import { sendDueMail } from '../src/mail-outbox.js';
 
 /**
  * PostgreSQL server for the API tests, as an address of a database the tests may connect to

@@ -10,7 +10,7 @@ import { limitAttempts } from '../auth/rate-limit.js';
 import { endUserSessions } from '../auth/sessions.js';
 import { linkMinutes } from '../auth/reset-links.js';
 import { hashToken } from '../auth/tokens.js';
-import { queueMail } from '../mail.js';
+import { queueMail } from '../mail-outbox.js';
 import { isoIn, nowIso } from '../time.js';
 import { pageHeaders, resetForm, resetMessage } from './reset-page.js';
 
