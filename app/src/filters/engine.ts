@@ -159,47 +159,51 @@ export function boxRadii(sigma: number): number[] {
 /** A horizontal box blur of red, green and blue with running sums; the borders repeat outward. */
 function boxRows(src: Uint8ClampedArray, dst: Uint8ClampedArray, width: number, height: number, radius: number): void {
   const scale = 1 / (2 * radius + 1);
-  const last = (width - 1) * 4;
-  for (let row = 0; row < height * width * 4; row += width * 4) {
+  const from = words(src);
+  const to = words(dst);
+  for (let row = 0; row < height * width; row += width) {
     let r = 0;
     let g = 0;
     let b = 0;
     for (let x = -radius; x <= radius; x++) {
-      const i = row + Math.min(Math.max(x, 0) * 4, last);
-      r += src[i]!;
-      g += src[i + 1]!;
-      b += src[i + 2]!;
+      const p = from[row + (x < 0 ? 0 : x < width ? x : width - 1)]!;
+      r += p & 255;
+      g += (p >>> 8) & 255;
+      b += (p >>> 16) & 255;
     }
+    const last = row + width - 1;
     for (let x = 0; x < width; x++) {
-      const o = row + x * 4;
-      dst[o] = r * scale;
-      dst[o + 1] = g * scale;
-      dst[o + 2] = b * scale;
-      const add = row + Math.min((x + radius + 1) * 4, last);
-      const sub = row + Math.max((x - radius) * 4, 0);
-      r += src[add]! - src[sub]!;
-      g += src[add + 1]! - src[sub + 1]!;
-      b += src[add + 2]! - src[sub + 2]!;
+      // Sums of at most 255 · (2 · radius + 1), so the means stay within 0–255.
+      to[row + x] = ((r * scale + 0.5) | 0) | (((g * scale + 0.5) | 0) << 8) | (((b * scale + 0.5) | 0) << 16);
+      const add = from[Math.min(row + x + radius + 1, last)]!;
+      const sub = from[Math.max(row + x - radius, row)]!;
+      r += (add & 255) - (sub & 255);
+      g += ((add >>> 8) & 255) - ((sub >>> 8) & 255);
+      b += ((add >>> 16) & 255) - ((sub >>> 16) & 255);
     }
   }
 }
 
 /** The vertical box blur, row by row with one running sum per column, so memory is read in order. */
 function boxColumns(src: Uint8ClampedArray, dst: Uint8ClampedArray, width: number, height: number, radius: number): void {
-  const scale = 1 / (2 * radius + 1);
+  // The mean in 16.16 fixed point, written through a plain byte view: no float conversion per byte.
+  const scale = Math.floor(65536 / (2 * radius + 1));
+  const out = new Uint8Array(dst.buffer, dst.byteOffset, dst.length);
   const stride = width * 4;
   const sums = new Int32Array(stride);
-  const addRow = (y: number, sign: number) => {
+  for (let y = -radius; y <= radius; y++) {
     const row = Math.min(Math.max(y, 0), height - 1) * stride;
-    for (let i = 0; i < stride; i++) sums[i] = sums[i]! + sign * src[row + i]!;
-  };
-  for (let y = -radius; y <= radius; y++) addRow(y, 1);
+    for (let i = 0; i < stride; i++) sums[i] = sums[i]! + src[row + i]!;
+  }
   for (let y = 0; y < height; y++) {
     const row = y * stride;
-    for (let i = 0; i < stride; i++) dst[row + i] = sums[i]! * scale;
     const add = Math.min(y + radius + 1, height - 1) * stride;
     const sub = Math.max(y - radius, 0) * stride;
-    for (let i = 0; i < stride; i++) sums[i] = sums[i]! + src[add + i]! - src[sub + i]!;
+    for (let i = 0; i < stride; i++) {
+      const sum = sums[i]!;
+      out[row + i] = (sum * scale + 32768) >>> 16;
+      sums[i] = sum + src[add + i]! - src[sub + i]!;
+    }
   }
 }
 
@@ -221,29 +225,45 @@ function blur(img: Pixels, dst: Uint8ClampedArray, sigma: number): void {
   for (let i = 3; i < src.length; i += 4) dst[i] = src[i]!;
 }
 
+/** The pixels as 32-bit words (see `applyMatrix`). */
+const words = (bytes: Uint8ClampedArray) => new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
+
+/** One channel (at `shift`) of nine neighbouring pixels weighed by a 20.12 fixed-point kernel, clamped and shifted back into place. */
+function weigh(k: Int32Array, a: number, b: number, c: number, d: number, e: number, f: number, g: number, h: number, i: number, shift: number): number {
+  const sum =
+    k[0]! * ((a >>> shift) & 255) + k[1]! * ((b >>> shift) & 255) + k[2]! * ((c >>> shift) & 255) +
+    k[3]! * ((d >>> shift) & 255) + k[4]! * ((e >>> shift) & 255) + k[5]! * ((f >>> shift) & 255) +
+    k[6]! * ((g >>> shift) & 255) + k[7]! * ((h >>> shift) & 255) + k[8]! * ((i >>> shift) & 255);
+  return channel((sum + 2048) >> 12, shift);
+}
+
 /**
  * A 3 × 3 kernel (row by row, top left first) over red, green and blue; the borders repeat
  * outward, so a flat picture stays flat up to its edges.
  */
 function convolve(img: Pixels, dst: Uint8ClampedArray, kernel: readonly number[]): void {
-  const { data: src, width, height } = img;
-  const [k0, k1, k2, k3, k4, k5, k6, k7, k8] = kernel as number[];
-  const stride = width * 4;
+  const { width, height } = img;
+  const k = Int32Array.from(kernel, (v) => Math.round(v * 4096));
+  const from = words(img.data);
+  const to = words(dst);
   for (let y = 0; y < height; y++) {
-    const mid = y * stride;
-    const up = Math.max(y - 1, 0) * stride;
-    const down = Math.min(y + 1, height - 1) * stride;
+    const mid = y * width;
+    const up = Math.max(y - 1, 0) * width;
+    const down = Math.min(y + 1, height - 1) * width;
     for (let x = 0; x < width; x++) {
-      const c = x * 4;
-      const l = x > 0 ? c - 4 : c;
-      const r = x < width - 1 ? c + 4 : c;
-      for (let ch = 0; ch < 3; ch++) {
-        dst[mid + c + ch] =
-          k0! * src[up + l + ch]! + k1! * src[up + c + ch]! + k2! * src[up + r + ch]! +
-          k3! * src[mid + l + ch]! + k4! * src[mid + c + ch]! + k5! * src[mid + r + ch]! +
-          k6! * src[down + l + ch]! + k7! * src[down + c + ch]! + k8! * src[down + r + ch]!;
-      }
-      dst[mid + c + 3] = src[mid + c + 3]!;
+      const l = x > 0 ? x - 1 : x;
+      const r = x < width - 1 ? x + 1 : x;
+      const a = from[up + l]!;
+      const b = from[up + x]!;
+      const c = from[up + r]!;
+      const d = from[mid + l]!;
+      const e = from[mid + x]!;
+      const f = from[mid + r]!;
+      const g = from[down + l]!;
+      const h = from[down + x]!;
+      const i = from[down + r]!;
+      to[mid + x] =
+        ((e & 0xff000000) | weigh(k, a, b, c, d, e, f, g, h, i, 0) | weigh(k, a, b, c, d, e, f, g, h, i, 8) | weigh(k, a, b, c, d, e, f, g, h, i, 16)) >>> 0;
     }
   }
 }
