@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /** Writes name.br and name.gz beside each text file of the build; the backend sends them as they are. */
 function precompress(): Plugin {
@@ -21,12 +22,54 @@ function precompress(): Plugin {
   };
 }
 
+/** The header's and the splash's colour: the installed app's title bar and start screen take it. */
+const ink = '#1d2b36';
+
+/**
+ * The manifest that lets a phone install the app, and the service worker that keeps a copy of
+ * the built app so it starts offline. The app registers the worker itself, after its first
+ * screen, and decides when a new version takes over (app-updates.ts).
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      name: 'Moxel',
+      short_name: 'Moxel',
+      description: 'Share photos and videos with your friends.',
+      lang: 'en',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: './',
+      scope: './',
+      theme_color: ink,
+      background_color: ink,
+      icons: [
+        { src: 'img/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'img/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'img/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // The built app only, and nothing at run time: API answers, media files and profile
+      // pictures are the signed-in user's and always come from the server.
+      globPatterns: ['**/*.{html,js,css,png,gif,jpg}'],
+      // The Facebook sign-in's redirect pages work only online, with the headers the server gives them.
+      globIgnores: ['**/*callback*'],
+      // The precached index.html answers "/" itself; no other address falls back to it.
+      navigateFallback: null,
+      importScripts: ['sw-take-over.js'],
+    },
+  });
+}
+
 // The app is served by the backend at "/"; the build lands in dist/app.
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [precompress()],
+  plugins: [precompress(), installableApp()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 import { startMainDocument } from './main';
 import { platform, setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
+import { workUnderWay } from './shell/work-under-way';
 import './styles.css';
 
 // The boot screen: when the device is ready it shows the splash and, 200 ms later, gives
@@ -11,5 +12,6 @@ platform().app.onReady(() => {
   setTimeout(() => {
     document.getElementById('index')?.remove();
     startMainDocument(document.body);
+    platform().appUpdates.start(workUnderWay);
   }, 200);
 });

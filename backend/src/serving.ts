@@ -14,8 +14,9 @@ const facebookPictureHosts = ['https://graph.facebook.com', 'https://platform-lo
 /**
  * How answers leave the server: compressed (brotli or gzip) when the caller accepts it, with
  * security headers on every answer and cache headers by kind. The built app's hashed assets
- * never change under their names, so they are kept for a year; `index.html` and the unhashed
- * pictures are revalidated. API answers are never stored, and neither is a refusal.
+ * never change under their names, so they are kept for a year; `index.html`, the unhashed
+ * pictures, the service worker (`sw.js`, checked for a new version at every start) and the
+ * manifest are revalidated. API answers are never stored, and neither is a refusal.
  */
 export const serving = fp(async (app: FastifyInstance, { config, media }: { config: Config; media: MediaStore }) => {
   // Answers of a feed's size (~100 KB) compress in about a millisecond in one go; the plugin's
@@ -38,6 +39,9 @@ export const serving = fp(async (app: FastifyInstance, { config, media }: { conf
         connectSrc: ["'self'", graphOrigin],
         // The in-app player shows our own videos.
         frameSrc: ["'self'"],
+        // The service worker that keeps the app for offline starts, and the install manifest.
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         frameAncestors: ["'self'"],
         formAction: ["'self'"],
         objectSrc: ["'none'"],

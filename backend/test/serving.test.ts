@@ -25,6 +25,8 @@ function builtApp(dir: string): { script: string } {
   const script = 'console.log("moxel");\n'.repeat(200);
   fs.writeFileSync(path.join(dir, 'assets', 'index-a1b2c3.js'), script);
   fs.writeFileSync(path.join(dir, 'assets', 'index-a1b2c3.js.br'), zlib.brotliCompressSync(script));
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Moxel"}');
   return { script };
 }
 
@@ -110,6 +112,9 @@ describeEachDialect('serving', (dialect) => {
     it.each([
       ['the entry page', '/', null, 200, 'no-cache'],
       ['a hashed asset', '/assets/index-a1b2c3.js', null, 200, 'public, max-age=31536000, immutable'],
+      // Checked at every start, so a new version is found; the one it replaces keeps serving until then.
+      ['the service worker', '/sw.js', null, 200, 'no-cache'],
+      ['the install manifest', '/manifest.webmanifest', null, 200, 'no-cache'],
       ['an API answer', '/MoxelApp/dashboard.php?user_id=OWNER', 'owner', 200, 'no-store'],
       ['a refused API call', '/MoxelApp/dashboard.php?user_id=OWNER', null, 401, 'no-store'],
       ['a media file', '/MoxelApp/image/FIRST.jpg', 'owner', 200, 'private, max-age=3600'],
@@ -122,6 +127,14 @@ describeEachDialect('serving', (dialect) => {
       expect(res.headers['cache-control']).toBe(cacheControl);
       if (cacheControl.startsWith('private')) expect(res.headers.etag).toBeTruthy();
     });
+
+    // A browser ignores a manifest or refuses a worker sent as anything else.
+    it.each([
+      ['the service worker', '/sw.js', 'javascript'],
+      ['the install manifest', '/manifest.webmanifest', 'application/manifest+json'],
+    ])('sends %s as its own kind', async (_name, url, type) => {
+      expect(String((await get(url, null)).headers['content-type'])).toContain(type);
+    });
   });
 
   describe('security headers', () => {
@@ -131,7 +144,7 @@ describeEachDialect('serving', (dialect) => {
     ])('on %s', async (_name, url) => {
       const res = await get(url, null);
       const csp = String(res.headers['content-security-policy']);
-      for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'self'", "connect-src 'self'", "object-src 'none'"]) {
+      for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'self'", "connect-src 'self'", "object-src 'none'", "worker-src 'self'", "manifest-src 'self'"]) {
         expect(csp).toContain(directive);
       }
       // Captured media is previewed from blob: addresses; Facebook pictures come from its host.

@@ -134,6 +134,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     calls,
     callsTo: (service, method) => calls.filter((c) => c.service === service && c.method === method).map((c) => c.args),
     app,
+    appUpdates: { start: (workUnderWay) => record('appUpdates', 'start', [workUnderWay]) },
     browser,
     keyboard,
     cache: { clear: () => record('cache', 'clear', []) },

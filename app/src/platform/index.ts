@@ -1,4 +1,5 @@
 import type { AppPlugin } from './app';
+import type { AppUpdatesPlugin } from './app-updates';
 import type { InAppBrowserPlugin } from './browser';
 import type { CachePlugin } from './cache';
 import type { CameraPlugin } from './camera';
@@ -15,6 +16,7 @@ import type { VideoCapturePlugin } from './video-capture';
 import type { VideoPlayerPlugin } from './video-player';
 
 export type { AppPlugin } from './app';
+export type { AppUpdatesPlugin } from './app-updates';
 export type { CachePlugin } from './cache';
 export type { CameraOptions, CameraPlugin, CameraResult } from './camera';
 export type { CanvasSaveOptions, CanvasSavePlugin, SavedPicture } from './canvas';
@@ -34,6 +36,7 @@ export { PlatformError, type ListenerHandle, type PlatformErrorCode } from './er
 /** Every phone service the app uses, chosen once at start. */
 export interface Platform {
   app: AppPlugin;
+  appUpdates: AppUpdatesPlugin;
   browser: InAppBrowserPlugin;
   cache: CachePlugin;
   camera: CameraPlugin;

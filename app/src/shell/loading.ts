@@ -48,6 +48,12 @@ export function showLoadingProgress(loaded: number, total: number): void {
   progress.hidden = false;
 }
 
+/** Whether the box shows over a usable screen, as it does while an upload goes on. */
+export function loadingBoxOverScreen(): boolean {
+  const overlay = document.getElementById('loading');
+  return overlay !== null && !overlay.hidden && overlay.classList.contains('loading-passive');
+}
+
 /** Removes the loading box and enables the document again. */
 export function hideLoading(): void {
   const overlay = document.getElementById('loading');

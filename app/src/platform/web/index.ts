@@ -1,5 +1,6 @@
 import type { Platform } from '../index';
 import { AppWeb } from './app';
+import { AppUpdatesWeb } from './app-updates';
 import { InAppBrowserWeb } from './browser';
 import { CacheWeb } from './cache';
 import { CameraWeb } from './camera';
@@ -20,6 +21,7 @@ import './web.css';
 export function createWebPlatform(): Platform {
   return {
     app: new AppWeb(),
+    appUpdates: new AppUpdatesWeb(),
     browser: new InAppBrowserWeb(),
     cache: new CacheWeb(),
     camera: new CameraWeb(),
