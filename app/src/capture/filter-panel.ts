@@ -30,6 +30,9 @@ function option(label: string, value: string): HTMLOptionElement {
  * previews on a surface laid over the photo. The visit's `signal` ends the worker.
  */
 export function filterPanel(content: HTMLElement, photoLocation: string, signal: AbortSignal): FilterPanel {
+  // A new photo has no edit yet: one left by an earlier visit (Back without saving) belongs to another photo.
+  values.imgedit = false;
+  values.myeditcanvas = null;
   /** The setting of the last filter applied; null while the photo is shown as it is. */
   let current: FilterSettings | null = null;
   /** The worker's side, once the photo is decoded; null when it cannot be filtered. */

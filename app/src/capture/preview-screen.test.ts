@@ -257,6 +257,16 @@ describe('the hand-over of an edited photo at "Save"', () => {
     expect(values.first_id).toBe('41');
   });
 
+  it('leaves an edit of an earlier visit behind: a new photo starts unedited', () => {
+    const app = edited();
+    openPage('camera_screen', { history: true });
+    openPage('preview_screen1', { history: true });
+    expect([values.imgedit, values.myeditcanvas]).toEqual([false, null]);
+    type('title', 'Next photo');
+    tap('save');
+    expect([app.uploads.map((u) => u.options.location), app.double.callsTo('canvas', 'save')]).toEqual([['blob:http://app/media-1'], []]);
+  });
+
   it('uploads nothing and says nothing when the save fails; the next "Save" sends the photo as captured', async () => {
     const app = edited();
     type('title', 'Lost edit');

@@ -45,18 +45,20 @@ function blended(tone: ColourMatrix, t: number): ColourMatrix {
   return tone.map((row, c) => row.map((k, i) => (1 - t) * identity[c]![i]! + t * k) as unknown as [number, number, number, number]);
 }
 
+/**
+ * The pixels as 32-bit words, red in the low byte (every platform we run on is little endian):
+ * a third fewer memory accesses than byte by byte.
+ */
+const words = (bytes: Uint8ClampedArray) => new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
+
 /** A clamped channel value, shifted into its place in a pixel word. */
 const channel = (value: number, shift: number) => (value < 0 ? 0 : value > 255 ? 255 : value) << shift;
 
-/**
- * One colour matrix over every pixel, in 16.16 fixed point (exact for the identity). Pixels are
- * read and written as 32-bit words (red in the low byte: every platform we run on is little
- * endian), a third fewer memory accesses than byte by byte.
- */
+/** One colour matrix over every pixel, in 16.16 fixed point (exact for the identity). */
 function applyMatrix(src: Uint8ClampedArray, dst: Uint8ClampedArray, matrix: ColourMatrix): void {
   const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11] = matrix.flat().map((k, i) => Math.round(k * 65536) + (i % 4 === 3 ? 32768 : 0)) as number[];
-  const from = new Uint32Array(src.buffer, src.byteOffset, src.length >> 2);
-  const to = new Uint32Array(dst.buffer, dst.byteOffset, dst.length >> 2);
+  const from = words(src);
+  const to = words(dst);
   for (let i = 0; i < from.length; i++) {
     const p = from[i]!;
     const r = p & 255;
@@ -225,25 +227,13 @@ function blur(img: Pixels, dst: Uint8ClampedArray, sigma: number): void {
   for (let i = 3; i < src.length; i += 4) dst[i] = src[i]!;
 }
 
-/** The pixels as 32-bit words (see `applyMatrix`). */
-const words = (bytes: Uint8ClampedArray) => new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
-
-/** One channel (at `shift`) of nine neighbouring pixels weighed by a 20.12 fixed-point kernel, clamped and shifted back into place. */
-function weigh(k: Int32Array, a: number, b: number, c: number, d: number, e: number, f: number, g: number, h: number, i: number, shift: number): number {
-  const sum =
-    k[0]! * ((a >>> shift) & 255) + k[1]! * ((b >>> shift) & 255) + k[2]! * ((c >>> shift) & 255) +
-    k[3]! * ((d >>> shift) & 255) + k[4]! * ((e >>> shift) & 255) + k[5]! * ((f >>> shift) & 255) +
-    k[6]! * ((g >>> shift) & 255) + k[7]! * ((h >>> shift) & 255) + k[8]! * ((i >>> shift) & 255);
-  return channel((sum + 2048) >> 12, shift);
-}
-
 /**
- * A 3 × 3 kernel (row by row, top left first) over red, green and blue; the borders repeat
- * outward, so a flat picture stays flat up to its edges.
+ * A 3 × 3 kernel (row by row, top left first) over red, green and blue, in 20.12 fixed point;
+ * the borders repeat outward, so a flat picture stays flat up to its edges.
  */
 function convolve(img: Pixels, dst: Uint8ClampedArray, kernel: readonly number[]): void {
   const { width, height } = img;
-  const k = Int32Array.from(kernel, (v) => Math.round(v * 4096));
+  const [k0, k1, k2, k3, k4, k5, k6, k7, k8] = kernel.map((v) => Math.round(v * 4096)) as number[];
   const from = words(img.data);
   const to = words(dst);
   for (let y = 0; y < height; y++) {
@@ -262,8 +252,15 @@ function convolve(img: Pixels, dst: Uint8ClampedArray, kernel: readonly number[]
       const g = from[down + l]!;
       const h = from[down + x]!;
       const i = from[down + r]!;
-      to[mid + x] =
-        ((e & 0xff000000) | weigh(k, a, b, c, d, e, f, g, h, i, 0) | weigh(k, a, b, c, d, e, f, g, h, i, 8) | weigh(k, a, b, c, d, e, f, g, h, i, 16)) >>> 0;
+      let pixel = e & 0xff000000;
+      for (let shift = 0; shift <= 16; shift += 8) {
+        const sum =
+          k0! * ((a >>> shift) & 255) + k1! * ((b >>> shift) & 255) + k2! * ((c >>> shift) & 255) +
+          k3! * ((d >>> shift) & 255) + k4! * ((e >>> shift) & 255) + k5! * ((f >>> shift) & 255) +
+          k6! * ((g >>> shift) & 255) + k7! * ((h >>> shift) & 255) + k8! * ((i >>> shift) & 255);
+        pixel |= channel((sum + 2048) >> 12, shift);
+      }
+      to[mid + x] = pixel >>> 0;
     }
   }
 }

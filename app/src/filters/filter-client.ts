@@ -78,6 +78,10 @@ export async function startRenderer(photo: HTMLImageElement, surface: HTMLCanvas
         send({ type: 'full', settings });
       });
     },
-    close: () => worker.terminate(),
+    close() {
+      worker.terminate();
+      full?.reject(new Error('The filter worker was ended'));
+      full = null;
+    },
   };
 }
