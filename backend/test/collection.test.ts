@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/dialect.js';
-import { insertMoxel, insertMoxels } from '../src/db/moxels.js';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { insertMoxels } from '../src/db/moxels.js';
+import { addMoxel, call, describeEachDialect, folderId, makeUser, moxelRow, signIn, startTestApp, type TestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
 
@@ -15,22 +15,13 @@ async function befriend(db: Db, a: number, b: number) {
   ]).execute();
 }
 
-async function folderId(db: Db, userId: number, name = 'Default'): Promise<number> {
-  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', userId).where('name', '=', name).executeTakeFirstOrThrow();
-  return folder.id;
-}
-
 async function addFolderRow(db: Db, userId: number, name: string): Promise<void> {
   await db.insertInto('folders').values({ user_id: userId, name, created_at: new Date().toISOString() }).execute();
 }
 
-const moxelFields = (userId: number, folder: number, title: string, privacy: string, type = 'image') => ({
-  user_id: userId, folder_id: folder, title, type, description: `about ${title}`, privacy, lat: '', lng: '', created_at: new Date().toISOString(),
-});
-
 /** A Moxel in the user's folder; with `files`, its media files are written as an upload (and a share) leaves them. */
 async function post(t: TestApp, userId: number, { title = 'a Moxel', privacy = 'public', folder = 'Default', type = 'image', files = false } = {}) {
-  const placed = await t.db.transaction().execute(async (trx) => insertMoxel(trx, moxelFields(userId, await folderId(trx, userId, folder), title, privacy, type)));
+  const placed = await addMoxel(t.db, userId, { title, privacy, folder, type, description: `about ${title}` });
   if (files) {
     const names = type === 'image'
       ? [path.join(t.media.image, `${placed.mediaName}.jpg`), path.join(t.media.image, `${placed.mediaName}-share.jpg`)]
@@ -100,7 +91,7 @@ describeEachDialect('collection', (dialect) => {
       const owner = await makeUser(t.db);
       const folder = await folderId(t.db, owner);
       const placed = await t.db.transaction().execute((trx) =>
-        insertMoxels(trx, Array.from({ length: 1003 }, (_, i) => moxelFields(owner, folder, `many ${i}`, ''))),
+        insertMoxels(trx, Array.from({ length: 1003 }, (_, i) => moxelRow(owner, folder, { title: `many ${i}`, description: `about many ${i}`, privacy: '' }))),
       );
       const newest = placed.map((p) => p.id).sort((a, b) => b - a).slice(0, 1000).map(String);
       expect(ids(await list(owner, 'Default'))).toEqual(newest);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { threadCap } from '../src/routes/comments.js';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
-import { post, smallWorld, visibilityCases, type SmallWorld } from './social-fixtures.js';
+import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { smallWorld, visibilityCases, type SmallWorld } from './social-fixtures.js';
 
 describeEachDialect('comments', (dialect) => {
   let t: TestApp;
@@ -35,7 +35,7 @@ describeEachDialect('comments', (dialect) => {
 
   describe('POST create_comment.php', () => {
     it('keeps "&", "+", "#", line breaks, markup and other scripts exactly as typed', async () => {
-      const { id } = await post(t.db, w.users.owner);
+      const { id } = await addMoxel(t.db, w.users.owner);
       const text = 'Fish & chips + peas #1\nsecond line\r\n  <b>bold</b> <script>x()</script> ünïcode 日本 😀 ';
       expect((await write(w.users.friend, id, text, w.cookies.friend)).body).toBe('success');
       expect(await stored(id)).toEqual([{ text, user_id: w.users.friend }]);
@@ -47,20 +47,20 @@ describeEachDialect('comments', (dialect) => {
       ['2001 characters', 'x'.repeat(2001), 'A comment can have at most 2000 characters'],
       ['a NUL', 'a\u0000b', 'Malformed comment'],
     ])('refuses %s with a clear text', async (_, text, answer) => {
-      const { id } = await post(t.db, w.users.owner);
+      const { id } = await addMoxel(t.db, w.users.owner);
       const res = await write(w.users.owner, id, text, w.cookies.owner);
       expect([res.statusCode, res.body]).toEqual([400, answer]);
       expect(await stored(id)).toEqual([]);
     });
 
     it('takes 2000 characters, counting a character beyond the basic plane as one', async () => {
-      const { id } = await post(t.db, w.users.owner);
+      const { id } = await addMoxel(t.db, w.users.owner);
       expect((await write(w.users.owner, id, '😀'.repeat(2000), w.cookies.owner)).statusCode).toBe(200);
     });
 
     it('shows the new comment at once in the feeds: count and latest comments', async () => {
       const owner = await makeUser(t.db);
-      const { id } = await post(t.db, owner, { title: 'Fresh' });
+      const { id } = await addMoxel(t.db, owner, { title: 'Fresh' });
       const { cookie } = await signIn(t.db, owner);
       const feed = async () => {
         const records = (await call(t.app, { method: 'GET', url: `/MoxelApp/dashboard.php?user_id=${owner}`, cookie })).json() as { moxel_id: string; comment: string }[];
@@ -80,7 +80,7 @@ describeEachDialect('comments', (dialect) => {
       try {
         const user = await makeUser(limited.db);
         const { cookie } = await signIn(limited.db, user);
-        const { id } = await post(limited.db, user);
+        const { id } = await addMoxel(limited.db, user);
         const send = (text: string) =>
           call(limited.app, { method: 'POST', url: `/MoxelApp/create_comment.php?user_id=${user}&moxel_id=${id}&comment=${text}`, cookie });
         const answers = [await send('a'), await send('b'), await send('c')].map((r) => r.statusCode);
@@ -96,7 +96,7 @@ describeEachDialect('comments', (dialect) => {
     it('answers the thread oldest first, with names, picture addresses and dates as the feeds write them', async () => {
       const a = await makeUser(t.db, { fname: 'Ann', lname: 'Lee', pic: 'ann.jpg' });
       const b = await makeUser(t.db, { fname: 'Bo', lname: 'Ng' });
-      const { id } = await post(t.db, a);
+      const { id } = await addMoxel(t.db, a);
       await t.db
         .insertInto('comments')
         .values([
@@ -112,7 +112,7 @@ describeEachDialect('comments', (dialect) => {
     });
 
     it(`answers the newest ${threadCap} comments only, oldest of them first`, async () => {
-      const { id } = await post(t.db, w.users.owner);
+      const { id } = await addMoxel(t.db, w.users.owner);
       const rows = Array.from({ length: threadCap + 5 }, (_, i) => ({ moxel_id: id, user_id: w.users.owner, text: `c${i}`, created_at: new Date().toISOString() }));
       await t.db.insertInto('comments').values(rows).execute();
       const texts = ((await thread(id, w.cookies.owner)).json() as { comment: string }[]).map((c) => c.comment);
@@ -120,7 +120,7 @@ describeEachDialect('comments', (dialect) => {
     });
 
     it('answers an empty thread as an empty list', async () => {
-      const { id } = await post(t.db, w.users.owner);
+      const { id } = await addMoxel(t.db, w.users.owner);
       expect((await thread(id, w.cookies.owner)).json()).toEqual([]);
     });
   });

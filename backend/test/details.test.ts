@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
-import { post, smallWorld, visibilityCases, writePhoto, type SmallWorld } from './social-fixtures.js';
+import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { smallWorld, visibilityCases, writePhoto, type SmallWorld } from './social-fixtures.js';
 
 describeEachDialect('details', (dialect) => {
   let t: TestApp;
@@ -28,7 +28,7 @@ describeEachDialect('details', (dialect) => {
 
     it('answers the record with the own vote and both counts as text', async () => {
       const owner = await makeUser(t.db, { fname: 'Ann', lname: 'Lee' });
-      const { id } = await post(t.db, owner, { title: 'Pier', description: 'At dusk', type: 'video' });
+      const { id } = await addMoxel(t.db, owner, { title: 'Pier', description: 'At dusk', type: 'video' });
       const voters = [await makeUser(t.db), await makeUser(t.db), await makeUser(t.db)];
       const votes = [1, 1, 0];
       await t.db.insertInto('votes').values(voters.map((user_id, i) => ({ user_id, moxel_id: id, vote: votes[i]!, created_at: new Date().toISOString() }))).execute();
@@ -69,7 +69,7 @@ describeEachDialect('details', (dialect) => {
     });
 
     it('names the additional photos by position, "undefined" where there is none', async () => {
-      const { id, mediaName } = await post(t.db, w.users.owner, { title: 'Three views' });
+      const { id, mediaName } = await addMoxel(t.db, w.users.owner, { title: 'Three views' });
       await t.db.insertInto('moxel_images').values([{ moxel_id: id, file_name: `${mediaName}-2.jpg`, position: 2 }]).execute();
       const answer = (await get(`details.php?id=${id}`, w.cookies.stranger)).json();
       expect([answer.apic1, answer.apic2, answer.apic3, answer.moxel]).toEqual(['undefined', `${mediaName}-2.jpg`, 'undefined', 'Three views']);
@@ -85,7 +85,7 @@ describeEachDialect('details', (dialect) => {
     });
 
     it('makes the share picture once, beside the photo: the photo with a band below, served at the address it answers', async () => {
-      const { mediaName } = await post(t.db, w.users.owner, { title: 'Harbour <b>&</b> "gulls" — a very long title that cannot fit on the band at all, so it is cut' });
+      const { mediaName } = await addMoxel(t.db, w.users.owner, { title: 'Harbour <b>&</b> "gulls" — a very long title that cannot fit on the band at all, so it is cut' });
       await writePhoto(t.media, mediaName, 2000, 1500);
       const res = await merge(`${mediaName}.jpg`, w.cookies.friend);
       expect([res.statusCode, res.body]).toEqual([200, `${base}share/${mediaName}.jpg`]);

@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db/dialect.js';
-import { insertMoxel } from '../src/db/moxels.js';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
 
@@ -16,24 +15,6 @@ async function befriend(db: Db, a: number, b: number) {
       { user_id: b, friend_id: a, created_at },
     ])
     .execute();
-}
-
-async function post(db: Db, userId: number, fields: { title: string; privacy?: string; type?: string; description?: string }) {
-  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
-  const { id } = await db.transaction().execute((trx) =>
-    insertMoxel(trx, {
-      user_id: userId,
-      folder_id: folder.id,
-      type: 'image',
-      description: '',
-      privacy: 'public',
-      lat: '',
-      lng: '',
-      created_at: new Date().toISOString(),
-      ...fields,
-    }),
-  );
-  return id;
 }
 
 async function comment(db: Db, moxelId: number, userId: number, text: string) {
@@ -84,7 +65,7 @@ describeEachDialect('feeds', (dialect) => {
       await befriend(t.db, users.owner!, users.friend!);
       for (const p of people) {
         for (const [name, privacy] of Object.entries(codes)) {
-          ids[`${p} ${name}`] = await post(t.db, users[p]!, { title: `matrix ${p} ${name}`, privacy });
+          ids[`${p} ${name}`] = (await addMoxel(t.db, users[p]!, { title: `matrix ${p} ${name}`, privacy })).id;
         }
       }
     });
@@ -136,7 +117,7 @@ describeEachDialect('feeds', (dialect) => {
       const owner = await makeUser(t.db, { fname: 'Ann', lname: 'Lee' });
       const viewer = await makeUser(t.db, { fname: 'Bo', lname: 'Ng', pic: 'bo.jpg' });
       await befriend(t.db, owner, viewer);
-      const id = await post(t.db, owner, { title: 'Sunset', description: 'At the pier', type: 'video', privacy: 'friendsonly' });
+      const { id } = await addMoxel(t.db, owner, { title: 'Sunset', description: 'At the pier', type: 'video', privacy: 'friendsonly' });
       await comment(t.db, id, viewer, 'Lovely');
       expect((await vote(viewer, id, '0')).body).toBe('success');
       const [record] = await friendsFeed(viewer);
@@ -160,7 +141,7 @@ describeEachDialect('feeds', (dialect) => {
       const poster = await makeUser(t.db);
       await befriend(t.db, viewer, poster);
       const posted: number[] = [];
-      for (let i = 0; i < 215; i++) posted.push(await post(t.db, poster, { title: `cap ${i}` }));
+      for (let i = 0; i < 215; i++) posted.push((await addMoxel(t.db, poster, { title: `cap ${i}` })).id);
       const newest = posted.slice(-210).reverse().map(String);
       expect((await friendsFeed(viewer)).map((r) => r.moxel_id)).toEqual(newest);
       expect((await publicFeed(viewer)).map((r) => r.moxel_id)).toEqual(newest);
@@ -190,11 +171,11 @@ describeEachDialect('feeds', (dialect) => {
         expect(res.statusCode).toBe(200);
         return { records: res.json().length, queries };
       };
-      const first = await post(t.db, poster, { title: 'one' });
+      const { id: first } = await addMoxel(t.db, poster, { title: 'one' });
       await comment(t.db, first, viewer, 'hi');
       const one = await queriesFor();
       for (let i = 0; i < 20; i++) {
-        const id = await post(t.db, poster, { title: `more ${i}` });
+        const { id } = await addMoxel(t.db, poster, { title: `more ${i}` });
         await comment(t.db, id, viewer, 'hi');
         await vote(viewer, id, '1');
       }
@@ -209,7 +190,7 @@ describeEachDialect('feeds', (dialect) => {
     it('keeps one vote per user and Moxel, the newest replacing the older', async () => {
       const owner = await makeUser(t.db);
       const [a, b] = [await makeUser(t.db), await makeUser(t.db)];
-      const id = await post(t.db, owner, { title: 'vote me' });
+      const { id } = await addMoxel(t.db, owner, { title: 'vote me' });
       const steps: [number, string, { a: string; b: string; down: string; up: string }][] = [
         [a, '1', { a: '1', b: '', down: '0', up: '1' }],
         [a, '1', { a: '1', b: '', down: '0', up: '1' }],
@@ -237,14 +218,14 @@ describeEachDialect('feeds', (dialect) => {
       ['1&my_vote=0', 'Malformed my_vote'],
     ])('refuses my_vote=%s', async (myVote, text) => {
       const user = await makeUser(t.db);
-      const id = await post(t.db, user, { title: 'bad vote' });
+      const { id } = await addMoxel(t.db, user, { title: 'bad vote' });
       const res = await vote(user, id, myVote);
       expect([res.statusCode, res.body]).toEqual([400, text]);
     });
 
     it('refuses a missing vote, a missing or unknown Moxel', async () => {
       const user = await makeUser(t.db);
-      const id = await post(t.db, user, { title: 'gone' });
+      const { id } = await addMoxel(t.db, user, { title: 'gone' });
       const { cookie } = await signIn(t.db, user);
       const cases = [
         { url: `/MoxelApp/voteadd.php?first_id=${id}&user_id=${user}`, status: 400, body: 'Missing my_vote' },
@@ -262,7 +243,7 @@ describeEachDialect('feeds', (dialect) => {
     it('carries the count and the latest three comments, intact whatever their texts', async () => {
       const owner = await makeUser(t.db);
       const writer = await makeUser(t.db, { fname: 'Ann$', lname: '^' });
-      const id = await post(t.db, owner, { title: 'talked about' });
+      const { id } = await addMoxel(t.db, owner, { title: 'talked about' });
       const texts = ['first', 'a$^^$b', 'c^$d', 'ends with,', '1,$2'];
       for (const text of texts) await comment(t.db, id, writer, text);
       const record = (await publicFeed(owner)).find((r) => r.moxel_id === String(id))!;
@@ -289,9 +270,9 @@ describeEachDialect('feeds', (dialect) => {
         'Tom & Jerry', 'Tom and Jerry', 'a=b', 'ab', '100% juice', '1000 juice', 'snake_case', 'snakeXcase',
         'say "hi"', 'C:\\temp', 'C:temp', 'Sunset at Sea',
       ]) {
-        await post(t.db, finder, { title, privacy: '' });
+        await addMoxel(t.db, finder, { title, privacy: '' });
       }
-      await post(t.db, finder, { title: 'Evening', description: 'a quiet SUNSET', privacy: '' });
+      await addMoxel(t.db, finder, { title: 'Evening', description: 'a quiet SUNSET', privacy: '' });
     });
 
     it.each([
@@ -319,7 +300,7 @@ describeEachDialect('feeds', (dialect) => {
     });
 
     it('follows edits and deletions', async () => {
-      const id = await post(t.db, finder, { title: 'Old harbour', privacy: '' });
+      const { id } = await addMoxel(t.db, finder, { title: 'Old harbour', privacy: '' });
       await t.db.updateTable('moxels').set({ title: 'New lighthouse' }).where('id', '=', id).execute();
       expect(await noData('harbour')).toEqual(['nodata']);
       expect(await titles('lighthouse')).toEqual(['New lighthouse']);
@@ -328,11 +309,11 @@ describeEachDialect('feeds', (dialect) => {
     });
 
     it('finds old and new Moxels alike, however far apart their ids', async () => {
-      const old = await post(t.db, finder, { title: 'Far lantern', privacy: '' });
+      const { id: old } = await addMoxel(t.db, finder, { title: 'Far lantern', privacy: '' });
       // Ids far beyond the newest ones the search looks at first.
       if (dialect === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('moxels', 'id'), ${old + 120_000})`.execute(t.db);
       else await sql`UPDATE sqlite_sequence SET seq = ${old + 120_000} WHERE name = 'moxels'`.execute(t.db);
-      await post(t.db, finder, { title: 'Near lantern', privacy: '' });
+      await addMoxel(t.db, finder, { title: 'Near lantern', privacy: '' });
       expect(await titles('lantern')).toEqual(['Near lantern', 'Far lantern']);
     });
 

@@ -11,6 +11,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db, type DialectName } from '../src/db/dialect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createUser, type NewUser } from '../src/db/users.js';
+import { insertMoxel } from '../src/db/moxels.js';
 import { createSession } from '../src/auth/sessions.js';
 import { sessionCookie } from '../src/auth/guard.js';
 import { openMediaStore, type MediaStore } from '../src/media/storage.js';
@@ -130,4 +131,47 @@ export function call(
 ): Promise<LightMyRequestResponse> {
   const { cookie, headers, ...rest } = options;
   return app.inject({ ...rest, headers: { ...headers, ...(cookie ? { cookie } : {}) } });
+}
+
+/** The id of one of the user's folders, by name. */
+export async function folderId(db: Db, userId: number, name = 'Default'): Promise<number> {
+  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', userId).where('name', '=', name).executeTakeFirstOrThrow();
+  return folder.id;
+}
+
+type NewMoxel = Parameters<typeof insertMoxel>[1];
+
+/** What a test says about its Moxel: any column but the owner; the rest is left to the defaults. */
+export type TestMoxel = Partial<Omit<NewMoxel, 'user_id' | 'folder_id'>>;
+
+/** A row for `insertMoxel(s)`: a public photo titled "A Moxel" in the given folder unless the fields say otherwise. */
+export function moxelRow(userId: number, folder: number, fields: TestMoxel = {}): NewMoxel {
+  return {
+    user_id: userId,
+    folder_id: folder,
+    title: 'A Moxel',
+    type: 'image',
+    description: '',
+    privacy: 'public',
+    lat: '',
+    lng: '',
+    created_at: new Date().toISOString(),
+    ...fields,
+  };
+}
+
+/**
+ * A Moxel of the user, inserted as the app inserts one (in its own transaction, under a unique
+ * media name): a `moxelRow` in the user's "Default" folder unless `folder` names another. A
+ * given `folder_id` is used as it is, with no look-up, so a process that only writes never
+ * reads first. Its media files are the caller's business.
+ */
+export async function addMoxel(
+  db: Db,
+  userId: number,
+  fields: TestMoxel & { folder?: string; folder_id?: number } = {},
+): Promise<{ id: number; mediaName: string }> {
+  const { folder, folder_id, ...columns } = fields;
+  const folderOfMoxel = folder_id ?? (await folderId(db, userId, folder));
+  return db.transaction().execute((trx) => insertMoxel(trx, moxelRow(userId, folderOfMoxel, columns)));
 }

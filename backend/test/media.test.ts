@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { insertMoxel } from '../src/db/moxels.js';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
 describeEachDialect('media files', (dialect) => {
   let t: TestApp;
@@ -23,13 +22,8 @@ describeEachDialect('media files', (dialect) => {
         { user_id: friend, friend_id: owner, created_at: now },
       ])
       .execute();
-    const folder = await t.db.selectFrom('folders').select('id').where('user_id', '=', owner).executeTakeFirstOrThrow();
     for (const privacy of ['public', 'friendsonly', '']) {
-      const moxel = (type: string) =>
-        insertMoxel(t.db, {
-          user_id: owner, folder_id: folder.id, title: privacy, type, description: '',
-          privacy, lat: '', lng: '', created_at: now,
-        });
+      const moxel = (type: string) => addMoxel(t.db, owner, { title: privacy, type, privacy, created_at: now });
       const photo = await moxel('image');
       const video = await moxel('video');
       const extraName = `extra-${privacy || 'private'}.jpg`;
@@ -95,13 +89,7 @@ describeEachDialect('media files', (dialect) => {
       for (let i = 0; i < 11; i++) users.push(await makeUser(fresh.db));
       const [first, eleventh] = [users[0]!, users[10]!];
       expect(String(eleventh)).toBe(`${first}${first}`);
-      const folder = async (user: number) =>
-        (await fresh.db.selectFrom('folders').select('id').where('user_id', '=', user).executeTakeFirstOrThrow()).id;
-      const moxel = async (user: number) =>
-        insertMoxel(fresh.db, {
-          user_id: user, folder_id: await folder(user), title: 't', type: 'image', description: '',
-          privacy: 'public', lat: '', lng: '', created_at: new Date().toISOString(),
-        });
+      const moxel = (user: number) => addMoxel(fresh.db, user, { title: 't' });
       const made = [await moxel(first), await moxel(eleventh)];
       while (made.at(-1)!.id < 13) made.push(await moxel(first));
       const names = made.map((m) => m.mediaName);

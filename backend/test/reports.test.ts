@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, describeEachDialect, startTestApp, type TestApp } from './helpers.js';
-import { post, smallWorld, visibilityCases, type SmallWorld } from './social-fixtures.js';
+import { addMoxel, call, describeEachDialect, startTestApp, type TestApp } from './helpers.js';
+import { smallWorld, visibilityCases, type SmallWorld } from './social-fixtures.js';
 
 describeEachDialect('reports', (dialect) => {
   let t: TestApp;
@@ -24,7 +24,7 @@ describeEachDialect('reports', (dialect) => {
     });
 
     it('stores the text exactly, with its time; a second report of the same person replaces it', async () => {
-      const { id } = await post(t.db, w.users.owner);
+      const { id } = await addMoxel(t.db, w.users.owner);
       const text = 'Spam & scam + #tag\nreach me at a@b.example 日本';
       const before = new Date().toISOString();
       await report(`first_id=${id}&user_id=${w.users.friend}&against=${w.users.owner}&txt=${encodeURIComponent(text)}`, w.cookies.friend);
@@ -39,7 +39,7 @@ describeEachDialect('reports', (dialect) => {
     });
 
     it('opens a new report after the first was resolved', async () => {
-      const { id } = await post(t.db, w.users.owner);
+      const { id } = await addMoxel(t.db, w.users.owner);
       const send = (txt: string) => report(`first_id=${id}&user_id=${w.users.friend}&against=${w.users.owner}&txt=${txt}`, w.cookies.friend);
       await send('first');
       await t.db.updateTable('reports').set({ resolved_at: new Date().toISOString() }).where('moxel_id', '=', id).execute();
@@ -59,7 +59,7 @@ describeEachDialect('reports', (dialect) => {
       ['a Moxel that does not exist', (q: Q) => q({ first_id: 999999 }), 404, 'Not found'],
       ['in the name of another user', (q: Q) => q({ user_id: w.users.friend }), 403, 'Not allowed'],
     ])('refuses a report %s', async (_, make, status, answer) => {
-      const { id } = await post(t.db, w.users.owner);
+      const { id } = await addMoxel(t.db, w.users.owner);
       const q: Q = (change) => {
         const fields: Record<string, string | number | undefined> = { first_id: id, user_id: w.users.stranger, against: w.users.owner, txt: 'bad', ...change };
         return Object.entries(fields).filter(([, v]) => v !== undefined).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
@@ -70,7 +70,7 @@ describeEachDialect('reports', (dialect) => {
     });
 
     it('takes 2000 characters', async () => {
-      const { id } = await post(t.db, w.users.owner);
+      const { id } = await addMoxel(t.db, w.users.owner);
       const res = await report(`first_id=${id}&user_id=${w.users.owner}&against=${w.users.owner}&txt=${'y'.repeat(2000)}`, w.cookies.owner);
       expect(res.statusCode).toBe(200);
     });

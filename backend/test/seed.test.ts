@@ -5,7 +5,7 @@ import { loadConfig } from '../src/config.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { insertMoxel, insertMoxels } from '../src/db/moxels.js';
 import { seedWorld, demoSize } from '../../scripts/seed/world.js';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { call, describeEachDialect, folderId, makeUser, moxelRow, signIn, startTestApp, type TestApp } from './helpers.js';
 
 describeEachDialect('demo data', (dialect) => {
   describe('insertMoxels', () => {
@@ -16,11 +16,8 @@ describeEachDialect('demo data', (dialect) => {
         for (let i = 0; i < 11; i++) users.push(await makeUser(t.db));
         const [first, eleventh] = [users[0]!, users[10]!];
         expect(String(eleventh)).toBe(`${first}${first}`);
-        const folder = (await t.db.selectFrom('folders').select('id').where('user_id', '=', first).executeTakeFirstOrThrow()).id;
-        const row = (user: number) => ({
-          user_id: user, folder_id: folder, title: 't', type: 'image', description: '', privacy: 'public', lat: '', lng: '',
-          created_at: new Date().toISOString(),
-        });
+        const folder = await folderId(t.db, first);
+        const row = (user: number) => moxelRow(user, folder, { title: 't' });
         // The batch is offered ids 2 to 151. User 1 with id 11 makes "111", the name of the Moxel
         // before it (user 11, id 1); with id 112 it makes "1112", as user 11 does with id 12.
         const owner = (i: number) => (i + 2 === 11 || i + 2 >= 77 ? first : eleventh);

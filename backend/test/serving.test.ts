@@ -5,18 +5,9 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/dialect.js';
-import { insertMoxel } from '../src/db/moxels.js';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
-
-async function post(db: Db, userId: number, title: string) {
-  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
-  return db.transaction().execute((trx) =>
-    insertMoxel(trx, { user_id: userId, folder_id: folder.id, title, type: 'image', description: 'served', privacy: 'public', lat: '', lng: '', created_at: new Date().toISOString() }),
-  );
-}
 
 /** A small built app: an entry page and one hashed script with its precompressed form. */
 function builtApp(dir: string): { script: string } {
@@ -54,9 +45,9 @@ describeEachDialect('serving', (dialect) => {
     for (const other of [voter, friend]) {
       await t.db.insertInto('friendships').values([{ user_id: owner, friend_id: other, created_at }, { user_id: other, friend_id: owner, created_at }]).execute();
     }
-    first = await post(t.db, owner, 'first served');
+    first = await addMoxel(t.db, owner, { title: 'first served' });
     // Enough records for an answer worth compressing.
-    for (let i = 0; i < 12; i++) await post(t.db, owner, `served ${i}`);
+    for (let i = 0; i < 12; i++) await addMoxel(t.db, owner, { title: `served ${i}` });
   });
   afterAll(() => t.close());
 
@@ -106,7 +97,7 @@ describeEachDialect('serving', (dialect) => {
     let fileless: string;
     beforeAll(async () => {
       fs.writeFileSync(path.join(t.media.image, `${first.mediaName}.jpg`), 'jpeg bytes');
-      fileless = (await post(t.db, owner, 'no file yet')).mediaName;
+      fileless = (await addMoxel(t.db, owner, { title: 'no file yet' })).mediaName;
     });
 
     it.each([

@@ -3,39 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../src/db/dialect.js';
-import { insertMoxel } from '../src/db/moxels.js';
 import type { MediaStore } from '../src/media/storage.js';
-import { makeUser, signIn } from './helpers.js';
+import { addMoxel, makeUser, signIn } from './helpers.js';
 
 export async function befriend(db: Db, a: number, b: number): Promise<void> {
   const created_at = new Date().toISOString();
   await db.insertInto('friendships').values([{ user_id: a, friend_id: b, created_at }, { user_id: b, friend_id: a, created_at }]).execute();
-}
-
-export interface NewPost {
-  title?: string;
-  privacy?: string;
-  type?: 'image' | 'video';
-  description?: string;
-}
-
-/** A Moxel in the owner's default folder; its media files are the caller's business. */
-export async function post(db: Db, ownerId: number, fields: NewPost = {}): Promise<{ id: number; mediaName: string }> {
-  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', ownerId).executeTakeFirstOrThrow();
-  return db.transaction().execute((trx) =>
-    insertMoxel(trx, {
-      user_id: ownerId,
-      folder_id: folder.id,
-      title: 'A Moxel',
-      type: 'image',
-      description: '',
-      privacy: 'public',
-      lat: '',
-      lng: '',
-      created_at: new Date().toISOString(),
-      ...fields,
-    }),
-  );
 }
 
 /** A real JPEG photo under the Moxel's media name. */
@@ -79,9 +52,9 @@ export async function smallWorld(db: Db, media: MediaStore): Promise<SmallWorld>
   const photos = {} as SmallWorld['photos'];
   const videos = {} as SmallWorld['videos'];
   for (const [name, privacy] of Object.entries(privacies) as [Privacy, string][]) {
-    photos[name] = await post(db, users.owner, { title: `Photo ${name}`, privacy });
+    photos[name] = await addMoxel(db, users.owner, { title: `Photo ${name}`, privacy });
     await writePhoto(media, photos[name].mediaName);
-    videos[name] = await post(db, users.owner, { title: `Video ${name}`, privacy, type: 'video' });
+    videos[name] = await addMoxel(db, users.owner, { title: `Video ${name}`, privacy, type: 'video' });
   }
   return { users, cookies, photos, videos };
 }

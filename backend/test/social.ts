@@ -1,7 +1,7 @@
 // Fixtures of the friends, profile and moderation tests: calls as a signed-in user, photo Moxels.
 import type { TestApp } from './helpers.js';
-import { call, signIn } from './helpers.js';
-import { post, writePhoto } from './social-fixtures.js';
+import { addMoxel, call, signIn } from './helpers.js';
+import { writePhoto } from './social-fixtures.js';
 
 export { befriend } from './social-fixtures.js';
 
@@ -22,7 +22,7 @@ export async function json<T = Rec[]>(t: TestApp, userId: number, url: string): 
 
 /** A photo Moxel of the owner with its photo file, as an upload leaves it. */
 export async function postPhoto(t: TestApp, ownerId: number, title: string, privacy = 'public') {
-  const placed = await post(t.db, ownerId, { title, privacy, description: `about ${title}` });
+  const placed = await addMoxel(t.db, ownerId, { title, privacy, description: `about ${title}` });
   await writePhoto(t.media, placed.mediaName, 64, 48);
   return placed;
 }

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { insertMoxel } from '../src/db/moxels.js';
 import { sweepMediaStore, sweptDir } from '../src/media/sweep.js';
-import { describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
 
 const hour = 3600_000;
 
@@ -16,12 +15,7 @@ describeEachDialect('start-up sweep of the media store', (dialect) => {
 
   it('removes old temporary files and moves aside old media that nothing names, keeping every row', async () => {
     const owner = await makeUser(t.db, { pic: 'kept-picture.jpg' });
-    const folder = await t.db.selectFrom('folders').select('id').where('user_id', '=', owner).executeTakeFirstOrThrow();
-    const moxel = (type: string) =>
-      insertMoxel(t.db, {
-        user_id: owner, folder_id: folder.id, title: type, type, description: '', privacy: 'public', lat: '', lng: '',
-        created_at: new Date().toISOString(),
-      });
+    const moxel = (type: string) => addMoxel(t.db, owner, { title: type, type });
     const photo = await moxel('image');
     const video = await moxel('video');
     await t.db.insertInto('moxel_images').values({ moxel_id: photo.id, file_name: 'kept-extra.jpg', position: 1 }).execute();

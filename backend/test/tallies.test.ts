@@ -1,17 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/dialect.js';
-import { insertMoxel } from '../src/db/moxels.js';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
-
-async function post(db: Db, userId: number, title = 'tally') {
-  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
-  const { id } = await db.transaction().execute((trx) =>
-    insertMoxel(trx, { user_id: userId, folder_id: folder.id, title, type: 'image', description: '', privacy: 'public', lat: '', lng: '', created_at: new Date().toISOString() }),
-  );
-  return id;
-}
 
 /** What the stored tallies must be: counted from the votes and comments themselves. */
 async function counted(db: Db, moxelId: number) {
@@ -55,8 +46,8 @@ describeEachDialect('stored tallies', (dialect) => {
     t = await startTestApp(dialect);
     owner = await makeUser(t.db);
     voters = [await makeUser(t.db), await makeUser(t.db), await makeUser(t.db)];
-    moxel = await post(t.db, owner);
-    other = await post(t.db, owner);
+    ({ id: moxel } = await addMoxel(t.db, owner));
+    ({ id: other } = await addMoxel(t.db, owner));
   });
   afterAll(() => t.close());
 
@@ -115,7 +106,7 @@ describeEachDialect('stored tallies', (dialect) => {
 
   describe('a deleted Moxel', () => {
     it('goes with its votes and comments, and the others keep theirs', async () => {
-      const doomed = await post(t.db, owner, 'doomed');
+      const { id: doomed } = await addMoxel(t.db, owner, { title: 'doomed' });
       await vote(voters[2]!, doomed, '1');
       await comment(voters[2]!, doomed, 'bye');
       const { cookie } = await signIn(t.db, owner);
@@ -130,6 +121,6 @@ describeEachDialect('stored tallies', (dialect) => {
   });
 
   it('start at zero for a new Moxel', async () => {
-    expect(await stored(t.db, await post(t.db, owner))).toEqual({ votes_up: 0, votes_down: 0, comment_count: 0, latest: [] });
+    expect(await stored(t.db, (await addMoxel(t.db, owner)).id)).toEqual({ votes_up: 0, votes_down: 0, comment_count: 0, latest: [] });
   });
 });
