@@ -67,7 +67,10 @@ export const facebookLoginScreen: ScreenDefinition = {
       field(page.body, 'user-email').value = profile.email;
       field(page.body, 'user-id').value = profile.id;
       const address = profile.id ? await platform().facebook.pictureUrl(profile.id) : '';
-      if (address) picture().src = address;
+      if (address) {
+        picture().src = address;
+        picture().hidden = false;
+      }
       if (lacksFacebookData(profile)) {
         alertSS('Cant get facebook data');
         return;
@@ -99,7 +102,9 @@ export const facebookLoginScreen: ScreenDefinition = {
 
     render(
       html`<div class="fb-main">
-        <img class="fb-picture" id="fbpic" alt="Your Facebook picture" width="130" height="130" />
+        <div class="fb-picture">
+          <img id="fbpic" alt="Your Facebook picture" width="130" height="130" hidden />
+        </div>
         <form class="account-form" id="fbform" novalidate @submit=${resend}>
           <label for="user-name">First Name:</label>
           <input type="text" id="user-name" name="user-name" autocomplete="given-name" />
