@@ -112,6 +112,16 @@ try {
   }
   const drag = await dragSlider(page, 'sharpen-amount');
   console.log(`  dragging the sharpen slider for ${drag.duration.toFixed(0)} ms: ${drag.previews} previews drawn for ${drag.inputs} slider moves; longest main-thread task ${drag.longestTask ? `${drag.longestTask.toFixed(0)} ms` : 'none of 50 ms or more'}; longest gap between frames ${drag.longestFrameGap.toFixed(0)} ms`);
+  // The hand-over: the full-size photo filtered once, saved as a JPEG, then uploaded.
+  await page.evaluate('window.dragWatch.longest = 0');
+  await page.locator('#title').fill('Benchmark');
+  const saving = Date.now();
+  const download = page.waitForEvent('download', { timeout: 120_000 });
+  await page.locator('#save').click();
+  await download;
+  const handOver = Date.now() - saving;
+  const longest = (await page.evaluate('window.dragWatch.longest')) as number;
+  console.log(`  "Save" with sharpen: the full-size photo filtered and saved as a JPEG in ${handOver} ms; longest main-thread task meanwhile ${longest ? `${longest.toFixed(0)} ms` : 'none of 50 ms or more'}`);
   await context.close();
 } finally {
   await browser.close();
