@@ -47,9 +47,10 @@ function blended(tone: ColourMatrix, t: number): ColourMatrix {
 
 /**
  * The pixels as 32-bit words, red in the low byte (every platform we run on is little endian):
- * a third fewer memory accesses than byte by byte.
+ * a third fewer memory accesses than byte by byte. Signed, so every word stays a small integer
+ * for the JavaScript engine.
  */
-const words = (bytes: Uint8ClampedArray) => new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
+const words = (bytes: Uint8ClampedArray) => new Int32Array(bytes.buffer, bytes.byteOffset, bytes.length >> 2);
 
 /** A clamped channel value, shifted into its place in a pixel word. */
 const channel = (value: number, shift: number) => (value < 0 ? 0 : value > 255 ? 255 : value) << shift;
@@ -65,10 +66,10 @@ function applyMatrix(src: Uint8ClampedArray, dst: Uint8ClampedArray, matrix: Col
     const g = (p >>> 8) & 255;
     const b = (p >>> 16) & 255;
     to[i] =
-      ((p & 0xff000000) |
-        channel((r * m0! + g * m1! + b * m2! + m3!) >> 16, 0) |
-        channel((r * m4! + g * m5! + b * m6! + m7!) >> 16, 8) |
-        channel((r * m8! + g * m9! + b * m10! + m11!) >> 16, 16)) >>> 0;
+      (p & 0xff000000) |
+      channel((r * m0! + g * m1! + b * m2! + m3!) >> 16, 0) |
+      channel((r * m4! + g * m5! + b * m6! + m7!) >> 16, 8) |
+      channel((r * m8! + g * m9! + b * m10! + m11!) >> 16, 16);
   }
 }
 
@@ -260,7 +261,7 @@ function convolve(img: Pixels, dst: Uint8ClampedArray, kernel: readonly number[]
           k6! * ((g >>> shift) & 255) + k7! * ((h >>> shift) & 255) + k8! * ((i >>> shift) & 255);
         pixel |= channel((sum + 2048) >> 12, shift);
       }
-      to[mid + x] = pixel >>> 0;
+      to[mid + x] = pixel;
     }
   }
 }
