@@ -156,6 +156,21 @@ describeEachDialect('facebook', (dialect) => {
       }
     });
 
+    it("counts against the sign-in limits: forged tokens for one id, then any attempt from one client", async () => {
+      const settings = { FACEBOOK_APP_ID: fb.appId, FACEBOOK_APP_SECRET: fb.appSecret, FACEBOOK_GRAPH_URL: fb.url };
+      const limited = await startTestApp(dialect, { ...settings, RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_CLIENT: '5' });
+      try {
+        const target = person();
+        const answers: number[] = [];
+        for (let i = 0; i < 3; i += 1) answers.push((await register({ as: target, token: 'EAAguess' }, limited)).statusCode);
+        // Other people from the same client: the refused guess was not counted, so five go through.
+        for (let i = 0; i < 4; i += 1) answers.push((await register({ as: person() }, limited)).statusCode);
+        expect(answers).toEqual([200, 200, 429, 200, 200, 200, 429]);
+      } finally {
+        await limited.close();
+      }
+    });
+
     it('refuses a request without its keys with a short 400', async () => {
       const cases: [string, Record<string, string>, string][] = [
         ['/MoxelApp/fbregister1.php?imgsrc=x', { 'user-name': 'a', 'last-name': 'b', 'user-email': 'c', 'user-id': '1' }, 'Missing deviceid'],
