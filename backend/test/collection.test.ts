@@ -3,17 +3,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/dialect.js';
 import { insertMoxels } from '../src/db/moxels.js';
-import { addMoxel, call, describeEachDialect, folderId, makeUser, moxelRow, signIn, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, befriend, call, describeEachDialect, folderId, makeUser, moxelRow, signIn, startTestApp, type TestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
-
-async function befriend(db: Db, a: number, b: number) {
-  const created_at = new Date().toISOString();
-  await db.insertInto('friendships').values([
-    { user_id: a, friend_id: b, created_at },
-    { user_id: b, friend_id: a, created_at },
-  ]).execute();
-}
 
 async function addFolderRow(db: Db, userId: number, name: string): Promise<void> {
   await db.insertInto('folders').values({ user_id: userId, name, created_at: new Date().toISOString() }).execute();

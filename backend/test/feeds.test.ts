@@ -2,20 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
 import type { Db } from '../src/db/dialect.js';
-import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
-
-async function befriend(db: Db, a: number, b: number) {
-  const created_at = new Date().toISOString();
-  await db
-    .insertInto('friendships')
-    .values([
-      { user_id: a, friend_id: b, created_at },
-      { user_id: b, friend_id: a, created_at },
-    ])
-    .execute();
-}
 
 async function comment(db: Db, moxelId: number, userId: number, text: string) {
   await db.insertInto('comments').values({ moxel_id: moxelId, user_id: userId, text, created_at: new Date().toISOString() }).execute();

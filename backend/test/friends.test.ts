@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prefixEnd } from '../src/routes/friends.js';
-import { describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
-import { as, befriend, json, moxelIds, postPhoto, type Rec } from './social.js';
+import { befriend, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
+import { as, json, moxelIds, postPhoto, type Rec } from './social.js';
 
 interface FriendsAnswer {
   my_friends_request: Rec[];

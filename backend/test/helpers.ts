@@ -118,6 +118,12 @@ export async function makeUser(db: Db, user: Partial<NewUser> & { password?: str
   });
 }
 
+/** Makes two users friends of each other, as an accepted request leaves them. */
+export async function befriend(db: Db, a: number, b: number): Promise<void> {
+  const created_at = new Date().toISOString();
+  await db.insertInto('friendships').values([{ user_id: a, friend_id: b, created_at }, { user_id: b, friend_id: a, created_at }]).execute();
+}
+
 /** A signed-in device for the user: the cookie header to send with requests. */
 export async function signIn(db: Db, userId: number, deviceId = `device-${crypto.randomUUID()}`) {
   const token = await createSession(db, userId, deviceId);

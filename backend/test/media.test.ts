@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
 describeEachDialect('media files', (dialect) => {
   let t: TestApp;
@@ -15,13 +15,7 @@ describeEachDialect('media files', (dialect) => {
     friend = await makeUser(t.db);
     stranger = await makeUser(t.db);
     const now = new Date().toISOString();
-    await t.db
-      .insertInto('friendships')
-      .values([
-        { user_id: owner, friend_id: friend, created_at: now },
-        { user_id: friend, friend_id: owner, created_at: now },
-      ])
-      .execute();
+    await befriend(t.db, owner, friend);
     for (const privacy of ['public', 'friendsonly', '']) {
       const moxel = (type: string) => addMoxel(t.db, owner, { title: privacy, type, privacy, created_at: now });
       const photo = await moxel('image');

@@ -3,8 +3,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dismissReport, hideReported, openReports } from '../src/db/moderation.js';
 import { moderate } from '../../scripts/moderate.js';
-import { describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
-import { as, befriend, json, moxelIds, postPhoto } from './social.js';
+import { befriend, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
+import { as, json, moxelIds, postPhoto } from './social.js';
 
 describeEachDialect('moderation', (dialect) => {
   let t: TestApp;

@@ -4,12 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../src/db/dialect.js';
 import type { MediaStore } from '../src/media/storage.js';
-import { addMoxel, makeUser, signIn } from './helpers.js';
-
-export async function befriend(db: Db, a: number, b: number): Promise<void> {
-  const created_at = new Date().toISOString();
-  await db.insertInto('friendships').values([{ user_id: a, friend_id: b, created_at }, { user_id: b, friend_id: a, created_at }]).execute();
-}
+import { addMoxel, befriend, makeUser, signIn } from './helpers.js';
 
 /** A real JPEG photo under the Moxel's media name. */
 export async function writePhoto(media: MediaStore, mediaName: string, width = 800, height = 600): Promise<void> {

@@ -3,8 +3,6 @@ import type { TestApp } from './helpers.js';
 import { addMoxel, call, signIn } from './helpers.js';
 import { writePhoto } from './social-fixtures.js';
 
-export { befriend } from './social-fixtures.js';
-
 export type Rec = Record<string, string>;
 
 /** Calls as the user (null: without a session): `as(t, me, 'GET', 'my_friends.php?user_id=1')`. */
