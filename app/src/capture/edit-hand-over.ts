@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { values } from '../shell/app-values';
+import { hideLoading, showLoading } from '../shell/loading';
 import type { FilterPanel } from './filter-panel';
 import { uploadImage, type ComposedFields } from './media-upload';
 
@@ -23,7 +24,10 @@ export function handOverPhoto(photoLocation: string, fields: ComposedFields, pan
     .drawEdit()
     .then(() => platform().canvas.save(document.getElementById('chkuploadimg') as HTMLCanvasElement, { name: values.firsttitle }));
   values.imgedit = false;
+  // Filtering and saving a full-size photo takes a moment: the upload's box shows from the tap on.
+  showLoading('Uploading...', undefined, { disable: false });
   const handedOver = () => {
+    hideLoading();
     canvas.remove();
     if (values.myeditcanvas === canvas) values.myeditcanvas = null;
   };

@@ -244,8 +244,8 @@ describe('the hand-over of an edited photo at "Save"', () => {
     tap('save');
     await settle();
     const [[canvas, options]] = app.double.callsTo('canvas', 'save') as [[HTMLCanvasElement, unknown]];
-    expect([canvas, canvas.id, canvas.hidden, canvas.isConnected, options, values.imgedit, app.uploads.length]).toEqual([
-      app.canvas, 'chkuploadimg', true, true, { name: 'Sepia harbour' }, false, 0,
+    expect([canvas, canvas.id, canvas.hidden, canvas.isConnected, options, values.imgedit, app.uploads.length, byId('loading').hidden]).toEqual([
+      app.canvas, 'chkuploadimg', true, true, { name: 'Sepia harbour' }, false, 0, false,
     ]);
     app.saves[0]!.resolve({ path: 'blob:http://app/saved-1' });
     await settle();
@@ -274,7 +274,7 @@ describe('the hand-over of an edited photo at "Save"', () => {
     await settle();
     app.saves[0]!.reject(new Error('The edited photo could not be saved'));
     await settle();
-    expect([app.uploads.length, app.alerts(), document.getElementById('chkuploadimg')]).toEqual([0, [], null]);
+    expect([app.uploads.length, app.alerts(), document.getElementById('chkuploadimg'), byId('loading').hidden]).toEqual([0, [], null, true]);
     tap('save1');
     expect([app.uploads.map((u) => u.options.location), app.double.callsTo('canvas', 'save').length]).toEqual([['blob:http://app/media-1'], 1]);
   });
@@ -287,8 +287,8 @@ describe('the hand-over of an edited photo at "Save"', () => {
     await settle();
     app.saves[0]!.resolve({ path: 'blob:http://app/saved-2' });
     await settle();
-    expect([app.double.callsTo('canvas', 'save').length, app.alerts(), app.uploads.length, values.imgedit]).toEqual([
-      1, ['Word limit Exceed in Description'], 0, false,
+    expect([app.double.callsTo('canvas', 'save').length, app.alerts(), app.uploads.length, values.imgedit, byId('loading').hidden]).toEqual([
+      1, ['Word limit Exceed in Description'], 0, false, true,
     ]);
     type('desc2', 'Shorter');
     tap('save');
