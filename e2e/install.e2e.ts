@@ -1,0 +1,244 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { createUser } from '../backend/src/db/users.js';
+import { insertMoxel } from '../backend/src/db/moxels.js';
+import { openMediaStore } from '../backend/src/media/storage.js';
+import { expect, signInAs, test } from './fixtures.js';
+import { startServer } from './server.js';
+
+const shots = '/tmp/install-screens';
+const title = (page: Page) => page.locator('section.page:not([hidden]) .hdr-title');
+
+/** Waits until the app's service worker has activated; the page that registered it is not served by it yet. */
+async function workerActive(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active!;
+    if (worker.state === 'activating') await new Promise((resolve) => worker.addEventListener('statechange', resolve, { once: true }));
+    return worker.state;
+  });
+}
+
+/** Every address that Cache Storage holds, in every cache. */
+async function cachedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const all: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) all.push(new URL(request.url).pathname);
+    }
+    return all;
+  });
+}
+
+/** The welcome screen, usable: no overlay, nothing disabled, no message. */
+async function expectWelcome(page: Page): Promise<void> {
+  await expect(title(page)).toHaveText('Register Account');
+  await expect(page.locator('#loading')).toBeHidden();
+  await expect(page.locator('#app')).not.toHaveAttribute('inert');
+  await expect(page.locator('dialog[open]')).toHaveCount(0);
+}
+
+test.describe('the installable app', () => {
+  test('the browser finds the manifest and reads its fields; the icons are the sizes it names', async ({ page, server }) => {
+    await page.goto('/');
+    await expectWelcome(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { url, errors, data } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data: string };
+    expect(url).toBe(`${server.url}/manifest.webmanifest`);
+    expect(errors).toEqual([]);
+    const manifest = JSON.parse(data) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose?: string }[] };
+    expect(manifest).toMatchObject({
+      name: 'Moxel',
+      short_name: 'Moxel',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: './',
+      scope: './',
+      // The header's and the boot splash's colour.
+      theme_color: '#1d2b36',
+      background_color: '#1d2b36',
+    });
+    const splash = await page.evaluate(() => {
+      const probe = Object.assign(document.createElement('div'), { className: 'web-splash' });
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return [colour, getComputedStyle(document.querySelector('meta[name="theme-color"]')!).display, document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content];
+    });
+    expect(splash).toEqual(['rgb(29, 43, 54)', 'none', '#1d2b36']);
+
+    const icons = [];
+    for (const icon of manifest.icons) {
+      const reply = await page.request.get(new URL(icon.src, url).href);
+      expect(reply.headers()['content-type']).toBe('image/png');
+      const { width, height } = await sharp(await reply.body()).metadata();
+      icons.push({ sizes: `${width}x${height}`, named: icon.sizes, purpose: icon.purpose ?? 'any' });
+    }
+    expect(icons).toEqual([
+      { sizes: '192x192', named: '192x192', purpose: 'any' },
+      { sizes: '512x512', named: '512x512', purpose: 'any' },
+      { sizes: '512x512', named: '512x512', purpose: 'maskable' },
+    ]);
+  });
+
+  test('after the first visit the worker is active; offline, the next start still shows the welcome screen and its start-up call fails', async ({ page, context }) => {
+    await page.goto('/');
+    await expectWelcome(page);
+    expect(await workerActive(page)).toBe('activated');
+    const kept = await cachedAddresses(page);
+    const script = await page.locator('script[type="module"]').getAttribute('src');
+    expect(kept).toEqual(expect.arrayContaining(['/index.html', `/${script!.replace('./', '')}`, '/img/splash.png', '/img/loginload.gif']));
+
+    await context.setOffline(true);
+    const startUp = page.waitForEvent('requestfailed', (request) => request.url().includes('/MoxelApp/checklogin.php'));
+    await page.reload({ waitUntil: 'commit' });
+    // The boot splash, drawn from the kept copy.
+    await expect(page.locator('.web-splash img')).toBeVisible();
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: `${shots}/boot-splash.png` });
+    await startUp;
+    await expectWelcome(page);
+    for (const id of ['fblogin', 'logpage', 'forgetpass', 'newuser']) await expect(page.locator(`#${id}`)).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(page.locator('.web-splash')).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/welcome-offline.png` });
+  });
+
+  test('signed in, no feed answer, media file or profile picture is kept: offline they fail', async ({ page, context, server }) => {
+    const userId = await createUser(server.db, {
+      fname: 'Ivy', lname: 'Offline', email: `ivy.${Date.now()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
+    });
+    const folder = await server.db.selectFrom('folders').select('id').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const { mediaName } = await server.db.transaction().execute((trx) =>
+      insertMoxel(trx, { user_id: userId, folder_id: folder.id, title: 'Kept nowhere', type: 'image', description: '', privacy: 'public', lat: '', lng: '', created_at: new Date().toISOString() }),
+    );
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3c5262' } }).jpeg().toBuffer();
+    fs.writeFileSync(path.join(openMediaStore(server.dataDir).image, `${mediaName}.jpg`), photo);
+
+    await signInAs(context, server, userId);
+    await page.goto('/');
+    await expect(title(page)).toHaveText('Title Of Your Moxel');
+    await workerActive(page);
+    // The second start is served by the worker; everything the server answers is watched from here.
+    const answers: { url: string; fromWorker: boolean }[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/MoxelApp/')) answers.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
+    });
+    await page.reload();
+    await expect(title(page)).toHaveText('Title Of Your Moxel');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.locator('section.page:not([hidden]) .ftr-tab[data-tab="public-feed"]').click();
+    const media = page.locator('#dashboard1_list .feed-media').first();
+    await expect(media).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${mediaName}\\.jpg$`));
+    await expect.poll(() => media.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    const asked = answers.map((a) => new URL(a.url).pathname);
+    expect(asked).toEqual(expect.arrayContaining(['/MoxelApp/checklogin.php', '/MoxelApp/dashboard.php', `/MoxelApp/image/${mediaName}.jpg`]));
+    expect(answers.filter((a) => a.fromWorker)).toEqual([]);
+    expect((await cachedAddresses(page)).filter((address) => address.startsWith('/MoxelApp/'))).toEqual([]);
+
+    // Offline, the same addresses fail (the browser's HTTP cache set aside: media may stay there
+    // for the hour its headers allow, private to this browser).
+    await context.setOffline(true);
+    const offline = await page.evaluate(
+      async (urls) =>
+        Promise.all(urls.map((url) => fetch(url, { cache: 'no-store', credentials: 'same-origin' }).then(() => `${url}: answered`, () => `${url}: failed`))),
+      [`MoxelApp/dashboard.php?user_id=${userId}`, `MoxelApp/image/${mediaName}.jpg`, 'MoxelApp/images/main/default.jpg'],
+    );
+    expect(offline).toEqual([
+      `MoxelApp/dashboard.php?user_id=${userId}: failed`,
+      `MoxelApp/image/${mediaName}.jpg: failed`,
+      'MoxelApp/images/main/default.jpg: failed',
+    ]);
+  });
+});
+
+test.describe('a new version of the app', () => {
+  const folders: string[] = [];
+  test.afterAll(() => {
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** The built app copied into a folder of its own, and the same app built again, its script marking the page. */
+  async function twoVersions(): Promise<{ served: string; next: string }> {
+    const served = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-app-served-'));
+    const next = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-app-next-'));
+    folders.push(served, next);
+    fs.cpSync('dist/app', served, { recursive: true });
+    await build({
+      configFile: path.resolve('vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir: next, emptyOutDir: true },
+      plugins: [{
+        name: 'next-version',
+        transform: (code, id) => (id.endsWith('/app/src/index.ts') ? `${code}\ndocument.documentElement.dataset.build = 'next';\n` : null),
+      }],
+    });
+    return { served, next };
+  }
+
+  /** Puts the new build where the server reads the app from, as a deploy would. */
+  function deploy(from: string, to: string): void {
+    for (const entry of fs.readdirSync(to)) fs.rmSync(path.join(to, entry), { recursive: true, force: true });
+    fs.cpSync(from, to, { recursive: true });
+  }
+
+  const marker = (page: Page) => page.locator('html[data-build="next"]');
+  const newVersionWaiting = (page: Page) =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none');
+
+  async function openApp(context: BrowserContext, url: string): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(url);
+    await expectWelcome(page);
+    return page;
+  }
+
+  test('waits while another window of the app has a form in progress, then takes over wholly at the next start', async ({ context }) => {
+    test.setTimeout(90_000);
+    const { served, next } = await twoVersions();
+    const server = await startServer({ APP_DIR: served });
+    try {
+      const first = await openApp(context, server.url);
+      await workerActive(first);
+      await first.reload();
+      await expectWelcome(first);
+      const oldScript = await first.locator('script[type="module"]').getAttribute('src');
+
+      deploy(next, served);
+      // A second window of the old version, whose start finds the new one, which then waits.
+      const second = await openApp(context, server.url);
+      await expect.poll(() => newVersionWaiting(second), { timeout: 20_000 }).toBe('installed');
+      // The first window is in the middle of signing in.
+      await first.locator('#logpage').click();
+      const mail = first.locator('#logmail');
+      await mail.fill('ann@example.com');
+
+      // The second window starts again: the new version may not take over while the first is open.
+      await second.reload();
+      await expectWelcome(second);
+      await second.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+      expect(await newVersionWaiting(second)).toBe('installed');
+      await expect(marker(second)).toHaveCount(0);
+      await expect(mail).toHaveValue('ann@example.com');
+      expect(await first.locator('script[type="module"]').getAttribute('src')).toBe(oldScript);
+
+      // The first window is closed; the next start is wholly the new version.
+      await first.close();
+      await second.reload();
+      await expect(marker(second)).toHaveCount(1, { timeout: 20_000 });
+      await expectWelcome(second);
+      const newScript = /src="(\.\/assets\/index-[^"]+\.js)"/.exec(fs.readFileSync(path.join(next, 'index.html'), 'utf8'))![1];
+      expect(await second.locator('script[type="module"]').getAttribute('src')).toBe(newScript);
+      expect(await newVersionWaiting(second)).toBe('none');
+      const kept = await cachedAddresses(second);
+      expect(kept).toContain(newScript!.replace('./', '/'));
+      expect(kept).not.toContain(oldScript!.replace('./', '/'));
+    } finally {
+      await server.stop();
+    }
+  });
+});
