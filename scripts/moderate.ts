@@ -9,12 +9,9 @@
  *
  * Every action is recorded with its time.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../backend/src/config.js';
-import { openDatabase, type Db } from '../backend/src/db/dialect.js';
-import { migrateToLatest } from '../backend/src/db/migrate.js';
+import type { Db } from '../backend/src/db/dialect.js';
 import { dismissReport, hideReported, openReports, type OpenReport } from '../backend/src/db/moderation.js';
+import { isEntryPoint, runOnDatabase } from './operator-command.js';
 
 const usage = 'Usage: npm run moderate [-- list | hide <report id> | dismiss <report id>]';
 
@@ -55,18 +52,6 @@ export async function moderate(db: Db, args: string[], write: (line: string) => 
   return 0;
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const db = openDatabase(config.databaseUrl, config.dataDir, 2);
-  try {
-    await migrateToLatest(db);
-    process.exitCode = await moderate(db, process.argv.slice(2), (line) => console.log(line));
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  } finally {
-    await db.destroy();
-  }
+if (isEntryPoint(import.meta.url)) {
+  await runOnDatabase((db) => moderate(db, process.argv.slice(2), (line) => console.log(line)), 2);
 }
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

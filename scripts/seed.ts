@@ -5,13 +5,9 @@
  * random one printed at the end. Browser journeys import seedWorld from here.
  */
 import crypto from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../backend/src/config.js';
-import { openDatabase } from '../backend/src/db/dialect.js';
-import { migrateToLatest } from '../backend/src/db/migrate.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
+import { isEntryPoint, runOnDatabase } from './operator-command.js';
 import { seedWorld } from './seed/world.js';
 
 export { seedWorld, demoSize, type SeededWorld, type DemoAccount } from './seed/world.js';
@@ -24,10 +20,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const config = loadConfig();
-  const db = openDatabase(config.databaseUrl, config.dataDir);
-  try {
-    await migrateToLatest(db);
+  await runOnDatabase(async (db, config) => {
     const password = process.env.SEED_PASSWORD || crypto.randomBytes(12).toString('base64url');
     const world = await seedWorld({ db, media: openMediaStore(config.dataDir), config }, { password, scale, log: (line) => console.log(line) });
     const c = world.counts;
@@ -39,12 +32,7 @@ async function main(): Promise<void> {
     for (const a of world.accounts.slice(0, 4)) console.log(`  ${a.email}  (${a.fname} ${a.lname}, ${a.friends} friends)`);
     const lonely = world.accounts.at(-1)!;
     console.log(`  ${lonely.email}  (${lonely.fname} ${lonely.lname}, no friends yet)`);
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
+if (isEntryPoint(import.meta.url)) await main();
