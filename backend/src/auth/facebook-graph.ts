@@ -60,11 +60,12 @@ export async function confirmFacebookToken(config: Config, accessToken: string):
 
 /**
  * The person's Facebook picture, fetched from the Graph API's own picture path (which
- * redirects to Facebook's image host), within a time and a size limit; undefined when it
- * cannot be had.
+ * redirects to Facebook's image host) with their token, since Facebook answers app-scoped ids
+ * only with one; within a time and a size limit; undefined when it cannot be had.
  */
-export async function fetchFacebookPicture(config: Config, facebookId: string): Promise<Buffer | undefined> {
-  const url = `${config.facebookGraphUrl}/${encodeURIComponent(facebookId)}/picture?width=200&height=200`;
+export async function fetchFacebookPicture(config: Config, facebookId: string, accessToken: string): Promise<Buffer | undefined> {
+  const query = new URLSearchParams({ width: '200', height: '200', access_token: accessToken });
+  const url = `${config.facebookGraphUrl}/${encodeURIComponent(facebookId)}/picture?${query}`;
   try {
     const answer = await fetch(url, { signal: AbortSignal.timeout(graphTimeoutMs) });
     if (!answer.ok || !answer.body) return undefined;

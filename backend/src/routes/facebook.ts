@@ -31,8 +31,8 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 /** The Facebook picture, re-encoded like any profile picture, stored under a name of ours; null without one. */
-async function storeFacebookPicture({ config, media }: Deps, facebookId: string): Promise<string | null> {
-  const bytes = await fetchFacebookPicture(config, facebookId);
+async function storeFacebookPicture({ config, media }: Deps, facebookId: string, accessToken: string): Promise<string | null> {
+  const bytes = await fetchFacebookPicture(config, facebookId, accessToken);
   if (!bytes) return null;
   const download = tempPath(media);
   const name = `${crypto.randomUUID()}.jpg`;
@@ -52,7 +52,12 @@ async function storeFacebookPicture({ config, media }: Deps, facebookId: string)
  * The account of a Facebook person: the one linked to their Facebook id; else the e-mail
  * account with Facebook's confirmed address, linked from now on; else a new Facebook account.
  */
-async function accountFor(deps: Deps, person: FacebookPerson, request: FastifyRequest): Promise<{ id: number; created: boolean } | string> {
+async function accountFor(
+  deps: Deps,
+  person: FacebookPerson,
+  accessToken: string,
+  request: FastifyRequest,
+): Promise<{ id: number; created: boolean } | string> {
   const { db, media } = deps;
   const linked = await db.selectFrom('users').select('id').where('facebook_id', '=', person.id).executeTakeFirst();
   if (linked) return { id: linked.id, created: false };
@@ -72,7 +77,7 @@ async function accountFor(deps: Deps, person: FacebookPerson, request: FastifyRe
   const fname = textParam(request.body, 'user-name').trim() || person.firstName;
   const lname = textParam(request.body, 'last-name').trim() || person.lastName;
   const privacy = optionalTextParam(request.body, 'privacy') === 'public' ? 'public' : 'private';
-  const pic = await storeFacebookPicture(deps, person.id);
+  const pic = await storeFacebookPicture(deps, person.id, accessToken);
   try {
     const id = await createUser(db, {
       fname,
@@ -120,7 +125,7 @@ export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<
       return refusals[err.reason];
     }
     if (!person.firstName || !person.email) return noFacebookData;
-    const account = await accountFor(deps, person, request);
+    const account = await accountFor(deps, person, accessToken, request);
     if (typeof account === 'string') return account;
     const earlier = request.cookies[sessionCookie];
     if (earlier) await endSession(db, earlier);
