@@ -48,6 +48,11 @@ async function storeFacebookPicture({ config, media }: Deps, facebookId: string,
   }
 }
 
+async function linkedAccount({ db }: Deps, facebookId: string): Promise<{ id: number; created: false } | undefined> {
+  const row = await db.selectFrom('users').select('id').where('facebook_id', '=', facebookId).executeTakeFirst();
+  return row && { id: row.id, created: false };
+}
+
 /**
  * The account of a Facebook person: the one linked to their Facebook id; else the e-mail
  * account with Facebook's confirmed address, linked from now on; else a new Facebook account.
@@ -59,8 +64,8 @@ async function accountFor(
   request: FastifyRequest,
 ): Promise<{ id: number; created: boolean } | string> {
   const { db, media } = deps;
-  const linked = await db.selectFrom('users').select('id').where('facebook_id', '=', person.id).executeTakeFirst();
-  if (linked) return { id: linked.id, created: false };
+  const linked = await linkedAccount(deps, person.id);
+  if (linked) return linked;
   const byEmail = await findUserByEmail(db, person.email);
   if (byEmail) {
     if (byEmail.facebook_id !== null) return 'This e-mail address belongs to another Facebook account';
@@ -70,8 +75,9 @@ async function accountFor(
       .where('id', '=', byEmail.id)
       .where('facebook_id', 'is', null)
       .executeTakeFirst();
-    // Linked by a sign-in at the same moment: the next attempt finds it by its id.
-    return numUpdatedRows > 0n ? { id: byEmail.id, created: false } : refusals.not_confirmed;
+    if (numUpdatedRows > 0n) return { id: byEmail.id, created: false };
+    // Linked by a sign-in of the same person at the same moment.
+    return (await linkedAccount(deps, person.id)) ?? refusals.not_confirmed;
   }
   // The names as the user may have edited them, else Facebook's.
   const fname = textParam(request.body, 'user-name').trim() || person.firstName;
@@ -92,8 +98,9 @@ async function accountFor(
     return { id, created: true };
   } catch (err) {
     if (pic) await removeQuietly(path.join(media.profile, pic));
-    if (isUniqueViolation(err)) return refusals.not_confirmed;
-    throw err;
+    if (!isUniqueViolation(err)) throw err;
+    // Created by a sign-in of the same person at the same moment, or the address taken since.
+    return (await linkedAccount(deps, person.id)) ?? refusals.not_confirmed;
   }
 }
 
