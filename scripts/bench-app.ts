@@ -1,5 +1,6 @@
 /**
- * App budget: the gzipped size of the built JavaScript and CSS, and the time from navigation
+ * App budget: the gzipped size of the built JavaScript and CSS (the service worker's own files
+ * apart: they are not on the first screen), what the worker keeps for offline starts, and the time from navigation
  * to a usable welcome screen in Chromium at phone size with the CPU slowed 4×.
  * Run after `npm run build`: `npx tsx scripts/bench-app.ts [runs]`.
  */
@@ -34,11 +35,20 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-const sizes = assetSizes();
+/** The service worker and the scripts it loads, fetched by the browser after the first screen. */
+const workerFile = /^(sw|sw-take-over|workbox-[\w-]+)\.js$/;
+
+const allSizes = assetSizes();
+const sizes = allSizes.filter((s) => !workerFile.test(s.file));
 const totalGzip = sizes.reduce((sum, s) => sum + s.gzip, 0);
 console.log('Built assets (bytes):');
 for (const s of sizes) console.log(`  ${s.file.padEnd(40)} ${String(s.raw).padStart(8)} raw ${String(s.gzip).padStart(8)} gzip`);
 console.log(`  total gzip: ${(totalGzip / 1024).toFixed(1)} KiB (budget 40 KiB)`);
+console.log('Service worker, after the first screen (bytes):');
+for (const s of allSizes.filter((s) => workerFile.test(s.file))) console.log(`  ${s.file.padEnd(40)} ${String(s.raw).padStart(8)} raw ${String(s.gzip).padStart(8)} gzip`);
+const precached = [...fs.readFileSync(path.join(distDir, 'sw.js'), 'utf8').matchAll(/\{url:"([^"]+)"/g)].map((m) => m[1]!);
+const precachedBytes = precached.reduce((sum, url) => sum + fs.statSync(path.join(distDir, url)).size, 0);
+console.log(`  precached for offline starts: ${precached.length} files, ${(precachedBytes / 1024).toFixed(1)} KiB`);
 
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: config.use?.launchOptions?.executablePath, args: config.use?.launchOptions?.args });
