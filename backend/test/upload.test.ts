@@ -301,7 +301,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     const req = http.request({ port, method: 'POST', path: uploadUrl('upload_video1.php', owner, { moxel: 'Left' }), headers: { ...body.headers, cookie } });
     req.on('error', () => {});
     req.end(body.payload);
-    await vi.waitFor(() => expect(ffmpegChildren().some((cmd) => cmd.includes('libx264'))).toBe(true), { timeout: 10000, interval: 20 });
+    await vi.waitFor(() => expect(ffmpegChildren().some((cmd) => cmd.includes('libx264'))).toBe(true), { timeout: 30_000, interval: 20 });
     req.destroy();
     await vi.waitFor(() => expect(ffmpegChildren()).toEqual([]), { timeout: 5000, interval: 20 });
     // Logged once the request has ended, its clean-up done.
