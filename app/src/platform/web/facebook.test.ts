@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../errors';
 import { FacebookWeb, readHandover, type PendingSignIn } from './facebook';
 
@@ -58,5 +58,70 @@ describe('FacebookWeb', () => {
     client.init('123');
     await expect(client.api('/me')).rejects.toMatchObject({ code: 'denied' });
     expect(await client.pictureUrl('10 17')).toBe('https://graph.example/10%2017/picture?width=200&height=200');
+  });
+});
+
+describe('FacebookWeb sign-in window', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  /** A window the client opens: it records where it was sent. */
+  function fakeWindow() {
+    const popup = { closed: false, location: { href: '' }, close: () => void (popup.closed = true) };
+    vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+    return popup;
+  }
+  const addresses = () => Promise.resolve({ dialogUrl: 'https://fb.example/dialog/oauth', graphUrl: 'https://graph.example' });
+  const settle = async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  };
+
+  it('opens the window inside the call, sends it to the dialog, and keeps the token the redirect page hands back', async () => {
+    const popup = fakeWindow();
+    const client = new FacebookWeb(addresses);
+    client.init('123');
+    const signedIn = client.login(['email']);
+    expect(window.open).toHaveBeenCalledTimes(1);
+    await settle();
+    const dialog = new URL(popup.location.href);
+    expect(`${dialog.origin}${dialog.pathname}`).toBe('https://fb.example/dialog/oauth');
+    expect(Object.fromEntries(dialog.searchParams)).toMatchObject({
+      client_id: '123',
+      redirect_uri: new URL('aouthcallback.html', document.baseURI).href,
+      response_type: 'token',
+      scope: 'email',
+    });
+    const state = dialog.searchParams.get('state')!;
+    window.dispatchEvent(
+      new MessageEvent('message', {
+        origin: location.origin,
+        source: popup as unknown as Window,
+        data: { facebookRedirect: `${location.origin}/aouthcallback.html#access_token=EAA9&state=${state}` },
+      }),
+    );
+    await expect(signedIn).resolves.toEqual({ accessToken: 'EAA9' });
+    expect(popup.closed).toBe(true);
+
+    const graph = vi.fn(async () => Response.json({ id: '7' }));
+    vi.stubGlobal('fetch', graph);
+    await expect(client.api('/me', { fields: 'id' })).resolves.toEqual({ id: '7' });
+    expect(String((graph.mock.calls[0] as unknown[])[0])).toBe('https://graph.example/me?fields=id&access_token=EAA9');
+  });
+
+  it('answers "cancelled" when the person closes the window', async () => {
+    vi.useFakeTimers();
+    try {
+      const popup = fakeWindow();
+      const client = new FacebookWeb(addresses);
+      client.init('123');
+      const outcome = expect(client.login(['email'])).rejects.toMatchObject({ code: 'cancelled', message: 'User cancelled login' });
+      popup.closed = true;
+      await vi.advanceTimersByTimeAsync(1000);
+      await outcome;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
