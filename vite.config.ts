@@ -34,6 +34,8 @@ function installableApp(): Plugin[] {
   return VitePWA({
     injectRegister: false,
     registerType: 'prompt',
+    // The pictures under img/ are precached already, the icons among them.
+    includeManifestIcons: false,
     manifest: {
       name: 'Moxel',
       short_name: 'Moxel',
