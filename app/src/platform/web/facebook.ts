@@ -93,10 +93,10 @@ export class FacebookWeb implements FacebookPlugin {
   }
 
   private where(): Promise<FacebookAddresses> {
-    this.addresses ??= this.loadAddresses().catch((error: unknown) => {
+    this.addresses ??= this.loadAddresses().catch(() => {
       // Asked again at the next call.
       this.addresses = null;
-      throw new PlatformError('connection', error instanceof Error ? error.message : 'Facebook settings unavailable');
+      throw new PlatformError('connection', 'No Connection');
     });
     return this.addresses;
   }
