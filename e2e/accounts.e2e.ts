@@ -5,9 +5,8 @@ import sharp from 'sharp';
 import { hashPassword } from '../backend/src/auth/passwords.js';
 import { createUser } from '../backend/src/db/users.js';
 import { expect, test } from './fixtures.js';
+import { shownPage, title } from './screen.js';
 
-const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
-const title = (page: Page) => shownPage(page).locator('.hdr-title');
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` });
 
 let serial = 0;

@@ -1,22 +1,14 @@
 // Steps of the capture journeys that more than one file takes: a new user signed in on the
-// capture screen, a photo picked from the gallery, the accessibility check.
+// capture screen, a photo picked from the gallery.
 import crypto from 'node:crypto';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createUser } from '../backend/src/db/users.js';
 import { expect, signInAs } from './fixtures.js';
+import { overlay, shownPage, title } from './screen.js';
 
-export const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
-export const title = (page: Page) => shownPage(page).locator('.hdr-title');
-export const overlay = (page: Page) => page.locator('#loading');
-
-/** No serious or critical accessibility fault in what `include` names (the screen shown unless told). */
-export async function checkAccessibility(page: Page, include = 'section.page:not([hidden])'): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include(include).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+// The filter journeys take these from here with the capture steps.
+export { checkAccessibility, overlay, shownPage, title } from './screen.js';
 
 /** A new user signed in on this browser; the app opens on the capture screen. */
 export async function start(page: Page, server: Parameters<typeof signInAs>[1]): Promise<string> {

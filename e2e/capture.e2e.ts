@@ -1,16 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
-import { checkAccessibility, noisyPhoto, overlay, pickFromGallery, shownPage, start, title } from './capture-steps.js';
+import { noisyPhoto, pickFromGallery, start } from './capture-steps.js';
 import { expect, test } from './fixtures.js';
+import { checkAccessibility, closeDialog, overlay, shownPage, title } from './screen.js';
 
 const screens = 'test-results/screens';
-const dialog = (page: Page) => page.locator('dialog.web-dialog');
 const cameraLayer = (page: Page) => page.locator('dialog.web-camera[open]');
-
-async function closeDialog(page: Page, text: string): Promise<void> {
-  await expect(dialog(page)).toContainText(text);
-  await dialog(page).locator('button').first().click();
-  await expect(dialog(page)).toHaveCount(0);
-}
 
 /** The feed item of the Moxel with this title in the public feed. */
 async function inPublicFeed(page: Page, moxelTitle: string): Promise<Locator> {

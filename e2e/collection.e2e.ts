@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import type { DemoAccount } from '../scripts/seed/world.js';
-import { test, type World } from './demo-world.js';
-import { expect, signInAs } from './fixtures.js';
+import { startAs, test, type World } from './demo-world.js';
+import { expect } from './fixtures.js';
+import { checkAccessibility, closeDialog, dialog, overlay, shownPage, title } from './screen.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
@@ -17,36 +16,13 @@ interface ListRecord {
 }
 
 const screens = 'test-results/screens';
-const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
-const title = (page: Page) => shownPage(page).locator('.hdr-title');
-const overlay = (page: Page) => page.locator('#loading');
-const dialog = (page: Page) => page.locator('dialog.web-dialog');
 const items = (page: Page) => page.locator('#list > .feed-item');
 const itemIds = (page: Page) => items(page).evaluateAll((all) => all.map((item) => item.id));
-
-/** No serious or critical accessibility fault on the screen shown. */
-async function checkAccessibility(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include('section.page:not([hidden])').analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
-async function start(page: Page, world: World, account: Pick<DemoAccount, 'id'>): Promise<void> {
-  await signInAs(page.context(), world.server, account.id);
-  await page.goto('/');
-  await expect(title(page)).toHaveText('Title Of Your Moxel');
-}
 
 async function ownList(page: Page, userId: number, folder: string): Promise<ListRecord[]> {
   const reply = await page.request.get(`/MoxelApp/populate1.php?id=${userId}&myfolder=${encodeURIComponent(folder)}`);
   expect(reply.ok()).toBe(true);
   return (await reply.json()) as ListRecord[];
-}
-
-async function closeDialog(page: Page, text: string): Promise<void> {
-  await expect(dialog(page)).toContainText(text);
-  await dialog(page).locator('button').first().click();
-  await expect(dialog(page)).toHaveCount(0);
 }
 
 /** The demo person with the most Moxels in their default folder. */
@@ -77,7 +53,7 @@ async function folderKeeper(world: World): Promise<number> {
 
 test('My Moxels from the footer: the default folder seven at a time; "Private" changes the icon and keeps the item in place; a delete removes it at once and load-more goes on', async ({ page, world }) => {
   const owner = await busiestOwner(world);
-  await start(page, world, { id: owner });
+  await startAs(page, world, { id: owner });
   const records = await ownList(page, owner, 'Default');
   expect(records.length).toBeGreaterThan(8);
 
@@ -150,7 +126,7 @@ test('My Moxels from the footer: the default folder seven at a time; "Private" c
 
 test('folders: the grid from my folders, a refused name, a new folder created, shown in the grid and opened empty', async ({ page, world }) => {
   const keeper = await folderKeeper(world);
-  await start(page, world, { id: keeper });
+  await startAs(page, world, { id: keeper });
   const summary = (await (await page.request.get(`/MoxelApp/profile1.php?user_id=${keeper}`)).json()) as { my_folders: string };
   const folders = summary.my_folders.split(',');
   expect(folders.length).toBeGreaterThan(2);

@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
+import type { Page } from '@playwright/test';
 import { loadConfig } from '../backend/src/config.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
 import { seedWorld, type DemoAccount } from '../scripts/seed/world.js';
-import { test as base } from './fixtures.js';
+import { expect, signInAs, test as base } from './fixtures.js';
+import { title } from './screen.js';
 import { startServer, type RunningServer } from './server.js';
 
 export interface World {
@@ -29,3 +31,10 @@ export const test = base.extend<object, { world: World }>({
   ],
   baseURL: async ({ world }, use) => use(world.server.url),
 });
+
+/** Starts the app signed in as the account (any user of the world's server), on the capture screen. */
+export async function startAs(page: Page, world: World, account: Pick<DemoAccount, 'id'>): Promise<void> {
+  await signInAs(page.context(), world.server, account.id);
+  await page.goto('/');
+  await expect(title(page)).toHaveText('Title Of Your Moxel');
+}

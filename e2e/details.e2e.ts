@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createUser } from '../backend/src/db/users.js';
-import type { DemoAccount } from '../scripts/seed/world.js';
-import { test, type World } from './demo-world.js';
-import { expect, signInAs } from './fixtures.js';
+import { startAs, test } from './demo-world.js';
+import { expect } from './fixtures.js';
+import { checkAccessibility, closeDialog, overlay, shownPage, title } from './screen.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
@@ -20,30 +19,6 @@ interface FeedRecord {
 }
 
 const screens = 'test-results/screens';
-const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
-const title = (page: Page) => shownPage(page).locator('.hdr-title');
-const overlay = (page: Page) => page.locator('#loading');
-const dialog = (page: Page) => page.locator('dialog.web-dialog');
-
-/** No serious or critical accessibility fault in what `include` names (the screen shown unless told). */
-async function checkAccessibility(page: Page, include = 'section.page:not([hidden])'): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include(include).analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
-async function closeDialog(page: Page, text: string): Promise<void> {
-  await expect(dialog(page)).toContainText(text);
-  await dialog(page).locator('button').first().click();
-  await expect(dialog(page)).toHaveCount(0);
-}
-
-/** Starts the app signed in as the user, on the capture screen. */
-async function start(page: Page, world: World, account: Pick<DemoAccount, 'id'>): Promise<void> {
-  await signInAs(page.context(), world.server, account.id);
-  await page.goto('/');
-  await expect(title(page)).toHaveText('Title Of Your Moxel');
-}
 
 async function friendsFeed(page: Page, userId: number): Promise<FeedRecord[]> {
   const reply = await page.request.get(`/MoxelApp/getfirstBYFr.php?user_id=${userId}`);
@@ -88,7 +63,7 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
       },
     });
   });
-  await start(page, world, ann);
+  await startAs(page, world, ann);
   const records = await friendsFeed(page, ann.id);
   const extras = await world.server.db.selectFrom('moxel_images').select('moxel_id').execute();
   const withImages = new Set(extras.map((e) => String(e.moxel_id)));
@@ -186,7 +161,7 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
 
 test('the device Back in the image viewer goes straight to the feed; the next Moxel\'s Back too', async ({ page, world }) => {
   const zack = world.accounts[1]!;
-  await start(page, world, zack);
+  await startAs(page, world, zack);
   const records = await friendsFeed(page, zack.id);
   await (await showInFriendsFeed(page, records, 0)).locator('.feed-title').click();
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
@@ -205,7 +180,7 @@ test('the device Back in the image viewer goes straight to the feed; the next Mo
 
 test('a video Moxel plays on the screen, opens in the in-app player, which Back closes; its share is the link', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await start(page, world, ann);
+  await startAs(page, world, ann);
   const records = await friendsFeed(page, ann.id);
   const index = records.findIndex((r) => r.type !== 'image');
   expect(index).toBeGreaterThanOrEqual(0);
@@ -265,7 +240,7 @@ test('right after publishing a photo, Back leads to the folders screen', async (
   const userId = await createUser(world.server.db, {
     fname: 'Pia', lname: 'New', email: `pia.${crypto.randomUUID()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
   });
-  await start(page, world, { id: userId });
+  await startAs(page, world, { id: userId });
   await shownPage(page).locator('#capturepic').click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#popup2 #gallerypic').click();
@@ -288,7 +263,7 @@ test('right after publishing a photo, Back leads to the folders screen', async (
 
 test('a comment of 2000 characters of a non-Latin script goes through the query string of a real request', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await start(page, world, ann);
+  await startAs(page, world, ann);
   const [first] = await friendsFeed(page, ann.id);
   const text = '日本語'.repeat(667).slice(0, 2000);
   const reply = await page.request.post(`/MoxelApp/create_comment.php?user_id=${ann.id}&moxel_id=${first!.moxel_id}&comment=${encodeURIComponent(text)}`);

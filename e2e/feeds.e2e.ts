@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import type { DemoAccount } from '../scripts/seed/world.js';
-import { test, type World } from './demo-world.js';
-import { expect, signInAs } from './fixtures.js';
+import { startAs, test } from './demo-world.js';
+import { expect } from './fixtures.js';
+import { openFromMenu, overlay, shownPage, title } from './screen.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
@@ -15,10 +15,6 @@ interface FeedRecord {
   lname: string;
 }
 
-const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
-const title = (page: Page) => shownPage(page).locator('.hdr-title');
-const overlay = (page: Page) => page.locator('#loading');
-
 /** What the backend answers this browser's user, to compare the screen with. */
 async function answer(page: Page, endpoint: string, userId: number): Promise<FeedRecord[]> {
   const reply = await page.request.get(`/MoxelApp/${endpoint}?user_id=${userId}`);
@@ -26,25 +22,13 @@ async function answer(page: Page, endpoint: string, userId: number): Promise<Fee
   return (await reply.json()) as FeedRecord[];
 }
 
-/** Starts the app signed in as the user, on the capture screen. */
-async function start(page: Page, world: World, account: DemoAccount): Promise<void> {
-  await signInAs(page.context(), world.server, account.id);
-  await page.goto('/');
-  await expect(title(page)).toHaveText('Title Of Your Moxel');
-}
-
 async function openTab(page: Page, tab: 'friends-feed' | 'public-feed'): Promise<void> {
   await shownPage(page).locator(`.ftr-tab[data-tab="${tab}"]`).click();
 }
 
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await shownPage(page).locator('.ftr-tab[data-tab="menu"]').click();
-  await page.locator('#myPanel').getByRole('button', { name: entry }).click();
-}
-
 test('the friends feed shows seven items and the load-more entry; its tap adds the next page; an item opens its Moxel', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await start(page, world, ann);
+  await startAs(page, world, ann);
   const records = await answer(page, 'getfirstBYFr.php', ann.id);
   expect(records.length).toBeGreaterThan(14);
 
@@ -84,7 +68,7 @@ test('the friends feed shows seven items and the load-more entry; its tap adds t
 
 test('moving a vote from down to up changes both counts, stays on the feed and survives a reload', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await start(page, world, ann);
+  await startAs(page, world, ann);
   const [target] = (await answer(page, 'getfirstBYFr.php', ann.id)) as [FeedRecord];
   const moxelId = Number(target.moxel_id);
   await world.server.db.deleteFrom('votes').where('user_id', '=', ann.id).where('moxel_id', '=', moxelId).execute();
@@ -122,7 +106,7 @@ test('moving a vote from down to up changes both counts, stays on the feed and s
 test('the friends feed of someone without friends offers the friend search', async ({ page, world }) => {
   const lonely = world.accounts.at(-1)!;
   expect(lonely.friends).toBe(0);
-  await start(page, world, lonely);
+  await startAs(page, world, lonely);
   await openTab(page, 'friends-feed');
   const link = page.locator('#nofriends');
   await expect(link).toHaveText('You have no friends yet! or Your Friend have not posted yet! Click here to search for friends!');
@@ -135,7 +119,7 @@ test('the friends feed of someone without friends offers the friend search', asy
 
 test('the public feed shows everyone\'s public Moxels seven at a time, videos with their posters', async ({ page, world }) => {
   const zack = world.accounts[1]!;
-  await start(page, world, zack);
+  await startAs(page, world, zack);
   const records = await answer(page, 'dashboard.php', zack.id);
   await openTab(page, 'public-feed');
   await expect(title(page)).toHaveText('Public Moxel');
@@ -162,7 +146,7 @@ test('the public feed shows everyone\'s public Moxels seven at a time, videos wi
 
 test('search finds a Moxel; an unknown word says "No data found" and gives the form back; the back arrow returns to the form, then leaves', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await start(page, world, ann);
+  await startAs(page, world, ann);
   const [wanted] = (await answer(page, 'dashboard.php', ann.id)) as [FeedRecord];
   await openFromMenu(page, 'Search Moxel');
   await expect(title(page)).toHaveText('Search Moxels');

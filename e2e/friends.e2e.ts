@@ -1,48 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { insertMoxel } from '../backend/src/db/moxels.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
-import { test, type World } from './demo-world.js';
-import { expect, signInAs } from './fixtures.js';
+import { startAs, test, type World } from './demo-world.js';
+import { expect } from './fixtures.js';
+import { checkAccessibility, closeDialog, openFromMenu, overlay, title } from './screen.js';
 
 // One seeded world for the whole file; the journeys follow each other.
 test.describe.configure({ mode: 'serial' });
 
 const screens = 'test-results/screens';
-const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
-const title = (page: Page) => shownPage(page).locator('.hdr-title');
-const overlay = (page: Page) => page.locator('#loading');
-const dialog = (page: Page) => page.locator('dialog.web-dialog');
-
-/** No serious or critical accessibility fault on the screen shown. */
-async function checkAccessibility(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include('section.page:not([hidden])').analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 /** A phone of its own, signed in as the user, on the capture screen. */
 async function phoneOf(browser: Browser, world: World, userId: number): Promise<Page> {
   const context = await browser.newContext({ ...test.info().project.use, baseURL: world.server.url });
   const page = await context.newPage();
-  await signInAs(context, world.server, userId);
-  await page.goto('/');
-  await expect(title(page)).toHaveText('Title Of Your Moxel');
+  await startAs(page, world, { id: userId });
   return page;
-}
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await shownPage(page).locator('.ftr-tab[data-tab="menu"]').click();
-  await page.locator('#myPanel').getByRole('button', { name: entry }).click();
-}
-
-async function closeDialog(page: Page, text: string): Promise<void> {
-  await expect(dialog(page)).toContainText(text);
-  await dialog(page).locator('button').first().click();
-  await expect(dialog(page)).toHaveCount(0);
 }
 
 interface Person {

@@ -1,9 +1,6 @@
-import type { Page } from '@playwright/test';
 import { createUser } from '../backend/src/db/users.js';
 import { expect, signInAs, test } from './fixtures.js';
-
-const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
-const title = (page: Page) => shownPage(page).locator('.hdr-title');
+import { shownPage, title } from './screen.js';
 
 test.describe('start-up', () => {
   test('a fresh start shows the welcome screen once the overlay is gone, and the overlay disables every control', async ({ page }) => {
