@@ -1,15 +1,9 @@
-import { platform } from '../platform';
 import { values } from '../shell/app-values';
-import { shownScreen } from '../shell/pages';
+import { keyboardParts, registerKeyboardOnce } from '../shell/screen-keyboard';
 
 /** The compose screen's parts that the keyboard rules size and scroll, while it is shown. */
-function composeParts(): { main: HTMLElement; title: HTMLElement; description: HTMLElement; lower: HTMLElement } | null {
-  if (shownScreen() !== 'preview_screen') return null;
-  const [main, title, description, lower] = ['previewscmain', 'title', 'desc2', 'previewlower'].map((id) =>
-    document.getElementById(id),
-  );
-  return main && title && description && lower ? { main, title, description, lower } : null;
-}
+const composeParts = () =>
+  keyboardParts('preview_screen', { main: 'previewscmain', title: 'title', description: 'desc2', lower: 'previewlower' });
 
 /**
  * The keyboard opened: the content area shrinks by the description and the lower section.
@@ -41,9 +35,5 @@ function keyboardHidden(): void {
  * they stay for the whole run and act only while the compose screen is shown.
  */
 export function registerComposeKeyboard(): void {
-  if (values.keyprevscrn === 1) return;
-  values.keyprevscrn = 1;
-  const { keyboard } = platform();
-  keyboard.addListener('keyboardDidShow', keyboardShown);
-  keyboard.addListener('keyboardDidHide', keyboardHidden);
+  registerKeyboardOnce('keyprevscrn', keyboardShown, keyboardHidden);
 }

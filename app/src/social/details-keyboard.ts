@@ -1,16 +1,11 @@
 import { platform } from '../platform';
 import { values } from '../shell/app-values';
-import { shownScreen } from '../shell/pages';
+import { keyboardParts, registerKeyboardOnce } from '../shell/screen-keyboard';
 import { totalcmtss } from './comment-thread';
 
 /** The detail screen's parts that the keyboard rules size and scroll, while it is shown. */
-function detailParts() {
-  if (shownScreen() !== 'globaldetails') return null;
-  const [content, row, list, head, foot] = ['globalscrn', 'cmtop', 'comment_list1', 'globalhead', 'globalfoot'].map((id) =>
-    document.getElementById(id),
-  );
-  return content && row && list && head && foot ? { content, row, list, head, foot } : null;
-}
+const detailParts = () =>
+  keyboardParts('globaldetails', { content: 'globalscrn', row: 'cmtop', list: 'comment_list1', head: 'globalhead', foot: 'globalfoot' });
 
 /**
  * The keyboard opened: the content area makes room for it (on iOS a thread of more than seven
@@ -40,9 +35,5 @@ function keyboardHidden(): void {
  * they stay for the whole run and act only while the detail screen is shown.
  */
 export function registerDetailsKeyboard(): void {
-  if (values.keyglob === 1) return;
-  values.keyglob = 1;
-  const { keyboard } = platform();
-  keyboard.addListener('keyboardDidShow', keyboardShown);
-  keyboard.addListener('keyboardDidHide', keyboardHidden);
+  registerKeyboardOnce('keyglob', keyboardShown, keyboardHidden);
 }
