@@ -2,9 +2,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startFacebookStandin, type FacebookStandin, type StandinUser } from './facebook-standin.js';
+import { checkAccessibility, closeDialog, dialog as messageDialog, openFromMenu, title } from './screen.js';
 import { startServer, type RunningServer } from './server.js';
 
 /**
@@ -54,8 +54,6 @@ const test = base.extend<object, { facebook: FacebookStandin; server: RunningSer
 // One stand-in per worker knows one person signed in to Facebook at a time.
 test.describe.configure({ mode: 'default' });
 
-const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
-const title = (page: Page) => shownPage(page).locator('.hdr-title');
 const shot = async (page: Page, name: string) => {
   const file = `test-results/screens/${name}.png`;
   await page.screenshot({ path: file });
@@ -77,13 +75,11 @@ async function start(page: Page, reload = false): Promise<void> {
   await expect(page.locator('#loading')).toBeHidden();
 }
 
-/** The message dialog shows `text`; "OK" closes it. */
-async function dismiss(page: Page, text: string | RegExp, screenshot?: string): Promise<void> {
-  const dialog = page.locator('dialog.web-dialog[open]');
-  await expect(dialog.locator('p')).toHaveText(text);
+/** The message dialog says exactly `text`, photographed when named, then closed. */
+async function dismiss(page: Page, text: string, screenshot?: string): Promise<void> {
+  await expect(messageDialog(page).locator('p')).toHaveText(text);
   if (screenshot) await shot(page, screenshot);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toHaveCount(0);
+  await closeDialog(page, text);
 }
 
 /** Taps "Login with Facebook": the Facebook screen shows and Facebook's dialog opens in a window of its own. */
@@ -94,12 +90,6 @@ async function openDialog(page: Page): Promise<Page> {
   await expect(dialog.locator('#continue')).toBeVisible();
   await expect(title(page)).toHaveText('Facebook Login');
   return dialog;
-}
-
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include('#fbpage').analyze();
-  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => [v.id, v.nodes.map((n) => n.target.join(' ') + ' ' + n.failureSummary)])).toEqual([]);
 }
 
 async function account(server: RunningServer, user: StandinUser) {
@@ -125,11 +115,10 @@ test('Login with Facebook: the dialog, confirmed, signs in to the capture screen
   await start(page, true);
   await expect(title(page)).toHaveText('Title Of Your Moxel');
 
-  await shownPage(page).locator('.ftr-tab[data-tab="menu"]').click();
   const closing = page.waitForEvent('popup');
   // The window's alert may come before its page is handed to the test: waited for on the context.
   const alerted = page.context().waitForEvent('dialog');
-  await page.locator('#myPanel').getByRole('button', { name: 'Logout' }).click();
+  await openFromMenu(page, 'Logout');
   const logoutWindow = await closing;
   const logoutClosed = logoutWindow.waitForEvent('close');
   const alert = await alerted;
@@ -150,7 +139,7 @@ test('a cancelled dialog shows "Facebook login failed: ..." and the empty form s
   await dismiss(page, 'Facebook login failed: Permissions error', 'facebook-login-failed');
   await expect(title(page)).toHaveText('Facebook Login');
   await expect(page.locator('#user-name')).toHaveValue('');
-  await expectAccessible(page);
+  await checkAccessibility(page, '#fbpage');
   // Closing the window is a cancel too.
   await page.locator('#fbpage .hdr-left').click();
   const again = await openDialog(page);
@@ -174,7 +163,7 @@ test('an account without an e-mail address shows "Cant get facebook data"; an ad
   await expect(page.locator('#last-name')).toHaveValue('Nomail');
   await expect(page.locator('#fbpic')).toHaveJSProperty('naturalWidth', 200);
   await shot(page, 'facebook-page-filled');
-  await expectAccessible(page);
+  await checkAccessibility(page, '#fbpage');
   // The form now names an address, but the server asks Facebook, which has none to confirm.
   await page.locator('#user-email').fill('nora@example.com');
   await page.locator('#profile_public').check();
