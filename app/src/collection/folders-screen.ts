@@ -35,9 +35,9 @@ export const foldersScreen: ScreenDefinition = {
     };
     render(
       html`<div class="folder-grid" id="folder_list"></div>
-        <form class="folder-add-panel" id="newFolderAdd" hidden @submit=${onSubmit}>
-          <label class="folder-add-label" for="newFolderName">Add Folder</label>
-          <input class="folder-add-field" type="text" id="newFolderName" name="foldername" autocomplete="off" enterkeyhint="done" />
+        <form class="field-form" id="newFolderAdd" hidden @submit=${onSubmit}>
+          <label class="field-form-label" for="newFolderName">Add Folder</label>
+          <input class="field-form-input" type="text" id="newFolderName" name="foldername" autocomplete="off" enterkeyhint="done" />
           <div class="folder-add-buttons">
             <button type="submit" class="picture-button" id="AddfolderNew" aria-label="Create the folder">
               <img src="img/ok_button.png" alt="" />

@@ -31,9 +31,9 @@ export const searchScreen: ScreenDefinition = {
       search();
     };
     render(
-      html`<form class="search-form" id="searchdiv" @submit=${onSubmit}>
-          <label class="search-label" for="srchkw">Type Keyword to Search Your Moxel:</label>
-          <input class="search-field" type="text" id="srchkw" name="keyword" placeholder="Search...." autocomplete="off" enterkeyhint="search" />
+      html`<form class="field-form" id="searchdiv" @submit=${onSubmit}>
+          <label class="field-form-label" for="srchkw">Type Keyword to Search Your Moxel:</label>
+          <input class="field-form-input" type="text" id="srchkw" name="keyword" placeholder="Search...." autocomplete="off" enterkeyhint="search" />
           <button class="search-button" type="submit" id="srchbt">Search</button>
         </form>
         <ul class="feed-list" id="dashboard_list_hist" hidden></ul>`,
