@@ -38,3 +38,22 @@ export async function startAs(page: Page, world: World, account: Pick<DemoAccoun
   await page.goto('/');
   await expect(title(page)).toHaveText('Title Of Your Moxel');
 }
+
+/** A record of a feed answer: the fields the journeys compare with the screen. */
+export interface FeedRecord {
+  moxel_id: string;
+  moxel: string;
+  user_id: string;
+  type: string;
+  description: string;
+  comment: string;
+  fname: string;
+  lname: string;
+}
+
+/** What a feed endpoint (`getfirstBYFr.php`, `dashboard.php`) answers this browser's user, to compare the screen with. */
+export async function feedAnswer(page: Page, endpoint: string, userId: number): Promise<FeedRecord[]> {
+  const reply = await page.request.get(`/MoxelApp/${endpoint}?user_id=${userId}`);
+  expect(reply.ok()).toBe(true);
+  return (await reply.json()) as FeedRecord[];
+}

@@ -2,29 +2,14 @@ import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createUser } from '../backend/src/db/users.js';
-import { startAs, test } from './demo-world.js';
+import { feedAnswer, startAs, test, type FeedRecord } from './demo-world.js';
 import { expect } from './fixtures.js';
 import { checkAccessibility, closeDialog, overlay, shownPage, title } from './screen.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
 
-interface FeedRecord {
-  moxel_id: string;
-  moxel: string;
-  user_id: string;
-  type: string;
-  description: string;
-  comment: string;
-}
-
 const screens = 'test-results/screens';
-
-async function friendsFeed(page: Page, userId: number): Promise<FeedRecord[]> {
-  const reply = await page.request.get(`/MoxelApp/getfirstBYFr.php?user_id=${userId}`);
-  expect(reply.ok()).toBe(true);
-  return (await reply.json()) as FeedRecord[];
-}
 
 /** Opens the friends feed and pages on until the record at `index` is shown; answers its item. */
 async function showInFriendsFeed(page: Page, records: FeedRecord[], index: number) {
@@ -64,7 +49,7 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
     });
   });
   await startAs(page, world, ann);
-  const records = await friendsFeed(page, ann.id);
+  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
   const extras = await world.server.db.selectFrom('moxel_images').select('moxel_id').execute();
   const withImages = new Set(extras.map((e) => String(e.moxel_id)));
   const index = records.findIndex((r) => r.type === 'image' && withImages.has(r.moxel_id));
@@ -162,7 +147,7 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
 test('the device Back in the image viewer goes straight to the feed; the next Moxel\'s Back too', async ({ page, world }) => {
   const zack = world.accounts[1]!;
   await startAs(page, world, zack);
-  const records = await friendsFeed(page, zack.id);
+  const records = await feedAnswer(page, 'getfirstBYFr.php', zack.id);
   await (await showInFriendsFeed(page, records, 0)).locator('.feed-title').click();
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(page.locator('#votediv .vote-control')).toBeVisible();
@@ -181,7 +166,7 @@ test('the device Back in the image viewer goes straight to the feed; the next Mo
 test('a video Moxel plays on the screen, opens in the in-app player, which Back closes; its share is the link', async ({ page, world }) => {
   const ann = world.accounts[0]!;
   await startAs(page, world, ann);
-  const records = await friendsFeed(page, ann.id);
+  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
   const index = records.findIndex((r) => r.type !== 'image');
   expect(index).toBeGreaterThanOrEqual(0);
   const moxel = records[index]!;
@@ -264,7 +249,7 @@ test('right after publishing a photo, Back leads to the folders screen', async (
 test('a comment of 2000 characters of a non-Latin script goes through the query string of a real request', async ({ page, world }) => {
   const ann = world.accounts[0]!;
   await startAs(page, world, ann);
-  const [first] = await friendsFeed(page, ann.id);
+  const [first] = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
   const text = '日本語'.repeat(667).slice(0, 2000);
   const reply = await page.request.post(`/MoxelApp/create_comment.php?user_id=${ann.id}&moxel_id=${first!.moxel_id}&comment=${encodeURIComponent(text)}`);
   expect([reply.status(), await reply.text()]).toEqual([200, 'success']);

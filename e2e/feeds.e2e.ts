@@ -1,26 +1,10 @@
 import type { Page } from '@playwright/test';
-import { startAs, test } from './demo-world.js';
+import { feedAnswer, startAs, test, type FeedRecord } from './demo-world.js';
 import { expect } from './fixtures.js';
 import { openFromMenu, overlay, shownPage, title } from './screen.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
-
-interface FeedRecord {
-  moxel_id: string;
-  moxel: string;
-  user_id: string;
-  type: string;
-  fname: string;
-  lname: string;
-}
-
-/** What the backend answers this browser's user, to compare the screen with. */
-async function answer(page: Page, endpoint: string, userId: number): Promise<FeedRecord[]> {
-  const reply = await page.request.get(`/MoxelApp/${endpoint}?user_id=${userId}`);
-  expect(reply.ok()).toBe(true);
-  return (await reply.json()) as FeedRecord[];
-}
 
 async function openTab(page: Page, tab: 'friends-feed' | 'public-feed'): Promise<void> {
   await shownPage(page).locator(`.ftr-tab[data-tab="${tab}"]`).click();
@@ -29,7 +13,7 @@ async function openTab(page: Page, tab: 'friends-feed' | 'public-feed'): Promise
 test('the friends feed shows seven items and the load-more entry; its tap adds the next page; an item opens its Moxel', async ({ page, world }) => {
   const ann = world.accounts[0]!;
   await startAs(page, world, ann);
-  const records = await answer(page, 'getfirstBYFr.php', ann.id);
+  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
   expect(records.length).toBeGreaterThan(14);
 
   await openTab(page, 'friends-feed');
@@ -69,7 +53,7 @@ test('the friends feed shows seven items and the load-more entry; its tap adds t
 test('moving a vote from down to up changes both counts, stays on the feed and survives a reload', async ({ page, world }) => {
   const ann = world.accounts[0]!;
   await startAs(page, world, ann);
-  const [target] = (await answer(page, 'getfirstBYFr.php', ann.id)) as [FeedRecord];
+  const [target] = (await feedAnswer(page, 'getfirstBYFr.php', ann.id)) as [FeedRecord];
   const moxelId = Number(target.moxel_id);
   await world.server.db.deleteFrom('votes').where('user_id', '=', ann.id).where('moxel_id', '=', moxelId).execute();
   await world.server.db.insertInto('votes').values({ user_id: ann.id, moxel_id: moxelId, vote: 0, created_at: new Date().toISOString() }).execute();
@@ -120,7 +104,7 @@ test('the friends feed of someone without friends offers the friend search', asy
 test('the public feed shows everyone\'s public Moxels seven at a time, videos with their posters', async ({ page, world }) => {
   const zack = world.accounts[1]!;
   await startAs(page, world, zack);
-  const records = await answer(page, 'dashboard.php', zack.id);
+  const records = await feedAnswer(page, 'dashboard.php', zack.id);
   await openTab(page, 'public-feed');
   await expect(title(page)).toHaveText('Public Moxel');
   const items = page.locator('#dashboard1_list > .feed-item');
@@ -147,7 +131,7 @@ test('the public feed shows everyone\'s public Moxels seven at a time, videos wi
 test('search finds a Moxel; an unknown word says "No data found" and gives the form back; the back arrow returns to the form, then leaves', async ({ page, world }) => {
   const ann = world.accounts[0]!;
   await startAs(page, world, ann);
-  const [wanted] = (await answer(page, 'dashboard.php', ann.id)) as [FeedRecord];
+  const [wanted] = (await feedAnswer(page, 'dashboard.php', ann.id)) as [FeedRecord];
   await openFromMenu(page, 'Search Moxel');
   await expect(title(page)).toHaveText('Search Moxels');
   const form = page.locator('#searchdiv');
