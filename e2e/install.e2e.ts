@@ -8,10 +8,10 @@ import { createUser } from '../backend/src/db/users.js';
 import { insertMoxel } from '../backend/src/db/moxels.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
 import { expect, signInAs, test } from './fixtures.js';
+import { dialog, overlay, shownPage, title } from './screen.js';
 import { startServer } from './server.js';
 
 const shots = '/tmp/install-screens';
-const title = (page: Page) => page.locator('section.page:not([hidden]) .hdr-title');
 
 /** Waits until the app's service worker has activated; the page that registered it is not served by it yet. */
 async function workerActive(page: Page): Promise<string> {
@@ -36,9 +36,9 @@ async function cachedAddresses(page: Page): Promise<string[]> {
 /** The welcome screen, usable: no overlay, nothing disabled, no message. */
 async function expectWelcome(page: Page): Promise<void> {
   await expect(title(page)).toHaveText('Register Account');
-  await expect(page.locator('#loading')).toBeHidden();
+  await expect(overlay(page)).toBeHidden();
   await expect(page.locator('#app')).not.toHaveAttribute('inert');
-  await expect(page.locator('dialog[open]')).toHaveCount(0);
+  await expect(dialog(page)).toHaveCount(0);
 }
 
 test.describe('the installable app', () => {
@@ -130,7 +130,7 @@ test.describe('the installable app', () => {
     await page.reload();
     await expect(title(page)).toHaveText('Title Of Your Moxel');
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await page.locator('section.page:not([hidden]) .ftr-tab[data-tab="public-feed"]').click();
+    await shownPage(page).locator('.ftr-tab[data-tab="public-feed"]').click();
     const media = page.locator('#dashboard1_list .feed-media').first();
     await expect(media).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${mediaName}\\.jpg$`));
     await expect.poll(() => media.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
@@ -162,22 +162,19 @@ test.describe('a new version of the app', () => {
     for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  /** The built app copied into a folder of its own, and the same app built again, its script marking the page. */
-  async function twoVersions(): Promise<{ served: string; next: string }> {
-    const served = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-app-served-'));
-    const next = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-app-next-'));
-    folders.push(served, next);
-    fs.cpSync('dist/app', served, { recursive: true });
+  /** The app built into a folder of its own, as `marked` or not: the marked build's script marks the page. */
+  async function buildApp(marked: boolean): Promise<string> {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-app-'));
+    folders.push(folder);
     await build({
       configFile: path.resolve('vite.config.ts'),
       logLevel: 'silent',
-      build: { outDir: next, emptyOutDir: true },
-      plugins: [{
-        name: 'next-version',
-        transform: (code, id) => (id.endsWith('/app/src/index.ts') ? `${code}\ndocument.documentElement.dataset.build = 'next';\n` : null),
-      }],
+      build: { outDir: folder, emptyOutDir: true },
+      plugins: marked
+        ? [{ name: 'next-version', transform: (code, id) => (id.endsWith('/app/src/index.ts') ? `${code}\ndocument.documentElement.dataset.build = 'next';\n` : null) }]
+        : [],
     });
-    return { served, next };
+    return folder;
   }
 
   /** Puts the new build where the server reads the app from, as a deploy would. */
@@ -199,7 +196,9 @@ test.describe('a new version of the app', () => {
 
   test('waits while another window of the app has a form in progress, then takes over wholly at the next start', async ({ context }) => {
     test.setTimeout(90_000);
-    const { served, next } = await twoVersions();
+    // Both builds of their own, so that a rebuild of dist/app by another run cannot change them.
+    const served = await buildApp(false);
+    const next = await buildApp(true);
     const server = await startServer({ APP_DIR: served });
     try {
       const first = await openApp(context, server.url);
