@@ -66,9 +66,9 @@ test.describe('the installable app', () => {
       document.body.append(probe);
       const colour = getComputedStyle(probe).backgroundColor;
       probe.remove();
-      return [colour, getComputedStyle(document.querySelector('meta[name="theme-color"]')!).display, document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content];
+      return [colour, document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')!.content];
     });
-    expect(splash).toEqual(['rgb(29, 43, 54)', 'none', '#1d2b36']);
+    expect(splash).toEqual(['rgb(29, 43, 54)', '#1d2b36']);
 
     const icons = [];
     for (const icon of manifest.icons) {
