@@ -36,6 +36,8 @@ async function unchosenThumb(page: Page, moxelId: string) {
 }
 
 test('a photo Moxel from the friends feed: vote, comment, share the picture, its images, a report, and Back to the feed each time', async ({ page, world }) => {
+  // A long walk through several screens, each holding its overlay for a fixed time.
+  test.slow();
   const ann = world.accounts[0]!;
   // A phone's share sheet that takes files, recording what it got.
   await page.addInitScript(() => {
@@ -164,6 +166,8 @@ test('the device Back in the image viewer goes straight to the feed; the next Mo
 });
 
 test('a video Moxel plays on the screen, opens in the in-app player, which Back closes; its share is the link', async ({ page, world }) => {
+  // A long walk through several screens, each holding its overlay for a fixed time.
+  test.slow();
   const ann = world.accounts[0]!;
   await startAs(page, world, ann);
   const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
