@@ -190,8 +190,12 @@ describeEachDialect('serving', (dialect) => {
             return false;
           }
         });
+    /** Waits for `check` to hold; workers compile their code as they start, slowly on a busy machine. */
     async function until(check: () => boolean | Promise<boolean>) {
-      for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; !(await check()); i++) {
+        if (i === 450) throw new Error('The cluster did not get there in 45 s');
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
 
     beforeAll(async () => {
@@ -207,7 +211,7 @@ describeEachDialect('serving', (dialect) => {
       });
       cookie = (await signIn(t.db, owner)).cookie;
       await until(async () => workers().length === 2 && (await fresh('/health').then((r) => r.status === 200, () => false)));
-    }, 30_000);
+    }, 60_000);
     afterAll(() => {
       if (cluster.exitCode === null) cluster.kill('SIGKILL');
     });
@@ -242,7 +246,7 @@ describeEachDialect('serving', (dialect) => {
       expect(workers()).not.toContain(victim);
       expect(workers()).toHaveLength(2);
       expect((await fresh('/health')).status).toBe(200);
-    });
+    }, 60_000);
 
     it('lets every worker finish and ends on SIGTERM', async () => {
       const exited = new Promise<number | null>((resolve) => cluster.once('exit', (code) => resolve(code)));
