@@ -304,13 +304,13 @@ function edges(img: Pixels, dst: Uint8ClampedArray, amount: number): void {
 }
 
 /** "#RRGGBB" as three 0–255 values; anything else is red, the picker's starting colour. */
-export function parseColour(colour: string | undefined): [number, number, number] {
+function parseColour(colour: string | undefined): [number, number, number] {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour ?? '');
   return match ? [parseInt(match[1]!, 16), parseInt(match[2]!, 16), parseInt(match[3]!, 16)] : [255, 0, 0];
 }
 
 /** The seed of the grain: fixed, so a setting always gives the same picture. */
-export const noiseSeed = 0x9e3779b9;
+const noiseSeed = 0x9e3779b9;
 
 /**
  * Renders one filter of `img` into `dst`. `scale` is how many of the picture's pixels stand for
