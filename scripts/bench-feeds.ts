@@ -23,6 +23,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { CompiledQuery, type Compilable } from 'kysely';
 import { loadConfig } from '../backend/src/config.js';
+import { waitHealthy } from './wait-healthy.js';
 import { dialectOf, openDatabase, type Db } from '../backend/src/db/dialect.js';
 import { createSession } from '../backend/src/auth/sessions.js';
 import { sessionCookie } from '../backend/src/auth/guard.js';
@@ -141,19 +142,6 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function waitForHealth(port: number, child: ChildProcess): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error('The server ended before it answered');
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('The server did not start');
-}
-
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
@@ -214,7 +202,7 @@ async function bareServer(body: Buffer, headers: http.IncomingHttpHeaders): Prom
     const headers = ${JSON.stringify({ 'content-type': headers['content-type'], 'content-encoding': headers['content-encoding'] ?? 'identity' })};
     http.createServer((_req, res) => { res.writeHead(200, headers); res.end(body); }).listen(${port}, '127.0.0.1');`;
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'inherit', 'inherit'] });
-  await waitForHealth(port, child);
+  await waitHealthy(port, 600, 'The server did not start', child);
   fs.rmSync(file);
   return { port, child };
 }
@@ -269,7 +257,7 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
         stdio: ['ignore', 'inherit', 'inherit'],
       });
       try {
-        await waitForHealth(port, backend);
+        await waitHealthy(port, 600, 'The server did not start', backend);
         const user = users[0]!;
         if (workers === options.workers[0]) {
           console.log('  bytes on the wire, plain / brotli / gzip:');

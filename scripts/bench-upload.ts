@@ -20,6 +20,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { loadConfig } from '../backend/src/config.js';
+import { waitHealthy } from './wait-healthy.js';
 import { openDatabase } from '../backend/src/db/dialect.js';
 import { createUser } from '../backend/src/db/users.js';
 import { createSession } from '../backend/src/auth/sessions.js';
@@ -145,14 +146,7 @@ const row = (label: string, ms: number[], growth?: number[]) =>
 
 let failed = false;
 try {
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) break;
-    } catch {
-      if (i > 300) throw new Error('The backend did not start');
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitHealthy(port, 302, 'The backend did not start');
   const db = openDatabase(undefined, dataDir);
   const userId = await createUser(db, { fname: 'Bench', lname: 'Upload', email: 'bench.upload@example.com', passwordHash: null, accountKind: 'nfb', privacy: 'public' });
   const cookie = `${sessionCookie}=${await createSession(db, userId, 'bench-upload')}`;

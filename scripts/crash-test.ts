@@ -22,6 +22,7 @@ import { openMediaStore } from '../backend/src/media/storage.js';
 import { sweepMediaStore } from '../backend/src/media/sweep.js';
 import { outboxDir } from '../backend/src/mail.js';
 import { loadConfig } from '../backend/src/config.js';
+import { waitHealthy } from './wait-healthy.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -77,18 +78,6 @@ function start(): ChildProcess {
     });
   }
   return child;
-}
-
-async function ready(): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/health`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the backend did not start within 30 s');
 }
 
 /** Every process of the backend at once, as a power cut would. */
@@ -184,7 +173,7 @@ async function main(): Promise<void> {
 
   for (let round = 1; round <= rounds; round++) {
     const child = start();
-    await ready();
+    await waitHealthy(port, 300, 'the backend did not start within 30 s');
     let running = true;
     const work = load(() => running, photo, picture);
     await new Promise((resolve) => setTimeout(resolve, 700 + Math.random() * 1300));
@@ -199,7 +188,7 @@ async function main(): Promise<void> {
 
   // A clean start after the last crash: migrations, the start-up sweep, the mail sender.
   const last = start();
-  await ready();
+  await waitHealthy(port, 300, 'the backend did not start within 30 s');
   const config = loadConfig(env);
   const db = openDatabase(config.databaseUrl, dataDir);
   const pendingMail = async () => Number((await db.selectFrom('mail_outbox').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
