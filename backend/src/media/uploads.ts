@@ -32,6 +32,13 @@ export interface ReceiveOptions {
   maxBytes?: number;
 }
 
+/** The body holds no file part "file"; an endpoint may answer that in its own words. */
+export class MissingFile extends AppError {
+  constructor() {
+    super('bad_request', 'Missing file');
+  }
+}
+
 // A field the app never sends still costs memory until it is dropped; keep each one small.
 const fieldBytes = 8 * 1024;
 
@@ -45,7 +52,7 @@ export async function receiveFile(request: FastifyRequest, dest: string, options
   const raw = request.raw;
   const contentType = raw.headers['content-type'];
   if (typeof contentType !== 'string' || !/^multipart\/form-data/i.test(contentType)) {
-    throw new AppError('bad_request', 'Missing file');
+    throw new MissingFile();
   }
   const limits = request.server.uploadLimits;
   const maxBytes = Math.min(options.maxBytes ?? Infinity, limits.fileBytes);
@@ -113,7 +120,7 @@ export async function receiveFile(request: FastifyRequest, dest: string, options
     parser.on('partsLimit', () => fail(new AppError('too_large', 'Too many parts')));
     parser.on('error', () => fail(new AppError('bad_request', 'Malformed upload')));
     parser.on('finish', () => {
-      if (!out) return fail(new AppError('bad_request', 'Missing file'));
+      if (!out) return fail(new MissingFile());
       parsed = true;
       succeedWhenDone();
     });

@@ -11,7 +11,7 @@ import { optionalTextParam, textParam } from '../input.js';
 import { signedInUser } from '../auth/guard.js';
 import { toJpeg } from '../media/images.js';
 import { removeQuietly, tempPath } from '../media/storage.js';
-import { receiveFile } from '../media/uploads.js';
+import { MissingFile, receiveFile } from '../media/uploads.js';
 import { toMp4, VideoRefused } from '../media/video.js';
 import { nowIso } from '../time.js';
 
@@ -139,8 +139,6 @@ function whileConnected(request: FastifyRequest): { signal: AbortSignal; stop: (
   return { signal: controller.signal, stop: () => socket.off('close', gone) };
 }
 
-const isMissingFile = (err: unknown) => err instanceof AppError && err.code === 'bad_request' && err.message === 'Missing file';
-
 async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Promise<string> {
   const { db, media } = deps;
   const owner = signedInUser(request);
@@ -159,7 +157,7 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
     try {
       await receiveFile(request, upload);
     } catch (err) {
-      if (isMissingFile(err)) throw new Refused('no_file');
+      if (err instanceof MissingFile) throw new Refused('no_file');
       // Refused at once, with this endpoint's text for a file over the limit.
       if (err instanceof AppError && err.code === 'too_large') throw new AppError('too_large', kind.answers.over_limit);
       throw err;
