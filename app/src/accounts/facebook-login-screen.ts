@@ -9,7 +9,7 @@ import { openPage } from '../shell/pages';
 import type { ScreenDefinition } from '../shell/screen';
 import { facebookAppId } from './facebook-app-id';
 import { facebookProfile, lacksFacebookData, userIdFromAnswer, type FacebookProfile } from './facebook-account';
-import { field } from './form-fields';
+import { field, nameAndEmailFields } from './form-fields';
 import './accounts.css';
 
 /** Public profile is implied; the address is the one permission asked for. */
@@ -106,20 +106,7 @@ export const facebookLoginScreen: ScreenDefinition = {
           <img id="fbpic" alt="Your Facebook picture" width="130" height="130" hidden />
         </div>
         <form class="account-form" id="fbform" novalidate @submit=${resend}>
-          <label for="user-name">First Name:</label>
-          <input type="text" id="user-name" name="user-name" autocomplete="given-name" />
-          <label for="last-name">Last Name:</label>
-          <input type="text" id="last-name" name="last-name" autocomplete="family-name" />
-          <label for="user-email">Email:</label>
-          <input
-            type="text"
-            id="user-email"
-            name="user-email"
-            inputmode="email"
-            autocomplete="email"
-            autocapitalize="off"
-            spellcheck="false"
-          />
+          ${nameAndEmailFields('user-name', 'last-name', 'user-email')}
           <input type="hidden" id="user-id" name="user-id" />
           <fieldset class="account-choice">
             <legend>Profile Privacy:</legend>

@@ -1,3 +1,4 @@
+import { html, type TemplateResult } from 'lit-html';
 import { alertSS } from '../shell/alert';
 import type { FieldProblem } from '../../../protocol/signup-checks';
 
@@ -20,4 +21,25 @@ export function submitWith(send: (form: HTMLFormElement) => void): (event: Submi
 export function showProblem(root: ParentNode, problem: FieldProblem): void {
   field(root, problem.focus).focus();
   alertSS(problem.message);
+}
+
+/**
+ * The labelled first name, last name and e-mail fields of the sign-up and Facebook forms,
+ * by their ids (each field's name is its id).
+ */
+export function nameAndEmailFields(first: string, last: string, email: string): TemplateResult {
+  return html`<label for=${first}>First Name:</label>
+    <input type="text" id=${first} name=${first} autocomplete="given-name" />
+    <label for=${last}>Last Name:</label>
+    <input type="text" id=${last} name=${last} autocomplete="family-name" />
+    <label for=${email}>Email:</label>
+    <input
+      type="text"
+      id=${email}
+      name=${email}
+      inputmode="email"
+      autocomplete="email"
+      autocapitalize="off"
+      spellcheck="false"
+    />`;
 }

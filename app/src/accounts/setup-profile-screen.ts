@@ -8,7 +8,7 @@ import { hideLoadingAfter, loginLoader, showLoading } from '../shell/loading';
 import { openPage } from '../shell/pages';
 import type { ScreenDefinition } from '../shell/screen';
 import { signupProblem } from '../../../protocol/signup-checks';
-import { field, showProblem, submitWith } from './form-fields';
+import { field, nameAndEmailFields, showProblem, submitWith } from './form-fields';
 import { profilePictureOptions } from './profile-picture';
 import './accounts.css';
 
@@ -91,20 +91,7 @@ export const setupProfileScreen: ScreenDefinition = {
           novalidate
           @submit=${submitWith(register)}
         >
-          <label for="fname">First Name:</label>
-          <input type="text" id="fname" name="fname" autocomplete="given-name" />
-          <label for="lname">Last Name:</label>
-          <input type="text" id="lname" name="lname" autocomplete="family-name" />
-          <label for="email">Email:</label>
-          <input
-            type="text"
-            id="email"
-            name="email"
-            inputmode="email"
-            autocomplete="email"
-            autocapitalize="off"
-            spellcheck="false"
-          />
+          ${nameAndEmailFields('fname', 'lname', 'email')}
           <label for="pass">Password:</label>
           <input type="password" id="pass" name="pass" autocomplete="new-password" />
           <input type="hidden" id="img" name="img" value=${`${values.ip}images/main/default.jpg`} />
