@@ -51,11 +51,13 @@ export async function startRenderer(photo: HTMLImageElement, surface: HTMLCanvas
       full = null;
       return;
     }
-    if (answer.type === 'failed' && full) {
-      full.reject(new Error(answer.message));
+    if (answer.type === 'failed' && answer.of === 'full') {
+      full?.reject(new Error(answer.message));
       full = null;
       return;
     }
+    // A failed set-up has no one waiting: the previews and the full-size picture fail on their own.
+    if (answer.type === 'failed' && answer.of === 'setup') return;
     drawing = false;
     if (answer.type === 'previewed') onPreview();
     drawNext();

@@ -55,6 +55,6 @@ self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
   try {
     handle(event.data);
   } catch (err) {
-    answer({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
+    answer({ type: 'failed', of: event.data.type, message: err instanceof Error ? err.message : String(err) });
   }
 });

@@ -13,7 +13,8 @@ export type WorkerRequest =
 export type WorkerAnswer =
   | { type: 'previewed' }
   | { type: 'full'; picture: ImageBitmap }
-  | { type: 'failed'; message: string };
+  /** The request of that type failed; answers come in the order of the requests. */
+  | { type: 'failed'; of: WorkerRequest['type']; message: string };
 
 /**
  * How many of a picture's pixels stand for one pixel of the engine's reference picture (1000
