@@ -16,6 +16,11 @@ export interface NewUser {
   privacy: ProfilePrivacy;
 }
 
+/** A new account's profile privacy: public only when asked for, private otherwise. */
+export function newProfilePrivacy(asked: string | undefined): ProfilePrivacy {
+  return asked === 'public' ? 'public' : 'private';
+}
+
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }

@@ -9,7 +9,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { limitAttempts, signInLimits } from '../auth/rate-limit.js';
 import { createSession, endSession } from '../auth/sessions.js';
 import { issueSignupGrant } from '../auth/signup-grants.js';
-import { createUser, findUserByEmail } from '../db/users.js';
+import { createUser, findUserByEmail, newProfilePrivacy } from '../db/users.js';
 import { signupProblem, type SignupFields } from '../../../protocol/signup-checks.js';
 import { passwordResetRoutes } from './password-reset.js';
 import { profilePictureRoutes } from './profile-picture.js';
@@ -61,7 +61,7 @@ export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<
     };
     // `img` is never read: it holds our own default address or a file on the phone, and the
     // picture itself comes through "image.php".
-    const privacy = optionalTextParam(request.body, 'privacy') === 'public' ? 'public' : 'private';
+    const privacy = newProfilePrivacy(optionalTextParam(request.body, 'privacy'));
     await limitAttempts(db, config, request, 'signup', form.email);
     // The app's own checks again, with its texts, since any client may call.
     const problem = signupProblem(form);

@@ -7,7 +7,7 @@ import { sessionCookie, setSessionCookie } from '../auth/guard.js';
 import { confirmFacebookToken, fetchFacebookPicture, FacebookRefusal, type FacebookPerson } from '../auth/facebook-graph.js';
 import { signInLimits } from '../auth/rate-limit.js';
 import { createSession, endSession } from '../auth/sessions.js';
-import { createUser, findUserByEmail } from '../db/users.js';
+import { createUser, findUserByEmail, newProfilePrivacy } from '../db/users.js';
 import { toJpeg } from '../media/images.js';
 import { removeQuietly, tempPath, writeAtomic } from '../media/storage.js';
 
@@ -82,7 +82,7 @@ async function accountFor(
   // The names as the user may have edited them, else Facebook's.
   const fname = textParam(request.body, 'user-name').trim() || person.firstName;
   const lname = textParam(request.body, 'last-name').trim() || person.lastName;
-  const privacy = optionalTextParam(request.body, 'privacy') === 'public' ? 'public' : 'private';
+  const privacy = newProfilePrivacy(optionalTextParam(request.body, 'privacy'));
   const pic = await storeFacebookPicture(deps, person.id, accessToken);
   try {
     const id = await createUser(db, {
