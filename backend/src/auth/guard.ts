@@ -51,11 +51,13 @@ export function signedInUser(request: FastifyRequest): number {
 export const accessGuard = fp(async (app: FastifyInstance, opts: { db: Db; config: Config }) => {
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (request) => {
+    // The built app and the health check lie outside the API, are open to all and read no
+    // session, so their requests (every asset of the app) cost no database query.
+    if (!request.routeOptions.url?.startsWith('/MoxelApp/')) return;
     const token = request.cookies[sessionCookie];
     request.session = token ? ((await findSession(opts.db, opts.config, token)) ?? null) : null;
     const config = request.routeOptions.config;
-    // The built app and the health check lie outside the API and are open to all.
-    if (config.public || !request.routeOptions.url?.startsWith('/MoxelApp/')) return;
+    if (config.public) return;
     const userId = signedInUser(request);
     if (config.userKey && idParam(request.query, config.userKey) !== userId) {
       throw new AppError('forbidden');
