@@ -5,6 +5,7 @@ import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { hideLoading, hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import type { PageVisit } from '../shell/screen';
+import { personName } from './people';
 
 /** A record is a comment unless its `fname` is missing, null or the text "null". */
 export function isComment(record: ServerRecord): boolean {
@@ -15,7 +16,7 @@ function entry(record: ServerRecord): TemplateResult {
   return html`<li class="comment">
     <img class="comment-pic" src=${textOf(record, 'pic')} width="40" height="40" alt="" />
     <div class="comment-body">
-      <p class="comment-name">${textOf(record, 'fname')} ${textOf(record, 'lname')}</p>
+      <p class="comment-name">${personName(record)}</p>
       <p class="comment-text">${textOf(record, 'comment')}</p>
       <p class="comment-date">${textOf(record, 'date_added')}</p>
     </div>

@@ -1,6 +1,7 @@
 import { voteState, wholeNumber, type VoteState } from '../feeds/summary-field';
 import { photoUrl, posterUrl, videoUrl } from '../server/media';
 import { textOf, type ServerRecord } from '../server/records';
+import { personName } from './people';
 
 /** What the detail screen shows of one detail answer, read in the order it fills the screen. */
 export interface DetailView {
@@ -34,7 +35,7 @@ export function readDetails(record: ServerRecord): DetailView {
     ownerId,
     moxelId,
     ownerPicture: textOf(record, 'pic'),
-    ownerName: `${textOf(record, 'fname')} ${textOf(record, 'lname')}`,
+    ownerName: personName(record),
     title: textOf(record, 'moxel'),
     description: textOf(record, 'description'),
     vote: voteState(textOf(record, 'thmy')),
