@@ -1,13 +1,8 @@
 import type { ListenerHandle } from '../errors';
 import type { BrowserWindow, InAppBrowserPlugin } from '../browser';
 import './browser.css';
+import { pushLayerEntry, type LayerEntry } from './layer-history';
 
-/** The history entry the in-app browser keeps while it is open. */
-const browserState = { moxelBrowser: true };
-
-function isBrowserState(state: unknown): boolean {
-  return (state as { moxelBrowser?: boolean } | null)?.moxelBrowser === true;
-}
 
 /**
  * The in-app browser as a full-screen layer over the app: a bar with a close control above a
@@ -40,12 +35,11 @@ export class InAppBrowserWeb implements InAppBrowserPlugin {
       for (const listener of [...backListeners]) listener();
     };
     let open = true;
+    let entry: LayerEntry | null = null;
     const close = (): void => {
       if (!open) return;
       open = false;
-      window.removeEventListener('popstate', onPopState);
-      // Closed by its own control: its history entry goes too.
-      if (isBrowserState(history.state)) history.back();
+      entry?.release();
       layer.close();
       layer.remove();
     };
@@ -56,8 +50,7 @@ export class InAppBrowserWeb implements InAppBrowserPlugin {
     });
     document.body.append(layer);
     layer.showModal();
-    history.pushState(browserState, '');
-    window.addEventListener('popstate', onPopState);
+    entry = pushLayerEntry('moxelBrowser', onPopState);
     setTimeout(() => {
       for (const listener of [...loadListeners]) listener(url);
     }, 0);

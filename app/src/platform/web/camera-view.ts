@@ -1,13 +1,7 @@
 import { PlatformError } from '../errors';
+import { pushLayerEntry, type LayerEntry } from './layer-history';
 
 type Facing = 'environment' | 'user';
-
-/** The history entry the camera layer keeps while it is open. */
-const cameraState = { moxelCamera: true };
-
-function isCameraState(state: unknown): boolean {
-  return (state as { moxelCamera?: boolean } | null)?.moxelCamera === true;
-}
 
 export interface StreamRequest {
   /** Record sound too (a video). */
@@ -84,6 +78,8 @@ class CameraLayer {
   private readonly onBack = (): void => this.onClose();
   private settle: ((error: PlatformError) => void) | null = null;
   private closed = false;
+  // Its own history entry, for Back to close it (taken once it shows).
+  private entry: LayerEntry | null = null;
 
   private constructor(
     label: string,
@@ -114,8 +110,7 @@ class CameraLayer {
     layer.dialog.showModal();
     // A history entry of the camera's own for Back to take, so that press closes the camera
     // and the app's Back handling leaves it alone.
-    history.pushState(cameraState, '');
-    window.addEventListener('popstate', layer.onBack);
+    layer.entry = pushLayerEntry('moxelCamera', layer.onBack);
     return layer;
   }
 
@@ -185,9 +180,7 @@ class CameraLayer {
     this.settle = null;
     if (this.closed) return;
     this.closed = true;
-    window.removeEventListener('popstate', this.onBack);
-    // Closed by its own controls: its history entry goes too.
-    if (isCameraState(history.state)) history.back();
+    this.entry?.release();
     stopStream(this.stream);
     this.stream = null;
     if (this.dialog.open) this.dialog.close();
