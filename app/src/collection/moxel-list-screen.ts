@@ -14,10 +14,15 @@ import './collection.css';
 /** The `moxel_id` of the records some endpoints send when nothing matches. */
 const noData = new Set(['nodata', 'no data']);
 
+/** The name of an item's privacy button, which says the choice it shows. */
+function privacyButtonName(choice: PrivacyChoice): string {
+  return `Privacy: ${choice.label}. Change`;
+}
+
 /** Shows a privacy choice on an item's privacy icon and in its button's name. */
 function showPrivacy(icon: HTMLImageElement, choice: PrivacyChoice): void {
   icon.src = choice.icon;
-  icon.closest('button')?.setAttribute('aria-label', `Privacy: ${choice.label}. Change`);
+  icon.closest('button')?.setAttribute('aria-label', privacyButtonName(choice));
 }
 
 /**
@@ -102,7 +107,7 @@ export const moxelListScreen: ScreenDefinition = {
     const ownerControls = (record: ServerRecord): TemplateResult => {
       const moxelId = textOf(record, 'moxel_id');
       const privacy = privacyOf(textOf(record, 'privacy'));
-      return html`<button type="button" class="owner-icon" aria-label=${`Privacy: ${privacy.label}. Change`} @click=${() => openPanel(moxelId)}>
+      return html`<button type="button" class="owner-icon" aria-label=${privacyButtonName(privacy)} @click=${() => openPanel(moxelId)}>
           <img id=${`globalppimg${moxelId}`} src=${privacy.icon} width="25" height="25" alt="" />
         </button>
         <button type="button" class="owner-icon" aria-label="Delete" @click=${(event: Event) => remove(moxelId, event)}>
