@@ -178,14 +178,18 @@ describeEachDialect('serving', (dialect) => {
           return record.comment!.split(',$').slice(5).join('/');
         }),
       );
-    /** The cluster's workers, as the system lists its processes. */
+    /**
+     * The cluster's workers, as the system lists its processes: its children that run the server,
+     * leaving out helpers such as the TypeScript compiler's service, which starts on a cold cache.
+     */
     const workers = () =>
       fs
         .readdirSync('/proc')
         .filter((p) => /^\d+$/.test(p))
         .filter((p) => {
           try {
-            return fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')[1] === String(cluster.pid);
+            const parent = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')[1];
+            return parent === String(cluster.pid) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('backend/src/main.ts');
           } catch {
             return false;
           }
