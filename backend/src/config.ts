@@ -8,6 +8,8 @@ export interface Config {
   dataDir: string;
   /** postgres://… selects PostgreSQL; unset means a SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /** Media in an S3-compatible bucket (MEDIA_STORE=s3://bucket/prefix); unset: the media folder in dataDir. */
+  mediaBucket: S3Settings | undefined;
   /** Public origin of the server, e.g. https://moxel.example; unset: taken from each request. */
   publicUrl: string | undefined;
   maxUploadMb: number;
@@ -51,6 +53,18 @@ export interface Config {
   trustProxy: boolean | number | string;
 }
 
+/** Where the media store's objects live when it is a bucket. */
+export interface S3Settings {
+  bucket: string;
+  /** Put before every key: "" or a path ending in "/". */
+  prefix: string;
+  /** The S3 service's address; unset: AWS S3 itself. */
+  endpoint: string | undefined;
+  region: string;
+  /** Bucket in the path ("host/bucket/key"), as MinIO and most self-hosted servers need. */
+  forcePathStyle: boolean;
+}
+
 type Env = Record<string, string | undefined>;
 
 function int(env: Env, key: string, fallback: number): number {
@@ -89,6 +103,29 @@ function text(env: Env, key: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+function flag(env: Env, key: string): boolean {
+  const raw = text(env, key);
+  if (raw === undefined || raw === 'false') return false;
+  if (raw === 'true') return true;
+  throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
+}
+
+/** MEDIA_STORE: "local" (or unset) for the media folder, or s3://bucket/prefix with the S3_* settings. */
+function mediaBucket(env: Env): S3Settings | undefined {
+  const raw = text(env, 'MEDIA_STORE');
+  if (raw === undefined || raw === 'local') return undefined;
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(raw);
+  if (!match) throw new Error(`Setting MEDIA_STORE must be "local" or s3://bucket/prefix, got "${raw}"`);
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  return {
+    bucket: match[1]!,
+    prefix: prefix === '' ? '' : `${prefix}/`,
+    endpoint: text(env, 'S3_ENDPOINT'),
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
+  };
+}
+
 function proxySetting(raw: string | undefined): boolean | number | string {
   if (raw === undefined || raw === 'false') return false;
   if (raw === 'true') return true;
@@ -102,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
+    mediaBucket: mediaBucket(env),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     maxUploadMb: int(env, 'MAX_UPLOAD_MB', 200),
     ffmpegPath: text(env, 'FFMPEG_PATH'),

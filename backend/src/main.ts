@@ -38,7 +38,7 @@ async function prepare(config: Config): Promise<void> {
  */
 function sweepBesideServing(config: Config): void {
   const db = openDatabase(config.databaseUrl, config.dataDir, 1);
-  sweepMediaStore(db, openMediaStore(config.dataDir), console, config.uploadTimeoutMinutes * 60_000)
+  sweepMediaStore(db, openMediaStore(config.dataDir, config.mediaBucket), console, config.uploadTimeoutMinutes * 60_000)
     .catch((err: unknown) => console.error('Media store sweep failed:', err))
     .finally(() => void db.destroy());
 }
@@ -46,10 +46,11 @@ function sweepBesideServing(config: Config): void {
 /** One serving process: the app on the port, closed gracefully on a signal. */
 async function serve(config: Config): Promise<void> {
   const db = openDatabase(config.databaseUrl, config.dataDir, Math.max(2, Math.floor(sharedConnections / config.workers)));
-  const media = openMediaStore(config.dataDir);
+  const media = openMediaStore(config.dataDir, config.mediaBucket);
   const app = await buildApp({ config, db, media }, { log: {} });
-  // Each worker sends from the outbox; every mail is claimed by one sender only.
-  const mailSender = startMailSender(db, config, createMailer(config, media), app.log);
+  // Each worker sends from the outbox; every mail is claimed by one sender only. Mail files
+  // are written through the local media folder's temporary folder, whichever store holds the media.
+  const mailSender = startMailSender(db, config, createMailer(config, openMediaStore(config.dataDir)), app.log);
 
   let closing = false;
   const shutdown = async (signal: string) => {

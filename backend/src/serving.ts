@@ -6,7 +6,7 @@ import compress from '@fastify/compress';
 import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
-import type { MediaStore } from './media/storage.js';
+import type { ObjectStore } from './media/object-store.js';
 
 /** Where Facebook serves profile pictures: the Graph API's picture address and where it redirects. */
 const facebookPictureHosts = ['https://graph.facebook.com', 'https://platform-lookaside.fbsbx.com'];
@@ -18,7 +18,7 @@ const facebookPictureHosts = ['https://graph.facebook.com', 'https://platform-lo
  * pictures, the service worker (`sw.js`, checked for a new version at every start) and the
  * manifest are revalidated. API answers are never stored, and neither is a refusal.
  */
-export const serving = fp(async (app: FastifyInstance, { config, media }: { config: Config; media: MediaStore }) => {
+export const serving = fp(async (app: FastifyInstance, { config, media }: { config: Config; media: ObjectStore }) => {
   // Answers of a feed's size (~100 KB) compress in about a millisecond in one go; the plugin's
   // default on a many-core machine streams them through the thread pool, several times slower.
   await app.register(compress, { encodings: ['br', 'gzip'], syncThreshold: 256 * 1024 });

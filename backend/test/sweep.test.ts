@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { sweepMediaStore, sweptDir } from '../src/media/sweep.js';
+import { sweepMediaStore } from '../src/media/sweep.js';
 import { addMoxel, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
 
 const hour = 3600_000;
@@ -53,7 +53,7 @@ describeEachDialect('start-up sweep of the media store', (dialect) => {
       const where = fs.existsSync(path.join(dir, name)) ? 'kept' : 'gone';
       expect({ name, where }).toEqual({ name, where: kept ? 'kept' : 'gone' });
     }
-    const aside = (dir: string) => fs.readdirSync(path.join(sweptDir(t.media), path.basename(dir))).sort();
+    const aside = (dir: string) => fs.readdirSync(path.join(t.media.root, 'swept', path.basename(dir))).sort();
     expect(aside(t.media.image)).toEqual(['99999-share.jpg', '99999.jpg', 'lost-extra.jpg']);
     expect(aside(t.media.video)).toEqual(['99999.mp4']);
     expect(aside(t.media.profile)).toEqual(['old-picture.jpg']);

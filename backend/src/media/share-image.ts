@@ -1,10 +1,11 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
+import { AppError } from '../errors.js';
 import { sharePictureName } from './moxel-files.js';
 import { mediaQueue } from './queue.js';
-import { removeQuietly, tempPath, type MediaStore } from './storage.js';
+import { mediaKey, type ObjectStore } from './object-store.js';
+import { putFile, readWhole, removeQuietly, tempPath } from './storage.js';
 
 const logoFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'share-logo.png');
 
@@ -48,16 +49,18 @@ async function band(width: number, title: string): Promise<{ height: number; lay
 /**
  * Makes the share picture of a Moxel's photo once: the photo (no wider than 1080 pixels) with
  * a band below carrying the app's logo and the title, as a JPEG beside the photo. A picture
- * already made is kept. The work takes its turn on the media queue; the file appears whole or
- * not at all.
+ * already made is kept. The work takes its turn on the media queue; the picture is stored
+ * whole or not at all. Answers its key.
  */
-export async function makeSharePicture(media: MediaStore, mediaName: string, title: string): Promise<string> {
-  const target = path.join(media.image, sharePictureName(mediaName));
-  if (fs.existsSync(target)) return target;
+export async function makeSharePicture(media: ObjectStore, mediaName: string, title: string): Promise<string> {
+  const target = mediaKey('image', sharePictureName(mediaName));
+  if (await media.info(target)) return target;
+  const original = await readWhole(media, mediaKey('image', `${mediaName}.jpg`));
+  if (!original) throw new AppError('not_found');
   const temp = tempPath(media, '.jpg');
   try {
     await mediaQueue.run(async ({ timeoutS }) => {
-      const photo = await sharp(path.join(media.image, `${mediaName}.jpg`))
+      const photo = await sharp(original)
         .resize({ width: widest, withoutEnlargement: true })
         .toBuffer({ resolveWithObject: true });
       const { height, layers } = await band(photo.info.width, title);
@@ -72,7 +75,7 @@ export async function makeSharePicture(media: MediaStore, mediaName: string, tit
         .timeout({ seconds: timeoutS })
         .toFile(temp);
     });
-    await fs.promises.rename(temp, target);
+    await putFile(media, target, temp);
     return target;
   } finally {
     await removeQuietly(temp);

@@ -1,40 +1,118 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { S3Settings } from '../config.js';
+import { checkedKey, defaultPageSize, type ByteRange, type ListedObject, type ObjectInfo, type ObjectStore } from './object-store.js';
+import { openS3Store } from './s3-store.js';
 
-/** The folders of the media store under the data folder. */
-export interface MediaStore {
-  root: string;
+/**
+ * The embedded media store: one folder per kind under the data folder, each object a file
+ * named by its key. Its temporary folder sits on the same file system, so a put ends in an
+ * atomic rename.
+ */
+export interface MediaStore extends ObjectStore {
   /** Moxel photos and additional photos: "<owner><moxel>.jpg", other server-chosen names. */
   image: string;
   /** Moxel videos "<owner><moxel>.mp4" and their posters "<owner><moxel>.jpg". */
   video: string;
   /** Profile pictures under server-chosen names. */
   profile: string;
-  /** Uploads in progress, on the same file system so a rename is atomic. */
-  tmp: string;
 }
 
-export function openMediaStore(dataDir: string): MediaStore {
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/** The local store under `dataDir`, or with `bucket` the bucket, working in the same local folder. */
+export function openMediaStore(dataDir: string): MediaStore;
+export function openMediaStore(dataDir: string, bucket: S3Settings | undefined): ObjectStore;
+export function openMediaStore(dataDir: string, bucket?: S3Settings): ObjectStore {
   const root = path.join(dataDir, 'media');
-  const store = {
+  const tmp = path.join(root, 'tmp');
+  if (bucket) {
+    fs.mkdirSync(tmp, { recursive: true });
+    return openS3Store(bucket, root);
+  }
+  const folders = { image: path.join(root, 'image'), video: path.join(root, 'video'), profile: path.join(root, 'profile') };
+  for (const dir of [tmp, ...Object.values(folders)]) fs.mkdirSync(dir, { recursive: true });
+  const fileOf = (key: string) => path.join(root, checkedKey(key));
+
+  return {
     root,
-    image: path.join(root, 'image'),
-    video: path.join(root, 'video'),
-    profile: path.join(root, 'profile'),
-    tmp: path.join(root, 'tmp'),
+    tmp,
+    ...folders,
+    async put(key, body) {
+      const file = fileOf(key);
+      const temp = tempPath({ tmp });
+      try {
+        await pipeline(body, fs.createWriteStream(temp));
+        await fs.promises.mkdir(path.dirname(file), { recursive: true });
+        await fs.promises.rename(temp, file);
+      } finally {
+        await removeQuietly(temp);
+      }
+    },
+    async info(key): Promise<ObjectInfo | undefined> {
+      const stat = await fs.promises.stat(fileOf(key)).catch((err: unknown) => {
+        if (isMissing(err)) return undefined;
+        throw err;
+      });
+      if (!stat?.isFile()) return undefined;
+      // The entity tag the static file server has always given these files.
+      return { size: stat.size, etag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`, modified: stat.mtime };
+    },
+    async read(key, range?: ByteRange) {
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await fs.promises.open(fileOf(key));
+      } catch (err) {
+        if (isMissing(err)) return undefined;
+        throw err;
+      }
+      return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+    },
+    async remove(key) {
+      await removeQuietly(fileOf(key));
+    },
+    async move(from, to) {
+      const target = fileOf(to);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.rename(fileOf(from), target);
+    },
+    async *list(folder, pageSize = defaultPageSize) {
+      const dir = fileOf(folder.replace(/\/$/, ''));
+      let entries: fs.Dir;
+      try {
+        entries = await fs.promises.opendir(dir);
+      } catch (err) {
+        if (isMissing(err)) return;
+        throw err;
+      }
+      let page: ListedObject[] = [];
+      for await (const entry of entries) {
+        if (!entry.isFile()) continue;
+        // Gone since the folder was read: not listed.
+        const stat = await fs.promises.stat(path.join(dir, entry.name)).catch(() => undefined);
+        if (!stat) continue;
+        page.push({ name: entry.name, size: stat.size, modified: stat.mtime });
+        if (page.length === pageSize) {
+          yield page;
+          page = [];
+        }
+      }
+      if (page.length > 0) yield page;
+    },
   };
-  for (const dir of Object.values(store)) fs.mkdirSync(dir, { recursive: true });
-  return store;
 }
 
-/** A fresh path in the temporary folder. */
-export function tempPath(store: MediaStore, extension = ''): string {
+/** A fresh path in the store's temporary folder. */
+export function tempPath(store: { tmp: string }, extension = ''): string {
   return path.join(store.tmp, `${crypto.randomUUID()}${extension}`);
 }
 
 /** Writes bytes next to their final place, then renames, so no reader sees half a file. */
-export async function writeAtomic(finalPath: string, data: Buffer, store: MediaStore): Promise<void> {
+export async function writeAtomic(finalPath: string, data: Buffer, store: { tmp: string }): Promise<void> {
   const temp = tempPath(store);
   await fs.promises.writeFile(temp, data);
   await fs.promises.rename(temp, finalPath);
@@ -42,4 +120,18 @@ export async function writeAtomic(finalPath: string, data: Buffer, store: MediaS
 
 export async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true });
+}
+
+/** Puts a local file under `key`. */
+export function putFile(store: ObjectStore, key: string, file: string): Promise<void> {
+  return store.put(key, fs.createReadStream(file));
+}
+
+/** The whole object in memory (a photo to draw on); undefined when there is none. */
+export async function readWhole(store: ObjectStore, key: string): Promise<Buffer | undefined> {
+  const body = await store.read(key);
+  if (!body) return undefined;
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/dialect.js';
-import type { MediaStore } from './storage.js';
+import { mediaKey, sweptKey, type MediaKind, type ObjectStore } from './object-store.js';
 
 export interface SweepReport {
   /** Temporary files removed: uploads cut off by a crash or an abort. */
@@ -16,11 +16,6 @@ const batchSize = 500;
 export interface SweepLog {
   info(details: object, message: string): void;
   warn(details: object, message: string): void;
-}
-
-/** Where swept media files go, by the folder they came from. */
-export function sweptDir(media: MediaStore): string {
-  return path.join(media.root, 'swept');
 }
 
 /** The names among `names` that the database still refers to, for one folder of the store. */
@@ -53,8 +48,8 @@ const picturesNamed: StillNamed = async (db, names) => {
   return new Set(rows.map((r) => r.pic ?? ''));
 };
 
-/** The plain files of a folder last written before `before` (ms), in batches. */
-async function* oldFiles(dir: string, before: number): AsyncGenerator<string[]> {
+/** The plain files of the temporary folder last written before `before` (ms), in batches. */
+async function* oldTemporaryFiles(dir: string, before: number): AsyncGenerator<string[]> {
   let batch: string[] = [];
   for await (const entry of await fs.promises.opendir(dir)) {
     if (!entry.isFile()) continue;
@@ -70,32 +65,34 @@ async function* oldFiles(dir: string, before: number): AsyncGenerator<string[]> 
 }
 
 /**
- * The start-up sweep of the media store. Files younger than `minAgeMs` are left alone, since
- * an upload of another process may still be writing them or about to record them. Older
- * temporary files are removed. Media files that no Moxel or user names are logged and moved
- * into "swept/" beside the store's folders, not deleted: pointed at the wrong database, the
- * sweep must not destroy anyone's photos. Rows are never touched.
+ * The start-up sweep of the media store. Objects younger than `minAgeMs` are left alone, since
+ * an upload of another process (or another machine) may still be writing them or about to
+ * record them. Older temporary files of this machine are removed. Objects that no Moxel or user
+ * names are logged and moved under "swept/" (a folder beside the store's folders, or that
+ * prefix of the bucket), not deleted: pointed at the wrong database, the sweep must not destroy
+ * anyone's photos. Rows are never touched.
  */
-export async function sweepMediaStore(db: Db, media: MediaStore, log: SweepLog, minAgeMs: number): Promise<SweepReport> {
+export async function sweepMediaStore(db: Db, media: ObjectStore, log: SweepLog, minAgeMs: number): Promise<SweepReport> {
   const before = Date.now() - minAgeMs;
   const report: SweepReport = { leftovers: 0, orphans: 0 };
-  for await (const batch of oldFiles(media.tmp, before)) {
+  for await (const batch of oldTemporaryFiles(media.tmp, before)) {
     await Promise.all(batch.map((name) => fs.promises.rm(path.join(media.tmp, name), { force: true })));
     report.leftovers += batch.length;
   }
-  const folders: [string, StillNamed][] = [
-    [media.image, imagesNamed],
-    [media.video, videosNamed],
-    [media.profile, picturesNamed],
+  const folders: [MediaKind, StillNamed][] = [
+    ['image', imagesNamed],
+    ['video', videosNamed],
+    ['profile', picturesNamed],
   ];
-  for (const [dir, stillNamed] of folders) {
-    const aside = path.join(sweptDir(media), path.basename(dir));
-    for await (const batch of oldFiles(dir, before)) {
-      const named = await stillNamed(db, batch);
-      for (const name of batch.filter((n) => !named.has(n))) {
-        log.warn({ file: path.join(path.basename(dir), name) }, 'media file of no Moxel or user moved aside');
-        await fs.promises.mkdir(aside, { recursive: true });
-        await fs.promises.rename(path.join(dir, name), path.join(aside, name));
+  for (const [kind, stillNamed] of folders) {
+    for await (const page of media.list(`${kind}/`, batchSize)) {
+      const old = page.filter((object) => object.modified.getTime() < before).map((object) => object.name);
+      if (old.length === 0) continue;
+      const named = await stillNamed(db, old);
+      for (const name of old.filter((n) => !named.has(n))) {
+        const key = mediaKey(kind, name);
+        log.warn({ file: key }, 'media file of no Moxel or user moved aside');
+        await media.move(key, sweptKey(key));
         report.orphans += 1;
       }
     }

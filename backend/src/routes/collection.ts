@@ -7,7 +7,6 @@ import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { idParam, textParam } from '../input.js';
 import { moxelFiles } from '../media/moxel-files.js';
-import { removeQuietly, type MediaStore } from '../media/storage.js';
 import { baseUrl } from '../media/urls.js';
 import { nowIso } from '../time.js';
 import { listColumns, moxelRecords } from './moxel-record.js';
@@ -53,10 +52,10 @@ function folderListQuery(db: Db, ownerId: number, folderName: string) {
 /**
  * Deletes the owner's Moxel with its votes, comments and additional photos in one
  * transaction; its reports stay for moderation, with the title and description copied onto
- * them. Returns the Moxel's files, for the caller to remove once the rows are gone, or null
+ * them. Returns the keys of the Moxel's files, for the caller to remove once the rows are gone, or null
  * when the owner has no such Moxel.
  */
-async function deleteMoxel(db: Db, media: MediaStore, ownerId: number, moxelId: number): Promise<string[] | null> {
+async function deleteMoxel(db: Db, ownerId: number, moxelId: number): Promise<string[] | null> {
   return db.transaction().execute(async (trx) => {
     const moxel = await trx
       .selectFrom('moxels')
@@ -79,7 +78,7 @@ async function deleteMoxel(db: Db, media: MediaStore, ownerId: number, moxelId: 
     await trx.deleteFrom('comments').where('moxel_id', '=', moxelId).execute();
     await trx.deleteFrom('moxel_images').where('moxel_id', '=', moxelId).execute();
     await trx.deleteFrom('moxels').where('id', '=', moxelId).execute();
-    return moxelFiles(media, moxel.media_name, extras.map((e) => e.file_name));
+    return moxelFiles(moxel.media_name, extras.map((e) => e.file_name));
   });
 }
 
@@ -127,10 +126,10 @@ export async function collectionRoutes(app: FastifyInstance, { db, config, media
 
   app.post('/MoxelApp/deletefirst.php', { config: { userKey: 'user_id' } }, async (request, reply) => {
     const owner = signedInUser(request);
-    const files = await deleteMoxel(db, media, owner, idParam(request.query, 'first_id'));
+    const files = await deleteMoxel(db, owner, idParam(request.query, 'first_id'));
     if (!files) throw new AppError('not_found');
     // The rows are gone for good: a file that cannot be removed now is left to the start-up sweep.
-    const removed = await Promise.allSettled(files.map(removeQuietly));
+    const removed = await Promise.allSettled(files.map((key) => media.remove(key)));
     for (const r of removed) if (r.status === 'rejected') request.log.warn({ err: r.reason }, 'media file of a deleted Moxel not removed');
     return reply.type('text/plain; charset=utf-8').send('success');
   });

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { deviceIdParam, optionalTextParam, textParam } from '../input.js';
@@ -9,7 +9,8 @@ import { signInLimits } from '../auth/rate-limit.js';
 import { createSession, endSession } from '../auth/sessions.js';
 import { createUser, findUserByEmail, newProfilePrivacy } from '../db/users.js';
 import { toJpeg } from '../media/images.js';
-import { removeQuietly, tempPath, writeAtomic } from '../media/storage.js';
+import { mediaKey } from '../media/object-store.js';
+import { putFile, removeQuietly, tempPath } from '../media/storage.js';
 
 /** A new account's answer: seven characters, then its id. */
 const newAccountPrefix = 'newuser';
@@ -35,16 +36,18 @@ async function storeFacebookPicture({ config, media }: Deps, facebookId: string,
   const bytes = await fetchFacebookPicture(config, facebookId, accessToken);
   if (!bytes) return null;
   const download = tempPath(media);
+  const jpeg = tempPath(media, '.jpg');
   const name = `${crypto.randomUUID()}.jpg`;
   try {
-    await writeAtomic(download, bytes, media);
-    await toJpeg(download, path.join(media.profile, name), { fit: pictureSize });
+    await fs.promises.writeFile(download, bytes);
+    await toJpeg(download, jpeg, { fit: pictureSize });
+    await putFile(media, mediaKey('profile', name), jpeg);
     return name;
   } catch {
     // An account needs no picture: the default one shows instead.
     return null;
   } finally {
-    await removeQuietly(download);
+    await Promise.all([removeQuietly(download), removeQuietly(jpeg)]);
   }
 }
 
@@ -97,7 +100,7 @@ async function accountFor(
     });
     return { id, created: true };
   } catch (err) {
-    if (pic) await removeQuietly(path.join(media.profile, pic));
+    if (pic) await media.remove(mediaKey('profile', pic));
     if (!isUniqueViolation(err)) throw err;
     // Created by a sign-in of the same person at the same moment, or the address taken since.
     return (await linkedAccount(deps, person.id)) ?? refusals.not_confirmed;

@@ -1,21 +1,18 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { visibleTo } from '../auth/visibility.js';
+import { mediaKey } from '../media/object-store.js';
+import { sendObject } from '../media/send-object.js';
 
 const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
 // Files only ever have server-chosen names; anything else is refused before the disk is touched.
 const moxelFile = /^([0-9]{1,40})\.(jpg|mp4)$/;
 const storedFile = /^[A-Za-z0-9_-]{1,80}\.jpg$/;
-
-function send(reply: FastifyReply, dir: string, file: string) {
-  reply.header('Cache-Control', 'private, max-age=3600');
-  return reply.sendFile(file, dir);
-}
 
 export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Promise<void> {
   /** The Moxel a media file belongs to, if the viewer may see it. */
@@ -34,7 +31,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Pr
     const own = moxelFile.exec(file);
     if (own && own[2] === 'jpg') {
       if (!(await visibleByMediaName(viewer, own[1]!))) throw new AppError('not_found');
-      return send(reply, media.image, file);
+      return sendObject(request, reply, media, mediaKey('image', file));
     }
     if (!storedFile.test(file)) throw new AppError('not_found');
     const extra = await db
@@ -45,7 +42,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Pr
       .where(visibleTo(viewer))
       .executeTakeFirst();
     if (!extra) throw new AppError('not_found');
-    return send(reply, media.image, file);
+    return sendObject(request, reply, media, mediaKey('image', file));
   });
 
   app.get<{ Params: { file: string } }>('/MoxelApp/video/:file', async (request, reply) => {
@@ -53,14 +50,14 @@ export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Pr
     const { file } = request.params;
     const match = moxelFile.exec(file);
     if (!match || !(await visibleByMediaName(viewer, match[1]!))) throw new AppError('not_found');
-    return send(reply, media.video, file);
+    return sendObject(request, reply, media, mediaKey('video', file));
   });
 
   // Profile pictures show beside every Moxel and comment, to every signed-in user.
   app.get<{ Params: { file: string } }>('/MoxelApp/images/profile/:file', async (request, reply) => {
     signedInUser(request);
     if (!storedFile.test(request.params.file)) throw new AppError('not_found');
-    return send(reply, media.profile, request.params.file);
+    return sendObject(request, reply, media, mediaKey('profile', request.params.file));
   });
 
   app.get('/MoxelApp/images/main/default.jpg', { config: { public: true } }, async (_request, reply) => {

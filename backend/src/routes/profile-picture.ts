@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
@@ -9,7 +8,8 @@ import { consumeSignupGrant, hasSignupGrant } from '../auth/signup-grants.js';
 import { dialectOf } from '../db/dialect.js';
 import { findUserByEmail } from '../db/users.js';
 import { toJpeg } from '../media/images.js';
-import { removeQuietly, tempPath } from '../media/storage.js';
+import { mediaKey } from '../media/object-store.js';
+import { putFile, removeQuietly, tempPath } from '../media/storage.js';
 import { receiveFile } from '../media/uploads.js';
 
 /** Profile pictures are kept within this many pixels a side. */
@@ -35,7 +35,7 @@ export async function profilePictureRoutes(app: FastifyInstance, { db, media }: 
       await receiveFile(request, upload);
       await toJpeg(upload, jpeg, { fit: pictureSize });
       const name = `${crypto.randomUUID()}.jpg`;
-      const stored = path.join(media.profile, name);
+      const stored = mediaKey('profile', name);
       let old: string | null;
       try {
         old = await db.transaction().execute(async (trx) => {
@@ -50,14 +50,14 @@ export async function profilePictureRoutes(app: FastifyInstance, { db, media }: 
           await trx.updateTable('users').set({ pic: name }).where('id', '=', user.id).execute();
           // Last before the commit: a crash leaves at most a file that no row names, which the
           // start-up sweep takes away, never a row without its file.
-          await fs.promises.rename(jpeg, stored);
+          await putFile(media, stored, jpeg);
           return row.pic;
         });
       } catch (err) {
-        await removeQuietly(stored);
+        await media.remove(stored);
         throw err;
       }
-      if (old && isStoredName(old)) await removeQuietly(path.join(media.profile, old));
+      if (old && isStoredName(old)) await media.remove(mediaKey('profile', old));
     } finally {
       await Promise.all([removeQuietly(upload), removeQuietly(jpeg)]);
     }

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
@@ -7,6 +5,8 @@ import { signedInUser } from '../auth/guard.js';
 import { visibleTo } from '../auth/visibility.js';
 import { textParam } from '../input.js';
 import { sharePictureName } from '../media/moxel-files.js';
+import { mediaKey } from '../media/object-store.js';
+import { sendObject } from '../media/send-object.js';
 import { makeSharePicture } from '../media/share-image.js';
 import { baseUrl } from '../media/urls.js';
 
@@ -41,9 +41,6 @@ export async function sharingRoutes(app: FastifyInstance, { db, config, media }:
   app.get<{ Params: { file: string } }>('/MoxelApp/share/:file', async (request, reply) => {
     const viewer = signedInUser(request);
     const { mediaName } = await visiblePhoto(viewer, request.params.file);
-    const file = sharePictureName(mediaName);
-    if (!fs.existsSync(path.join(media.image, file))) throw new AppError('not_found');
-    reply.header('Cache-Control', 'private, max-age=3600');
-    return reply.sendFile(file, media.image);
+    return sendObject(request, reply, media, mediaKey('image', sharePictureName(mediaName)));
   });
 }

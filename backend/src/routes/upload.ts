@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Db } from '../db/dialect.js';
@@ -10,7 +9,8 @@ import { AppError } from '../errors.js';
 import { optionalTextParam, textParam } from '../input.js';
 import { signedInUser } from '../auth/guard.js';
 import { toJpeg } from '../media/images.js';
-import { removeQuietly, tempPath } from '../media/storage.js';
+import { mediaKey } from '../media/object-store.js';
+import { putFile, removeQuietly, tempPath } from '../media/storage.js';
 import { MissingFile, receiveFile } from '../media/uploads.js';
 import { toMp4, VideoRefused } from '../media/video.js';
 import { nowIso } from '../time.js';
@@ -32,10 +32,10 @@ class Refused extends Error {
   }
 }
 
-/** A processed file waiting in the temporary folder, and where it goes once the Moxel has its name. */
+/** A processed file waiting in the temporary folder, and its key once the Moxel has its name. */
 interface Output {
   temp: string;
-  final: (mediaName: string) => string;
+  key: (mediaName: string) => string;
 }
 
 interface MediaKind {
@@ -48,7 +48,7 @@ interface MediaKind {
 const photo: MediaKind = {
   type: 'image',
   answers: { no_file: 'error', not_media: 'error', over_limit: 'error', failed: 'error', field: 'error' },
-  async process({ media }, upload, temp, signal) {
+  async process(_deps, upload, temp, signal) {
     const jpeg = temp('.jpg');
     try {
       await toJpeg(upload, jpeg, { fit: maxPhotoSide, signal });
@@ -56,14 +56,14 @@ const photo: MediaKind = {
       if (err instanceof AppError && err.code === 'unsupported_media') throw new Refused('not_media');
       throw err;
     }
-    return [{ temp: jpeg, final: (name) => path.join(media.image, `${name}.jpg`) }];
+    return [{ temp: jpeg, key: (name) => mediaKey('image', `${name}.jpg`) }];
   },
 };
 
 const video: MediaKind = {
   type: 'video',
   answers: { no_file: 'error1', not_media: 'error2', over_limit: 'error3', failed: 'error3', field: 'error3' },
-  async process({ config, media }, upload, temp, signal) {
+  async process({ config }, upload, temp, signal) {
     const [mp4, poster] = [temp('.mp4'), temp('.jpg')];
     try {
       await toMp4(config, upload, mp4, poster, { maxSeconds: config.maxVideoSeconds, signal });
@@ -72,8 +72,8 @@ const video: MediaKind = {
       throw err;
     }
     return [
-      { temp: mp4, final: (name) => path.join(media.video, `${name}.mp4`) },
-      { temp: poster, final: (name) => path.join(media.video, `${name}.jpg`) },
+      { temp: mp4, key: (name) => mediaKey('video', `${name}.mp4`) },
+      { temp: poster, key: (name) => mediaKey('video', `${name}.jpg`) },
     ];
   },
 };
@@ -177,8 +177,8 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
 
     const outputs = await kind.process(deps, upload, temp, client.signal);
 
-    // The files move into place inside the transaction and the row is committed last: a
-    // failure at any step removes them again, and no row is ever without its files.
+    // The files are put into the store inside the transaction and the row is committed last:
+    // a failure at any step removes them again, and no row is ever without its files.
     const placed: string[] = [];
     try {
       return await db.transaction().execute(async (trx) => {
@@ -194,15 +194,16 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
           content_hash: contentHash,
           created_at: nowIso(),
         });
-        for (const output of outputs) {
-          const file = output.final(mediaName);
-          await fs.promises.rename(output.temp, file);
-          placed.push(file);
-        }
+        const keys = outputs.map((output) => output.key(mediaName));
+        const puts = await Promise.allSettled(outputs.map((output, i) => putFile(media, keys[i]!, output.temp)));
+        puts.forEach((put, i) => put.status === 'fulfilled' && placed.push(keys[i]!));
+        const failed = puts.find((put): put is PromiseRejectedResult => put.status === 'rejected');
+        if (failed) throw failed.reason;
         return String(id);
       });
     } catch (err) {
-      await Promise.all(placed.map(removeQuietly));
+      // One that cannot be removed now is left to the start-up sweep.
+      await Promise.allSettled(placed.map((key) => media.remove(key)));
       // The same upload committed first (a double "Save"): the unique key refused this one.
       if (await duplicate()) return alreadyAdded;
       throw err;

@@ -1,0 +1,101 @@
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import type { S3Settings } from '../config.js';
+import { checkedKey, contentTypeOf, defaultPageSize, type ObjectStore } from './object-store.js';
+
+/** Videos beyond one part go up in parts of this size, a few at once. */
+const partBytes = 8 * 1024 * 1024;
+const partsAtOnce = 4;
+
+/** The answer of a bucket that has no such object. */
+function isMissing(err: unknown): boolean {
+  const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
+  return e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
+}
+
+export function s3Client(settings: S3Settings): S3Client {
+  return new S3Client({
+    region: settings.region,
+    ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+    forcePathStyle: settings.forcePathStyle,
+    // Checksums only where S3 requires them: many S3-compatible servers do not take the
+    // streamed checksum trailers the SDK would otherwise add to every put.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+/**
+ * The media store in an S3-compatible bucket, every key under the settings' prefix. Credentials
+ * come from the SDK's usual places (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, a
+ * role). Objects are private: the backend reads them and serves them itself.
+ */
+export function openS3Store(settings: S3Settings, root: string): ObjectStore {
+  const client = s3Client(settings);
+  const Bucket = settings.bucket;
+  const fullKey = (key: string) => settings.prefix + checkedKey(key);
+
+  return {
+    root,
+    tmp: path.join(root, 'tmp'),
+    async put(key, body) {
+      // A body that fails part-way rejects here; parts already sent are aborted, so no object appears.
+      await new Upload({
+        client,
+        params: { Bucket, Key: fullKey(key), Body: body, ContentType: contentTypeOf(key) },
+        partSize: partBytes,
+        queueSize: partsAtOnce,
+      }).done();
+    },
+    async info(key) {
+      try {
+        const head = await client.send(new HeadObjectCommand({ Bucket, Key: fullKey(key) }));
+        return { size: head.ContentLength ?? 0, etag: head.ETag ?? '""', modified: head.LastModified ?? new Date(0) };
+      } catch (err) {
+        if (isMissing(err)) return undefined;
+        throw err;
+      }
+    },
+    async read(key, range) {
+      try {
+        const object = await client.send(
+          new GetObjectCommand({ Bucket, Key: fullKey(key), ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }),
+        );
+        return object.Body as Readable;
+      } catch (err) {
+        if (isMissing(err)) return undefined;
+        throw err;
+      }
+    },
+    async remove(key) {
+      await client.send(new DeleteObjectCommand({ Bucket, Key: fullKey(key) }));
+    },
+    async move(from, to) {
+      await client.send(new CopyObjectCommand({ Bucket, Key: fullKey(to), CopySource: `${Bucket}/${fullKey(from)}` }));
+      await client.send(new DeleteObjectCommand({ Bucket, Key: fullKey(from) }));
+    },
+    async *list(folder, pageSize = defaultPageSize) {
+      const Prefix = `${fullKey(folder.replace(/\/$/, ''))}/`;
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, Delimiter: '/', MaxKeys: pageSize, ContinuationToken }));
+        const objects = (page.Contents ?? []).map((o) => ({
+          name: o.Key!.slice(Prefix.length),
+          size: o.Size ?? 0,
+          modified: o.LastModified ?? new Date(0),
+        }));
+        if (objects.length > 0) yield objects;
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+    },
+  };
+}

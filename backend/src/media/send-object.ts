@@ -1,0 +1,78 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { AppError } from '../errors.js';
+import { contentTypeOf, type ByteRange, type ObjectInfo, type ObjectStore } from './object-store.js';
+
+const opaque = (tag: string) => tag.replace(/^W\//, '');
+
+/** If-None-Match holds the object's tag (compared weakly) or "*". */
+function tagMatches(header: string, etag: string): boolean {
+  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag.trim()) === opaque(etag));
+}
+
+/** The object was last changed no later than the time in the header (HTTP times have whole seconds). */
+function unchangedSince(header: string, modified: Date): boolean {
+  const when = Date.parse(header);
+  return Number.isFinite(when) && Math.floor(modified.getTime() / 1000) <= Math.floor(when / 1000);
+}
+
+function notModified(request: FastifyRequest, info: ObjectInfo): boolean {
+  const { 'if-none-match': noneMatch, 'if-modified-since': since } = request.headers;
+  if (noneMatch !== undefined) return tagMatches(noneMatch, info.etag);
+  return since !== undefined && unchangedSince(since, info.modified);
+}
+
+/** If-Range: the range holds only for the same object (a strong tag, or its time). */
+function rangeStillHolds(ifRange: string | undefined, info: ObjectInfo): boolean {
+  if (ifRange === undefined) return true;
+  if (ifRange.startsWith('"') || ifRange.startsWith('W/')) return !info.etag.startsWith('W/') && ifRange === info.etag;
+  return unchangedSince(ifRange, info.modified);
+}
+
+/**
+ * The one byte range asked for: undefined for the whole object (no Range, one not understood,
+ * several ranges), 'unsatisfiable' for a range wholly beyond the object's end.
+ */
+function wantedRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+  const match = header === undefined ? null : /^bytes=\s*([0-9]*)-([0-9]*)\s*$/.exec(header);
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    return suffix === 0 || size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (match[2] !== '' && Number(match[2]) < start) return undefined;
+  return start >= size ? 'unsatisfiable' : { start, end };
+}
+
+/**
+ * Sends a stored object, once the caller has decided the viewer may see it: its tag and time
+ * for a browser's cache (304 when it holds them already), one byte range for video seeking
+ * (206, or 416 beyond the end), and the bytes streamed from the store. A missing object is
+ * "not found".
+ */
+export async function sendObject(request: FastifyRequest, reply: FastifyReply, store: ObjectStore, key: string): Promise<FastifyReply> {
+  const info = await store.info(key);
+  if (!info) throw new AppError('not_found');
+  reply
+    .header('Cache-Control', 'private, max-age=3600')
+    .header('ETag', info.etag)
+    .header('Last-Modified', info.modified.toUTCString())
+    .header('Accept-Ranges', 'bytes')
+    .type(contentTypeOf(key));
+  if (notModified(request, info)) return reply.code(304).send();
+
+  const ifRange = request.headers['if-range'];
+  const range = rangeStillHolds(typeof ifRange === 'string' ? ifRange : undefined, info)
+    ? wantedRange(request.headers.range, info.size)
+    : undefined;
+  if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
+  if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`);
+  const length = range ? range.end - range.start + 1 : info.size;
+  reply.header('Content-Length', length);
+  if (request.method === 'HEAD' || length === 0) return reply.send();
+  const body = await store.read(key, range);
+  // Removed between the look and the read.
+  if (!body) throw new AppError('not_found');
+  return reply.send(body);
+}
