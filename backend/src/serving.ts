@@ -30,7 +30,8 @@ export const serving = fp(async (app: FastifyInstance, { config, media }: { conf
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // The filter worker compiles its WebAssembly kernels; that allows no other evaluation.
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
         styleSrc: ["'self'"],
         fontSrc: ["'self'"],
         // Captured photos and videos are previewed from blob: addresses before they are uploaded.

@@ -135,7 +135,7 @@ describeEachDialect('serving', (dialect) => {
     ])('on %s', async (_name, url) => {
       const res = await get(url, null);
       const csp = String(res.headers['content-security-policy']);
-      for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'self'", "connect-src 'self'", "object-src 'none'", "worker-src 'self'", "manifest-src 'self'"]) {
+      for (const directive of ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "style-src 'self'", "frame-ancestors 'self'", "connect-src 'self'", "object-src 'none'", "worker-src 'self'", "manifest-src 'self'"]) {
         expect(csp).toContain(directive);
       }
       // Captured media is previewed from blob: addresses; Facebook pictures come from its host.
