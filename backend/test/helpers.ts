@@ -15,6 +15,7 @@ import { insertMoxel } from '../src/db/moxels.js';
 import { createSession } from '../src/auth/sessions.js';
 import { sessionCookie } from '../src/auth/guard.js';
 import { openMediaStore, type MediaStore } from '../src/media/storage.js';
+import type { ObjectStore } from '../src/media/object-store.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createMailer, type Mailer } from '../src/mail.js';
 import { sendDueMail } from '../src/mail-outbox.js';
@@ -36,7 +37,10 @@ export interface TestApp {
   app: FastifyInstance;
   db: Db;
   config: Config;
+  /** The media folders of the data folder: the app's store unless MEDIA_STORE names a bucket. */
   media: MediaStore;
+  /** The app's media store, a folder or a bucket. */
+  store: ObjectStore;
   dataDir: string;
   /** Everything the app logged so far. */
   logText(): string;
@@ -70,6 +74,7 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
   const db = openDatabase(config.databaseUrl, config.dataDir);
   await migrateToLatest(db);
   const media = openMediaStore(dataDir);
+  const store = config.mediaBucket ? openMediaStore(dataDir, config.mediaBucket) : media;
   const logLines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -77,13 +82,14 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
       done();
     },
   });
-  const app = await buildApp({ config, db, media }, { log: { stream } });
+  const app = await buildApp({ config, db, media: store }, { log: { stream } });
   await app.ready();
   return {
     app,
     db,
     config,
     media,
+    store,
     dataDir,
     logText: () => logLines.join(''),
     deliverMail: (mailer = createMailer(config, media)) => sendDueMail(db, config, mailer, app.log),

@@ -1,78 +1,147 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mediaKey, type MediaKind } from '../src/media/object-store.js';
 import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 
 describeEachDialect('media files', (dialect) => {
-  let t: TestApp;
-  let owner: number, friend: number, stranger: number;
-  /** Per privacy code, the address of each kind of media file and the bytes it holds. */
-  const files: Record<string, Record<string, { url: string; bytes: string }>> = {};
+  describe.each(['local folder', 'S3 bucket'])('in a %s', (where) => {
+    let t: TestApp;
+    let s3: LocalS3 | undefined;
+    let owner: number, friend: number, stranger: number;
+    /** Per privacy code, the address of each kind of media file and the bytes it holds. */
+    const files: Record<string, Record<string, { url: string; bytes: string }>> = {};
+    const store = (kind: MediaKind, name: string, bytes: string) => t.store.put(mediaKey(kind, name), Readable.from([Buffer.from(bytes)]));
 
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-    owner = await makeUser(t.db);
-    friend = await makeUser(t.db);
-    stranger = await makeUser(t.db);
-    const now = new Date().toISOString();
-    await befriend(t.db, owner, friend);
-    for (const privacy of ['public', 'friendsonly', '']) {
-      const moxel = (type: string) => addMoxel(t.db, owner, { title: privacy, type, privacy, created_at: now });
-      const photo = await moxel('image');
-      const video = await moxel('video');
-      const extraName = `extra-${privacy || 'private'}.jpg`;
-      await t.db.insertInto('moxel_images').values({ moxel_id: photo.id, file_name: extraName, position: 1 }).execute();
-      const kinds = {
-        photo: [t.media.image, `${photo.mediaName}.jpg`, 'image'],
-        'extra photo': [t.media.image, extraName, 'image'],
-        video: [t.media.video, `${video.mediaName}.mp4`, 'video'],
-        poster: [t.media.video, `${video.mediaName}.jpg`, 'video'],
-      };
-      files[privacy] = {};
-      for (const [kind, [dir, name, route]] of Object.entries(kinds)) {
-        const bytes = `${kind} of ${privacy}`;
-        fs.writeFileSync(path.join(dir!, name!), bytes);
-        files[privacy]![kind] = { url: `/MoxelApp/${route}/${name}`, bytes };
+    beforeAll(async () => {
+      if (where === 'S3 bucket') {
+        s3 = await startLocalS3();
+        Object.assign(process.env, localS3Credentials);
       }
-    }
-  });
-  afterAll(() => t.close());
+      t = await startTestApp(dialect, s3?.env(`media-${dialect}`));
+      owner = await makeUser(t.db);
+      friend = await makeUser(t.db);
+      stranger = await makeUser(t.db);
+      const now = new Date().toISOString();
+      await befriend(t.db, owner, friend);
+      for (const privacy of ['public', 'friendsonly', '']) {
+        const moxel = (type: string) => addMoxel(t.db, owner, { title: privacy, type, privacy, created_at: now });
+        const photo = await moxel('image');
+        const video = await moxel('video');
+        const extraName = `extra-${privacy || 'private'}.jpg`;
+        await t.db.insertInto('moxel_images').values({ moxel_id: photo.id, file_name: extraName, position: 1 }).execute();
+        const kinds: Record<string, [MediaKind, string]> = {
+          photo: ['image', `${photo.mediaName}.jpg`],
+          'extra photo': ['image', extraName],
+          video: ['video', `${video.mediaName}.mp4`],
+          poster: ['video', `${video.mediaName}.jpg`],
+        };
+        files[privacy] = {};
+        for (const [kind, [folder, name]] of Object.entries(kinds)) {
+          const bytes = `${kind} of ${privacy}`;
+          await store(folder, name, bytes);
+          files[privacy]![kind] = { url: `/MoxelApp/${folder}/${name}`, bytes };
+        }
+      }
+    });
+    afterAll(async () => {
+      await t.close();
+      await s3?.close();
+    });
 
-  const seenBy: [privacy: string, who: string, status: number][] = [
-    ['public', 'owner', 200], ['public', 'friend', 200], ['public', 'stranger', 200],
-    ['friendsonly', 'owner', 200], ['friendsonly', 'friend', 200], ['friendsonly', 'stranger', 404],
-    ['', 'owner', 200], ['', 'friend', 404], ['', 'stranger', 404],
-  ];
-  it.each(['photo', 'extra photo', 'video', 'poster'].flatMap((kind) => seenBy.map(([p, w, s]) => [kind, p, w, s] as const)))(
-    'a %s of a %j Moxel for the %s answers %i',
-    async (kind, privacy, who, status) => {
-      const viewer = { owner, friend, stranger }[who]!;
-      const { cookie } = await signIn(t.db, viewer);
-      const file = files[privacy]![kind]!;
-      const res = await call(t.app, { method: 'GET', url: file.url, cookie });
-      expect(res.statusCode).toBe(status);
-      if (status === 200) expect(res.body).toBe(file.bytes);
-    },
-  );
+    const seenBy: [privacy: string, who: string, status: number][] = [
+      ['public', 'owner', 200], ['public', 'friend', 200], ['public', 'stranger', 200],
+      ['friendsonly', 'owner', 200], ['friendsonly', 'friend', 200], ['friendsonly', 'stranger', 404],
+      ['', 'owner', 200], ['', 'friend', 404], ['', 'stranger', 404],
+    ];
+    it.each(['photo', 'extra photo', 'video', 'poster'].flatMap((kind) => seenBy.map(([p, w, s]) => [kind, p, w, s] as const)))(
+      'a %s of a %j Moxel for the %s answers %i',
+      async (kind, privacy, who, status) => {
+        const viewer = { owner, friend, stranger }[who]!;
+        const { cookie } = await signIn(t.db, viewer);
+        const file = files[privacy]![kind]!;
+        const res = await call(t.app, { method: 'GET', url: file.url, cookie });
+        expect(res.statusCode).toBe(status);
+        if (status === 200) expect(res.body).toBe(file.bytes);
+      },
+    );
 
-  it('serves profile pictures to signed-in users only', async () => {
-    fs.writeFileSync(path.join(t.media.profile, 'someones-picture.jpg'), 'a picture');
-    const { cookie } = await signIn(t.db, stranger);
-    const url = '/MoxelApp/images/profile/someones-picture.jpg';
-    const seen = await call(t.app, { method: 'GET', url, cookie });
-    expect({ status: seen.statusCode, body: seen.body }).toEqual({ status: 200, body: 'a picture' });
-    expect((await call(t.app, { method: 'GET', url })).statusCode).toBe(401);
-    expect((await call(t.app, { method: 'GET', url, cookie: 'moxel_session=forged' })).statusCode).toBe(401);
-  });
+    it('serves profile pictures to signed-in users only', async () => {
+      await store('profile', 'someones-picture.jpg', 'a picture');
+      const { cookie } = await signIn(t.db, stranger);
+      const url = '/MoxelApp/images/profile/someones-picture.jpg';
+      const seen = await call(t.app, { method: 'GET', url, cookie });
+      expect({ status: seen.statusCode, body: seen.body }).toEqual({ status: 200, body: 'a picture' });
+      expect((await call(t.app, { method: 'GET', url })).statusCode).toBe(401);
+      expect((await call(t.app, { method: 'GET', url, cookie: 'moxel_session=forged' })).statusCode).toBe(401);
+    });
 
-  it('refuses media without a session and names outside the store', async () => {
-    const { cookie } = await signIn(t.db, owner);
-    for (const file of Object.values(files.public!)) {
-      expect((await call(t.app, { method: 'GET', url: file.url })).statusCode, file.url).toBe(401);
-    }
-    for (const url of ['/MoxelApp/image/..%2F..%2Fmoxel.db', '/MoxelApp/video/..%2Fimage%2F1.jpg', '/MoxelApp/image/999999.jpg']) {
-      expect((await call(t.app, { method: 'GET', url, cookie })).statusCode, url).toBe(404);
-    }
+    it('refuses media without a session and names outside the store', async () => {
+      const { cookie } = await signIn(t.db, owner);
+      for (const file of Object.values(files.public!)) {
+        expect((await call(t.app, { method: 'GET', url: file.url })).statusCode, file.url).toBe(401);
+      }
+      for (const url of ['/MoxelApp/image/..%2F..%2Fmoxel.db', '/MoxelApp/video/..%2Fimage%2F1.jpg', '/MoxelApp/image/999999.jpg']) {
+        expect((await call(t.app, { method: 'GET', url, cookie })).statusCode, url).toBe(404);
+      }
+    });
+
+    describe('ranges and entity tags', () => {
+      const bytes = 'video of public';
+      const size = bytes.length;
+      const get = async (headers: Record<string, string>, method: 'GET' | 'HEAD' = 'GET') => {
+        const { cookie } = await signIn(t.db, friend);
+        return call(t.app, { method, url: files.public!.video!.url, cookie, headers });
+      };
+
+      it.each([
+        ['a closed range', 'bytes=2-5', 206, `bytes 2-5/${size}`, bytes.slice(2, 6)],
+        ['a range from a byte to the end', 'bytes=9-', 206, `bytes 9-${size - 1}/${size}`, bytes.slice(9)],
+        ['the last bytes', 'bytes=-3', 206, `bytes ${size - 3}-${size - 1}/${size}`, bytes.slice(-3)],
+        ['a range beyond the end, cut at the end', 'bytes=10-999', 206, `bytes 10-${size - 1}/${size}`, bytes.slice(10)],
+        ['a range wholly beyond the end', `bytes=${size}-`, 416, `bytes */${size}`, ''],
+        ['several ranges: the whole file', 'bytes=0-1,4-5', 200, undefined, bytes],
+        ['a range it does not understand: the whole file', 'lines=1-2', 200, undefined, bytes],
+      ])('%s', async (_what, range, status, contentRange, body) => {
+        const res = await get({ range });
+        expect({ status: res.statusCode, contentRange: res.headers['content-range'], body: res.body }).toEqual({ status, contentRange, body });
+        if (status === 206) {
+          expect(res.headers['content-length']).toBe(String(body.length));
+          expect(res.headers['content-type']).toBe('video/mp4');
+        }
+        expect(res.headers['cache-control']).toBe(status === 416 ? 'no-store' : 'private, max-age=3600');
+      });
+
+      it('answers 304 to a browser that holds the file, and the file to one that holds another', async () => {
+        const first = await get({});
+        expect(first.headers['accept-ranges']).toBe('bytes');
+        const etag = String(first.headers.etag);
+        expect(etag).toMatch(/"/);
+        const held = await get({ 'if-none-match': etag });
+        expect({ status: held.statusCode, body: held.body, etag: held.headers.etag }).toEqual({ status: 304, body: '', etag });
+        expect((await get({ 'if-none-match': `"other", ${etag}` })).statusCode).toBe(304);
+        const other = await get({ 'if-none-match': '"another-version"' });
+        expect({ status: other.statusCode, body: other.body }).toEqual({ status: 200, body: bytes });
+        const since = await get({ 'if-modified-since': String(first.headers['last-modified']) });
+        expect(since.statusCode).toBe(304);
+      });
+
+      it('sends the whole file when the range was for another version of it', async () => {
+        const res = await get({ range: 'bytes=0-3', 'if-range': '"another-version"' });
+        expect({ status: res.statusCode, body: res.body }).toEqual({ status: 200, body: bytes });
+      });
+
+      it('answers HEAD with the length and no body', async () => {
+        const res = await get({}, 'HEAD');
+        expect({ status: res.statusCode, length: res.headers['content-length'], body: res.body }).toEqual({ status: 200, length: String(size), body: '' });
+      });
+    });
+
+    it('serves the default picture to anyone', async () => {
+      const res = await call(t.app, { method: 'GET', url: '/MoxelApp/images/main/default.jpg' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+    });
   });
 
   it('gives every media name to one Moxel only', async () => {
@@ -96,11 +165,5 @@ describeEachDialect('media files', (dialect) => {
     } finally {
       await fresh.close();
     }
-  });
-
-  it('serves the default picture to anyone', async () => {
-    const res = await call(t.app, { method: 'GET', url: '/MoxelApp/images/main/default.jpg' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/jpeg');
   });
 });

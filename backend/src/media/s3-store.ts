@@ -5,7 +5,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
-  ListObjectsV2Command,
+  ListObjectsCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
@@ -85,17 +85,20 @@ export function openS3Store(settings: S3Settings, root: string): ObjectStore {
     },
     async *list(folder, pageSize = defaultPageSize) {
       const Prefix = `${fullKey(folder.replace(/\/$/, ''))}/`;
-      let ContinuationToken: string | undefined;
+      // Paged by marker, the listing's first version: every S3-compatible server answers it,
+      // while some fail to make the continuation tokens of the second.
+      let Marker: string | undefined;
       do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, Delimiter: '/', MaxKeys: pageSize, ContinuationToken }));
-        const objects = (page.Contents ?? []).map((o) => ({
+        const page = await client.send(new ListObjectsCommand({ Bucket, Prefix, Delimiter: '/', MaxKeys: pageSize, Marker }));
+        const contents = page.Contents ?? [];
+        const objects = contents.map((o) => ({
           name: o.Key!.slice(Prefix.length),
           size: o.Size ?? 0,
           modified: o.LastModified ?? new Date(0),
         }));
         if (objects.length > 0) yield objects;
-        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
-      } while (ContinuationToken);
+        Marker = page.IsTruncated ? (page.NextMarker ?? contents.at(-1)?.Key) : undefined;
+      } while (Marker);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AppError } from '../errors.js';
 import { contentTypeOf, type ByteRange, type ObjectInfo, type ObjectStore } from './object-store.js';
@@ -70,7 +71,9 @@ export async function sendObject(request: FastifyRequest, reply: FastifyReply, s
   if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`);
   const length = range ? range.end - range.start + 1 : info.size;
   reply.header('Content-Length', length);
-  if (request.method === 'HEAD' || length === 0) return reply.send();
+  // HEAD: an empty stream, since the framework answers an absent body as a length of 0.
+  if (request.method === 'HEAD') return reply.send(Readable.from([]));
+  if (length === 0) return reply.send();
   const body = await store.read(key, range);
   // Removed between the look and the read.
   if (!body) throw new AppError('not_found');
