@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sweepMediaStore } from '../src/media/sweep.js';
 import { addMoxel, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
+import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 
 const hour = 3600_000;
 
@@ -61,5 +63,38 @@ describeEachDialect('start-up sweep of the media store', (dialect) => {
     expect(t.logText()).toContain('media file of no Moxel or user moved aside');
     // A second start finds nothing more to do.
     expect(await sweepMediaStore(t.db, t.media, t.app.log, hour)).toEqual({ leftovers: 0, orphans: 0 });
+  });
+});
+
+describeEachDialect('start-up sweep of a bucket', (dialect) => {
+  let t: TestApp;
+  let s3: LocalS3;
+  beforeAll(async () => {
+    s3 = await startLocalS3();
+    Object.assign(process.env, localS3Credentials);
+    t = await startTestApp(dialect, s3.env('sweep'));
+  });
+  afterAll(async () => {
+    await t.close();
+    await s3.close();
+  });
+
+  it('moves under "swept/" the objects that nothing names, and keeps every object a row names', async () => {
+    const owner = await makeUser(t.db, { pic: 'kept-picture.jpg' });
+    const photo = await addMoxel(t.db, owner, { title: 'photo' });
+    const keys: [string, boolean][] = [
+      [`image/${photo.mediaName}.jpg`, true],
+      [`image/${photo.mediaName}-share.jpg`, true],
+      ['image/99999.jpg', false],
+      ['profile/kept-picture.jpg', true],
+      ['profile/old-picture.jpg', false],
+    ];
+    for (const [key] of keys) await t.store.put(key, Readable.from([Buffer.from(key)]));
+    await new Promise((r) => setTimeout(r, 20));
+
+    expect(await sweepMediaStore(t.db, t.store, t.app.log, 0)).toEqual({ leftovers: 0, orphans: 2 });
+    for (const [key, kept] of keys) {
+      expect({ key, here: Boolean(await t.store.info(key)), aside: Boolean(await t.store.info(`swept/${key}`)) }).toEqual({ key, here: kept, aside: !kept });
+    }
   });
 });
