@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { filterKernels } from './build/filter-kernels';
 
 /** Writes name.br and name.gz beside each text file of the build; the backend sends them as they are. */
 function precompress(): Plugin {
@@ -71,7 +72,9 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [precompress(), installableApp()],
+  plugins: [precompress(), installableApp(), filterKernels()],
+  // The filter worker is bundled on its own and carries the compiled kernels.
+  worker: { format: 'es', plugins: () => [filterKernels()] },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -1,9 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { filterKernels } from './build/filter-kernels';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        plugins: [filterKernels()],
         test: {
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'backend/src/**/*.test.ts', 'scripts/**/*.test.ts', 'protocol/**/*.test.ts'],

@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { chromium, devices, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createUser } from '../backend/src/db/users.js';
+import { filterKernelsForEsbuild } from '../build/filter-kernels.js';
 import { signInAs } from '../e2e/fixtures.js';
 import { startServer } from '../e2e/server.js';
 import config from '../playwright.config.js';
@@ -18,10 +19,11 @@ import config from '../playwright.config.js';
 const runs = Number(process.argv[2] ?? 5);
 const [width, height] = [4000, 3000];
 
-/** The engine and a timing loop, bundled as one worker script. */
+/** The two engines and a timing loop, bundled as one worker script. */
 async function engineWorker(): Promise<string> {
   const harness = `
-    import { applyFilter } from './app/src/filters/engine';
+    import { simdEngine, simdSupported } from './app/src/filters/simd-engine';
+    import { typedArrayEngine } from './app/src/filters/typed-array-engine';
     import { filterNames, startSettings } from './app/src/filters/catalogue';
     import { scaleOf } from './app/src/filters/protocol';
     self.onmessage = ({ data: { width, height, runs } }) => {
@@ -36,14 +38,27 @@ async function engineWorker(): Promise<string> {
         for (let i = 0; i < runs; i++) { const t = performance.now(); f(); times.push(performance.now() - t); }
         return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
       };
-      const results = { copy: median(() => dst.set(src)) };
-      for (const name of filterNames) {
-        const settings = name === 'blur' ? { filter: 'blur', amount: 10 } : startSettings(name);
-        results[name] = median(() => applyFilter(image, dst, settings, scaleOf(width, height)));
+      const results = { copy: { copy: median(() => dst.set(src)) } };
+      const engines = { 'typed arrays': typedArrayEngine };
+      if (simdSupported) engines['WebAssembly SIMD'] = simdEngine;
+      for (const [path, makeEngine] of Object.entries(engines)) {
+        // The picture is loaded once, as the worker loads the photo once per render of it.
+        const engine = makeEngine();
+        engine.load(image);
+        for (const name of filterNames) {
+          const settings = name === 'blur' ? { filter: 'blur', amount: 10 } : startSettings(name);
+          (results[name] ??= {})[path] = median(() => engine.render(settings, scaleOf(width, height)));
+        }
       }
       self.postMessage(results);
     };`;
-  const out = await build({ stdin: { contents: harness, resolveDir: process.cwd(), loader: 'ts' }, bundle: true, write: false, format: 'iife' });
+  const out = await build({
+    stdin: { contents: harness, resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    plugins: [filterKernelsForEsbuild],
+  });
   return out.outputFiles[0]!.text;
 }
 
@@ -63,7 +78,7 @@ try {
     const code = await engineWorker();
     const results = await page.evaluate(
       ({ code, width, height, runs }) =>
-        new Promise<Record<string, number>>((resolve, reject) => {
+        new Promise<Record<string, Record<string, number>>>((resolve, reject) => {
           const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
           worker.onmessage = (event) => resolve(event.data);
           worker.onerror = (event) => reject(new Error(event.message));
@@ -71,11 +86,14 @@ try {
         }),
       { code, width, height, runs },
     );
-    console.log(`\nFull size, ${width} × ${height} (${(width * height) / 1e6} MP), median of ${runs} (ms, and × a plain copy):`);
-    console.log(`  ${'copy'.padEnd(10)} ${results.copy!.toFixed(1).padStart(7)}`);
-    for (const [name, ms] of Object.entries(results).filter(([n]) => n !== 'copy')) {
-      const ratio = ms / results.copy!;
-      console.log(`  ${name.padEnd(10)} ${ms.toFixed(1).padStart(7)} ${ratio.toFixed(1).padStart(6)}×  (goal ${goal(name)}×${ratio <= goal(name) ? '' : ', missed'})`);
+    const copy = results.copy!.copy!;
+    const paths = Object.keys(results.blur!);
+    console.log(`\nFull size, ${width} × ${height} (${(width * height) / 1e6} MP), median of ${runs}: ms, and × a plain copy (${copy.toFixed(1)} ms)`);
+    console.log(`  ${'filter'.padEnd(10)} ${paths.map((p) => p.padStart(22)).join('')}   goal`);
+    for (const [name, times] of Object.entries(results).filter(([n]) => n !== 'copy')) {
+      const cells = paths.map((p) => `${times[p]!.toFixed(1)} ms ${(times[p]! / copy).toFixed(1).padStart(5)}×`.padStart(22));
+      const best = Math.min(...paths.map((p) => times[p]!)) / copy;
+      console.log(`  ${name.padEnd(10)} ${cells.join('')}   ${goal(name)}×${best <= goal(name) ? '' : ', missed'}`);
     }
     await page.context().close();
   }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { filterNames, startSettings, type FilterSettings } from './catalogue';
-import { applyFilter, boxRadii, type Pixels } from './engine';
+import { boxRadii, type FilterEngine, type Pixels } from './engine';
+import { simdEngine, simdSupported } from './simd-engine';
+import { typedArrayEngine } from './typed-array-engine';
 
 /** A picture from rows of [r, g, b, a] pixels. */
 function picture(rows: number[][][]): Pixels {
@@ -16,17 +18,37 @@ const varied = picture(
   Array.from({ length: 5 }, (_, y) => Array.from({ length: 7 }, (_, x) => [(x * 37 + y * 11) % 256, (x * 13 + y * 71) % 256, (x * 91 + y * 5) % 256, 80 + x * 20 + y])),
 );
 
-function filtered(img: Pixels, settings: FilterSettings, scale = 1): number[][] {
-  const out = new Uint8ClampedArray(img.data.length).fill(7);
-  applyFilter(img, out, settings, scale);
-  const pixels: number[][] = [];
-  for (let i = 0; i < out.length; i += 4) pixels.push([...out.subarray(i, i + 4)]);
-  return pixels;
+/** A picture of `width` × `height` pixels of random colours and alpha, from a fixed seed. */
+function random(width: number, height: number): Pixels {
+  const data = new Uint8ClampedArray(width * height * 4);
+  let seed = 7;
+  for (let i = 0; i < data.length; i++) data[i] = (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+  return { width, height, data };
 }
 
-const pixelsOf = (img: Pixels) => filtered(img, { filter: 'sepia', opacity: 0 });
+const engines: [string, () => FilterEngine][] = [['typed arrays', typedArrayEngine]];
+if (simdSupported) engines.push(['WebAssembly SIMD', simdEngine]);
 
-describe('the filter engine', () => {
+it('runs every test on WebAssembly SIMD too', () => {
+  expect(engines.map(([name]) => name)).toContain('WebAssembly SIMD');
+});
+
+describe.each(engines)('the filter engine on %s', (_engine, makeEngine) => {
+  // One engine for the whole table, so every render also shows that it writes all of its output.
+  const engine = makeEngine();
+  const render = (img: Pixels, settings: FilterSettings, scale = 1) => {
+    engine.load(img);
+    engine.render({ filter: 'noise', amount: 100 });
+    return engine.render(settings, scale);
+  };
+  const filtered = (img: Pixels, settings: FilterSettings, scale = 1) => {
+    const out = render(img, settings, scale);
+    const pixels: number[][] = [];
+    for (let i = 0; i < out.length; i += 4) pixels.push([...out.subarray(i, i + 4)]);
+    return pixels;
+  };
+  const pixelsOf = (img: Pixels) => filtered(img, { filter: 'sepia', opacity: 0 });
+
   it.each<[string, FilterSettings]>([
     ['blur', { filter: 'blur', amount: 0 }],
     ['edges', { filter: 'edges', amount: 0 }],
@@ -41,9 +63,7 @@ describe('the filter engine', () => {
     ['sharpen', { filter: 'sharpen', amount: 0 }],
     ['tint', { filter: 'tint', opacity: 0, colour: '#00FF00' }],
   ])('%s at its identity setting returns the input unchanged, alpha included', (_, settings) => {
-    const out = new Uint8ClampedArray(varied.data.length);
-    applyFilter(varied, out, settings);
-    expect([...out]).toEqual([...varied.data]);
+    expect([...render(varied, settings)]).toEqual([...varied.data]);
   });
 
   it.each(filterNames)('%s at its starting values keeps every alpha', (filter) => {
@@ -128,6 +148,7 @@ describe('the filter engine', () => {
     [1, [0, 0, 1]],
     [3, [2, 2, 3]],
     [10, [9, 9, 10]],
+    [80, [63, 63, 63]],
   ])('blur of deviation %f uses three boxes of radii %j', (sigma, radii) => {
     expect(boxRadii(sigma)).toEqual(radii);
   });
@@ -142,3 +163,18 @@ describe('the filter engine', () => {
     expect(new Set(channels).size).toBeGreaterThan(30);
   });
 });
+
+describe.skipIf(!simdSupported)('the two engines', () => {
+  // The same integer arithmetic on both: every byte alike, at the odd sizes where the vector
+  // loops run past a row's end, and at a screen's size with the blocks and blurs it gets.
+  it.each(filterNames.flatMap((filter) => [[filter, 13, 9, 1], [filter, 301, 67, 2.5]] as const))('%s of a %i × %i picture at scale %f', (filter, width, height, scale) => {
+    const img = random(width, height);
+    const settings = filter === 'blur' ? { filter, amount: 10 } : filter === 'tint' ? { ...startSettings(filter), colour: '#3a7bd5' } : startSettings(filter);
+    const typed = typedArrayEngine();
+    const simd = simdEngine();
+    typed.load(img);
+    simd.load(img);
+    expect(Buffer.from(simd.render(settings, scale)).equals(Buffer.from(typed.render(settings, scale)))).toBe(true);
+  });
+});
+

@@ -1,12 +1,17 @@
 // The filter worker: keeps the photo and its screen-sized copy, and runs every filter, so the
 // page's thread never does pixel work.
-import { applyFilter, type Pixels } from './engine';
+import type { FilterEngine } from './engine';
 import { scaleOf, type WorkerAnswer, type WorkerRequest } from './protocol';
+import { simdEngine, simdSupported } from './simd-engine';
+import { typedArrayEngine } from './typed-array-engine';
+
+const createEngine = simdSupported ? simdEngine : typedArrayEngine;
 
 interface Preview {
   context: OffscreenCanvasRenderingContext2D;
-  source: Pixels;
-  out: ImageData;
+  engine: FilterEngine;
+  width: number;
+  height: number;
 }
 
 let photo: ImageBitmap | null = null;
@@ -26,25 +31,26 @@ function handle(request: WorkerRequest): void {
       photo = request.photo;
       const { width, height } = request.preview;
       const context = request.preview.getContext('2d', { willReadFrequently: true })!;
-      preview = { context, source: pixelsOf(context, photo, width, height), out: new ImageData(width, height) };
+      const engine = createEngine();
+      engine.load(pixelsOf(context, photo, width, height));
+      preview = { context, engine, width, height };
       return;
     }
     case 'preview': {
       if (!preview) throw new Error('No photo to filter');
-      const { source, out, context } = preview;
-      applyFilter(source, out.data, request.settings, scaleOf(source.width, source.height));
-      context.putImageData(out, 0, 0);
+      const { engine, context, width, height } = preview;
+      context.putImageData(new ImageData(engine.render(request.settings, scaleOf(width, height)), width, height), 0, 0);
       return answer({ type: 'previewed' });
     }
     case 'full': {
       if (!photo) throw new Error('No photo to filter');
-      const surface = new OffscreenCanvas(photo.width, photo.height);
+      const { width, height } = photo;
+      const surface = new OffscreenCanvas(width, height);
       const context = surface.getContext('2d', { willReadFrequently: true })!;
-      const source = pixelsOf(context, photo, photo.width, photo.height);
-      // The source is not needed afterwards: the filter writes into its own buffer's twin.
-      const out = new ImageData(photo.width, photo.height);
-      applyFilter(source, out.data, request.settings, scaleOf(photo.width, photo.height));
-      context.putImageData(out, 0, 0);
+      // An engine of its own, let go with its buffers once the picture is made.
+      const engine = createEngine();
+      engine.load(pixelsOf(context, photo, width, height));
+      context.putImageData(new ImageData(engine.render(request.settings, scaleOf(width, height)), width, height), 0, 0);
       const picture = surface.transferToImageBitmap();
       return answer({ type: 'full', picture }, [picture]);
     }

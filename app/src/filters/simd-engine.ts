@@ -1,0 +1,99 @@
+// The filter operations in WebAssembly with 128-bit SIMD (kernels/), where the browser has it.
+// The picture is copied once into the module's memory when it is loaded; every render then
+// works there and answers a view of that memory, so nothing else is copied.
+import binary from 'virtual:filter-kernels';
+import { boxWeight, operationOf, type FilterEngine } from './engine';
+
+interface Kernels {
+  memory: WebAssembly.Memory;
+  colourMatrix(src: number, dst: number, pixels: number, params: number): void;
+  posterize(src: number, dst: number, pixels: number, params: number): void;
+  noise(src: number, dst: number, pixels: number, params: number): void;
+  mosaic(src: number, dst: number, width: number, height: number, size: number, keep: number, opacity: number, sums: number): void;
+  boxRows(src: number, dst: number, width: number, height: number, radius: number, k: number, pad: number): void;
+  boxColumns(src: number, dst: number, width: number, height: number, radius: number, k: number, sums: number, alpha: number): void;
+  convolve(src: number, dst: number, width: number, height: number, params: number, ring: number): void;
+  edges(src: number, dst: number, width: number, height: number, params: number, ring: number): void;
+}
+
+/** A one-instruction SIMD function (i32x4.splat of 0): valid only where the browser has SIMD. */
+const simdProbe = Uint8Array.of(0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 8, 1, 6, 0, 65, 0, 253, 17, 11);
+
+export const simdSupported = typeof WebAssembly === 'object' && WebAssembly.validate(simdProbe);
+
+let compiled: WebAssembly.Module | null = null;
+
+/** The kernels' bytes go past the end of every buffer by up to one vector and one row's pair. */
+const spare = 64;
+const align = (bytes: number) => Math.ceil(bytes / 16) * 16;
+
+export function simdEngine(): FilterEngine {
+  compiled ??= new WebAssembly.Module(binary);
+  const kernels = new WebAssembly.Instance(compiled).exports as unknown as Kernels;
+  const { memory } = kernels;
+  // Everything past the module's own memory is ours: the parameters, then the buffers.
+  const params = align(memory.buffer.byteLength);
+  let picture: { width: number; height: number; bytes: number; src: number; dst: number; between: number; scratch: number } | null = null;
+
+  const setParams = (values: ArrayLike<number>, at = 0) => new Int32Array(memory.buffer, params, 16).set(values, at);
+
+  return {
+    load({ data, width, height }) {
+      const bytes = data.length;
+      const buffer = align(bytes + spare);
+      const src = params + 64;
+      const dst = src + buffer;
+      const between = dst + buffer;
+      const scratch = between + buffer;
+      // The scratch holds three padded rows, a row of 16-bit sums or a row of block sums.
+      const end = scratch + 3 * width * 4 + 1024;
+      if (end > memory.buffer.byteLength) memory.grow(Math.ceil((end - memory.buffer.byteLength) / 65536));
+      new Uint8ClampedArray(memory.buffer, src, bytes).set(data);
+      picture = { width, height, bytes, src, dst, between, scratch };
+    },
+    render(settings, scale) {
+      if (!picture) throw new Error('No picture to filter');
+      const { width, height, bytes, src, dst, between, scratch } = picture;
+      const operation = operationOf(settings, scale);
+      const pixels = width * height;
+      switch (operation.kind) {
+        case 'copy':
+          new Uint8Array(memory.buffer).copyWithin(dst, src, src + bytes);
+          break;
+        case 'matrix':
+          setParams(operation.weights);
+          kernels.colourMatrix(src, dst, pixels, params);
+          break;
+        case 'posterize':
+          setParams([operation.steps, operation.keep, operation.cut]);
+          kernels.posterize(src, dst, pixels, params);
+          break;
+        case 'noise':
+          setParams([operation.weight, ...operation.seeds]);
+          kernels.noise(src, dst, pixels, params);
+          break;
+        case 'mosaic':
+          kernels.mosaic(src, dst, width, height, operation.size, operation.keep, operation.opacity, scratch);
+          break;
+        case 'blur': {
+          let from = src;
+          operation.radii.forEach((radius, pass) => {
+            kernels.boxRows(from, between, width, height, radius, boxWeight(radius), scratch);
+            kernels.boxColumns(between, dst, width, height, radius, boxWeight(radius), scratch, pass === operation.radii.length - 1 ? src : 0);
+            from = dst;
+          });
+          break;
+        }
+        case 'convolve':
+          setParams(operation.weights);
+          kernels.convolve(src, dst, width, height, params, scratch);
+          break;
+        case 'edges':
+          setParams([operation.keep, operation.weight]);
+          kernels.edges(src, dst, width, height, params, scratch);
+          break;
+      }
+      return new Uint8ClampedArray(memory.buffer, dst, bytes);
+    },
+  };
+}
