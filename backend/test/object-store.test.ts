@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import type { ObjectStore } from '../src/media/object-store.js';
-import { openMediaStore, readWhole } from '../src/media/storage.js';
+import { openMediaStore, putFile, readWhole, tempPath } from '../src/media/storage.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 
 /** A store to test, and how to take it down. */
@@ -48,6 +48,29 @@ function failingAfter(bytes: number): Readable {
     },
   });
 }
+
+describe('media store settings', () => {
+  it.each([
+    ['unset', {}, undefined],
+    ['local', { MEDIA_STORE: 'local' }, undefined],
+    ['a bucket without a prefix', { MEDIA_STORE: 's3://media-bucket' }, { bucket: 'media-bucket', prefix: '', endpoint: undefined, region: 'us-east-1', forcePathStyle: false }],
+    [
+      'a bucket, a prefix and a server of its own',
+      { MEDIA_STORE: 's3://media-bucket/moxel/live/', S3_ENDPOINT: 'http://minio:9000', S3_REGION: 'eu-west-1', S3_FORCE_PATH_STYLE: 'true' },
+      { bucket: 'media-bucket', prefix: 'moxel/live/', endpoint: 'http://minio:9000', region: 'eu-west-1', forcePathStyle: true },
+    ],
+  ])('%s', (_what, env, expected) => {
+    expect(loadConfig(env).mediaBucket).toEqual(expected);
+  });
+
+  it.each([
+    ['another scheme', { MEDIA_STORE: 'ftp://media-bucket' }, /MEDIA_STORE/],
+    ['a bucket name S3 refuses', { MEDIA_STORE: 's3://Media_Bucket' }, /MEDIA_STORE/],
+    ['a path style that is not true or false', { MEDIA_STORE: 's3://media-bucket', S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE/],
+  ])('refuses %s', (_what, env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
 
 describe.each(Object.keys(subjects))('media store: %s', (name) => {
   let subject: Subject;
@@ -136,6 +159,13 @@ describe.each(Object.keys(subjects))('media store: %s', (name) => {
     await expect(store.put('video/kept.mp4', failingAfter(bytes))).rejects.toThrow();
     expect(await text(await store.read('video/kept.mp4'))).toBe('the old video');
     expect(fs.readdirSync(store.tmp)).toEqual([]);
+  });
+
+  it('puts a finished temporary file', async () => {
+    const file = tempPath(store, '.jpg');
+    fs.writeFileSync(file, 'processed photo');
+    await putFile(store, 'image/processed.jpg', file);
+    expect(await text(await store.read('image/processed.jpg'))).toBe('processed photo');
   });
 
   it('stores a large object whole', async () => {

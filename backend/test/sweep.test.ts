@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ObjectStore } from '../src/media/object-store.js';
 import { sweepMediaStore } from '../src/media/sweep.js';
 import { addMoxel, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
@@ -96,5 +97,20 @@ describeEachDialect('start-up sweep of a bucket', (dialect) => {
     for (const [key, kept] of keys) {
       expect({ key, here: Boolean(await t.store.info(key)), aside: Boolean(await t.store.info(`swept/${key}`)) }).toEqual({ key, here: kept, aside: !kept });
     }
+  });
+
+  it('goes on past an object that the sweep of another machine moved first', async () => {
+    for (const name of ['first-orphan.jpg', 'second-orphan.jpg']) await t.store.put(`profile/${name}`, Readable.from([Buffer.from(name)]));
+    await new Promise((r) => setTimeout(r, 20));
+    const elsewhere: ObjectStore = {
+      ...t.store,
+      async move(from, to) {
+        if (from === 'profile/first-orphan.jpg') await t.store.move(from, to);
+        return t.store.move(from, to);
+      },
+    };
+    expect(await sweepMediaStore(t.db, elsewhere, t.app.log, 0)).toEqual({ leftovers: 0, orphans: 1 });
+    expect(await t.store.info('swept/profile/first-orphan.jpg')).toBeDefined();
+    expect(await t.store.info('swept/profile/second-orphan.jpg')).toBeDefined();
   });
 });

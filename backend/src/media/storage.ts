@@ -44,10 +44,16 @@ export function openMediaStore(dataDir: string, bucket?: S3Settings): ObjectStor
     ...folders,
     async put(key, body) {
       const file = fileOf(key);
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      // A finished file of the temporary folder, not yet read, moves into place as it is: no copy.
+      if (body instanceof fs.ReadStream && typeof body.path === 'string' && path.dirname(body.path) === tmp && body.bytesRead === 0) {
+        body.destroy();
+        await fs.promises.rename(body.path, file);
+        return;
+      }
       const temp = tempPath({ tmp });
       try {
         await pipeline(body, fs.createWriteStream(temp));
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
         await fs.promises.rename(temp, file);
       } finally {
         await removeQuietly(temp);
@@ -122,7 +128,7 @@ export async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true });
 }
 
-/** Puts a local file under `key`. */
+/** Puts a finished local file under `key`; a file of the store's temporary folder may be moved, not copied. */
 export function putFile(store: ObjectStore, key: string, file: string): Promise<void> {
   return store.put(key, fs.createReadStream(file));
 }

@@ -91,8 +91,14 @@ export async function sweepMediaStore(db: Db, media: ObjectStore, log: SweepLog,
       const named = await stillNamed(db, old);
       for (const name of old.filter((n) => !named.has(n))) {
         const key = mediaKey(kind, name);
+        try {
+          await media.move(key, sweptKey(key));
+        } catch (err) {
+          // Moved meanwhile by the sweep of another machine starting at the same time.
+          if (!(await media.info(key))) continue;
+          throw err;
+        }
         log.warn({ file: key }, 'media file of no Moxel or user moved aside');
-        await media.move(key, sweptKey(key));
         report.orphans += 1;
       }
     }
