@@ -49,8 +49,13 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+export interface TestAppOptions {
+  /** Stands in front of the app's media store, e.g. to make a put fail. */
+  wrapStore?: (store: ObjectStore) => ObjectStore;
+}
+
 /** A fresh database and data folder, migrated, with the app built on them. */
-export async function startTestApp(dialect: DialectName, env: Record<string, string> = {}): Promise<TestApp> {
+export async function startTestApp(dialect: DialectName, env: Record<string, string> = {}, options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-test-'));
   let databaseUrl: string | undefined;
   let dropDatabase = async () => {};
@@ -74,7 +79,8 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
   const db = openDatabase(config.databaseUrl, config.dataDir);
   await migrateToLatest(db);
   const media = openMediaStore(dataDir);
-  const store = config.mediaBucket ? openMediaStore(dataDir, config.mediaBucket) : media;
+  const opened = config.mediaBucket ? openMediaStore(dataDir, config.mediaBucket) : media;
+  const store = options.wrapStore ? options.wrapStore(opened) : opened;
   const logLines: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {

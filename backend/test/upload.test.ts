@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 import { multipart } from './forms.js';
 import { browserWebm, gpsJpeg, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg, slowToTranscode } from './upload-fixtures.js';
 
@@ -328,6 +329,71 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       expect((await get(url, cookie)).statusCode, url).toBe(200);
       expect((await get(url, strangerCookie)).statusCode, url).toBe(404);
     }
+  });
+});
+
+describeEachDialect('publishing into a bucket', (dialect) => {
+  let t: TestApp;
+  let s3: LocalS3;
+  let owner: number;
+  let cookie: string;
+  /** Keys whose put the store refuses once it has read the body, as a bucket that fails mid-way. */
+  const refused = new Set<string>();
+
+  beforeAll(async () => {
+    s3 = await startLocalS3();
+    Object.assign(process.env, localS3Credentials);
+    t = await startTestApp(dialect, s3.env('uploads'), {
+      wrapStore: (store) => ({
+        ...store,
+        async put(key, body) {
+          if (![...refused].some((end) => key.endsWith(end))) return store.put(key, body);
+          await body.toArray();
+          throw new Error('the bucket went away');
+        },
+      }),
+    });
+    owner = await makeUser(t.db);
+    ({ cookie } = await signIn(t.db, owner));
+  });
+  afterAll(async () => {
+    await t.close();
+    await s3.close();
+  });
+
+  const upload = (endpoint: Endpoint, file: Buffer, title: string) =>
+    call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, { moxel: title }), cookie, ...multipart(file) });
+  const keysIn = async (folder: string) => {
+    const keys: string[] = [];
+    for await (const page of t.store.list(folder)) keys.push(...page.map((o) => o.name));
+    return keys.sort();
+  };
+  const rows = async () => (await t.db.selectFrom('moxels').select('media_name').execute()).map((r) => r.media_name);
+
+  it('puts the photo, the video and its poster into the bucket and none on the local disk', async () => {
+    const photo = await upload('upload_image1.php', await noisePhoto(60, 40).jpeg().toBuffer(), 'in the bucket');
+    const video = await upload('upload_video1.php', await phoneMp4(1), 'in the bucket too');
+    expect([photo.body, video.body]).toEqual([expect.stringMatching(/^[0-9]+$/), expect.stringMatching(/^[0-9]+$/)]);
+    expect(await keysIn('image/')).toEqual([`${owner}${photo.body}.jpg`]);
+    expect(await keysIn('video/')).toEqual([`${owner}${video.body}.jpg`, `${owner}${video.body}.mp4`].sort());
+    for (const folder of [t.media.image, t.media.video, t.media.tmp]) expect(fs.readdirSync(folder), folder).toEqual([]);
+    const served = await call(t.app, { method: 'GET', url: `/MoxelApp/video/${owner}${video.body}.mp4`, cookie, headers: { range: 'bytes=0-9' } });
+    expect([served.statusCode, served.rawPayload.length]).toEqual([206, 10]);
+  });
+
+  it('commits no row and keeps no object when one of the files cannot be put', async () => {
+    const [imagesBefore, videosBefore, rowsBefore] = [await keysIn('image/'), await keysIn('video/'), await rows()];
+    refused.add('.jpg');
+    try {
+      const video = await upload('upload_video1.php', await phoneMp4(1), 'poster refused');
+      expect(video.statusCode).toBe(500);
+    } finally {
+      refused.clear();
+    }
+    expect(await keysIn('video/')).toEqual(videosBefore);
+    expect(await keysIn('image/')).toEqual(imagesBefore);
+    expect(await rows()).toEqual(rowsBefore);
+    expect(fs.readdirSync(t.media.tmp)).toEqual([]);
   });
 });
 
