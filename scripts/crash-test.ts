@@ -5,10 +5,11 @@
  * integrity check, rows whose files are missing, what the orphan sweep finds, what is left in
  * the temporary folder, and whether every accepted reset mail went out exactly once.
  *
- *   npx tsx scripts/crash-test.ts [--rounds 20] [--port 8191] [--workers 2]
+ *   npx tsx scripts/crash-test.ts [--rounds 20] [--port 8191] [--workers 2] [--bucket]
  *
  * SQLite in a fresh temporary data folder; DATABASE_URL=postgres://… runs it on that (empty)
- * PostgreSQL database instead. Exits non-zero when anything is lost, broken or left over.
+ * PostgreSQL database instead. --bucket keeps the media in a bucket of a local S3-protocol
+ * server. Exits non-zero when anything is lost, broken or left over.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +19,9 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { openDatabase, dialectOf } from '../backend/src/db/dialect.js';
+import { mediaKey } from '../backend/src/media/object-store.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
+import { localS3Credentials, startLocalS3 } from '../backend/test/local-s3.js';
 import { sweepMediaStore } from '../backend/src/media/sweep.js';
 import { outboxDir } from '../backend/src/mail.js';
 import { loadConfig } from '../backend/src/config.js';
@@ -29,14 +32,18 @@ const { values: args } = parseArgs({
     rounds: { type: 'string', default: '20' },
     port: { type: 'string', default: '8191' },
     workers: { type: 'string', default: '2' },
+    bucket: { type: 'boolean', default: false },
   },
 });
 const rounds = Number(args.rounds);
 const port = Number(args.port);
 const base = `http://127.0.0.1:${port}/MoxelApp/`;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-crash-'));
+const s3 = args.bucket ? await startLocalS3('moxel-crash') : undefined;
+if (s3) Object.assign(process.env, localS3Credentials);
 const env = {
   ...process.env,
+  ...s3?.env('crash'),
   PORT: String(port),
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
@@ -183,13 +190,13 @@ async function main(): Promise<void> {
     process.stdout.write(`round ${round}: killed; ${accounts.length} accounts, ${moxels.length} photos so far\n`);
   }
 
-  const media = openMediaStore(dataDir);
+  const config = loadConfig(env);
+  const media = openMediaStore(dataDir, config.mediaBucket);
   const leftBehind = filesIn(media.tmp).length;
 
   // A clean start after the last crash: migrations, the start-up sweep, the mail sender.
   const last = start();
   await waitHealthy(port, 300, 'the backend did not start within 30 s');
-  const config = loadConfig(env);
   const db = openDatabase(config.databaseUrl, dataDir);
   const pendingMail = async () => Number((await db.selectFrom('mail_outbox').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   for (let i = 0; i < 100 && (await pendingMail()) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -211,12 +218,12 @@ async function main(): Promise<void> {
   for (const row of rows) {
     const needed =
       row.type === 'video'
-        ? [path.join(media.video, `${row.media_name}.mp4`), path.join(media.video, `${row.media_name}.jpg`)]
-        : [path.join(media.image, `${row.media_name}.jpg`)];
-    for (const file of needed) if (!fs.existsSync(file)) problems.push(`Moxel ${row.media_name} without ${path.basename(file)}`);
+        ? [mediaKey('video', `${row.media_name}.mp4`), mediaKey('video', `${row.media_name}.jpg`)]
+        : [mediaKey('image', `${row.media_name}.jpg`)];
+    for (const key of needed) if (!(await media.info(key))) problems.push(`Moxel ${row.media_name} without ${key}`);
   }
   const pictures = await db.selectFrom('users').select('pic').where('pic', 'is not', null).execute();
-  for (const { pic } of pictures) if (!fs.existsSync(path.join(media.profile, pic!))) problems.push(`picture ${pic} missing`);
+  for (const { pic } of pictures) if (!(await media.info(mediaKey('profile', pic!)))) problems.push(`picture ${pic} missing`);
   const mailsSent = filesIn(outboxDir(config)).length;
   const mailsPending = await pendingMail();
   // A reset the kill cut off after its commit is sent without its answer having arrived.
@@ -236,4 +243,8 @@ async function main(): Promise<void> {
   process.exitCode = failures + swept.orphans + leftovers > 0 ? 1 : 0;
 }
 
-await main();
+try {
+  await main();
+} finally {
+  await s3?.close();
+}
