@@ -165,11 +165,17 @@ describe.each(engines)('the filter engine on %s', (_engine, makeEngine) => {
 });
 
 describe.skipIf(!simdSupported)('the two engines', () => {
-  // The same integer arithmetic on both: every byte alike, at the odd sizes where the vector
-  // loops run past a row's end, and at a screen's size with the blocks and blurs it gets.
-  it.each(filterNames.flatMap((filter) => [[filter, 13, 9, 1], [filter, 301, 67, 2.5]] as const))('%s of a %i × %i picture at scale %f', (filter, width, height, scale) => {
+  // The same integer arithmetic on both: every byte alike, at odd sizes where the vector loops
+  // run past a row's end, and at scales that give other block sizes and box radii.
+  const settings: FilterSettings[] = [
+    ...filterNames.filter((f) => f !== 'blur').map(startSettings),
+    { filter: 'blur', amount: 10 },
+    { filter: 'blur', amount: 1.2 }, // two boxes of radius 1
+    { filter: 'tint', opacity: 0.8, colour: '#3a7bd5' },
+    { filter: 'posterize', amount: 100, opacity: 0.3 },
+  ];
+  it.each(settings.flatMap((s) => [[s.filter, 13, 9, 1, s], [s.filter, 301, 67, 2.5, s]] as const))('%s of a %i × %i picture at scale %f', (_, width, height, scale, settings) => {
     const img = random(width, height);
-    const settings = filter === 'blur' ? { filter, amount: 10 } : filter === 'tint' ? { ...startSettings(filter), colour: '#3a7bd5' } : startSettings(filter);
     const typed = typedArrayEngine();
     const simd = simdEngine();
     typed.load(img);
@@ -177,4 +183,3 @@ describe.skipIf(!simdSupported)('the two engines', () => {
     expect(Buffer.from(simd.render(settings, scale)).equals(Buffer.from(typed.render(settings, scale)))).toBe(true);
   });
 });
-

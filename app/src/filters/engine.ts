@@ -26,7 +26,7 @@ export interface FilterEngine {
 /** What a setting does to the pixels, with every weight in the fixed point the engines use. */
 export type Operation =
   | { kind: 'copy' }
-  /** Twelve 16.16 weights, row by row (red, green, blue, offset with its rounding). */
+  /** Twelve weights in Q14, row by row (red, green, blue, offset with its rounding); each below 2. */
   | { kind: 'matrix'; weights: Int32Array }
   /** Each channel v: (v · keep + level · cut + 128) >> 8, level = round(v · steps / 255). */
   | { kind: 'posterize'; steps: number; keep: number; cut: number }
@@ -112,7 +112,7 @@ const noiseSeeds = Int32Array.of(0x9e3779b9, 0x7f4a7c15, 0x6a09e667, 0xbb67ae85)
 
 const matrixOf = (matrix: ColourMatrix): Operation => ({
   kind: 'matrix',
-  weights: Int32Array.from(matrix.flat(), (k, i) => Math.round(k * 65536) + (i % 4 === 3 ? 32768 : 0)),
+  weights: Int32Array.from(matrix.flat(), (k, i) => Math.round(k * 16384) + (i % 4 === 3 ? 8192 : 0)),
 });
 
 const kernelOf = (kernel: readonly number[]): Operation => ({ kind: 'convolve', weights: Int32Array.from(kernel, (k) => Math.round(k * 4096)) });

@@ -10,7 +10,7 @@ interface Kernels {
   posterize(src: number, dst: number, pixels: number, params: number): void;
   noise(src: number, dst: number, pixels: number, params: number): void;
   mosaic(src: number, dst: number, width: number, height: number, size: number, keep: number, opacity: number, sums: number): void;
-  boxRows(src: number, dst: number, width: number, height: number, radius: number, k: number, pad: number): void;
+  boxRows(src: number, dst: number, width: number, height: number, params: number, boxes: number, scratch: number): void;
   boxColumns(src: number, dst: number, width: number, height: number, radius: number, k: number, sums: number, alpha: number): void;
   convolve(src: number, dst: number, width: number, height: number, params: number, ring: number): void;
   edges(src: number, dst: number, width: number, height: number, params: number, ring: number): void;
@@ -26,6 +26,9 @@ let compiled: WebAssembly.Module | null = null;
 /** The kernels' bytes go past the end of every buffer by up to one vector and one row's pair. */
 const spare = 64;
 const align = (bytes: number) => Math.ceil(bytes / 16) * 16;
+
+/** Two 16-bit weights as one parameter, `low` in the lane that meets the first value of a pair. */
+const pair = (low: number, high: number) => (low & 0xffff) | (high << 16);
 
 export function simdEngine(): FilterEngine {
   compiled ??= new WebAssembly.Module(binary);
@@ -60,10 +63,13 @@ export function simdEngine(): FilterEngine {
         case 'copy':
           new Uint8Array(memory.buffer).copyWithin(dst, src, src + bytes);
           break;
-        case 'matrix':
-          setParams(operation.weights);
+        case 'matrix': {
+          // Per row: the red and green weights as one pair, blue with 0 for alpha, the offset.
+          const w = operation.weights;
+          setParams([pair(w[0]!, w[1]!), pair(w[4]!, w[5]!), pair(w[8]!, w[9]!), pair(w[2]!, 0), pair(w[6]!, 0), pair(w[10]!, 0), w[3]!, w[7]!, w[11]!]);
           kernels.colourMatrix(src, dst, pixels, params);
           break;
+        }
         case 'posterize':
           setParams([operation.steps, operation.keep, operation.cut]);
           kernels.posterize(src, dst, pixels, params);
@@ -76,18 +82,23 @@ export function simdEngine(): FilterEngine {
           kernels.mosaic(src, dst, width, height, operation.size, operation.keep, operation.opacity, scratch);
           break;
         case 'blur': {
-          let from = src;
-          operation.radii.forEach((radius, pass) => {
-            kernels.boxRows(from, between, width, height, radius, boxWeight(radius), scratch);
-            kernels.boxColumns(between, dst, width, height, radius, boxWeight(radius), scratch, pass === operation.radii.length - 1 ? src : 0);
-            from = dst;
+          // Every box across, then every box down, between two buffers so that the last lands in dst.
+          const { radii } = operation;
+          setParams(radii.flatMap((radius) => [radius, boxWeight(radius)]));
+          let [from, to] = radii.length % 2 === 1 ? [between, dst] : [dst, between];
+          kernels.boxRows(src, from, width, height, params, radii.length, scratch);
+          radii.forEach((radius, pass) => {
+            kernels.boxColumns(from, to, width, height, radius, boxWeight(radius), scratch, pass === radii.length - 1 ? src : 0);
+            [from, to] = [to, from];
           });
           break;
         }
-        case 'convolve':
-          setParams(operation.weights);
+        case 'convolve': {
+          const w = operation.weights;
+          setParams([0, 3, 6].flatMap((row) => [pair(w[row]!, w[row + 1]!), w[row + 2]! & 0xffff]));
           kernels.convolve(src, dst, width, height, params, scratch);
           break;
+        }
         case 'edges':
           setParams([operation.keep, operation.weight]);
           kernels.edges(src, dst, width, height, params, scratch);

@@ -22,9 +22,9 @@ function colourMatrix(src: Uint8ClampedArray, dst: Uint8ClampedArray, weights: I
     const b = (p >>> 16) & 255;
     to[i] =
       (p & 0xff000000) |
-      channel((r * m0! + g * m1! + b * m2! + m3!) >> 16, 0) |
-      channel((r * m4! + g * m5! + b * m6! + m7!) >> 16, 8) |
-      channel((r * m8! + g * m9! + b * m10! + m11!) >> 16, 16);
+      channel((r * m0! + g * m1! + b * m2! + m3!) >> 14, 0) |
+      channel((r * m4! + g * m5! + b * m6! + m7!) >> 14, 8) |
+      channel((r * m8! + g * m9! + b * m10! + m11!) >> 14, 16);
   }
 }
 
@@ -142,12 +142,17 @@ function boxColumns(src: Uint8ClampedArray, dst: Uint8ClampedArray, width: numbe
 
 function blur(img: Pixels, dst: Uint8ClampedArray, radii: number[]): void {
   const { data: src, width, height } = img;
-  const between = new Uint8ClampedArray(src.length);
-  let from = src;
+  // Every box across, then every box down, between two buffers: an odd count of passes after
+  // the first, so the last lands in dst.
+  let [from, to]: [Uint8ClampedArray, Uint8ClampedArray] = [new Uint8ClampedArray(src.length), dst];
+  boxRows(src, from, width, height, radii[0]!);
+  for (const radius of radii.slice(1)) {
+    boxRows(from, to, width, height, radius);
+    [from, to] = [to, from];
+  }
   for (const radius of radii) {
-    boxRows(from, between, width, height, radius);
-    boxColumns(between, dst, width, height, radius);
-    from = dst;
+    boxColumns(from, to, width, height, radius);
+    [from, to] = [to, from];
   }
   for (let i = 3; i < src.length; i += 4) dst[i] = src[i]!;
 }

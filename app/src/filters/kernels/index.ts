@@ -12,33 +12,28 @@ function param(params: usize, n: i32): i32 {
   return load<i32>(params + (<usize>n << 2));
 }
 
-/** Eight 16.16 products summed to one channel of eight pixels, shifted down to 16-bit lanes. */
-function weighted(r: v128, g: v128, b: v128, kr: v128, kg: v128, kb: v128, offset: v128): v128 {
-  const lo = i32x4.add(i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_u(r), kr), i32x4.mul(i32x4.extend_low_i16x8_u(g), kg)), i32x4.add(i32x4.mul(i32x4.extend_low_i16x8_u(b), kb), offset));
-  const hi = i32x4.add(i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_u(r), kr), i32x4.mul(i32x4.extend_high_i16x8_u(g), kg)), i32x4.add(i32x4.mul(i32x4.extend_high_i16x8_u(b), kb), offset));
-  return i16x8.narrow_i32x4_s(i32x4.shr_s(lo, 16), i32x4.shr_s(hi, 16));
-}
-
-/** A colour matrix (twelve 16.16 parameters, row by row: red, green, blue, offset) over `pixels` pixels. */
+/**
+ * A colour matrix over `pixels` pixels. params: [red·green weight pairs of the three rows as
+ * two 16-bit halves each, then the blue weights, then the offsets], weights in Q14 — see
+ * simd-engine.ts. Each channel of four pixels is two multiply-and-add instructions.
+ */
 export function colourMatrix(src: usize, dst: usize, pixels: i32, params: usize): void {
-  const k0 = i32x4.splat(param(params, 0)), k1 = i32x4.splat(param(params, 1)), k2 = i32x4.splat(param(params, 2)), k3 = i32x4.splat(param(params, 3));
-  const k4 = i32x4.splat(param(params, 4)), k5 = i32x4.splat(param(params, 5)), k6 = i32x4.splat(param(params, 6)), k7 = i32x4.splat(param(params, 7));
-  const k8 = i32x4.splat(param(params, 8)), k9 = i32x4.splat(param(params, 9)), k10 = i32x4.splat(param(params, 10)), k11 = i32x4.splat(param(params, 11));
+  const rg0 = i32x4.splat(param(params, 0)), rg1 = i32x4.splat(param(params, 1)), rg2 = i32x4.splat(param(params, 2));
+  const b0 = i32x4.splat(param(params, 3)), b1 = i32x4.splat(param(params, 4)), b2 = i32x4.splat(param(params, 5));
+  const o0 = i32x4.splat(param(params, 6)), o1 = i32x4.splat(param(params, 7)), o2 = i32x4.splat(param(params, 8));
+  const zero = i32x4.splat(0);
   const end = src + (<usize>pixels << 2);
-  for (; src < end; src += 32, dst += 32) {
-    const a = v128.load(src);
-    const b = v128.load(src, 16);
-    // Eight pixels as planes: [r0..r7 g0..g7] and [b0..b7 a0..a7].
-    const rg = i8x16.shuffle(a, b, 0, 4, 8, 12, 16, 20, 24, 28, 1, 5, 9, 13, 17, 21, 25, 29);
-    const ba = i8x16.shuffle(a, b, 2, 6, 10, 14, 18, 22, 26, 30, 3, 7, 11, 15, 19, 23, 27, 31);
-    const r = i16x8.extend_low_i8x16_u(rg);
-    const g = i16x8.extend_high_i8x16_u(rg);
-    const bl = i16x8.extend_low_i8x16_u(ba);
-    // Narrowing clamps each channel to 0–255.
-    const outRG = i8x16.narrow_i16x8_u(weighted(r, g, bl, k0, k1, k2, k3), weighted(r, g, bl, k4, k5, k6, k7));
-    const outBA = i8x16.shuffle(i8x16.narrow_i16x8_u(weighted(r, g, bl, k8, k9, k10, k11), r), ba, 0, 1, 2, 3, 4, 5, 6, 7, 24, 25, 26, 27, 28, 29, 30, 31);
-    v128.store(dst, i8x16.shuffle(outRG, outBA, 0, 8, 16, 24, 1, 9, 17, 25, 2, 10, 18, 26, 3, 11, 19, 27));
-    v128.store(dst, i8x16.shuffle(outRG, outBA, 4, 12, 20, 28, 5, 13, 21, 29, 6, 14, 22, 30, 7, 15, 23, 31), 16);
+  for (; src < end; src += 16, dst += 16) {
+    const v = v128.load(src);
+    // Four pixels as 16-bit pairs [r, g] and [b, a].
+    const rg = i8x16.shuffle(v, zero, 0, 16, 1, 16, 4, 16, 5, 16, 8, 16, 9, 16, 12, 16, 13, 16);
+    const ba = i8x16.shuffle(v, zero, 2, 16, 3, 16, 6, 16, 7, 16, 10, 16, 11, 16, 14, 16, 15, 16);
+    const r = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(rg, rg0), i32x4.dot_i16x8_s(ba, b0)), o0), 14);
+    const g = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(rg, rg1), i32x4.dot_i16x8_s(ba, b1)), o1), 14);
+    const b = i32x4.shr_s(i32x4.add(i32x4.add(i32x4.dot_i16x8_s(rg, rg2), i32x4.dot_i16x8_s(ba, b2)), o2), 14);
+    // Narrowing clamps each channel to 0–255: [r0..r3 g0..g3 b0..b3 a0..a3], then pixel by pixel.
+    const planes = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(r, g), i16x8.narrow_i32x4_s(b, i32x4.shr_u(v, 24)));
+    v128.store(dst, i8x16.shuffle(planes, planes, 0, 4, 8, 12, 1, 5, 9, 13, 2, 6, 10, 14, 3, 7, 11, 15));
   }
 }
 
@@ -157,34 +152,48 @@ function padRow(from: usize, width: i32, left: i32, right: i32, to: usize): void
 }
 
 /**
- * Horizontal box mean of `radius` (at most 63, so that 16-bit lanes hold the sums) over red,
- * green, blue and alpha, the borders repeated outward: (sum · k + 16384) >> 15,
- * k = round(32768 / (2 · radius + 1)). Two pixels' running sums advance together. `pad` holds one row and 2 · radius + 4 pixels.
+ * The row at `from` into `to`, its box mean of `radius` (at most 63, so that 16-bit lanes hold
+ * the sums) over red, green, blue and alpha: (sum · k + 16384) >> 15, the borders repeated
+ * outward. Two pixels' running sums advance together. `pad` holds the row and 2 · radius + 4
+ * pixels more.
  */
-export function boxRows(src: usize, dst: usize, width: i32, height: i32, radius: i32, k: i32, pad: usize): void {
-  const stride = <usize>width << 2;
-  const kv = i16x8.splat(<i16>k);
+function boxRow(from: usize, to: usize, width: i32, radius: i32, k: v128, pad: usize): void {
   const ahead = <usize>(2 * radius + 1) << 2;
+  padRow(from, width, radius, radius + 4, pad);
+  // The sums of pixels 0 and 1: padded pixels 0 to 2 · radius, and 1 to 2 · radius + 1.
+  let sum = i16x8.splat(0);
+  for (let p = pad, end = pad + ahead; p < end; p += 4) sum = i16x8.add(sum, v128.load8x8_u(p));
+  const end = to + (<usize>width << 2);
+  for (let p = pad; to < end; p += 8, to += 8) {
+    const mean = i16x8.q15mulr_sat_s(sum, k);
+    v128.store64_lane(to, i8x16.narrow_i16x8_u(mean, mean), 0);
+    const add = i16x8.add(v128.load8x8_u(p + ahead), v128.load8x8_u(p + ahead + 4));
+    const sub = i16x8.add(v128.load8x8_u(p), v128.load8x8_u(p + 4));
+    sum = i16x8.add(sum, i16x8.sub(add, sub));
+  }
+}
+
+/**
+ * The horizontal box blurs of every row: `boxes` pairs [radius, k] at `params`, one after the
+ * other on the row while it is in the cache; k = round(32768 / (2 · radius + 1)). `scratch`
+ * holds a padded row and two rows.
+ */
+export function boxRows(src: usize, dst: usize, width: i32, height: i32, params: usize, boxes: i32, scratch: usize): void {
+  const stride = <usize>width << 2;
+  const rows = scratch + ((stride + (<usize>(2 * 63 + 8) << 2) + 15) & ~15);
   for (let y = 0; y < height; y++) {
-    padRow(src + <usize>y * stride, width, radius, radius + 4, pad);
-    // The sums of pixels 0 and 1: padded pixels 0 to 2 · radius, and 1 to 2 · radius + 1.
-    let sum = i16x8.splat(0);
-    for (let p = pad, end = pad + ahead; p < end; p += 4) sum = i16x8.add(sum, v128.load8x8_u(p));
-    let out = dst + <usize>y * stride;
-    const end = out + stride;
-    for (let p = pad; out < end; p += 8, out += 8) {
-      const mean = i16x8.q15mulr_sat_s(sum, kv);
-      v128.store64_lane(out, i8x16.narrow_i16x8_u(mean, mean), 0);
-      const add = i16x8.add(v128.load8x8_u(p + ahead), v128.load8x8_u(p + ahead + 4));
-      const sub = i16x8.add(v128.load8x8_u(p), v128.load8x8_u(p + 4));
-      sum = i16x8.add(sum, i16x8.sub(add, sub));
+    let from = src + <usize>y * stride;
+    for (let box = 0; box < boxes; box++) {
+      const to = box === boxes - 1 ? dst + <usize>y * stride : rows + (<usize>(box & 1) * ((stride + 15) & ~15));
+      boxRow(from, to, width, param(params, 2 * box), i16x8.splat(<i16>param(params, 2 * box + 1)), scratch);
+      from = to;
     }
   }
 }
 
 /**
- * The vertical box mean, row by row with one running sum per byte of a row (16-bit lanes in
- * `sums`). With `alpha` set, the alpha bytes are taken from that picture instead.
+ * The vertical box mean (as boxRows'), row by row with one running sum per byte of a row
+ * (16-bit lanes in `sums`). With `alpha` set, the alpha bytes are taken from that picture.
  */
 export function boxColumns(src: usize, dst: usize, width: i32, height: i32, radius: i32, k: i32, sums: usize, alpha: usize): void {
   const stride = <usize>width << 2;
@@ -234,20 +243,30 @@ function ringNeighbour(width: i32, height: i32, y: i32, step: i32, ring: usize):
   return ring + <usize>(min(max(y + step, 0), height - 1) % 3) * ringSlot(width);
 }
 
-/** A tap of the 3 × 3 kernel: two pixels' 16-bit channels times a weight, added to their sums. */
-function tapLow(sum: v128, p: usize, weight: v128): v128 {
-  return i32x4.add(sum, i32x4.extmul_low_i16x8_s(v128.load8x8_u(p), weight));
+/**
+ * One row's three taps of the 3 × 3 kernel for one of two pixels, added to its `sums`: `p`
+ * holds the row's padded pixels x − 1 to x + 2, `lc` the left and centre weights as a 16-bit
+ * pair, `r` the right one; `second` picks pixel x + 1 instead of x.
+ */
+function rowTaps(sums: v128, p: v128, lc: v128, r: v128, second: bool): v128 {
+  const zero = i32x4.splat(0);
+  const pairs = second
+    ? i8x16.shuffle(p, zero, 4, 16, 8, 16, 5, 16, 9, 16, 6, 16, 10, 16, 7, 16, 11, 16)
+    : i8x16.shuffle(p, zero, 0, 16, 4, 16, 1, 16, 5, 16, 2, 16, 6, 16, 3, 16, 7, 16);
+  const right = second
+    ? i8x16.shuffle(p, zero, 12, 16, 16, 16, 13, 16, 16, 16, 14, 16, 16, 16, 15, 16, 16, 16)
+    : i8x16.shuffle(p, zero, 8, 16, 16, 16, 9, 16, 16, 16, 10, 16, 16, 16, 11, 16, 16, 16);
+  return i32x4.add(sums, i32x4.add(i32x4.dot_i16x8_s(pairs, lc), i32x4.dot_i16x8_s(right, r)));
 }
 
-function tapHigh(sum: v128, p: usize, weight: v128): v128 {
-  return i32x4.add(sum, i32x4.extmul_high_i16x8_s(v128.load8x8_u(p), weight));
-}
-
-/** A 3 × 3 kernel (nine 20.12 weights, row by row) over red, green and blue; alpha is kept. */
+/**
+ * A 3 × 3 kernel over red, green and blue; alpha is kept. params: per row of the kernel the
+ * left and centre 20.12 weights as a 16-bit pair, then the right weight.
+ */
 export function convolve(src: usize, dst: usize, width: i32, height: i32, params: usize, ring: usize): void {
-  const k0 = i16x8.splat(<i16>param(params, 0)), k1 = i16x8.splat(<i16>param(params, 1)), k2 = i16x8.splat(<i16>param(params, 2));
-  const k3 = i16x8.splat(<i16>param(params, 3)), k4 = i16x8.splat(<i16>param(params, 4)), k5 = i16x8.splat(<i16>param(params, 5));
-  const k6 = i16x8.splat(<i16>param(params, 6)), k7 = i16x8.splat(<i16>param(params, 7)), k8 = i16x8.splat(<i16>param(params, 8));
+  const lc0 = i32x4.splat(param(params, 0)), r0 = i32x4.splat(param(params, 1));
+  const lc1 = i32x4.splat(param(params, 2)), r1 = i32x4.splat(param(params, 3));
+  const lc2 = i32x4.splat(param(params, 4)), r2 = i32x4.splat(param(params, 5));
   const round = i32x4.splat(2048);
   const stride = <usize>width << 2;
   for (let y = 0; y < height; y++) {
@@ -256,13 +275,10 @@ export function convolve(src: usize, dst: usize, width: i32, height: i32, params
     const down = ringNeighbour(width, height, y, 1, ring);
     const row = <usize>y * stride;
     for (let o: usize = 0; o < stride; o += 8) {
-      let lo = tapLow(tapLow(tapLow(round, up + o, k0), up + o + 4, k1), up + o + 8, k2);
-      lo = tapLow(tapLow(tapLow(lo, mid + o, k3), mid + o + 4, k4), mid + o + 8, k5);
-      lo = tapLow(tapLow(tapLow(lo, down + o, k6), down + o + 4, k7), down + o + 8, k8);
-      let hi = tapHigh(tapHigh(tapHigh(round, up + o, k0), up + o + 4, k1), up + o + 8, k2);
-      hi = tapHigh(tapHigh(tapHigh(hi, mid + o, k3), mid + o + 4, k4), mid + o + 8, k5);
-      hi = tapHigh(tapHigh(tapHigh(hi, down + o, k6), down + o + 4, k7), down + o + 8, k8);
-      const out = i16x8.narrow_i32x4_s(i32x4.shr_s(lo, 12), i32x4.shr_s(hi, 12));
+      const a = v128.load(up + o), b = v128.load(mid + o), c = v128.load(down + o);
+      const first = rowTaps(rowTaps(rowTaps(round, a, lc0, r0, false), b, lc1, r1, false), c, lc2, r2, false);
+      const second = rowTaps(rowTaps(rowTaps(round, a, lc0, r0, true), b, lc1, r1, true), c, lc2, r2, true);
+      const out = i16x8.narrow_i32x4_s(i32x4.shr_s(first, 12), i32x4.shr_s(second, 12));
       v128.store64_lane(dst + row + o, v128.bitselect(v128.load64_zero(src + row + o), i8x16.narrow_i16x8_u(out, out), alphaMask), 0);
     }
   }
