@@ -2,10 +2,12 @@
  * Fills an empty database with the demo world: `npm run seed`, or `npm run seed -- --scale
  * 1000000` for a large world of that many Moxels (for scripts/bench-feeds.ts). Uses DATA_DIR
  * and DATABASE_URL like the backend; every demo account's password is SEED_PASSWORD, or a
- * random one printed at the end. Browser journeys import seedWorld from here.
+ * random one printed at the end. The media are drawn into the local media folder; with
+ * MEDIA_STORE naming a bucket they are then copied there. Browser journeys import seedWorld from here.
  */
 import crypto from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { copyToBucket } from '../backend/src/media/copy-to-bucket.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
 import { isEntryPoint, runOnDatabase } from './operator-command.js';
 import { seedWorld } from './seed/world.js';
@@ -22,7 +24,12 @@ async function main(): Promise<void> {
   }
   await runOnDatabase(async (db, config) => {
     const password = process.env.SEED_PASSWORD || crypto.randomBytes(12).toString('base64url');
-    const world = await seedWorld({ db, media: openMediaStore(config.dataDir), config }, { password, scale, log: (line) => console.log(line) });
+    const media = openMediaStore(config.dataDir);
+    const world = await seedWorld({ db, media, config }, { password, scale, log: (line) => console.log(line) });
+    if (config.mediaBucket) {
+      const copied = await copyToBucket(media.root, config.mediaBucket, (line) => console.log(line));
+      if (copied.failed.length > 0) throw new Error(`${copied.failed.length} media files not copied to the bucket: run npm run media:migrate to retry`);
+    }
     const c = world.counts;
     console.log(
       `\nDemo world ready: ${c.users} users, ${c.friendships} friendships, ${c.requests} pending requests, ` +
