@@ -80,7 +80,8 @@ export function openS3Store(settings: S3Settings, root: string): ObjectStore {
       await client.send(new DeleteObjectCommand({ Bucket, Key: fullKey(key) }));
     },
     async move(from, to) {
-      await client.send(new CopyObjectCommand({ Bucket, Key: fullKey(to), CopySource: `${Bucket}/${fullKey(from)}` }));
+      const source = `${Bucket}/${fullKey(from)}`.split('/').map(encodeURIComponent).join('/');
+      await client.send(new CopyObjectCommand({ Bucket, Key: fullKey(to), CopySource: source }));
       await client.send(new DeleteObjectCommand({ Bucket, Key: fullKey(from) }));
     },
     async *list(folder, pageSize = defaultPageSize) {
