@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import type { ObjectStore } from '../src/media/object-store.js';
+import type { ObjectStore, StoredBytes } from '../src/media/object-store.js';
 import { openMediaStore, putFile, readWhole, tempPath } from '../src/media/storage.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 
@@ -34,7 +34,7 @@ const subjects: Record<string, () => Promise<Subject>> = {
   },
 };
 
-const text = async (body: Readable | undefined) => (body ? Buffer.concat(await body.toArray()).toString() : undefined);
+const text = async (stored: StoredBytes | undefined) => (stored ? Buffer.concat(await stored.body.toArray()).toString() : undefined);
 
 /** A body that sends `bytes` bytes and then fails, as a dropped upload or a failing disk does. */
 function failingAfter(bytes: number): Readable {
@@ -86,8 +86,10 @@ describe.each(Object.keys(subjects))('media store: %s', (name) => {
   it('gives back what was put, with its size, tag and time, and replaces it whole', async () => {
     const before = Date.now() - 2000;
     await put('image/1.jpg', 'first bytes');
-    expect(await text(await store.read('image/1.jpg'))).toBe('first bytes');
+    const read = await store.read('image/1.jpg');
     const info = await store.info('image/1.jpg');
+    expect(read?.info).toEqual(info);
+    expect(await text(read)).toBe('first bytes');
     expect(info?.size).toBe(11);
     expect(info?.etag).toMatch(/^(W\/)?".+"$/);
     expect(info!.modified.getTime()).toBeGreaterThan(before);
@@ -106,7 +108,10 @@ describe.each(Object.keys(subjects))('media store: %s', (name) => {
     ['one byte', 5, 5, '5'],
   ])('reads a range: %s', async (_what, start, end, expected) => {
     await put('video/2.mp4', '0123456789');
-    expect(await text(await store.read('video/2.mp4', { start, end }))).toBe(expected);
+    const part = await store.read('video/2.mp4', { start, end });
+    expect(part?.info).toEqual(await store.info('video/2.mp4'));
+    expect(part?.info.size).toBe(10);
+    expect(await text(part)).toBe(expected);
   });
 
   it('answers nothing for an object that is not there, and removes one quietly', async () => {

@@ -14,8 +14,8 @@ export interface ObjectStore {
   put(key: string, body: Readable): Promise<void>;
   /** Size, entity tag and time of an object; undefined when there is none. */
   info(key: string): Promise<ObjectInfo | undefined>;
-  /** The object's bytes, or those of `range`; undefined when there is no such object. */
-  read(key: string, range?: ByteRange): Promise<Readable | undefined>;
+  /** The object's bytes, or those of `range`, with its info; undefined when there is no such object. */
+  read(key: string, range?: ByteRange): Promise<StoredBytes | undefined>;
   /** Removes the object; one that is not there is no error. */
   remove(key: string): Promise<void>;
   /** Moves an object to another key, replacing any there. */
@@ -29,6 +29,12 @@ export interface ObjectInfo {
   /** Quoted, as an ETag header carries it. */
   etag: string;
   modified: Date;
+}
+
+export interface StoredBytes {
+  /** Of the whole object, whatever part is read. */
+  info: ObjectInfo;
+  body: Readable;
 }
 
 /** Bytes `start` to `end`, both included. */

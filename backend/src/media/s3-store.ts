@@ -10,7 +10,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { S3Settings } from '../config.js';
-import { checkedKey, contentTypeOf, defaultPageSize, type ObjectStore } from './object-store.js';
+import { checkedKey, contentTypeOf, defaultPageSize, type ObjectInfo, type ObjectStore } from './object-store.js';
 
 /** Videos beyond one part go up in parts of this size, a few at once. */
 const partBytes = 8 * 1024 * 1024;
@@ -20,6 +20,10 @@ const partsAtOnce = 4;
 function isMissing(err: unknown): boolean {
   const e = err as { name?: string; $metadata?: { httpStatusCode?: number } };
   return e.name === 'NoSuchKey' || e.name === 'NotFound' || e.$metadata?.httpStatusCode === 404;
+}
+
+function infoOf(size: number | undefined, object: { ETag?: string; LastModified?: Date }): ObjectInfo {
+  return { size: size ?? 0, etag: object.ETag ?? '""', modified: object.LastModified ?? new Date(0) };
 }
 
 export function s3Client(settings: S3Settings): S3Client {
@@ -59,7 +63,7 @@ export function openS3Store(settings: S3Settings, root: string): ObjectStore {
     async info(key) {
       try {
         const head = await client.send(new HeadObjectCommand({ Bucket, Key: fullKey(key) }));
-        return { size: head.ContentLength ?? 0, etag: head.ETag ?? '""', modified: head.LastModified ?? new Date(0) };
+        return infoOf(head.ContentLength, head);
       } catch (err) {
         if (isMissing(err)) return undefined;
         throw err;
@@ -70,7 +74,9 @@ export function openS3Store(settings: S3Settings, root: string): ObjectStore {
         const object = await client.send(
           new GetObjectCommand({ Bucket, Key: fullKey(key), ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }),
         );
-        return object.Body as Readable;
+        // A part's answer names the whole object's size after the "/".
+        const size = range ? Number(/\/([0-9]+)$/.exec(object.ContentRange ?? '')?.[1]) : object.ContentLength;
+        return { info: infoOf(size, object), body: object.Body as Readable };
       } catch (err) {
         if (isMissing(err)) return undefined;
         throw err;

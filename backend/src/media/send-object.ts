@@ -46,6 +46,16 @@ function wantedRange(header: string | undefined, size: number): ByteRange | 'uns
   return start >= size ? 'unsatisfiable' : { start, end };
 }
 
+/** The headers every answer about the object carries, 304s included. */
+function describe(reply: FastifyReply, key: string, info: ObjectInfo): FastifyReply {
+  return reply
+    .header('Cache-Control', 'private, max-age=3600')
+    .header('ETag', info.etag)
+    .header('Last-Modified', info.modified.toUTCString())
+    .header('Accept-Ranges', 'bytes')
+    .type(contentTypeOf(key));
+}
+
 /**
  * Sends a stored object, once the caller has decided the viewer may see it: its tag and time
  * for a browser's cache (304 when it holds them already), one byte range for video seeking
@@ -53,20 +63,20 @@ function wantedRange(header: string | undefined, size: number): ByteRange | 'uns
  * "not found".
  */
 export async function sendObject(request: FastifyRequest, reply: FastifyReply, store: ObjectStore, key: string): Promise<FastifyReply> {
+  const { range: rangeHeader, 'if-none-match': noneMatch, 'if-modified-since': since, 'if-range': ifRange } = request.headers;
+  // A file's first sight, with nothing to compare or cut: one look at the store gives all.
+  if (request.method === 'GET' && rangeHeader === undefined && noneMatch === undefined && since === undefined) {
+    const whole = await store.read(key);
+    if (!whole) throw new AppError('not_found');
+    describe(reply, key, whole.info).header('Content-Length', whole.info.size);
+    return reply.send(whole.body);
+  }
+
   const info = await store.info(key);
   if (!info) throw new AppError('not_found');
-  reply
-    .header('Cache-Control', 'private, max-age=3600')
-    .header('ETag', info.etag)
-    .header('Last-Modified', info.modified.toUTCString())
-    .header('Accept-Ranges', 'bytes')
-    .type(contentTypeOf(key));
+  describe(reply, key, info);
   if (notModified(request, info)) return reply.code(304).send();
-
-  const ifRange = request.headers['if-range'];
-  const range = rangeStillHolds(typeof ifRange === 'string' ? ifRange : undefined, info)
-    ? wantedRange(request.headers.range, info.size)
-    : undefined;
+  const range = rangeStillHolds(typeof ifRange === 'string' ? ifRange : undefined, info) ? wantedRange(rangeHeader, info.size) : undefined;
   if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
   if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`);
   const length = range ? range.end - range.start + 1 : info.size;
@@ -74,8 +84,8 @@ export async function sendObject(request: FastifyRequest, reply: FastifyReply, s
   // HEAD: an empty stream, since the framework answers an absent body as a length of 0.
   if (request.method === 'HEAD') return reply.send(Readable.from([]));
   if (length === 0) return reply.send();
-  const body = await store.read(key, range);
+  const stored = await store.read(key, range);
   // Removed between the look and the read.
-  if (!body) throw new AppError('not_found');
-  return reply.send(body);
+  if (!stored) throw new AppError('not_found');
+  return reply.send(stored.body);
 }

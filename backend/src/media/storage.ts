@@ -24,6 +24,11 @@ function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
+/** With the entity tag the static file server has always given these files. */
+function infoOf(stat: fs.Stats): ObjectInfo {
+  return { size: stat.size, etag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`, modified: stat.mtime };
+}
+
 /** The local store under `dataDir`, or with `bucket` the bucket, working in the same local folder. */
 export function openMediaStore(dataDir: string): MediaStore;
 export function openMediaStore(dataDir: string, bucket: S3Settings | undefined): ObjectStore;
@@ -59,14 +64,12 @@ export function openMediaStore(dataDir: string, bucket?: S3Settings): ObjectStor
         await removeQuietly(temp);
       }
     },
-    async info(key): Promise<ObjectInfo | undefined> {
+    async info(key) {
       const stat = await fs.promises.stat(fileOf(key)).catch((err: unknown) => {
         if (isMissing(err)) return undefined;
         throw err;
       });
-      if (!stat?.isFile()) return undefined;
-      // The entity tag the static file server has always given these files.
-      return { size: stat.size, etag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`, modified: stat.mtime };
+      return stat?.isFile() ? infoOf(stat) : undefined;
     },
     async read(key, range?: ByteRange) {
       let handle: fs.promises.FileHandle;
@@ -76,7 +79,15 @@ export function openMediaStore(dataDir: string, bucket?: S3Settings): ObjectStor
         if (isMissing(err)) return undefined;
         throw err;
       }
-      return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+      const stat = await handle.stat().catch(async (err: unknown) => {
+        await handle.close();
+        throw err;
+      });
+      if (!stat.isFile()) {
+        await handle.close();
+        return undefined;
+      }
+      return { info: infoOf(stat), body: handle.createReadStream(range ? { start: range.start, end: range.end } : {}) };
     },
     async remove(key) {
       await removeQuietly(fileOf(key));
@@ -135,9 +146,9 @@ export function putFile(store: ObjectStore, key: string, file: string): Promise<
 
 /** The whole object in memory (a photo to draw on); undefined when there is none. */
 export async function readWhole(store: ObjectStore, key: string): Promise<Buffer | undefined> {
-  const body = await store.read(key);
-  if (!body) return undefined;
+  const stored = await store.read(key);
+  if (!stored) return undefined;
   const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(chunk as Buffer);
+  for await (const chunk of stored.body) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
