@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { filterKernels } from './build/filter-kernels';
+import { filterKernels } from './build/filter-kernels.js';
 
 /** Writes name.br and name.gz beside each text file of the build; the backend sends them as they are. */
 function precompress(): Plugin {

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { filterKernels } from './build/filter-kernels';
+import { filterKernels } from './build/filter-kernels.js';
 
 export default defineConfig({
   test: {

@@ -1,6 +1,7 @@
 /**
- * Filter budget, in Chromium: each filter's time on a 12-megapixel photo as a ratio to a plain
- * copy of the same pixel buffer (both in a worker, in the same run); then, in the built app on
+ * Filter budget, in Chromium: each filter's time on a 12-megapixel photo on both engines (typed
+ * arrays, and WebAssembly SIMD where the browser has it) as a ratio to a plain copy of the same
+ * pixel buffer (all in a worker, in the same run); then, in the built app on
  * the compose screen at phone size, the preview's slider-to-frame latency and the longest
  * main-thread task while a slider is dragged.
  * Run after `npm run build`: `npx tsx scripts/bench-filters.ts [runs]`.
@@ -42,9 +43,10 @@ async function engineWorker(): Promise<string> {
       const engines = { 'typed arrays': typedArrayEngine };
       if (simdSupported) engines['WebAssembly SIMD'] = simdEngine;
       for (const [path, makeEngine] of Object.entries(engines)) {
-        // The picture is loaded once, as the worker loads the photo once per render of it.
+        // Loading (the SIMD engine copies the picture into its memory) is timed on its own: the
+        // worker loads the full-size photo once for its one render, and the preview once.
         const engine = makeEngine();
-        engine.load(image);
+        (results.load ??= {})[path] = median(() => engine.load(image));
         for (const name of filterNames) {
           const settings = name === 'blur' ? { filter: 'blur', amount: 10 } : startSettings(name);
           (results[name] ??= {})[path] = median(() => engine.render(settings, scaleOf(width, height)));
@@ -90,11 +92,13 @@ try {
     const paths = Object.keys(results.blur!);
     console.log(`\nFull size, ${width} × ${height} (${(width * height) / 1e6} MP), median of ${runs}: ms, and × a plain copy (${copy.toFixed(1)} ms)`);
     console.log(`  ${'filter'.padEnd(10)} ${paths.map((p) => p.padStart(22)).join('')}   goal`);
-    for (const [name, times] of Object.entries(results).filter(([n]) => n !== 'copy')) {
-      const cells = paths.map((p) => `${times[p]!.toFixed(1)} ms ${(times[p]! / copy).toFixed(1).padStart(5)}×`.padStart(22));
+    const row = (name: string, times: Record<string, number>) =>
+      `  ${name.padEnd(10)} ${paths.map((p) => `${times[p]!.toFixed(1)} ms ${(times[p]! / copy).toFixed(1).padStart(5)}×`.padStart(22)).join('')}`;
+    for (const [name, times] of Object.entries(results).filter(([n]) => n !== 'copy' && n !== 'load')) {
       const best = Math.min(...paths.map((p) => times[p]!)) / copy;
-      console.log(`  ${name.padEnd(10)} ${cells.join('')}   ${goal(name)}×${best <= goal(name) ? '' : ', missed'}`);
+      console.log(`${row(name, times)}   ${goal(name)}×${best <= goal(name) ? '' : ', missed'}`);
     }
+    console.log(`${row('(load)', results.load!)}   before a render: the picture taken in`);
     await page.context().close();
   }
 

@@ -38,7 +38,11 @@ export function simdEngine(): FilterEngine {
   const params = align(memory.buffer.byteLength);
   let picture: { width: number; height: number; bytes: number; src: number; dst: number; between: number; scratch: number } | null = null;
 
-  const setParams = (values: ArrayLike<number>, at = 0) => new Int32Array(memory.buffer, params, 16).set(values, at);
+  const setParams = (values: ArrayLike<number>) => new Int32Array(memory.buffer, params, 16).set(values);
+  /** Grows the memory to hold `end` bytes; views of it taken before are then void. */
+  const reserve = (end: number) => {
+    if (end > memory.buffer.byteLength) memory.grow(Math.ceil((end - memory.buffer.byteLength) / 65536));
+  };
 
   return {
     load({ data, width, height }) {
@@ -46,11 +50,11 @@ export function simdEngine(): FilterEngine {
       const buffer = align(bytes + spare);
       const src = params + 64;
       const dst = src + buffer;
-      const between = dst + buffer;
-      const scratch = between + buffer;
-      // The scratch holds three padded rows, a row of 16-bit sums or a row of block sums.
-      const end = scratch + 3 * width * 4 + 1024;
-      if (end > memory.buffer.byteLength) memory.grow(Math.ceil((end - memory.buffer.byteLength) / 65536));
+      // The scratch holds three padded rows, a row of 16-bit sums or a row of block sums; only
+      // the blur needs the buffer after it, and grows the memory for it.
+      const scratch = dst + buffer;
+      const between = align(scratch + 3 * width * 4 + 1024);
+      reserve(between);
       new Uint8ClampedArray(memory.buffer, src, bytes).set(data);
       picture = { width, height, bytes, src, dst, between, scratch };
     },
@@ -84,6 +88,7 @@ export function simdEngine(): FilterEngine {
         case 'blur': {
           // Every box across, then every box down, between two buffers so that the last lands in dst.
           const { radii } = operation;
+          reserve(between + align(bytes + spare));
           setParams(radii.flatMap((radius) => [radius, boxWeight(radius)]));
           let [from, to] = radii.length % 2 === 1 ? [between, dst] : [dst, between];
           kernels.boxRows(src, from, width, height, params, radii.length, scratch);
