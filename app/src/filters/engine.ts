@@ -34,9 +34,9 @@ export type Operation =
   | { kind: 'noise'; weight: number; seeds: Int32Array }
   /** Blocks of `size` pixels: (v · keep + round(mean · opacity · 256) + 128) >> 8. */
   | { kind: 'mosaic'; size: number; keep: number; opacity: number }
-  /** Box blurs each way, means (sum · k + 16384) >> 15 with k = round(32768 / (2 · radius + 1)). */
+  /** Box blurs, every one across and then every one down: means (sum · k + 16384) >> 15, k = round(32768 / (2 · radius + 1)). */
   | { kind: 'blur'; radii: number[] }
-  /** A 3 × 3 kernel in 20.12 fixed point. */
+  /** A 3 × 3 kernel in 20.12 fixed point; each weight below 8. */
   | { kind: 'convolve'; weights: Int32Array }
   /** Each channel v with Sobel strength g: (v · keep + g · weight + 8192) >> 14. */
   | { kind: 'edges'; keep: number; weight: number };

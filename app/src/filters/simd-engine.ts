@@ -16,7 +16,7 @@ interface Kernels {
   edges(src: number, dst: number, width: number, height: number, params: number, ring: number): void;
 }
 
-/** A one-instruction SIMD function (i32x4.splat of 0): valid only where the browser has SIMD. */
+/** A module of one function answering i32x4.splat(0): valid only where the browser has SIMD. */
 const simdProbe = Uint8Array.of(0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 8, 1, 6, 0, 65, 0, 253, 17, 11);
 
 export const simdSupported = typeof WebAssembly === 'object' && WebAssembly.validate(simdProbe);
