@@ -34,7 +34,7 @@ it('runs every test on WebAssembly SIMD too', () => {
 });
 
 describe.each(engines)('the filter engine on %s', (_engine, makeEngine) => {
-  // One engine for the whole table, so every render also shows that it writes all of its output.
+  // One engine for the whole table, each render after a noisy one: a byte left unwritten shows.
   const engine = makeEngine();
   const render = (img: Pixels, settings: FilterSettings, scale = 1) => {
     engine.load(img);
@@ -143,16 +143,6 @@ describe.each(engines)('the filter engine on %s', (_engine, makeEngine) => {
     expect(red.reduce((sum, v) => sum + v, 0)).toBeGreaterThan(150);
   });
 
-  it.each([
-    [0.2, [0, 0, 0]],
-    [1, [0, 0, 1]],
-    [3, [2, 2, 3]],
-    [10, [9, 9, 10]],
-    [80, [63, 63, 63]],
-  ])('blur of deviation %f uses three boxes of radii %j', (sigma, radii) => {
-    expect(boxRadii(sigma)).toEqual(radii);
-  });
-
   it('noise at its fixed seed gives the same picture every time, within ±amount', () => {
     const img = flat(40, 10, [128, 128, 128, 255]);
     const first = filtered(img, { filter: 'noise', amount: 30 });
@@ -163,6 +153,17 @@ describe.each(engines)('the filter engine on %s', (_engine, makeEngine) => {
     expect(new Set(channels).size).toBeGreaterThan(30);
   });
 });
+
+it.each([
+  [0.2, [0, 0, 0]],
+  [1, [0, 0, 1]],
+  [3, [2, 2, 3]],
+  [10, [9, 9, 10]],
+  [80, [63, 63, 63]],
+])('blur of deviation %f uses three boxes of radii %j (at most 63)', (sigma, radii) => {
+  expect(boxRadii(sigma)).toEqual(radii);
+});
+
 
 describe.skipIf(!simdSupported)('the two engines', () => {
   // The same integer arithmetic on both: every byte alike, at odd sizes where the vector loops
