@@ -127,6 +127,11 @@ describe.each(engines)('the filter engine on %s', (_engine, makeEngine) => {
     expect(new Set(out.map((p) => p.join()))).toEqual(new Set([expected.join()]));
   });
 
+  it('blur at its widest boxes keeps a white picture white: the largest sums fit', () => {
+    const out = filtered(flat(20, 130, [255, 255, 255, 255]), { filter: 'blur', amount: 10 }, 8);
+    expect(new Set(out.map((p) => p.join()))).toEqual(new Set(['255,255,255,255']));
+  });
+
   it('blur spreads one bright pixel evenly in every direction, its light kept', () => {
     const [size, mid] = [21, 10];
     const img = flat(size, size, [0, 0, 0, 255]);
