@@ -9,10 +9,10 @@
  * compiled one that `npm start` runs (`npm run build:backend` first), as one process
  * (WORKERS=1) and with one worker per core.
  *
- *   DATA_DIR=… npx tsx scripts/bench-feeds.ts [--postgres postgres://…] [--seconds 10] [--connections 32] [--clients 4]
+ *   DATA_DIR=… npx tsx scripts/bench-feeds.ts [--postgres postgres://…] [--seconds 10] [--connections 32] [--clients 4] [--workers 1,8]
  *
  * SQLite is the database in DATA_DIR; with --postgres, a database seeded the same way is
- * measured after it. The answers are read-only here, so the feeds' caches stay warm.
+ * measured after it. --workers lists the process counts to measure (default: 1 and the cores). The answers are read-only here, so the feeds' caches stay warm.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -305,6 +305,7 @@ async function main(): Promise<void> {
       seconds: { type: 'string', default: '10' },
       connections: { type: 'string', default: '32' },
       clients: { type: 'string', default: '4' },
+      workers: { type: 'string' },
     },
   });
   if (!fs.existsSync(backendMain)) throw new Error('Build the backend first: npm run build:backend');
@@ -313,7 +314,7 @@ async function main(): Promise<void> {
     seconds: Number(values.seconds),
     connections: Number(values.connections),
     clients: Number(values.clients),
-    workers: cores > 1 ? [1, cores] : [1],
+    workers: values.workers ? values.workers.split(',').map(Number) : cores > 1 ? [1, cores] : [1],
   };
   await measure('SQLite', undefined, options);
   if (values.postgres) await measure('PostgreSQL', values.postgres, options);

@@ -36,6 +36,13 @@ describeEachDialect('feeds', (dialect) => {
   const search = (u: number, keyword: string) =>
     get(`/MoxelApp/historys.php?user_id=${u}&keyword=${encodeURIComponent(keyword)}`, u);
 
+  /** Leaves a gap of ids, as if many Moxels had been posted since. */
+  async function skipIds(count: number) {
+    const { last } = await t.db.selectFrom('moxels').select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow();
+    if (dialect === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('moxels', 'id'), ${Number(last) + count})`.execute(t.db);
+    else await sql`UPDATE sqlite_sequence SET seq = ${Number(last) + count} WHERE name = 'moxels'`.execute(t.db);
+  }
+
   async function vote(userId: number, moxelId: number, myVote: string) {
     const { cookie } = await signIn(t.db, userId);
     return call(t.app, { method: 'POST', url: `/MoxelApp/voteadd.php?first_id=${moxelId}&user_id=${userId}&my_vote=${myVote}`, cookie });
@@ -136,18 +143,29 @@ describeEachDialect('feeds', (dialect) => {
       expect((await publicFeed(viewer)).map((r) => r.moxel_id)).toEqual(newest);
     });
 
+    it('finds a friend\'s older Moxels when the newest ids hold too few for a page', async () => {
+      const viewer = await makeUser(t.db);
+      const poster = await makeUser(t.db);
+      await befriend(t.db, viewer, poster);
+      const { id: old } = await addMoxel(t.db, poster, { title: 'long ago', privacy: 'friendsonly' });
+      await skipIds(120_000);
+      const { id: recent } = await addMoxel(t.db, poster, { title: 'just now' });
+      expect((await friendsFeed(viewer)).map((r) => r.moxel_id)).toEqual([recent, old].map(String));
+    });
+
     it('answers an empty list to a user without friends', async () => {
       expect(await friendsFeed(await makeUser(t.db))).toEqual([]);
     });
 
     it('builds any length of list with the same number of queries', async () => {
       let queries = 0;
+      // Counted as they run: most are compiled once, when first used.
       const counter: KyselyPlugin = {
-        transformQuery: (args) => {
+        transformQuery: (args) => args.node,
+        transformResult: async (args) => {
           queries += 1;
-          return args.node;
+          return args.result;
         },
-        transformResult: async (args) => args.result,
       };
       const counted = await buildApp({ config: t.config, db: t.db.withPlugin(counter), media: t.media });
       const viewer = await makeUser(t.db);
@@ -298,10 +316,9 @@ describeEachDialect('feeds', (dialect) => {
     });
 
     it('finds old and new Moxels alike, however far apart their ids', async () => {
-      const { id: old } = await addMoxel(t.db, finder, { title: 'Far lantern', privacy: '' });
+      await addMoxel(t.db, finder, { title: 'Far lantern', privacy: '' });
       // Ids far beyond the newest ones the search looks at first.
-      if (dialect === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('moxels', 'id'), ${old + 120_000})`.execute(t.db);
-      else await sql`UPDATE sqlite_sequence SET seq = ${old + 120_000} WHERE name = 'moxels'`.execute(t.db);
+      await skipIds(120_000);
       await addMoxel(t.db, finder, { title: 'Near lantern', privacy: '' });
       expect(await titles('lantern')).toEqual(['Near lantern', 'Far lantern']);
     });

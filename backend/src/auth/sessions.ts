@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
+import { madeOnce, reusable } from '../db/reusable.js';
 import { nowIso } from '../time.js';
 import { hashToken, newToken } from './tokens.js';
 
@@ -25,6 +26,12 @@ export async function createSession(db: Db, userId: number, deviceId: string): P
   return token;
 }
 
+// Read on every request of the API: compiled once.
+const sessionReader = (db: Db) =>
+  reusable(db, ['\u0000hash'], (tokenHash: string) =>
+    db.selectFrom('device_sessions').select(['id', 'user_id', 'device_id', 'created_at', 'last_seen_at']).where('token_hash', '=', tokenHash),
+  );
+
 /**
  * The live session of a cookie token. A session unused for the idle time, or older than the
  * lifetime, is ended here, on the first request that finds it.
@@ -32,11 +39,7 @@ export async function createSession(db: Db, userId: number, deviceId: string): P
 export async function findSession(db: Db, lifetimes: Lifetimes, token: string): Promise<Session | undefined> {
   const now = Date.now();
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('device_sessions')
-    .select(['id', 'user_id', 'device_id', 'created_at', 'last_seen_at'])
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const [row] = await madeOnce(db, sessionReader)(tokenHash);
   if (!row) return undefined;
   const idle = now - Date.parse(row.last_seen_at);
   if (idle > lifetimes.sessionIdleDays * day || now - Date.parse(row.created_at) > lifetimes.sessionMaxDays * day) {

@@ -18,3 +18,16 @@ export function reusable<A extends unknown[], R>(db: Db, markers: A, build: (...
     return (await db.executeQuery(query)).rows;
   };
 }
+
+const made = new WeakMap<Db, Map<unknown, unknown>>();
+
+/**
+ * What `make` builds for this database (reusable queries, typically), built on the first call
+ * only: for helpers that are handed the database on every call.
+ */
+export function madeOnce<T>(db: Db, make: (db: Db) => T): T {
+  let mine = made.get(db);
+  if (!mine) made.set(db, (mine = new Map()));
+  if (!mine.has(make)) mine.set(make, make(db));
+  return mine.get(make) as T;
+}

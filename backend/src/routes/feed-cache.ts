@@ -4,17 +4,38 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/dialect.js';
 import { reusable } from '../db/reusable.js';
-import { answerText, recordReader, type RecordJson } from './moxel-record.js';
+import { answerBytes, recordReader, type RecordJson } from './moxel-record.js';
 
-/** Encodings a cached answer is kept in, best first. */
+/** Encodings a list answer is sent in, best first. */
 const encodings = ['br', 'gzip'] as const;
 type Encoding = (typeof encodings)[number];
 
-const compressors: Record<Encoding, (plain: Buffer) => Promise<Buffer>> = {
-  // A middle quality: built again after every write, so it must stay quick.
-  br: (plain) => promisify(zlib.brotliCompress)(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }),
-  gzip: (plain) => promisify(zlib.gzip)(plain),
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+const quality = (level: number, plain: Buffer) => ({
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: level, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+});
+
+/**
+ * A shared answer is compressed once per data version, in the thread pool and at a middle
+ * quality. One viewer's answer is compressed for one request, in one go at a quick quality
+ * (about 0.4 ms for a full list): through the thread pool it would take longer and cost the
+ * event loop about as much.
+ */
+const compressors: Record<'shared' | 'once', Record<Encoding, (plain: Buffer) => Promise<Buffer>>> = {
+  shared: {
+    br: (plain) => brotli(plain, quality(5, plain)),
+    gzip: (plain) => gzip(plain),
+  },
+  once: {
+    br: async (plain) => zlib.brotliCompressSync(plain, quality(2, plain)),
+    gzip: async (plain) => zlib.gzipSync(plain, { level: 3 }),
+  },
 };
+
+/** Below this size compression saves less than it costs (as for every other answer). */
+const compressFrom = 1024;
 
 /** A built answer that every viewer shares until the data changes. */
 export interface SharedAnswer {
@@ -80,7 +101,7 @@ export function feedCache(db: Db) {
       const answer: SharedAnswer = {
         records: built,
         ids: built.map((r) => r.id),
-        plain: Buffer.from(answerText(built, new Map())),
+        plain: answerBytes(built, new Map()),
         encoded: new Map(),
       };
       if (seen === version) {
@@ -96,18 +117,31 @@ export type FeedCache = ReturnType<typeof feedCache>;
 
 /**
  * Sends a list answer: a shared one's stored bytes when the viewer has no vote among its
- * records, compressed once in the encoding the caller accepts; else the text with the votes.
+ * records, compressed once per version in the encoding the caller accepts; else the text with
+ * the viewer's votes, compressed for this request.
  */
 export async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: SharedAnswer, ownVotes: Map<number, number>) {
+  if (answer.ids.some((id) => ownVotes.has(id))) return sendList(request, reply, answerBytes(answer.records, ownVotes));
+  return sendList(request, reply, answer.plain, answer.encoded);
+}
+
+/**
+ * Sends a list answer's bytes, compressed in the encoding the caller accepts: for this request
+ * only, or once into `kept`, a shared answer's compressed forms.
+ */
+export async function sendList(request: FastifyRequest, reply: FastifyReply, plain: Buffer, kept?: Map<Encoding, Promise<Buffer>>) {
   reply.type('application/json; charset=utf-8');
-  if (answer.ids.some((id) => ownVotes.has(id))) return reply.send(answerText(answer.records, ownVotes));
   const encoding = negotiate(request.headers['accept-encoding'] ?? '', [...encodings]);
   reply.header('Vary', 'Accept-Encoding');
-  if (!encoding) return reply.send(answer.plain);
-  let encoded = answer.encoded.get(encoding);
+  if (!encoding || plain.length < compressFrom) return reply.send(plain);
+  let encoded = kept?.get(encoding);
   if (!encoded) {
-    encoded = compressors[encoding](answer.plain);
-    answer.encoded.set(encoding, encoded);
+    encoded = compressors[kept ? 'shared' : 'once'][encoding](plain);
+    if (kept) {
+      kept.set(encoding, encoded);
+      // A failure is not kept: the next request tries again.
+      encoded.catch(() => kept.delete(encoding));
+    }
   }
   return reply.header('Content-Encoding', encoding).send(await encoded);
 }

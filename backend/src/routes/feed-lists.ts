@@ -11,10 +11,11 @@ type SearchTables = {
 
 /**
  * Ids of the viewer's friends' Moxels, newest first; visibility leaves out their private ones.
- * Served by the (user_id, id, privacy) index alone.
+ * Served by the (user_id, id, privacy, hidden_at) index alone; with `recent`, among the newest
+ * `recentIds.friends` ids only.
  */
-export function friendsFeedQuery(db: Db, viewerId: number) {
-  return db
+export function friendsFeedQuery(db: Db, viewerId: number, recent = false) {
+  const query = db
     .selectFrom('moxels')
     .innerJoin('friendships', 'friendships.friend_id', 'moxels.user_id')
     .select('moxels.id')
@@ -22,6 +23,7 @@ export function friendsFeedQuery(db: Db, viewerId: number) {
     .where(visibleTo(viewerId))
     .orderBy('moxels.id', 'desc')
     .limit(listCap);
+  return recent ? query.where('moxels.id', '>', recentFloor(recentIds.friends)) : query;
 }
 
 /** Ids of the newest public Moxels: every signed-in user may see them, so one list serves all. */
@@ -64,63 +66,75 @@ export function indexedSearchQuery(db: Db, viewerId: number, match: string) {
     .limit(listCap);
 }
 
-/** PostgreSQL searches the newest this many ids first: enough for a page of a common word. */
-const recentIds = 50_000;
+/**
+ * Newest-first lists look among this many newest ids first, where a full page almost always is,
+ * so that they read a few hundred candidates instead of every one (a friends feed weighs a few
+ * thousand, a common word tens of thousands).
+ */
+const recentIds = { friends: 100_000, search: 50_000 };
+
+const recentFloor = (span: number) => sql<number>`(SELECT max(id) FROM moxels) - ${sql.lit(span)}`;
 
 /**
- * PostgreSQL: ids of Moxels matching the ILIKE pattern among the newest `recentIds` ids, or
- * among the older ones. The matches come from the trigram indexes (the materialized CTE keeps
- * the planner from walking the primary key backwards past every row that does not match), and
- * the recent window bounds how many of a common word's matches are read.
+ * PostgreSQL: ids of Moxels matching the ILIKE pattern (among the newest `recentIds.search`
+ * with `recent`). The matches come from the trigram indexes: the materialized CTE keeps the
+ * planner from walking the primary key backwards past every row that does not match.
  */
 export function trigramSearchQuery(db: Db, viewerId: number, pattern: string, recent: boolean) {
-  const floor = sql<number>`(SELECT max(id) FROM moxels) - ${sql.lit(recentIds)}`;
   return db
     .with(
       (cte) => cte('matches').materialized(),
-      (qb) =>
-        qb
+      (qb) => {
+        const matches = qb
           .selectFrom('moxels')
           .select('id')
           .where(sql<boolean>`(title ILIKE ${pattern} ESCAPE '\\' OR description ILIKE ${pattern} ESCAPE '\\')`)
-          .where('id', recent ? '>' : '<=', floor),
+          .where(visibleTo(viewerId));
+        return recent ? matches.where('id', '>', recentFloor(recentIds.search)) : matches;
+      },
     )
-    .selectFrom('moxels')
-    .innerJoin('matches', 'matches.id', 'moxels.id')
-    .select('moxels.id')
-    .where(visibleTo(viewerId))
-    .orderBy('moxels.id', 'desc')
+    .selectFrom('matches')
+    .select('matches.id')
+    .orderBy('matches.id', 'desc')
     .limit(listCap);
+}
+
+type IdRows = { id: number }[];
+const idsOf = (rows: IdRows) => rows.map((r) => r.id);
+
+/** A newest-first list read among the recent ids first, and among all only when they fill no page. */
+function recentFirst<A extends unknown[]>(query: (recent: boolean) => (...args: A) => Promise<IdRows>) {
+  const [recent, all] = [query(true), query(false)];
+  return async (...args: A) => {
+    const found = await recent(...args);
+    return idsOf(found.length === listCap ? found : await all(...args));
+  };
 }
 
 /** The list queries of the feeds, compiled once; each answers ids in display order. */
 export function feedLists(db: Db) {
-  const ids = (rows: { id: number }[]) => rows.map((r) => r.id);
-  const friends = reusable(db, [-1], (viewer: number) => friendsFeedQuery(db, viewer));
+  const friends = recentFirst((recent) => reusable(db, [-1], (viewer: number) => friendsFeedQuery(db, viewer, recent)));
   const publicFeed = reusable(db, [], () => publicFeedQuery(db));
   const scan = reusable(db, [-1, '\u0000pattern'], (viewer: number, pattern: string) => scanSearchQuery(db, viewer, pattern));
   /** Trigram indexes serve keywords of three characters or more; shorter ones are scanned. */
   let indexed: (viewerId: number, keyword: string) => Promise<number[]>;
   if (dialectOf(db) === 'postgres') {
-    const [recent, older] = [true, false].map((r) => reusable(db, [-1, '\u0000pattern'], (viewer: number, pattern: string) => trigramSearchQuery(db, viewer, pattern, r)));
-    indexed = async (viewerId, keyword) => {
-      const found = ids(await recent!(viewerId, containsPattern(keyword)));
-      if (found.length === listCap) return found;
-      // A new Moxel between the two queries moves the window: an id may be in both.
-      return [...new Set([...found, ...ids(await older!(viewerId, containsPattern(keyword)))])].slice(0, listCap);
-    };
+    const trigram = recentFirst((recent) =>
+      reusable(db, [-1, '\u0000pattern'], (viewer: number, pattern: string) => trigramSearchQuery(db, viewer, pattern, recent)),
+    );
+    indexed = (viewerId, keyword) => trigram(viewerId, containsPattern(keyword));
   } else {
     const match = reusable(db, [-1, '\u0000match'], (viewer: number, text: string) => indexedSearchQuery(db, viewer, text));
-    indexed = async (viewerId, keyword) => ids(await match(viewerId, phrase(keyword)));
+    indexed = async (viewerId, keyword) => idsOf(await match(viewerId, phrase(keyword)));
   }
   return {
-    friends: async (viewerId: number) => ids(await friends(viewerId)),
-    public: async () => ids(await publicFeed()),
+    friends,
+    public: async () => idsOf(await publicFeed()),
     /**
      * Moxels the viewer may see whose title or description holds the keyword, case-insensitively,
      * newest first. The keyword is always a bound value.
      */
     search: async (viewerId: number, keyword: string) =>
-      [...keyword].length >= 3 ? indexed(viewerId, keyword) : ids(await scan(viewerId, containsPattern(keyword))),
+      [...keyword].length >= 3 ? indexed(viewerId, keyword) : idsOf(await scan(viewerId, containsPattern(keyword))),
   };
 }

@@ -6,9 +6,9 @@ import { visibleMoxel } from '../auth/visibility.js';
 import { idParam, textParam } from '../input.js';
 import { baseUrl } from '../media/urls.js';
 import { nowIso } from '../time.js';
-import { feedCache, sendAnswer } from './feed-cache.js';
+import { feedCache, sendAnswer, sendList } from './feed-cache.js';
 import { feedLists } from './feed-lists.js';
-import { answerText, noDataRecord, ownVotesOf } from './moxel-record.js';
+import { answerBytes, noDataRecord, ownVotesOf } from './moxel-record.js';
 
 export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
   const guarded = { config: { userKey: 'user_id' as const } };
@@ -17,17 +17,16 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   const ownVotes = ownVotesOf(db);
 
   /** The records of a viewer's list, built from the cache, with the viewer's own votes. */
-  async function listAnswer(viewer: number, base: string, version: number, ids: number[]): Promise<string> {
+  async function listAnswer(viewer: number, base: string, version: number, ids: number[]): Promise<Buffer> {
     const [records, own] = await Promise.all([cache.records(version, base, ids), ownVotes(viewer, ids)]);
-    return answerText(records, own);
+    return answerBytes(records, own);
   }
-  const json = 'application/json; charset=utf-8';
 
   app.get('/MoxelApp/getfirstBYFr.php', guarded, async (request, reply) => {
     const viewer = signedInUser(request);
     const version = await cache.check();
     const ids = await lists.friends(viewer);
-    return reply.type(json).send(await listAnswer(viewer, baseUrl(request, config), version, ids));
+    return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), version, ids));
   });
 
   // The same records for every viewer: the built answer is shared, only the own votes differ.
@@ -49,7 +48,7 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
     const version = await cache.check();
     const ids = await lists.search(viewer, keyword);
     if (ids.length === 0) return [noDataRecord];
-    return reply.type(json).send(await listAnswer(viewer, baseUrl(request, config), version, ids));
+    return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), version, ids));
   });
 
   // One vote per user and Moxel: a new one replaces the old. The Moxel's tallies follow in the

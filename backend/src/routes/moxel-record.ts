@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { dialectOf, type Db } from '../db/dialect.js';
-import { reusable } from '../db/reusable.js';
+import { madeOnce, reusable } from '../db/reusable.js';
 import { pictureUrl } from '../media/urls.js';
 import { ownVoteText, summaryAfterVote, type SummaryComment } from './summary-field.js';
 
@@ -47,18 +47,27 @@ export function displayDate(iso: string): string {
 }
 
 /**
- * A record as JSON text with a gap where the viewer's own vote goes (the start of the summary
+ * A record as JSON bytes with a gap where the viewer's own vote goes (the start of the summary
  * field): everything else is the same for every viewer, so it is built once.
  */
 export interface RecordJson {
   id: number;
-  head: string;
-  tail: string;
+  head: Buffer;
+  tail: Buffer;
 }
 
+const votePieces = new Map([1, 0, undefined].map((vote) => [vote, Buffer.from(ownVoteText(vote))]));
+const [open, comma, close] = ['[', ',', ']'].map((c) => Buffer.from(c)) as [Buffer, Buffer, Buffer];
+
 /** The answer for one viewer: the records in order, each with the viewer's vote (moxel id → vote). */
-export function answerText(records: RecordJson[], ownVotes: Map<number, number>): string {
-  return `[${records.map((r) => r.head + ownVoteText(ownVotes.get(r.id)) + r.tail).join(',')}]`;
+export function answerBytes(records: RecordJson[], ownVotes: Map<number, number>): Buffer {
+  const pieces: Buffer[] = [open];
+  records.forEach((r, i) => {
+    if (i > 0) pieces.push(comma);
+    pieces.push(r.head, votePieces.get(ownVotes.get(r.id)) ?? votePieces.get(undefined)!, r.tail);
+  });
+  pieces.push(close);
+  return Buffer.concat(pieces);
 }
 
 /** What a list query selects from `moxels` joined with its owner in `users`. */
@@ -121,8 +130,8 @@ function recordJson(base: string, r: ListRow): RecordJson {
   const { before, afterVote } = recordParts(base, r);
   return {
     id: r.id,
-    head: `${JSON.stringify(before).slice(0, -1)},"comment":"`,
-    tail: `${JSON.stringify(afterVote).slice(1)},"privacy":${JSON.stringify(r.privacy)}}`,
+    head: Buffer.from(`${JSON.stringify(before).slice(0, -1)},"comment":"`),
+    tail: Buffer.from(`${JSON.stringify(afterVote).slice(1)},"privacy":${JSON.stringify(r.privacy)}}`),
   };
 }
 
@@ -159,13 +168,10 @@ export function recordReader(db: Db): (base: string, ids: number[]) => Promise<M
 }
 
 type OwnVoteReader = (viewerId: number, ids: number[]) => Promise<Map<number, number>>;
-const ownVoteReaders = new WeakMap<Db, OwnVoteReader>();
 
 /** The viewer's own votes among the Moxels (moxel id → vote), read from the primary key. */
 export function ownVotesOf(db: Db): OwnVoteReader {
-  let reader = ownVoteReaders.get(db);
-  if (!reader) ownVoteReaders.set(db, (reader = ownVoteReader(db)));
-  return reader;
+  return madeOnce(db, ownVoteReader);
 }
 
 function ownVoteReader(db: Db): OwnVoteReader {
