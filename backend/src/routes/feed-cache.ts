@@ -19,9 +19,10 @@ const quality = (level: number, plain: Buffer) => ({
 
 /**
  * A shared answer is compressed once per data version, in the thread pool and at a middle
- * quality. One viewer's answer is compressed for one request, in one go at a quick quality
- * (about 0.4 ms for a full list): through the thread pool it would take longer and cost the
- * event loop about as much.
+ * quality. One viewer's answer is compressed for one request, in one go at the quickest
+ * quality (about 0.3 ms for a full list, some 10 % larger than the plugin's quality 4 at a
+ * third of its time): through the thread pool it would take longer and cost the event loop
+ * about as much.
  */
 const compressors: Record<'shared' | 'once', Record<Encoding, (plain: Buffer) => Promise<Buffer>>> = {
   shared: {
@@ -29,8 +30,8 @@ const compressors: Record<'shared' | 'once', Record<Encoding, (plain: Buffer) =>
     gzip: (plain) => gzip(plain),
   },
   once: {
-    br: async (plain) => zlib.brotliCompressSync(plain, quality(2, plain)),
-    gzip: async (plain) => zlib.gzipSync(plain, { level: 3 }),
+    br: async (plain) => zlib.brotliCompressSync(plain, quality(1, plain)),
+    gzip: async (plain) => zlib.gzipSync(plain, { level: 1 }),
   },
 };
 
