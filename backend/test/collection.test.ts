@@ -315,3 +315,30 @@ describeEachDialect('collection', (dialect) => {
     });
   });
 });
+
+describeEachDialect('POST deletefirst.php while the media store cannot remove files', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(dialect, {}, {
+      wrapStore: (store) => ({
+        ...store,
+        remove: async () => {
+          throw new Error('the bucket is out of reach');
+        },
+      }),
+    });
+  });
+  afterAll(() => t.close());
+
+  it('deletes the Moxel all the same and leaves its files to the start-up sweep', async () => {
+    const owner = await makeUser(t.db);
+    const { cookie } = await signIn(t.db, owner);
+    const placed = await post(t, owner, { files: true });
+    const photo = path.join(t.media.image, `${placed.mediaName}.jpg`);
+    const res = await call(t.app, { method: 'POST', url: `/MoxelApp/deletefirst.php?first_id=${placed.id}&user_id=${owner}`, cookie });
+    expect([res.statusCode, res.body]).toEqual([200, 'success']);
+    expect(await t.db.selectFrom('moxels').select('id').where('id', '=', placed.id).execute()).toEqual([]);
+    expect(fs.existsSync(photo)).toBe(true);
+    expect(t.logText()).toContain('left to the start-up sweep');
+  });
+});

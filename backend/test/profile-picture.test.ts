@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signupCookie } from '../src/auth/signup-grants.js';
 import { findUserByEmail } from '../src/db/users.js';
+import type { ObjectStore } from '../src/media/object-store.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { cookieFrom, form, multipart } from './forms.js';
 
@@ -210,5 +211,35 @@ describeEachDialect('POST image.php with a picture of too many pixels', (dialect
     } finally {
       await t.close();
     }
+  });
+});
+
+describeEachDialect('POST image.php while the media store cannot remove files', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const unremovable = (store: ObjectStore): ObjectStore => ({
+      ...store,
+      remove: async () => {
+        throw new Error('the bucket is out of reach');
+      },
+    });
+    t = await startTestApp(dialect, {}, { wrapStore: unremovable });
+  });
+  afterAll(() => t.close());
+
+  it('replaces the picture all the same and leaves the old file to the start-up sweep', async () => {
+    const email = `unremovable.${crypto.randomUUID()}@example.com`;
+    const id = await makeUser(t.db, { email });
+    const { cookie } = await signIn(t.db, id);
+    const upload = async () =>
+      call(t.app, { method: 'POST', url: `/MoxelApp/image.php?email=${encodeURIComponent(email)}`, cookie, ...multipart(await phonePhoto()) });
+    expect((await upload()).body).toBe('success');
+    const first = (await findUserByEmail(t.db, email))!.pic;
+    const again = await upload();
+    expect([again.statusCode, again.body]).toEqual([200, 'success']);
+    const second = (await findUserByEmail(t.db, email))!.pic;
+    expect(second).not.toBe(first);
+    expect(fs.readdirSync(t.media.profile).sort()).toEqual([first, second].sort());
+    expect(t.logText()).toContain('left to the start-up sweep');
   });
 });

@@ -139,6 +139,17 @@ export async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true });
 }
 
+/**
+ * Removes objects whose rows are gone or never came. One that cannot be removed now (the bucket
+ * out of reach) is logged and left to the start-up sweep: the request it belongs to stands.
+ */
+export async function removeOrLeave(store: ObjectStore, keys: string[], log: { warn(details: object, message: string): void }): Promise<void> {
+  const removed = await Promise.allSettled(keys.map((key) => store.remove(key)));
+  removed.forEach((result, i) => {
+    if (result.status === 'rejected') log.warn({ err: result.reason, file: keys[i] }, 'media file not removed, left to the start-up sweep');
+  });
+}
+
 /** Puts a finished local file under `key`; a file of the store's temporary folder may be moved, not copied. */
 export function putFile(store: ObjectStore, key: string, file: string): Promise<void> {
   return store.put(key, fs.createReadStream(file));

@@ -7,6 +7,7 @@ import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { idParam, textParam } from '../input.js';
 import { moxelFiles } from '../media/moxel-files.js';
+import { removeOrLeave } from '../media/storage.js';
 import { baseUrl } from '../media/urls.js';
 import { nowIso } from '../time.js';
 import { listColumns, moxelRecords } from './moxel-record.js';
@@ -128,9 +129,7 @@ export async function collectionRoutes(app: FastifyInstance, { db, config, media
     const owner = signedInUser(request);
     const files = await deleteMoxel(db, owner, idParam(request.query, 'first_id'));
     if (!files) throw new AppError('not_found');
-    // The rows are gone for good: a file that cannot be removed now is left to the start-up sweep.
-    const removed = await Promise.allSettled(files.map((key) => media.remove(key)));
-    for (const r of removed) if (r.status === 'rejected') request.log.warn({ err: r.reason }, 'media file of a deleted Moxel not removed');
+    await removeOrLeave(media, files, request.log);
     return reply.type('text/plain; charset=utf-8').send('success');
   });
 

@@ -10,7 +10,7 @@ import { createSession, endSession } from '../auth/sessions.js';
 import { createUser, findUserByEmail, newProfilePrivacy } from '../db/users.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
-import { putFile, removeQuietly, tempPath } from '../media/storage.js';
+import { putFile, removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
 
 /** A new account's answer: seven characters, then its id. */
 const newAccountPrefix = 'newuser';
@@ -100,7 +100,7 @@ async function accountFor(
     });
     return { id, created: true };
   } catch (err) {
-    if (pic) await media.remove(mediaKey('profile', pic));
+    if (pic) await removeOrLeave(media, [mediaKey('profile', pic)], request.log);
     if (!isUniqueViolation(err)) throw err;
     // Created by a sign-in of the same person at the same moment, or the address taken since.
     return (await linkedAccount(deps, person.id)) ?? refusals.not_confirmed;

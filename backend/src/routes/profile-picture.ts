@@ -9,7 +9,7 @@ import { dialectOf } from '../db/dialect.js';
 import { findUserByEmail } from '../db/users.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
-import { putFile, removeQuietly, tempPath } from '../media/storage.js';
+import { putFile, removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
 import { receiveFile } from '../media/uploads.js';
 
 /** Profile pictures are kept within this many pixels a side. */
@@ -54,10 +54,10 @@ export async function profilePictureRoutes(app: FastifyInstance, { db, media }: 
           return row.pic;
         });
       } catch (err) {
-        await media.remove(stored);
+        await removeOrLeave(media, [stored], request.log);
         throw err;
       }
-      if (old && isStoredName(old)) await media.remove(mediaKey('profile', old));
+      if (old && isStoredName(old)) await removeOrLeave(media, [mediaKey('profile', old)], request.log);
     } finally {
       await Promise.all([removeQuietly(upload), removeQuietly(jpeg)]);
     }

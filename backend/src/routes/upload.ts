@@ -10,7 +10,7 @@ import { optionalTextParam, textParam } from '../input.js';
 import { signedInUser } from '../auth/guard.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
-import { putFile, removeQuietly, tempPath } from '../media/storage.js';
+import { putFile, removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
 import { MissingFile, receiveFile } from '../media/uploads.js';
 import { toMp4, VideoRefused } from '../media/video.js';
 import { nowIso } from '../time.js';
@@ -202,8 +202,7 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
         return String(id);
       });
     } catch (err) {
-      // One that cannot be removed now is left to the start-up sweep.
-      await Promise.allSettled(placed.map((key) => media.remove(key)));
+      await removeOrLeave(media, placed, request.log);
       // The same upload committed first (a double "Save"): the unique key refused this one.
       if (await duplicate()) return alreadyAdded;
       throw err;
