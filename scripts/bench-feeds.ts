@@ -35,6 +35,8 @@ const backendMain = path.resolve('dist/server/backend/src/main.js');
 interface Target {
   name: string;
   url: (userId: number, n: number) => string;
+  /** Signed in as users with votes among the public feed's records, instead of the others. */
+  voters?: boolean;
 }
 
 const words = ['sunset', 'coffee', 'beach day', 'mountain', 'fireworks', 'lighthouse'];
@@ -43,6 +45,7 @@ const targets: Target[] = [
   { name: 'GET /health', url: () => '/health' },
   { name: 'getfirstBYFr.php', url: (u) => `/MoxelApp/getfirstBYFr.php?user_id=${u}` },
   { name: 'dashboard.php', url: (u) => `/MoxelApp/dashboard.php?user_id=${u}` },
+  { name: 'dashboard.php (voters)', url: (u) => `/MoxelApp/dashboard.php?user_id=${u}`, voters: true },
   { name: 'historys.php (words)', url: (u, n) => `/MoxelApp/historys.php?user_id=${u}&keyword=${encodeURIComponent(words[n % words.length]!)}` },
   { name: 'historys.php (2 letters)', url: (u, n) => `/MoxelApp/historys.php?user_id=${u}&keyword=${shortWords[n % shortWords.length]}` },
 ];
@@ -149,8 +152,11 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** The signed-in users: those with the most friends, each on a device of their own. */
-async function signInUsers(db: Db): Promise<User[]> {
+/**
+ * The signed-in users, each on a device of their own: those with the most friends, and those
+ * with the most votes among the public feed's records (whose votes are filled in per request).
+ */
+async function signInUsers(db: Db): Promise<{ users: User[]; voters: User[] }> {
   const top = await db
     .selectFrom('friendships')
     .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
@@ -158,13 +164,24 @@ async function signInUsers(db: Db): Promise<User[]> {
     .orderBy('n', 'desc')
     .limit(8)
     .execute();
-  return Promise.all(top.map(async (u, i) => ({ id: u.user_id, cookie: `${sessionCookie}=${await createSession(db, u.user_id, `bench-feeds-${i}`)}` })));
+  const publicIds = (await publicFeedQuery(db).execute()).map((r) => r.id);
+  const voting = await db
+    .selectFrom('votes')
+    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+    .where('moxel_id', 'in', publicIds)
+    .groupBy('user_id')
+    .orderBy('n', 'desc')
+    .limit(8)
+    .execute();
+  const signIn = (ids: number[], device: string) =>
+    Promise.all(ids.map(async (id, i) => ({ id, cookie: `${sessionCookie}=${await createSession(db, id, `bench-feeds-${device}-${i}`)}` })));
+  return { users: await signIn(top.map((u) => u.user_id), 'friends'), voters: await signIn(voting.map((u) => u.user_id), 'voter') };
 }
 
 async function printPlans(db: Db, userId: number): Promise<void> {
   const postgres = dialectOf(db) === 'postgres';
   const queries: Record<string, Compilable<unknown>> = {
-    'friends feed': friendsFeedQuery(db, userId),
+    'friends feed, newest ids': friendsFeedQuery(db, userId, true),
     'public feed': publicFeedQuery(db),
     'search "sunset"': postgres ? trigramSearchQuery(db, userId, containsPattern('sunset'), true) : indexedSearchQuery(db, userId, phrase('sunset')),
     'search "ra"': scanSearchQuery(db, userId, containsPattern('ra')),
@@ -234,9 +251,13 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
   const db = openDatabase(databaseUrl, config.dataDir);
   try {
     const { n } = await db.selectFrom('moxels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const users = await signInUsers(db);
-    if (users.length === 0) throw new Error('No friendships: seed the world first (npm run seed -- --scale 1000000)');
-    console.log(`\n${label}: ${Number(n).toLocaleString('en')} Moxels, ${users.length} signed-in users, ${options.connections} connections, ${options.seconds} s per endpoint`);
+    const { users, voters } = await signInUsers(db);
+    if (users.length === 0 || voters.length === 0) throw new Error('No friendships or votes: seed the world first (npm run seed -- --scale 1000000)');
+    const usersOf = (target: Target) => (target.voters ? voters : users);
+    console.log(
+      `\n${label}: ${Number(n).toLocaleString('en')} Moxels, ${users.length} signed-in users and ${voters.length} with votes among the public feed, ` +
+        `${options.connections} connections, ${options.seconds} s per endpoint`,
+    );
     await printPlans(db, users[0]!.id);
 
     // The feeds read no media files: an empty media store keeps the start-up sweep short.
@@ -262,8 +283,9 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
         if (workers === options.workers[0]) {
           console.log('  bytes on the wire, plain / brotli / gzip:');
           for (const target of targets.slice(1)) {
-            const url = target.url(user.id, 0);
-            const sizes = await Promise.all(['identity', 'br', 'gzip'].map(async (e) => (await fetchRaw(port, url, user.cookie, e)).body.length));
+            const who = usersOf(target)[0]!;
+            const url = target.url(who.id, 0);
+            const sizes = await Promise.all(['identity', 'br', 'gzip'].map(async (e) => (await fetchRaw(port, url, who.cookie, e)).body.length));
             console.log(`    ${target.name.padEnd(32)}${sizes.map((s) => cell(s.toLocaleString('en'), 10)).join(' /')}`);
           }
         }
@@ -271,7 +293,7 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
         header(options.connections);
         const results = new Map<string, Result>();
         for (let t = 0; t < targets.length; t++) {
-          const { one, many } = await measureTarget(port, users, t, options);
+          const { one, many } = await measureTarget(port, usersOf(targets[t]!), t, options);
           results.set(targets[t]!.name, many);
           row(targets[t]!.name, one, many);
         }
