@@ -98,8 +98,12 @@ function supervise(config: Config): void {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
+  // Said once all the first workers listen: until then a worker still starting serves nothing.
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === config.workers) console.log(`Serving on ${config.host}:${config.port} with ${config.workers} workers`);
+  });
   for (let i = 0; i < config.workers; i++) start();
-  console.log(`Serving on ${config.host}:${config.port} with ${config.workers} workers`);
 }
 
 const config = loadConfig();

@@ -211,10 +211,13 @@ describeEachDialect('serving', (dialect) => {
       });
       cluster = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
         env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', APP_DIR: t.config.appDir, LOG_LEVEL: 'warn', WORKERS: '2' },
-        stdio: 'ignore',
+        stdio: ['ignore', 'pipe', 'ignore'],
       });
+      let said = '';
+      cluster.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()));
       cookie = (await signIn(t.db, owner)).cookie;
-      await until(async () => workers().length === 2 && (await fresh('/health').then((r) => r.status === 200, () => false)));
+      // Both workers listening, not only one: a worker still starting would leave the other alone.
+      await until(() => workers().length === 2 && said.includes('Serving on'));
     }, 60_000);
     afterAll(() => {
       if (cluster.exitCode === null) cluster.kill('SIGKILL');
