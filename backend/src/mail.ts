@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Config } from './config.js';
-import { writeAtomic, type MediaStore } from './media/storage.js';
+import { writeAtomic } from './media/storage.js';
 
 export interface Mail {
   /** One address, taken whole: a comma in it never adds a recipient. */
@@ -28,9 +28,10 @@ export function outboxDir(config: Config): string {
 /**
  * Sends through SMTP_URL; without it, each mail becomes one .eml file in the outbox folder.
  * A mail tried again keeps its Message-ID, and its file its name, so a retry after a crash
- * between sending and noting it replaces the first copy instead of adding one.
+ * between sending and noting it replaces the first copy instead of adding one. Mail files are
+ * written in the media store's local temporary folder first, on the data folder's disk.
  */
-export function createMailer(config: Config, media: MediaStore): Mailer {
+export function createMailer(config: Config, media: { tmp: string }): Mailer {
   const domain = /@([^>\s]+)/.exec(config.mailFrom)?.[1] ?? 'moxel.local';
   const message = (mail: OutgoingMail) => ({
     from: config.mailFrom,

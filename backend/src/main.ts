@@ -48,9 +48,8 @@ async function serve(config: Config): Promise<void> {
   const db = openDatabase(config.databaseUrl, config.dataDir, Math.max(2, Math.floor(sharedConnections / config.workers)));
   const media = openMediaStore(config.dataDir, config.mediaBucket);
   const app = await buildApp({ config, db, media }, { log: {} });
-  // Each worker sends from the outbox; every mail is claimed by one sender only. Mail files
-  // are written through the local media folder's temporary folder, whichever store holds the media.
-  const mailSender = startMailSender(db, config, createMailer(config, openMediaStore(config.dataDir)), app.log);
+  // Each worker sends from the outbox; every mail is claimed by one sender only.
+  const mailSender = startMailSender(db, config, createMailer(config, media), app.log);
 
   let closing = false;
   const shutdown = async (signal: string) => {

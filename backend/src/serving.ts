@@ -71,7 +71,8 @@ export const serving = fp(async (app: FastifyInstance, { config, media }: { conf
   const appDir = path.resolve(config.appDir);
   const built = fs.existsSync(appDir);
   await app.register(fastifyStatic, {
-    // Without a built app, the plugin is still what sends the media files.
+    // Without a built app nothing is served from the root, but the plugin still gives the default
+    // picture's route its sendFile, and wants a folder that exists.
     root: built ? appDir : media.root,
     serve: built,
     prefix: '/',
