@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import type { ObjectStore, StoredBytes } from '../src/media/object-store.js';
-import { openMediaStore, putFile, readWhole, tempPath } from '../src/media/storage.js';
+import { openMediaStore, readWhole, tempPath } from '../src/media/storage.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 
 /** A store to test, and how to take it down. */
@@ -169,7 +169,7 @@ describe.each(Object.keys(subjects))('media store: %s', (name) => {
   it('puts a finished temporary file', async () => {
     const file = tempPath(store, '.jpg');
     fs.writeFileSync(file, 'processed photo');
-    await putFile(store, 'image/processed.jpg', file);
+    await store.putFile('image/processed.jpg', file);
     expect(await text(await store.read('image/processed.jpg'))).toBe('processed photo');
   });
 

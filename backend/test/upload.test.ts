@@ -346,9 +346,9 @@ describeEachDialect('publishing into a bucket', (dialect) => {
     t = await startTestApp(dialect, s3.env('uploads'), {
       wrapStore: (store) => ({
         ...store,
-        async put(key, body) {
-          if (![...refused].some((end) => key.endsWith(end))) return store.put(key, body);
-          await body.toArray();
+        async putFile(key, file) {
+          if (![...refused].some((end) => key.endsWith(end))) return store.putFile(key, file);
+          await fs.promises.readFile(file);
           throw new Error('the bucket went away');
         },
       }),

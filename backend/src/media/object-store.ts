@@ -12,6 +12,8 @@ export interface ObjectStore {
   readonly tmp: string;
   /** Stores the bytes of `body` under `key`, whole or not at all: a failed put leaves no object. */
   put(key: string, body: Readable): Promise<void>;
+  /** Stores a finished local file under `key`; a file of `tmp` may be moved into place rather than copied. */
+  putFile(key: string, file: string): Promise<void>;
   /** Size, entity tag and time of an object; undefined when there is none. */
   info(key: string): Promise<ObjectInfo | undefined>;
   /** The object's bytes, or those of `range`, with its info; undefined when there is no such object. */

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import {
@@ -47,19 +48,21 @@ export function openS3Store(settings: S3Settings, root: string): ObjectStore {
   const client = s3Client(settings);
   const Bucket = settings.bucket;
   const fullKey = (key: string) => settings.prefix + checkedKey(key);
+  const put = async (key: string, body: Readable): Promise<void> => {
+    // A body that fails part-way rejects here; parts already sent are aborted, so no object appears.
+    await new Upload({
+      client,
+      params: { Bucket, Key: fullKey(key), Body: body, ContentType: contentTypeOf(key) },
+      partSize: partBytes,
+      queueSize: partsAtOnce,
+    }).done();
+  };
 
   return {
     root,
     tmp: path.join(root, 'tmp'),
-    async put(key, body) {
-      // A body that fails part-way rejects here; parts already sent are aborted, so no object appears.
-      await new Upload({
-        client,
-        params: { Bucket, Key: fullKey(key), Body: body, ContentType: contentTypeOf(key) },
-        partSize: partBytes,
-        queueSize: partsAtOnce,
-      }).done();
-    },
+    put,
+    putFile: (key, file) => put(key, fs.createReadStream(file)),
     async info(key) {
       try {
         const head = await client.send(new HeadObjectCommand({ Bucket, Key: fullKey(key) }));

@@ -5,7 +5,7 @@ import { AppError } from '../errors.js';
 import { sharePictureName } from './moxel-files.js';
 import { mediaQueue } from './queue.js';
 import { mediaKey, type ObjectStore } from './object-store.js';
-import { putFile, readWhole, removeQuietly, tempPath } from './storage.js';
+import { readWhole, removeQuietly, tempPath } from './storage.js';
 
 const logoFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'share-logo.png');
 
@@ -75,7 +75,7 @@ export async function makeSharePicture(media: ObjectStore, mediaName: string, ti
         .timeout({ seconds: timeoutS })
         .toFile(temp);
     });
-    await putFile(media, target, temp);
+    await media.putFile(target, temp);
     return target;
   } finally {
     await removeQuietly(temp);

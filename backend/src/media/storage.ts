@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { S3Settings } from '../config.js';
 import { checkedKey, defaultPageSize, type ByteRange, type ListedObject, type ObjectInfo, type ObjectStore } from './object-store.js';
@@ -42,27 +43,29 @@ export function openMediaStore(dataDir: string, bucket?: S3Settings): ObjectStor
   const folders = { image: path.join(root, 'image'), video: path.join(root, 'video'), profile: path.join(root, 'profile') };
   for (const dir of [tmp, ...Object.values(folders)]) fs.mkdirSync(dir, { recursive: true });
   const fileOf = (key: string) => path.join(root, checkedKey(key));
+  const put = async (key: string, body: Readable): Promise<void> => {
+    const file = fileOf(key);
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    const temp = tempPath({ tmp });
+    try {
+      await pipeline(body, fs.createWriteStream(temp));
+      await fs.promises.rename(temp, file);
+    } finally {
+      await removeQuietly(temp);
+    }
+  };
 
   return {
     root,
     tmp,
     ...folders,
-    async put(key, body) {
-      const file = fileOf(key);
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      // A finished file of the temporary folder, not yet read, moves into place as it is: no copy.
-      if (body instanceof fs.ReadStream && typeof body.path === 'string' && path.dirname(body.path) === tmp && body.bytesRead === 0) {
-        body.destroy();
-        await fs.promises.rename(body.path, file);
-        return;
-      }
-      const temp = tempPath({ tmp });
-      try {
-        await pipeline(body, fs.createWriteStream(temp));
-        await fs.promises.rename(temp, file);
-      } finally {
-        await removeQuietly(temp);
-      }
+    put,
+    async putFile(key, file) {
+      if (path.dirname(file) !== tmp) return put(key, fs.createReadStream(file));
+      // A finished file of the temporary folder moves into place as it is: no copy.
+      const target = fileOf(key);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.rename(file, target);
     },
     async info(key) {
       const stat = await fs.promises.stat(fileOf(key)).catch((err: unknown) => {
@@ -148,11 +151,6 @@ export async function removeOrLeave(store: ObjectStore, keys: string[], log: { w
   removed.forEach((result, i) => {
     if (result.status === 'rejected') log.warn({ err: result.reason, file: keys[i] }, 'media file not removed, left to the start-up sweep');
   });
-}
-
-/** Puts a finished local file under `key`; a file of the store's temporary folder may be moved, not copied. */
-export function putFile(store: ObjectStore, key: string, file: string): Promise<void> {
-  return store.put(key, fs.createReadStream(file));
 }
 
 /** The whole object in memory (a photo to draw on); undefined when there is none. */

@@ -10,7 +10,7 @@ import { createSession, endSession } from '../auth/sessions.js';
 import { createUser, findUserByEmail, newProfilePrivacy } from '../db/users.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
-import { putFile, removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
+import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
 
 /** A new account's answer: seven characters, then its id. */
 const newAccountPrefix = 'newuser';
@@ -41,7 +41,7 @@ async function storeFacebookPicture({ config, media }: Deps, facebookId: string,
   try {
     await fs.promises.writeFile(download, bytes);
     await toJpeg(download, jpeg, { fit: pictureSize });
-    await putFile(media, mediaKey('profile', name), jpeg);
+    await media.putFile(mediaKey('profile', name), jpeg);
     return name;
   } catch {
     // An account needs no picture: the default one shows instead.

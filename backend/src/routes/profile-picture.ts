@@ -9,7 +9,7 @@ import { dialectOf } from '../db/dialect.js';
 import { findUserByEmail } from '../db/users.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
-import { putFile, removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
+import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
 import { receiveFile } from '../media/uploads.js';
 
 /** Profile pictures are kept within this many pixels a side. */
@@ -50,7 +50,7 @@ export async function profilePictureRoutes(app: FastifyInstance, { db, media }: 
           await trx.updateTable('users').set({ pic: name }).where('id', '=', user.id).execute();
           // Last before the commit: a crash leaves at most a file that no row names, which the
           // start-up sweep takes away, never a row without its file.
-          await putFile(media, stored, jpeg);
+          await media.putFile(stored, jpeg);
           return row.pic;
         });
       } catch (err) {

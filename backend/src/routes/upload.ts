@@ -10,7 +10,7 @@ import { optionalTextParam, textParam } from '../input.js';
 import { signedInUser } from '../auth/guard.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
-import { putFile, removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
+import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
 import { MissingFile, receiveFile } from '../media/uploads.js';
 import { toMp4, VideoRefused } from '../media/video.js';
 import { nowIso } from '../time.js';
@@ -195,7 +195,7 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
           created_at: nowIso(),
         });
         const keys = outputs.map((output) => output.key(mediaName));
-        const puts = await Promise.allSettled(outputs.map((output, i) => putFile(media, keys[i]!, output.temp)));
+        const puts = await Promise.allSettled(outputs.map((output, i) => media.putFile(keys[i]!, output.temp)));
         puts.forEach((put, i) => put.status === 'fulfilled' && placed.push(keys[i]!));
         const failed = puts.find((put): put is PromiseRejectedResult => put.status === 'rejected');
         if (failed) throw failed.reason;
