@@ -147,13 +147,14 @@ test('change the profile picture, names and privacy; the menu shows them after t
   await page.screenshot({ path: `${screens}/profile.png` });
   await checkAccessibility(page);
 
+  const stored = () => world.server.db.selectFrom('users').select(['pic', 'fname', 'lname', 'privacy']).where('id', '=', me.id).executeTakeFirstOrThrow();
+  // Read before the upload starts: it may be done before the next line runs.
+  const before = (await stored()).pic;
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Change the profile picture' }).click();
   const picture = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#d2691e' } }).jpeg().toBuffer();
   await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
   await expect(page.locator('#viewprofilepic')).toHaveAttribute('src', /^blob:/);
-  const stored = () => world.server.db.selectFrom('users').select(['pic', 'fname', 'lname', 'privacy']).where('id', '=', me.id).executeTakeFirstOrThrow();
-  const before = (await stored()).pic;
   await expect.poll(async () => (await stored()).pic).not.toBe(before);
   await expect(overlay(page)).toBeHidden();
 
