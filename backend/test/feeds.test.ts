@@ -335,6 +335,84 @@ describeEachDialect('feeds', (dialect) => {
     });
   });
 
+  describe('kept lists and answers', () => {
+    interface World {
+      viewer: number;
+      friend: number;
+      moxel: number;
+      /** In the Moxel's title, and in no other. */
+      word: string;
+    }
+    /** The viewer's friends feed and search for the word: the ids, and the summaries of the Moxel. */
+    async function lists({ viewer, moxel, word }: World) {
+      const [feed, found] = [await friendsFeed(viewer), await search(viewer, word)];
+      const of = (records: Rec[]) => records.find((r) => r.moxel_id === String(moxel));
+      return {
+        feed: feed.map((r) => r.moxel_id),
+        found: found.map((r) => r.moxel_id),
+        summaries: [of(feed), of(found)].map((r) => (r ? summary(r) : undefined)),
+      };
+    }
+
+    // Each write is made through the database, as another process makes it, after the viewer's
+    // lists were read (and kept) twice: the next read must show it.
+    const writes: [string, (w: World) => Promise<unknown>, (w: World, after: Awaited<ReturnType<typeof lists>>) => void][] = [
+      [
+        'a new Moxel of a friend',
+        async (w) => addMoxel(t.db, w.friend, { title: `Second ${w.word}`, privacy: 'public' }),
+        (w, after) => {
+          expect(after.feed).toHaveLength(2);
+          expect(after.found).toHaveLength(2);
+        },
+      ],
+      ...(
+        [
+          ['its privacy made "only me"', (w: World) => t.db.updateTable('moxels').set({ privacy: '' }).where('id', '=', w.moxel).execute()],
+          ['it hidden by the operator', (w: World) => t.db.updateTable('moxels').set({ hidden_at: new Date().toISOString() }).where('id', '=', w.moxel).execute()],
+          ['it deleted', (w: World) => t.db.deleteFrom('moxels').where('id', '=', w.moxel).execute()],
+          ['the friendship ended', (w: World) => t.db.deleteFrom('friendships').where((eb) => eb.or([eb('user_id', '=', w.friend), eb('friend_id', '=', w.friend)])).execute()],
+        ] as const
+      ).map(([name, write]): (typeof writes)[number] => [
+        name,
+        write,
+        (_w, after) => {
+          expect(after.feed).toEqual([]);
+          expect(after.found).toEqual(['nodata']);
+        },
+      ]),
+      [
+        'its title changed',
+        (w) => t.db.updateTable('moxels').set({ title: 'Quiet bay' }).where('id', '=', w.moxel).execute(),
+        (w, after) => {
+          expect(after.feed).toEqual([String(w.moxel)]);
+          expect(after.found).toEqual(['nodata']);
+        },
+      ],
+      [
+        'the viewer\'s vote and a comment',
+        async (w) => {
+          await t.db.insertInto('votes').values({ user_id: w.viewer, moxel_id: w.moxel, vote: 1, created_at: new Date().toISOString() }).execute();
+          await comment(t.db, w.moxel, w.friend, 'lovely');
+        },
+        (_w, after) => {
+          for (const s of after.summaries) expect([s?.vote, s?.up, s?.comments]).toEqual(['1', '1', '1']);
+        },
+      ],
+    ];
+
+    it.each(writes)('follow %s', async (_name, write, check) => {
+      const w: World = { viewer: await makeUser(t.db), friend: await makeUser(t.db), moxel: 0, word: `harbour${crypto.randomUUID().slice(0, 8)}` };
+      await befriend(t.db, w.viewer, w.friend);
+      w.moxel = (await addMoxel(t.db, w.friend, { title: `Kept ${w.word}`, privacy: 'friendsonly' })).id;
+      await lists(w);
+      const before = await lists(w);
+      expect([before.feed, before.found]).toEqual([[String(w.moxel)], [String(w.moxel)]]);
+      expect(before.summaries.map((s) => s?.vote)).toEqual(['', '']);
+      await write(w);
+      check(w, await lists(w));
+    });
+  });
+
   it.each([
     ['GET', 'getfirstBYFr.php?'],
     ['GET', 'dashboard.php?'],

@@ -159,10 +159,10 @@ describeEachDialect('serving', (dialect) => {
     let cookie: string;
 
     /** A GET on a connection of its own, so that successive requests reach different workers. */
-    function fresh(url: string): Promise<{ status: number; body: string }> {
+    function fresh(url: string, as = cookie): Promise<{ status: number; body: string }> {
       return new Promise((resolve, reject) => {
         http
-          .get({ host: '127.0.0.1', port, path: url, agent: false, headers: { cookie } }, (res) => {
+          .get({ host: '127.0.0.1', port, path: url, agent: false, headers: { cookie: as } }, (res) => {
             let body = '';
             res.on('data', (c) => (body += c));
             res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
@@ -243,6 +243,29 @@ describeEachDialect('serving', (dialect) => {
       // Through this process's own connection, which neither worker knows of.
       await t.db.insertInto('comments').values({ moxel_id: first.id, user_id: owner, text: 'from elsewhere', created_at: new Date().toISOString() }).execute();
       expect(new Set(await upCounts())).toEqual(new Set([`${comments! + 1}/${down}/${up! + 1}`]));
+    });
+
+    it('never serves a stale list after a write made through another process', async () => {
+      const { cookie: friendCookie } = await signIn(t.db, friend);
+      const lists = [`getfirstBYFr.php?user_id=${friend}`, `historys.php?user_id=${friend}&keyword=first`];
+      /** Whether the friend's lists show the first Moxel, as each answer said it. */
+      const shown = async () =>
+        new Set(
+          await Promise.all(
+            // Connections go to the workers in turn: each list is asked of both.
+            Array.from({ length: 8 }, async (_, i) => {
+              const records = JSON.parse((await fresh(`/MoxelApp/${lists[Math.floor(i / 2) % 2]}`, friendCookie)).body) as Rec[];
+              return records.some((r) => r.moxel_id === String(first.id));
+            }),
+          ),
+        );
+      expect(await shown()).toEqual(new Set([true]));
+      await t.db.updateTable('moxels').set({ privacy: '' }).where('id', '=', first.id).execute();
+      try {
+        expect(await shown()).toEqual(new Set([false]));
+      } finally {
+        await t.db.updateTable('moxels').set({ privacy: 'public' }).where('id', '=', first.id).execute();
+      }
     });
 
     it('replaces a worker that dies', async () => {

@@ -11,6 +11,7 @@ import * as oneReportEach from './migrations/0008-one-report-each.js';
 import * as friendsAndModeration from './migrations/0009-friends-and-moderation.js';
 import * as oneOpenReport from './migrations/0010-one-open-report.js';
 import * as feedIndexes from './migrations/0011-feed-indexes.js';
+import * as listsVersion from './migrations/0012-lists-version.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0009-friends-and-moderation': friendsAndModeration,
   '0010-one-open-report': oneOpenReport,
   '0011-feed-indexes': feedIndexes,
+  '0012-lists-version': listsVersion,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -194,5 +194,8 @@ export interface RateLimitsTable {
 /** One row: the feeds' data version, raised by every write that can change a feed answer. */
 export interface FeedStateTable {
   id: number;
+  /** Raised by every write that can change a feed answer. */
   version: number;
+  /** Raised by every write that can change which Moxels a list holds. */
+  lists_version: number;
 }

@@ -19,17 +19,16 @@ const quality = (level: number, plain: Buffer) => ({
 
 /**
  * A shared answer is compressed once per data version, in the thread pool and at a middle
- * quality. One viewer's answer is compressed for one request, in one go at the quickest
- * quality (about 0.3 ms for a full list, some 10 % larger than the plugin's quality 4 at a
- * third of its time): through the thread pool it would take longer and cost the event loop
- * about as much.
+ * quality. One viewer's answer is compressed in one go at the quickest quality (about 0.3 ms
+ * for a full list, some 10 % larger than the plugin's quality 4 at a third of its time):
+ * through the thread pool it would take longer and cost the event loop about as much.
  */
-const compressors: Record<'shared' | 'once', Record<Encoding, (plain: Buffer) => Promise<Buffer>>> = {
+const compressors: Record<'shared' | 'viewer', Record<Encoding, (plain: Buffer) => Promise<Buffer>>> = {
   shared: {
     br: (plain) => brotli(plain, quality(5, plain)),
     gzip: (plain) => gzip(plain),
   },
-  once: {
+  viewer: {
     br: async (plain) => zlib.brotliCompressSync(plain, quality(1, plain)),
     gzip: async (plain) => zlib.gzipSync(plain, { level: 1 }),
   },
@@ -38,52 +37,110 @@ const compressors: Record<'shared' | 'once', Record<Encoding, (plain: Buffer) =>
 /** Below this size compression saves less than it costs (as for every other answer). */
 const compressFrom = 1024;
 
-/** A built answer that every viewer shares until the data changes. */
-export interface SharedAnswer {
-  records: RecordJson[];
-  ids: number[];
-  /** The answer for a viewer with no vote among its records, plain and compressed. */
+/** A built list answer: its bytes, and its compressed forms as they are asked for. */
+export interface Answer {
   plain: Buffer;
   encoded: Map<Encoding, Promise<Buffer>>;
+  /** Shared by every viewer: compressed once, at a middle quality, in the thread pool. */
+  shared: boolean;
 }
+
+/** A shared answer, built for a viewer with no vote among its records. */
+export interface SharedAnswer extends Answer {
+  records: RecordJson[];
+  ids: number[];
+}
+
+/** One viewer's answer, kept for their repeated requests. */
+const viewerAnswer = (plain: Buffer): Answer => ({ plain, encoded: new Map(), shared: false });
 
 // Bounds, so that neither many Host names nor a long search history fills the memory.
 const maxBases = 8;
 const maxRecordsPerBase = 50_000;
-const maxAnswers = 16;
+const maxAnswers = 20_000;
+const maxAnswerBytes = 64 * 1024 * 1024;
+const maxLists = 5_000;
+
+/** The database's versions as one request read them. */
+export interface Seen {
+  /** Of every write that can change a feed answer: records and answers follow it. */
+  data: number;
+  /** Of every write that can change which Moxels a list holds: lists follow it. */
+  lists: number;
+}
+
+/** A Map used as a bounded cache: a read moves an entry to the end, the oldest go first. */
+function touch<K, V>(map: Map<K, V>, key: K): V | undefined {
+  const value = map.get(key);
+  if (value !== undefined) {
+    map.delete(key);
+    map.set(key, value);
+  }
+  return value;
+}
 
 /**
- * Built records and answers of one process, valid for one data version of the database.
- * Every request calls `check` first: it reads the version, and a new one empties the cache,
+ * Built records, answers and lists of one process, valid for the database's versions. Every
+ * request calls `check` first: it reads the versions, and a new one empties what follows it,
  * so no process serves what another process's write has changed. What was read at an older
  * version than the cache's is not kept.
  */
 export function feedCache(db: Db) {
-  const readVersion = reusable(db, [-1], (id: number) => db.selectFrom('feed_state').select('version').where('id', '=', id));
+  const readVersions = reusable(db, [-1], (id: number) => db.selectFrom('feed_state').select(['version', 'lists_version']).where('id', '=', id));
   const readRecords = recordReader(db);
-  let version = -1;
+  let current: Seen = { data: -1, lists: -1 };
   let records = new Map<string, Map<number, RecordJson>>();
-  let answers = new Map<string, SharedAnswer>();
+  /** Each answer with the bytes it holds of its own: none where it is a shared one kept again. */
+  let answers = new Map<string, { answer: Answer; bytes: number }>();
+  let keptBytes = 0;
+  let lists = new Map<string, number[]>();
+  const isCurrent = (seen: Seen) => seen.data === current.data && seen.lists === current.lists;
+
+  function keepAnswer<T extends Answer>(seen: Seen, key: string, answer: T, bytes: number): T {
+    if (!isCurrent(seen)) return answer;
+    keptBytes += bytes;
+    answers.set(key, { answer, bytes });
+    for (const [oldest, old] of answers) {
+      if (keptBytes <= maxAnswerBytes && answers.size <= maxAnswers) break;
+      answers.delete(oldest);
+      keptBytes -= old.bytes;
+    }
+    return answer;
+  }
 
   return {
-    /** The database's data version now; the cache follows it. */
-    async check(): Promise<number> {
-      const [row] = await readVersion(1);
-      const now = Number(row?.version ?? 0);
-      if (now !== version) {
-        version = now;
+    /** The database's versions now; the cache follows them. */
+    async check(): Promise<Seen> {
+      const [row] = await readVersions(1);
+      const now = { data: Number(row?.version ?? 0), lists: Number(row?.lists_version ?? 0) };
+      if (now.data !== current.data || now.lists !== current.lists) {
         records = new Map();
         answers = new Map();
+        keptBytes = 0;
       }
+      if (now.lists !== current.lists) lists = new Map();
+      current = now;
       return now;
     },
 
-    /** Records for the ids, in their order, built once per version; at `seen` the caller checked. */
-    async records(seen: number, base: string, ids: number[]): Promise<RecordJson[]> {
+    /** A list's ids (e.g. one viewer's friends feed), read once per lists version; at `seen` the caller checked. */
+    async list(seen: Seen, key: string, read: () => Promise<number[]>): Promise<number[]> {
+      const kept = touch(lists, key);
+      if (kept) return kept;
+      const ids = await read();
+      if (seen.lists === current.lists) {
+        lists.set(key, ids);
+        if (lists.size > maxLists) lists.delete(lists.keys().next().value!);
+      }
+      return ids;
+    },
+
+    /** Records for the ids, in their order, built once per data version; at `seen` the caller checked. */
+    async records(seen: Seen, base: string, ids: number[]): Promise<RecordJson[]> {
       const known = records.get(base) ?? new Map<number, RecordJson>();
       const missing = ids.filter((id) => !known.has(id));
       const read = missing.length > 0 ? await readRecords(base, missing) : new Map<number, RecordJson>();
-      if (read.size > 0 && seen === version) {
+      if (read.size > 0 && isCurrent(seen)) {
         if (!records.has(base) && records.size >= maxBases) records = new Map();
         if (known.size + read.size > maxRecordsPerBase) known.clear();
         for (const [id, record] of read) known.set(id, record);
@@ -92,24 +149,24 @@ export function feedCache(db: Db) {
       return ids.flatMap((id) => known.get(id) ?? read.get(id) ?? []);
     },
 
-    /** A shared answer built at this version, if any. */
-    answer(key: string): SharedAnswer | undefined {
-      return answers.get(key);
+    /** An answer built at these versions, if any. */
+    answer<T extends Answer = Answer>(key: string): T | undefined {
+      return touch(answers, key)?.answer as T | undefined;
     },
 
-    /** Builds a shared answer from records; kept when `seen` is still the cache's version. */
-    share(seen: number, key: string, built: RecordJson[]): SharedAnswer {
-      const answer: SharedAnswer = {
-        records: built,
-        ids: built.map((r) => r.id),
-        plain: answerBytes(built, new Map()),
-        encoded: new Map(),
-      };
-      if (seen === version) {
-        if (answers.size >= maxAnswers) answers = new Map();
-        answers.set(key, answer);
-      }
-      return answer;
+    /** Builds a shared answer from records; kept while `seen` is the cache's versions. */
+    share(seen: Seen, key: string, built: RecordJson[]): SharedAnswer {
+      const plain = answerBytes(built, new Map());
+      return keepAnswer(seen, key, { records: built, ids: built.map((r) => r.id), plain, encoded: new Map(), shared: true }, plain.length);
+    },
+
+    /**
+     * Keeps one viewer's answer while `seen` is the cache's versions: the bytes with their own
+     * votes, or a shared answer among whose records they have none.
+     */
+    keep(seen: Seen, key: string, answer: Buffer | Answer): Answer {
+      if (Buffer.isBuffer(answer)) return keepAnswer(seen, key, viewerAnswer(answer), answer.length);
+      return keepAnswer(seen, key, answer, answer.shared ? 0 : answer.plain.length);
     },
   };
 }
@@ -117,32 +174,21 @@ export function feedCache(db: Db) {
 export type FeedCache = ReturnType<typeof feedCache>;
 
 /**
- * Sends a list answer: a shared one's stored bytes when the viewer has no vote among its
- * records, compressed once per version in the encoding the caller accepts; else the text with
- * the viewer's votes, compressed for this request.
+ * Sends a list answer's bytes, compressed in the encoding the caller accepts, once per answer:
+ * a shared one at a middle quality in the thread pool; one viewer's in one go at the quickest
+ * quality.
  */
-export async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: SharedAnswer, ownVotes: Map<number, number>) {
-  if (answer.ids.some((id) => ownVotes.has(id))) return sendList(request, reply, answerBytes(answer.records, ownVotes));
-  return sendList(request, reply, answer.plain, answer.encoded);
-}
-
-/**
- * Sends a list answer's bytes, compressed in the encoding the caller accepts: for this request
- * only, or once into `kept`, a shared answer's compressed forms.
- */
-export async function sendList(request: FastifyRequest, reply: FastifyReply, plain: Buffer, kept?: Map<Encoding, Promise<Buffer>>) {
+export async function sendList(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
   reply.type('application/json; charset=utf-8');
   const encoding = negotiate(request.headers['accept-encoding'] ?? '', [...encodings]);
   reply.header('Vary', 'Accept-Encoding');
-  if (!encoding || plain.length < compressFrom) return reply.send(plain);
-  let encoded = kept?.get(encoding);
+  if (!encoding || answer.plain.length < compressFrom) return reply.send(answer.plain);
+  let encoded = answer.encoded.get(encoding);
   if (!encoded) {
-    encoded = compressors[kept ? 'shared' : 'once'][encoding](plain);
-    if (kept) {
-      kept.set(encoding, encoded);
-      // A failure is not kept: the next request tries again.
-      encoded.catch(() => kept.delete(encoding));
-    }
+    encoded = compressors[answer.shared ? 'shared' : 'viewer'][encoding](answer.plain);
+    answer.encoded.set(encoding, encoded);
+    // A failure is not kept: the next request tries again.
+    encoded.catch(() => answer.encoded.delete(encoding));
   }
   return reply.header('Content-Encoding', encoding).send(await encoded);
 }

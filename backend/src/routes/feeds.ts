@@ -6,7 +6,7 @@ import { visibleMoxel } from '../auth/visibility.js';
 import { idParam, textParam } from '../input.js';
 import { baseUrl } from '../media/urls.js';
 import { nowIso } from '../time.js';
-import { feedCache, sendAnswer, sendList } from './feed-cache.js';
+import { feedCache, sendList, type Answer, type Seen, type SharedAnswer } from './feed-cache.js';
 import { feedLists } from './feed-lists.js';
 import { answerBytes, noDataRecord, ownVotesOf } from './moxel-record.js';
 
@@ -16,26 +16,40 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   const lists = feedLists(db);
   const ownVotes = ownVotesOf(db);
 
-  /** The records of a viewer's list, built from the cache, with the viewer's own votes. */
-  async function listAnswer(viewer: number, base: string, version: number, ids: number[]): Promise<Buffer> {
-    const [records, own] = await Promise.all([cache.records(version, base, ids), ownVotes(viewer, ids)]);
-    return answerBytes(records, own);
+  /**
+   * One viewer's list (its key names the viewer) as they see it, with their own votes: built
+   * from the cached records once per version, and kept for their next request.
+   */
+  async function listAnswer(viewer: number, base: string, seen: Seen, key: string, ids: number[]): Promise<Answer> {
+    const kept = cache.answer(`${base} ${key}`);
+    if (kept) return kept;
+    const [records, own] = await Promise.all([cache.records(seen, base, ids), ownVotes(viewer, ids)]);
+    return cache.keep(seen, `${base} ${key}`, answerBytes(records, own));
   }
 
   app.get('/MoxelApp/getfirstBYFr.php', guarded, async (request, reply) => {
     const viewer = signedInUser(request);
-    const version = await cache.check();
-    const ids = await lists.friends(viewer);
-    return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), version, ids));
+    const seen = await cache.check();
+    const key = `friends ${viewer}`;
+    const ids = await cache.list(seen, key, () => lists.friends(viewer));
+    return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), seen, key, ids));
   });
 
-  // The same records for every viewer: the built answer is shared, only the own votes differ.
+  // The same records for every viewer: the built answer is shared, and a viewer with votes among
+  // its records gets it with them filled in, kept for their next request.
   app.get('/MoxelApp/dashboard.php', guarded, async (request, reply) => {
     const viewer = signedInUser(request);
     const base = baseUrl(request, config);
-    const version = await cache.check();
-    const answer = cache.answer(base) ?? cache.share(version, base, await cache.records(version, base, await lists.public()));
-    return sendAnswer(request, reply, answer, await ownVotes(viewer, answer.ids));
+    const seen = await cache.check();
+    const shared =
+      cache.answer<SharedAnswer>(base) ?? cache.share(seen, base, await cache.records(seen, base, await cache.list(seen, 'public', lists.public)));
+    const key = `${base} public ${viewer}`;
+    let answer = cache.answer(key);
+    if (!answer) {
+      const own = await ownVotes(viewer, shared.ids);
+      answer = cache.keep(seen, key, shared.ids.some((id) => own.has(id)) ? answerBytes(shared.records, own) : shared);
+    }
+    return sendList(request, reply, answer);
   });
 
   app.get('/MoxelApp/historys.php', guarded, async (request, reply) => {
@@ -45,10 +59,11 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
     if (keyword.includes('\u0000')) throw new AppError('bad_request', 'Malformed keyword');
     // A keyword of blanks would match nearly every Moxel; it finds nothing instead.
     if (keyword.trim() === '') return [noDataRecord];
-    const version = await cache.check();
-    const ids = await lists.search(viewer, keyword);
+    const seen = await cache.check();
+    const key = `search ${viewer} ${keyword}`;
+    const ids = await cache.list(seen, key, () => lists.search(viewer, keyword));
     if (ids.length === 0) return [noDataRecord];
-    return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), version, ids));
+    return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), seen, key, ids));
   });
 
   // One vote per user and Moxel: a new one replaces the old. The Moxel's tallies follow in the
