@@ -38,10 +38,15 @@ export function clearSessionCookie(reply: FastifyReply): void {
   reply.clearCookie(sessionCookie, { path: '/' });
 }
 
+/** The session of a guarded route. */
+export function signedInSession(request: FastifyRequest): Session {
+  if (!request.session) throw new AppError('not_signed_in');
+  return request.session;
+}
+
 /** The signed-in user of a guarded route. */
 export function signedInUser(request: FastifyRequest): number {
-  if (!request.session) throw new AppError('not_signed_in');
-  return request.session.userId;
+  return signedInSession(request).userId;
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
+import { feedVersionColumns, feedVersionsOf, type FeedVersions } from '../db/feed-state.js';
 import { madeOnce, reusable } from '../db/reusable.js';
 import { nowIso } from '../time.js';
 import { hashToken, newToken } from './tokens.js';
@@ -7,6 +8,8 @@ import { hashToken, newToken } from './tokens.js';
 export interface Session {
   userId: number;
   deviceId: string;
+  /** The feeds' versions, read with the session: a feed answered from its cache needs no other query. */
+  feedVersions: FeedVersions;
 }
 
 const day = 24 * 3600_000;
@@ -29,7 +32,11 @@ export async function createSession(db: Db, userId: number, deviceId: string): P
 // Read on every request of the API: compiled once.
 const sessionReader = (db: Db) =>
   reusable(db, ['\u0000hash'], (tokenHash: string) =>
-    db.selectFrom('device_sessions').select(['id', 'user_id', 'device_id', 'created_at', 'last_seen_at']).where('token_hash', '=', tokenHash),
+    db
+      .selectFrom('device_sessions')
+      .select(['id', 'user_id', 'device_id', 'created_at', 'last_seen_at'])
+      .select(feedVersionColumns)
+      .where('token_hash', '=', tokenHash),
   );
 
 /**
@@ -49,7 +56,7 @@ export async function findSession(db: Db, lifetimes: Lifetimes, token: string): 
   if (idle > seenStep) {
     await db.updateTable('device_sessions').set({ last_seen_at: new Date(now).toISOString() }).where('id', '=', row.id).execute();
   }
-  return { userId: row.user_id, deviceId: row.device_id };
+  return { userId: row.user_id, deviceId: row.device_id, feedVersions: feedVersionsOf(row) };
 }
 
 /** Ends the session of a cookie token; whether there was one to end. */

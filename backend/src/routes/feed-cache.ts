@@ -3,7 +3,7 @@ import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/dialect.js';
-import { reusable } from '../db/reusable.js';
+import type { FeedVersions } from '../db/feed-state.js';
 import { answerBytes, recordReader, type RecordJson } from './moxel-record.js';
 
 /** Encodings a list answer is sent in, best first. */
@@ -61,13 +61,7 @@ const maxAnswers = 20_000;
 const maxAnswerBytes = 64 * 1024 * 1024;
 const maxLists = 5_000;
 
-/** The database's versions as one request read them. */
-export interface Seen {
-  /** Of every write that can change a feed answer: records and answers follow it. */
-  data: number;
-  /** Of every write that can change which Moxels a list holds: lists follow it. */
-  lists: number;
-}
+export type Seen = FeedVersions;
 
 /** A Map used as a bounded cache: a read moves an entry to the end, the oldest go first. */
 function touch<K, V>(map: Map<K, V>, key: K): V | undefined {
@@ -81,12 +75,11 @@ function touch<K, V>(map: Map<K, V>, key: K): V | undefined {
 
 /**
  * Built records, answers and lists of one process, valid for the database's versions. Every
- * request calls `check` first: it reads the versions, and a new one empties what follows it,
- * so no process serves what another process's write has changed. What was read at an older
- * version than the cache's is not kept.
+ * request calls `follow` first with the versions it read (the guard reads them with the
+ * session): a new one empties what follows it, so no process serves what another process's
+ * write has changed. What was read at an older version than the cache's is not kept.
  */
 export function feedCache(db: Db) {
-  const readVersions = reusable(db, [-1], (id: number) => db.selectFrom('feed_state').select(['version', 'lists_version']).where('id', '=', id));
   const readRecords = recordReader(db);
   let current: Seen = { data: -1, lists: -1 };
   let records = new Map<string, Map<number, RecordJson>>();
@@ -109,10 +102,11 @@ export function feedCache(db: Db) {
   }
 
   return {
-    /** The database's versions now; the cache follows them. */
-    async check(): Promise<Seen> {
-      const [row] = await readVersions(1);
-      const now = { data: Number(row?.version ?? 0), lists: Number(row?.lists_version ?? 0) };
+    /** The database's versions as a request read them (with its session); the cache follows them. */
+    follow(now: Seen): Seen {
+      // A request that read its versions before another read newer ones is served what the
+      // cache holds, which is newer still; nothing it reads is kept.
+      if (now.data < current.data) return now;
       if (now.data !== current.data || now.lists !== current.lists) {
         records = new Map();
         answers = new Map();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
-import { signedInUser } from '../auth/guard.js';
+import { signedInSession, signedInUser } from '../auth/guard.js';
 import { visibleMoxel } from '../auth/visibility.js';
 import { idParam, textParam } from '../input.js';
 import { baseUrl } from '../media/urls.js';
@@ -28,8 +28,8 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   }
 
   app.get('/MoxelApp/getfirstBYFr.php', guarded, async (request, reply) => {
-    const viewer = signedInUser(request);
-    const seen = await cache.check();
+    const { userId: viewer, feedVersions } = signedInSession(request);
+    const seen = cache.follow(feedVersions);
     const key = `friends ${viewer}`;
     const ids = await cache.list(seen, key, () => lists.friends(viewer));
     return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), seen, key, ids));
@@ -38,9 +38,9 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   // The same records for every viewer: the built answer is shared, and a viewer with votes among
   // its records gets it with them filled in, kept for their next request.
   app.get('/MoxelApp/dashboard.php', guarded, async (request, reply) => {
-    const viewer = signedInUser(request);
+    const { userId: viewer, feedVersions } = signedInSession(request);
     const base = baseUrl(request, config);
-    const seen = await cache.check();
+    const seen = cache.follow(feedVersions);
     const shared =
       cache.answer<SharedAnswer>(base) ?? cache.share(seen, base, await cache.records(seen, base, await cache.list(seen, 'public', lists.public)));
     const key = `${base} public ${viewer}`;
@@ -53,13 +53,13 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   });
 
   app.get('/MoxelApp/historys.php', guarded, async (request, reply) => {
-    const viewer = signedInUser(request);
+    const { userId: viewer, feedVersions } = signedInSession(request);
     const keyword = textParam(request.query, 'keyword');
     // No stored text holds a NUL, and the databases refuse one in a query.
     if (keyword.includes('\u0000')) throw new AppError('bad_request', 'Malformed keyword');
     // A keyword of blanks would match nearly every Moxel; it finds nothing instead.
     if (keyword.trim() === '') return [noDataRecord];
-    const seen = await cache.check();
+    const seen = cache.follow(feedVersions);
     const key = `search ${viewer} ${keyword}`;
     const ids = await cache.list(seen, key, () => lists.search(viewer, keyword));
     if (ids.length === 0) return [noDataRecord];
