@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
+import { feedCache } from '../src/routes/feed-cache.js';
 import type { Db } from '../src/db/dialect.js';
 import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
@@ -411,6 +412,22 @@ describeEachDialect('feeds', (dialect) => {
       await write(w);
       check(w, await lists(w));
     });
+  });
+
+  it('keeps nothing read at an older snapshot of the versions, which never empties what a newer one kept', async () => {
+    const cache = feedCache(t.db);
+    const reads: string[] = [];
+    const read = (name: string, ids: number[]) => async () => (reads.push(name), ids);
+    const newer = cache.follow({ data: 10, lists: 10 });
+    expect(await cache.list(newer, 'a', read('a', [1]))).toEqual([1]);
+    // A request that read its versions before the newer ones, finishing after them.
+    const older = cache.follow({ data: 9, lists: 9 });
+    expect(await cache.list(older, 'a', read('a again', [0]))).toEqual([1]);
+    expect(await cache.list(older, 'b', read('b', [2]))).toEqual([2]);
+    expect(await cache.list(cache.follow(newer), 'b', read('b again', [3]))).toEqual([3]);
+    // A write: the lists go.
+    expect(await cache.list(cache.follow({ data: 11, lists: 11 }), 'a', read('a after the write', [4]))).toEqual([4]);
+    expect(reads).toEqual(['a', 'b', 'b again', 'a after the write']);
   });
 
   it.each([
