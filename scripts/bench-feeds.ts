@@ -12,7 +12,10 @@
  *   DATA_DIR=… npx tsx scripts/bench-feeds.ts [--postgres postgres://…] [--seconds 10] [--connections 32] [--clients 4] [--workers 1,8]
  *
  * SQLite is the database in DATA_DIR; with --postgres, a database seeded the same way is
- * measured after it. --workers lists the process counts to measure (default: 1 and the cores). The answers are read-only here, so the feeds' caches stay warm.
+ * measured after it. --workers lists the process counts to measure (default: 1 and the cores).
+ * Each viewer's answer is built once and kept while nothing changes; the rows marked "votes/s"
+ * have one of the voters vote meanwhile (up and down in turn), and each vote empties every
+ * process's built records and answers, as writes do in real use.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,6 +40,8 @@ interface Target {
   url: (userId: number, n: number) => string;
   /** Signed in as users with votes among the public feed's records, instead of the others. */
   voters?: boolean;
+  /** Votes sent meanwhile, each a write that empties every process's built answers. */
+  votesPerSecond?: number;
 }
 
 const words = ['sunset', 'coffee', 'beach day', 'mountain', 'fireworks', 'lighthouse'];
@@ -48,6 +53,8 @@ const targets: Target[] = [
   { name: 'dashboard.php (voters)', url: (u) => `/MoxelApp/dashboard.php?user_id=${u}`, voters: true },
   { name: 'historys.php (words)', url: (u, n) => `/MoxelApp/historys.php?user_id=${u}&keyword=${encodeURIComponent(words[n % words.length]!)}` },
   { name: 'historys.php (2 letters)', url: (u, n) => `/MoxelApp/historys.php?user_id=${u}&keyword=${shortWords[n % shortWords.length]}` },
+  { name: 'getfirstBYFr.php, 20 votes/s', url: (u) => `/MoxelApp/getfirstBYFr.php?user_id=${u}`, votesPerSecond: 20 },
+  { name: 'dashboard.php, 20 votes/s', url: (u) => `/MoxelApp/dashboard.php?user_id=${u}`, votesPerSecond: 20 },
 ];
 
 interface User {
@@ -156,7 +163,7 @@ async function stop(child: ChildProcess): Promise<void> {
  * The signed-in users, each on a device of their own: those with the most friends, and those
  * with the most votes among the public feed's records (whose votes are filled in per request).
  */
-async function signInUsers(db: Db): Promise<{ users: User[]; voters: User[] }> {
+async function signInUsers(db: Db): Promise<{ users: User[]; voters: User[]; publicIds: number[] }> {
   const top = await db
     .selectFrom('friendships')
     .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
@@ -175,7 +182,7 @@ async function signInUsers(db: Db): Promise<{ users: User[]; voters: User[] }> {
     .execute();
   const signIn = (ids: number[], device: string) =>
     Promise.all(ids.map(async (id, i) => ({ id, cookie: `${sessionCookie}=${await createSession(db, id, `bench-feeds-${device}-${i}`)}` })));
-  return { users: await signIn(top.map((u) => u.user_id), 'friends'), voters: await signIn(voting.map((u) => u.user_id), 'voter') };
+  return { users: await signIn(top.map((u) => u.user_id), 'friends'), voters: await signIn(voting.map((u) => u.user_id), 'voter'), publicIds };
 }
 
 async function printPlans(db: Db, userId: number): Promise<void> {
@@ -238,12 +245,34 @@ function row(name: string, one: Result, many: Result): void {
   );
 }
 
-async function measureTarget(port: number, users: User[], target: number, options: { seconds: number; connections: number; clients: number }) {
+/** POSTs a vote now and then, up or down in turn on the public feed's records, until stopped. */
+function voting(port: number, voter: User, moxelIds: number[], perSecond: number): () => void {
+  const agent = new http.Agent({ keepAlive: true });
+  let n = 0;
+  const timer = setInterval(() => {
+    const path = `/MoxelApp/voteadd.php?user_id=${voter.id}&first_id=${moxelIds[n % moxelIds.length]}&my_vote=${Math.floor(n / moxelIds.length) % 2}`;
+    n += 1;
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path, agent, headers: { cookie: voter.cookie } }, (res) => res.resume());
+    req.on('error', () => {});
+    req.end();
+  }, 1000 / perSecond);
+  return () => {
+    clearInterval(timer);
+    agent.destroy();
+  };
+}
+
+async function measureTarget(port: number, users: User[], target: number, options: { seconds: number; connections: number; clients: number }, vote?: () => () => void) {
   const job = { port, users, target };
-  await load({ ...job, connections: options.connections, durationMs: 1000 }, options.clients);
-  const one = await load({ ...job, connections: 1, durationMs: options.seconds * 500 }, 1);
-  const many = await load({ ...job, connections: options.connections, durationMs: options.seconds * 1000 }, options.clients);
-  return { one, many };
+  const stopVoting = targets[target]!.votesPerSecond && vote ? vote() : () => {};
+  try {
+    await load({ ...job, connections: options.connections, durationMs: 1000 }, options.clients);
+    const one = await load({ ...job, connections: 1, durationMs: options.seconds * 500 }, 1);
+    const many = await load({ ...job, connections: options.connections, durationMs: options.seconds * 1000 }, options.clients);
+    return { one, many };
+  } finally {
+    stopVoting();
+  }
 }
 
 async function measure(label: string, databaseUrl: string | undefined, options: { seconds: number; connections: number; clients: number; workers: number[] }) {
@@ -251,7 +280,7 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
   const db = openDatabase(databaseUrl, config.dataDir);
   try {
     const { n } = await db.selectFrom('moxels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const { users, voters } = await signInUsers(db);
+    const { users, voters, publicIds } = await signInUsers(db);
     if (users.length === 0 || voters.length === 0) throw new Error('No friendships or votes: seed the world first (npm run seed -- --scale 1000000)');
     const usersOf = (target: Target) => (target.voters ? voters : users);
     console.log(
@@ -282,7 +311,7 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
         const user = users[0]!;
         if (workers === options.workers[0]) {
           console.log('  bytes on the wire, plain / brotli / gzip:');
-          for (const target of targets.slice(1)) {
+          for (const target of targets.slice(1).filter((t) => !t.votesPerSecond)) {
             const who = usersOf(target)[0]!;
             const url = target.url(who.id, 0);
             const sizes = await Promise.all(['identity', 'br', 'gzip'].map(async (e) => (await fetchRaw(port, url, who.cookie, e)).body.length));
@@ -293,7 +322,9 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
         header(options.connections);
         const results = new Map<string, Result>();
         for (let t = 0; t < targets.length; t++) {
-          const { one, many } = await measureTarget(port, usersOf(targets[t]!), t, options);
+          const target = targets[t]!;
+          const vote = () => voting(port, voters[0]!, publicIds, target.votesPerSecond!);
+          const { one, many } = await measureTarget(port, usersOf(target), t, options, vote);
           results.set(targets[t]!.name, many);
           row(targets[t]!.name, one, many);
         }
