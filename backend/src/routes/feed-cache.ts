@@ -54,11 +54,13 @@ export interface SharedAnswer extends Answer {
 /** One viewer's answer, kept for their repeated requests. */
 const viewerAnswer = (plain: Buffer): Answer => ({ plain, encoded: new Map(), shared: false });
 
-// Bounds, so that neither many Host names nor a long search history fills the memory.
+// Bounds per process, so that neither many Host names, nor many viewers, nor a long search
+// history fills the memory: some 20 MB of records per Host name, 32 MB of answers (a few
+// hundred viewers' lists, the oldest read going first) and 10 MB of lists.
 const maxBases = 8;
 const maxRecordsPerBase = 50_000;
 const maxAnswers = 20_000;
-const maxAnswerBytes = 64 * 1024 * 1024;
+const maxAnswerBytes = 32 * 1024 * 1024;
 const maxLists = 5_000;
 
 export type Seen = FeedVersions;
