@@ -430,6 +430,25 @@ describeEachDialect('feeds', (dialect) => {
     expect(reads).toEqual(['a', 'b', 'b again', 'a after the write']);
   });
 
+  it('builds an answer once for the requests that ask at the same time, and keeps no failure', async () => {
+    const cache = feedCache(t.db);
+    const seen = cache.follow({ data: 1, lists: 1 });
+    let builds = 0;
+    const build = (fail = false) => async () => {
+      builds += 1;
+      await new Promise((r) => setTimeout(r, 5));
+      if (fail) throw new Error('the database went away');
+      return { plain: Buffer.from(`[${builds}]`), encoded: new Map(), shared: false };
+    };
+    const answers = await Promise.all([1, 2, 3].map(() => cache.answer(seen, 'k', build())));
+    expect(new Set(answers).size).toBe(1);
+    expect(builds).toBe(1);
+    const failed = await Promise.allSettled([1, 2].map(() => cache.answer(seen, 'bad', build(true))));
+    expect(failed.map((f) => f.status)).toEqual(['rejected', 'rejected']);
+    expect((await cache.answer(seen, 'bad', build())).plain.toString()).toBe('[3]');
+    expect(builds).toBe(3);
+  });
+
   it.each([
     ['GET', 'getfirstBYFr.php?'],
     ['GET', 'dashboard.php?'],

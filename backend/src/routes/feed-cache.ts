@@ -51,8 +51,13 @@ export interface SharedAnswer extends Answer {
   ids: number[];
 }
 
-/** One viewer's answer, kept for their repeated requests. */
-const viewerAnswer = (plain: Buffer): Answer => ({ plain, encoded: new Map(), shared: false });
+/** The public feed's answer for viewers without a vote among its records. */
+export function sharedAnswer(records: RecordJson[]): SharedAnswer {
+  return { records, ids: records.map((r) => r.id), plain: answerBytes(records, new Map()), encoded: new Map(), shared: true };
+}
+
+/** One viewer's answer, their own votes in it. */
+export const viewerAnswer = (plain: Buffer): Answer => ({ plain, encoded: new Map(), shared: false });
 
 // Bounds per process, so that neither many Host names, nor many viewers, nor a long search
 // history fills the memory: some 20 MB of records per Host name, 32 MB of answers (a few
@@ -76,6 +81,19 @@ function touch<K, V>(map: Map<K, V>, key: K): V | undefined {
 }
 
 /**
+ * `build` run once for all who ask for the key while it runs: after a write, every request in
+ * flight would otherwise build the same answer at once.
+ */
+function once<T>(running: Map<string, Promise<T>>, key: string, build: () => Promise<T>): Promise<T> {
+  let result = running.get(key);
+  if (!result) {
+    result = build().finally(() => running.delete(key));
+    running.set(key, result);
+  }
+  return result;
+}
+
+/**
  * Built records, answers and lists of one process, valid for the database's versions. Every
  * request calls `follow` first with the versions it read (the guard reads them with the
  * session): a new one empties what follows it, so no process serves what another process's
@@ -85,14 +103,18 @@ export function feedCache(db: Db) {
   const readRecords = recordReader(db);
   let current: Seen = { data: -1, lists: -1 };
   let records = new Map<string, Map<number, RecordJson>>();
-  /** Each answer with the bytes it holds of its own: none where it is a shared one kept again. */
+  /** Each answer with the bytes it holds of its own: none where it is kept under another key too. */
   let answers = new Map<string, { answer: Answer; bytes: number }>();
+  let building = new Map<string, Promise<Answer>>();
+  const counted = new WeakSet<Answer>();
   let keptBytes = 0;
   let lists = new Map<string, number[]>();
+  let reading = new Map<string, Promise<number[]>>();
   const isCurrent = (seen: Seen) => seen.data === current.data && seen.lists === current.lists;
 
-  function keepAnswer<T extends Answer>(seen: Seen, key: string, answer: T, bytes: number): T {
-    if (!isCurrent(seen)) return answer;
+  function keepAnswer(key: string, answer: Answer): void {
+    const bytes = counted.has(answer) ? 0 : answer.plain.length;
+    counted.add(answer);
     keptBytes += bytes;
     answers.set(key, { answer, bytes });
     for (const [oldest, old] of answers) {
@@ -100,7 +122,6 @@ export function feedCache(db: Db) {
       answers.delete(oldest);
       keptBytes -= old.bytes;
     }
-    return answer;
   }
 
   return {
@@ -112,9 +133,13 @@ export function feedCache(db: Db) {
       if (now.data !== current.data || now.lists !== current.lists) {
         records = new Map();
         answers = new Map();
+        building = new Map();
         keptBytes = 0;
       }
-      if (now.lists !== current.lists) lists = new Map();
+      if (now.lists !== current.lists) {
+        lists = new Map();
+        reading = new Map();
+      }
       current = now;
       return now;
     },
@@ -123,12 +148,15 @@ export function feedCache(db: Db) {
     async list(seen: Seen, key: string, read: () => Promise<number[]>): Promise<number[]> {
       const kept = touch(lists, key);
       if (kept) return kept;
-      const ids = await read();
-      if (seen.lists === current.lists) {
-        lists.set(key, ids);
-        if (lists.size > maxLists) lists.delete(lists.keys().next().value!);
-      }
-      return ids;
+      if (seen.lists !== current.lists) return read();
+      return once(reading, key, async () => {
+        const ids = await read();
+        if (seen.lists === current.lists) {
+          lists.set(key, ids);
+          if (lists.size > maxLists) lists.delete(lists.keys().next().value!);
+        }
+        return ids;
+      });
     },
 
     /** Records for the ids, in their order, built once per data version; at `seen` the caller checked. */
@@ -145,24 +173,20 @@ export function feedCache(db: Db) {
       return ids.flatMap((id) => known.get(id) ?? read.get(id) ?? []);
     },
 
-    /** An answer built at these versions, if any. */
-    answer<T extends Answer = Answer>(key: string): T | undefined {
-      return touch(answers, key)?.answer as T | undefined;
-    },
-
-    /** Builds a shared answer from records; kept while `seen` is the cache's versions. */
-    share(seen: Seen, key: string, built: RecordJson[]): SharedAnswer {
-      const plain = answerBytes(built, new Map());
-      return keepAnswer(seen, key, { records: built, ids: built.map((r) => r.id), plain, encoded: new Map(), shared: true }, plain.length);
-    },
-
     /**
-     * Keeps one viewer's answer while `seen` is the cache's versions: the bytes with their own
-     * votes, or a shared answer among whose records they have none.
+     * The answer kept under the key at these versions, or else the one `build` makes, kept while
+     * `seen` is the cache's versions. An answer may be kept under several keys (the shared one
+     * for each viewer without votes among its records).
      */
-    keep(seen: Seen, key: string, answer: Buffer | Answer): Answer {
-      if (Buffer.isBuffer(answer)) return keepAnswer(seen, key, viewerAnswer(answer), answer.length);
-      return keepAnswer(seen, key, answer, answer.shared ? 0 : answer.plain.length);
+    async answer<T extends Answer>(seen: Seen, key: string, build: () => Promise<T>): Promise<T> {
+      const kept = touch(answers, key);
+      if (kept) return kept.answer as T;
+      if (!isCurrent(seen)) return build();
+      return once(building, key, async () => {
+        const answer = await build();
+        if (isCurrent(seen)) keepAnswer(key, answer);
+        return answer;
+      }) as Promise<T>;
     },
   };
 }

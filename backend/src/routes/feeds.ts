@@ -6,7 +6,7 @@ import { visibleMoxel } from '../auth/visibility.js';
 import { idParam, textParam } from '../input.js';
 import { baseUrl } from '../media/urls.js';
 import { nowIso } from '../time.js';
-import { feedCache, sendList, type Answer, type Seen, type SharedAnswer } from './feed-cache.js';
+import { feedCache, sendList, sharedAnswer, viewerAnswer, type Answer, type Seen } from './feed-cache.js';
 import { feedLists } from './feed-lists.js';
 import { answerBytes, noDataRecord, ownVotesOf } from './moxel-record.js';
 
@@ -20,11 +20,11 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
    * One viewer's list (its key names the viewer) as they see it, with their own votes: built
    * from the cached records once per version, and kept for their next request.
    */
-  async function listAnswer(viewer: number, base: string, seen: Seen, key: string, ids: number[]): Promise<Answer> {
-    const kept = cache.answer(`${base} ${key}`);
-    if (kept) return kept;
-    const [records, own] = await Promise.all([cache.records(seen, base, ids), ownVotes(viewer, ids)]);
-    return cache.keep(seen, `${base} ${key}`, answerBytes(records, own));
+  function listAnswer(viewer: number, base: string, seen: Seen, key: string, ids: number[]): Promise<Answer> {
+    return cache.answer(seen, `${base} ${key}`, async () => {
+      const [records, own] = await Promise.all([cache.records(seen, base, ids), ownVotes(viewer, ids)]);
+      return viewerAnswer(answerBytes(records, own));
+    });
   }
 
   app.get('/MoxelApp/getfirstBYFr.php', guarded, async (request, reply) => {
@@ -41,14 +41,11 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
     const { userId: viewer, feedVersions } = signedInSession(request);
     const base = baseUrl(request, config);
     const seen = cache.follow(feedVersions);
-    const shared =
-      cache.answer<SharedAnswer>(base) ?? cache.share(seen, base, await cache.records(seen, base, await cache.list(seen, 'public', lists.public)));
-    const key = `${base} public ${viewer}`;
-    let answer = cache.answer(key);
-    if (!answer) {
+    const shared = await cache.answer(seen, base, async () => sharedAnswer(await cache.records(seen, base, await cache.list(seen, 'public', lists.public))));
+    const answer = await cache.answer(seen, `${base} public ${viewer}`, async () => {
       const own = await ownVotes(viewer, shared.ids);
-      answer = cache.keep(seen, key, shared.ids.some((id) => own.has(id)) ? answerBytes(shared.records, own) : shared);
-    }
+      return shared.ids.some((id) => own.has(id)) ? viewerAnswer(answerBytes(shared.records, own)) : shared;
+    });
     return sendList(request, reply, answer);
   });
 
