@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
-import { feedCache } from '../src/routes/feed-cache.js';
+import { feedVersionColumns, feedVersionsOf } from '../src/db/feed-state.js';
+import { feedCache, viewerAnswer } from '../src/routes/feed-cache.js';
 import type { Db } from '../src/db/dialect.js';
 import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
@@ -418,27 +419,27 @@ describeEachDialect('feeds', (dialect) => {
     const cache = feedCache(t.db);
     const reads: string[] = [];
     const read = (name: string, ids: number[]) => async () => (reads.push(name), ids);
-    const newer = cache.follow({ data: 10, lists: 10 });
+    const newer = await cache.follow({ data: 10, lists: 10 });
     expect(await cache.list(newer, 'a', read('a', [1]))).toEqual([1]);
     // A request that read its versions before the newer ones, finishing after them.
-    const older = cache.follow({ data: 9, lists: 9 });
+    const older = await cache.follow({ data: 9, lists: 9 });
     expect(await cache.list(older, 'a', read('a again', [0]))).toEqual([1]);
     expect(await cache.list(older, 'b', read('b', [2]))).toEqual([2]);
-    expect(await cache.list(cache.follow(newer), 'b', read('b again', [3]))).toEqual([3]);
+    expect(await cache.list(await cache.follow(newer), 'b', read('b again', [3]))).toEqual([3]);
     // A write: the lists go.
-    expect(await cache.list(cache.follow({ data: 11, lists: 11 }), 'a', read('a after the write', [4]))).toEqual([4]);
+    expect(await cache.list(await cache.follow({ data: 11, lists: 11 }), 'a', read('a after the write', [4]))).toEqual([4]);
     expect(reads).toEqual(['a', 'b', 'b again', 'a after the write']);
   });
 
   it('builds an answer once for the requests that ask at the same time, and keeps no failure', async () => {
     const cache = feedCache(t.db);
-    const seen = cache.follow({ data: 1, lists: 1 });
+    const seen = await cache.follow({ data: 1, lists: 1 });
     let builds = 0;
     const build = (fail = false) => async () => {
       builds += 1;
       await new Promise((r) => setTimeout(r, 5));
       if (fail) throw new Error('the database went away');
-      return { plain: Buffer.from(`[${builds}]`), encoded: new Map(), shared: false };
+      return { plain: Buffer.from(`[${builds}]`), encoded: new Map(), shared: false, ids: [] };
     };
     const answers = await Promise.all([1, 2, 3].map(() => cache.answer(seen, 'k', build())));
     expect(new Set(answers).size).toBe(1);
@@ -447,6 +448,34 @@ describeEachDialect('feeds', (dialect) => {
     expect(failed.map((f) => f.status)).toEqual(['rejected', 'rejected']);
     expect((await cache.answer(seen, 'bad', build())).plain.toString()).toBe('[3]');
     expect(builds).toBe(3);
+  });
+
+  it('drops only what holds the Moxel after a vote or a comment, and everything after another write', async () => {
+    const owner = await makeUser(t.db);
+    const [a, b] = [(await addMoxel(t.db, owner, { title: 'kept a' })).id, (await addMoxel(t.db, owner, { title: 'kept b' })).id];
+    const cache = feedCache(t.db);
+    const built: string[] = [];
+    const build = (name: string, ids: number[]) => async () => (built.push(name), viewerAnswer(Buffer.from(name), ids));
+    /** A request: the versions as the session read gives them, then both answers. */
+    async function ask() {
+      const seen = await cache.follow(feedVersionsOf(await t.db.selectNoFrom(feedVersionColumns).executeTakeFirstOrThrow()));
+      await cache.answer(seen, 'a', build('a', [a]));
+      await cache.answer(seen, 'b', build('b', [b]));
+    }
+    await ask();
+    await ask();
+    expect(built).toEqual(['a', 'b']);
+    await vote(owner, a, '1');
+    await ask();
+    expect(built).toEqual(['a', 'b', 'a']);
+    await comment(t.db, b, owner, 'mine');
+    await vote(owner, a, '0');
+    await ask();
+    expect(built).toEqual(['a', 'b', 'a', 'a', 'b']);
+    await ask();
+    await t.db.updateTable('users').set({ fname: 'Renamed' }).where('id', '=', owner).execute();
+    await ask();
+    expect(built).toEqual(['a', 'b', 'a', 'a', 'b', 'a', 'b']);
   });
 
   it.each([

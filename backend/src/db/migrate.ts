@@ -12,6 +12,7 @@ import * as friendsAndModeration from './migrations/0009-friends-and-moderation.
 import * as oneOpenReport from './migrations/0010-one-open-report.js';
 import * as feedIndexes from './migrations/0011-feed-indexes.js';
 import * as listsVersion from './migrations/0012-lists-version.js';
+import * as feedChanges from './migrations/0013-feed-changes.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -30,6 +31,7 @@ const migrations: Record<string, Migration> = {
   '0010-one-open-report': oneOpenReport,
   '0011-feed-indexes': feedIndexes,
   '0012-lists-version': listsVersion,
+  '0013-feed-changes': feedChanges,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -21,6 +21,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   mail_outbox: MailOutboxTable;
   feed_state: FeedStateTable;
+  feed_changes: FeedChangesTable;
 }
 
 export type AccountKind = 'nfb' | 'fb';
@@ -198,4 +199,10 @@ export interface FeedStateTable {
   version: number;
   /** Raised by every write that can change which Moxels a list holds. */
   lists_version: number;
+}
+
+/** The Moxel a vote or comment changed, by the data version it raised. */
+export interface FeedChangesTable {
+  version: number;
+  moxel_id: number;
 }

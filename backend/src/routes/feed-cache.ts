@@ -4,6 +4,7 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/dialect.js';
 import type { FeedVersions } from '../db/feed-state.js';
+import { reusable } from '../db/reusable.js';
 import { answerBytes, recordReader, type RecordJson } from './moxel-record.js';
 
 /** Encodings a list answer is sent in, best first. */
@@ -43,12 +44,13 @@ export interface Answer {
   encoded: Map<Encoding, Promise<Buffer>>;
   /** Shared by every viewer: compressed once, at a middle quality, in the thread pool. */
   shared: boolean;
+  /** The Moxels it holds: a change to any of them drops it. */
+  ids: number[];
 }
 
 /** A shared answer, built for a viewer with no vote among its records. */
 export interface SharedAnswer extends Answer {
   records: RecordJson[];
-  ids: number[];
 }
 
 /** The public feed's answer for viewers without a vote among its records. */
@@ -56,8 +58,8 @@ export function sharedAnswer(records: RecordJson[]): SharedAnswer {
   return { records, ids: records.map((r) => r.id), plain: answerBytes(records, new Map()), encoded: new Map(), shared: true };
 }
 
-/** One viewer's answer, their own votes in it. */
-export const viewerAnswer = (plain: Buffer): Answer => ({ plain, encoded: new Map(), shared: false });
+/** One viewer's answer of the Moxels `ids`, their own votes in it. */
+export const viewerAnswer = (plain: Buffer, ids: number[]): Answer => ({ plain, encoded: new Map(), shared: false, ids });
 
 // Bounds per process, so that neither many Host names, nor many viewers, nor a long search
 // history fills the memory: some 20 MB of records per Host name, 32 MB of answers (a few
@@ -67,6 +69,8 @@ const maxRecordsPerBase = 50_000;
 const maxAnswers = 20_000;
 const maxAnswerBytes = 32 * 1024 * 1024;
 const maxLists = 5_000;
+/** Further behind than this, a process drops everything rather than read what changed. */
+const maxLoggedStep = 200;
 
 export type Seen = FeedVersions;
 
@@ -96,51 +100,98 @@ function once<T>(running: Map<string, Promise<T>>, key: string, build: () => Pro
 /**
  * Built records, answers and lists of one process, valid for the database's versions. Every
  * request calls `follow` first with the versions it read (the guard reads them with the
- * session): a new one empties what follows it, so no process serves what another process's
- * write has changed. What was read at an older version than the cache's is not kept.
+ * session), and the cache moves to a newer one before the request goes on: where every version
+ * since its own names the Moxels a vote or comment changed, only what holds them goes; else
+ * everything that follows the version goes. So no process serves what another process's write
+ * has changed. What was read at another version than the cache's is not kept.
  */
 export function feedCache(db: Db) {
   const readRecords = recordReader(db);
+  const readChanges = reusable(db, [-1, -2], (after: number, upTo: number) =>
+    db.selectFrom('feed_changes').select(['version', 'moxel_id']).where('version', '>', after).where('version', '<=', upTo),
+  );
   let current: Seen = { data: -1, lists: -1 };
   let records = new Map<string, Map<number, RecordJson>>();
   /** Each answer with the bytes it holds of its own: none where it is kept under another key too. */
   let answers = new Map<string, { answer: Answer; bytes: number }>();
+  /** The keys of the answers that hold each Moxel. */
+  let holders = new Map<number, Set<string>>();
   let building = new Map<string, Promise<Answer>>();
   const counted = new WeakSet<Answer>();
   let keptBytes = 0;
   let lists = new Map<string, number[]>();
   let reading = new Map<string, Promise<number[]>>();
+  /** The cache's moves to newer versions, one at a time. */
+  let moving: Promise<void> = Promise.resolve();
   const isCurrent = (seen: Seen) => seen.data === current.data && seen.lists === current.lists;
 
+  function dropAnswer(key: string): void {
+    const kept = answers.get(key);
+    if (!kept) return;
+    answers.delete(key);
+    keptBytes -= kept.bytes;
+    for (const id of kept.answer.ids) holders.get(id)?.delete(key);
+  }
+
   function keepAnswer(key: string, answer: Answer): void {
+    dropAnswer(key);
     const bytes = counted.has(answer) ? 0 : answer.plain.length;
     counted.add(answer);
     keptBytes += bytes;
     answers.set(key, { answer, bytes });
-    for (const [oldest, old] of answers) {
+    for (const id of answer.ids) {
+      let keys = holders.get(id);
+      if (!keys) holders.set(id, (keys = new Set()));
+      keys.add(key);
+    }
+    for (const oldest of answers.keys()) {
       if (keptBytes <= maxAnswerBytes && answers.size <= maxAnswers) break;
-      answers.delete(oldest);
-      keptBytes -= old.bytes;
+      dropAnswer(oldest);
     }
   }
 
+  /** Drops the records and answers that hold the Moxels. */
+  function forget(moxelIds: Set<number>): void {
+    for (const known of records.values()) for (const id of moxelIds) known.delete(id);
+    for (const id of moxelIds) for (const key of [...(holders.get(id) ?? [])]) dropAnswer(key);
+  }
+
+  async function moveTo(now: Seen): Promise<void> {
+    if (now.data <= current.data) return;
+    const step = now.data - current.data;
+    if (now.lists === current.lists && current.data >= 0 && step <= maxLoggedStep) {
+      const changes = await readChanges(current.data, now.data);
+      if (new Set(changes.map((c) => Number(c.version))).size === step) {
+        forget(new Set(changes.map((c) => c.moxel_id)));
+        // Builds begun at the older version are not joined.
+        building = new Map();
+        current = now;
+        return;
+      }
+    }
+    records = new Map();
+    answers = new Map();
+    holders = new Map();
+    building = new Map();
+    keptBytes = 0;
+    if (now.lists !== current.lists) {
+      lists = new Map();
+      reading = new Map();
+    }
+    current = now;
+  }
+
   return {
-    /** The database's versions as a request read them (with its session); the cache follows them. */
-    follow(now: Seen): Seen {
+    /** Moves the cache to the versions a request read (with its session), if they are newer. */
+    async follow(now: Seen): Promise<Seen> {
       // A request that read its versions before another read newer ones is served what the
       // cache holds, which is newer still; nothing it reads is kept.
-      if (now.data < current.data) return now;
-      if (now.data !== current.data || now.lists !== current.lists) {
-        records = new Map();
-        answers = new Map();
-        building = new Map();
-        keptBytes = 0;
+      if (now.data > current.data) {
+        const move = moving.then(() => moveTo(now));
+        // A failed move leaves the cache where it was, for the next request to try again.
+        moving = move.catch(() => {});
+        await move;
       }
-      if (now.lists !== current.lists) {
-        lists = new Map();
-        reading = new Map();
-      }
-      current = now;
       return now;
     },
 

@@ -23,13 +23,13 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   function listAnswer(viewer: number, base: string, seen: Seen, key: string, ids: number[]): Promise<Answer> {
     return cache.answer(seen, `${base} ${key}`, async () => {
       const [records, own] = await Promise.all([cache.records(seen, base, ids), ownVotes(viewer, ids)]);
-      return viewerAnswer(answerBytes(records, own));
+      return viewerAnswer(answerBytes(records, own), ids);
     });
   }
 
   app.get('/MoxelApp/getfirstBYFr.php', guarded, async (request, reply) => {
     const { userId: viewer, feedVersions } = signedInSession(request);
-    const seen = cache.follow(feedVersions);
+    const seen = await cache.follow(feedVersions);
     const key = `friends ${viewer}`;
     const ids = await cache.list(seen, key, () => lists.friends(viewer));
     return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), seen, key, ids));
@@ -40,11 +40,11 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   app.get('/MoxelApp/dashboard.php', guarded, async (request, reply) => {
     const { userId: viewer, feedVersions } = signedInSession(request);
     const base = baseUrl(request, config);
-    const seen = cache.follow(feedVersions);
+    const seen = await cache.follow(feedVersions);
     const shared = await cache.answer(seen, base, async () => sharedAnswer(await cache.records(seen, base, await cache.list(seen, 'public', lists.public))));
     const answer = await cache.answer(seen, `${base} public ${viewer}`, async () => {
       const own = await ownVotes(viewer, shared.ids);
-      return shared.ids.some((id) => own.has(id)) ? viewerAnswer(answerBytes(shared.records, own)) : shared;
+      return shared.ids.some((id) => own.has(id)) ? viewerAnswer(answerBytes(shared.records, own), shared.ids) : shared;
     });
     return sendList(request, reply, answer);
   });
@@ -56,7 +56,7 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
     if (keyword.includes('\u0000')) throw new AppError('bad_request', 'Malformed keyword');
     // A keyword of blanks would match nearly every Moxel; it finds nothing instead.
     if (keyword.trim() === '') return [noDataRecord];
-    const seen = cache.follow(feedVersions);
+    const seen = await cache.follow(feedVersions);
     const key = `search ${viewer} ${keyword}`;
     const ids = await cache.list(seen, key, () => lists.search(viewer, keyword));
     if (ids.length === 0) return [noDataRecord];
