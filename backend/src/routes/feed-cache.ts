@@ -69,8 +69,9 @@ const maxRecordsPerBase = 50_000;
 const maxAnswers = 20_000;
 const maxAnswerBytes = 32 * 1024 * 1024;
 const maxLists = 5_000;
-/** Further behind than this, a process drops everything rather than read what changed. */
+/** Further behind than this, or with more changes, a process drops everything rather than read what changed. */
 const maxLoggedStep = 200;
+const maxLoggedChanges = 5_000;
 
 export type Seen = FeedVersions;
 
@@ -108,7 +109,12 @@ function once<T>(running: Map<string, Promise<T>>, key: string, build: () => Pro
 export function feedCache(db: Db) {
   const readRecords = recordReader(db);
   const readChanges = reusable(db, [-1, -2], (after: number, upTo: number) =>
-    db.selectFrom('feed_changes').select(['version', 'moxel_id']).where('version', '>', after).where('version', '<=', upTo),
+    db
+      .selectFrom('feed_changes')
+      .select(['version', 'moxel_id'])
+      .where('version', '>', after)
+      .where('version', '<=', upTo)
+      .limit(maxLoggedChanges + 1),
   );
   let current: Seen = { data: -1, lists: -1 };
   let records = new Map<string, Map<number, RecordJson>>();
@@ -130,7 +136,11 @@ export function feedCache(db: Db) {
     if (!kept) return;
     answers.delete(key);
     keptBytes -= kept.bytes;
-    for (const id of kept.answer.ids) holders.get(id)?.delete(key);
+    for (const id of kept.answer.ids) {
+      const keys = holders.get(id);
+      keys?.delete(key);
+      if (keys?.size === 0) holders.delete(id);
+    }
   }
 
   function keepAnswer(key: string, answer: Answer): void {
@@ -161,7 +171,7 @@ export function feedCache(db: Db) {
     const step = now.data - current.data;
     if (now.lists === current.lists && current.data >= 0 && step <= maxLoggedStep) {
       const changes = await readChanges(current.data, now.data);
-      if (new Set(changes.map((c) => Number(c.version))).size === step) {
+      if (changes.length <= maxLoggedChanges && new Set(changes.map((c) => Number(c.version))).size === step) {
         forget(new Set(changes.map((c) => c.moxel_id)));
         // Builds begun at the older version are not joined.
         building = new Map();
