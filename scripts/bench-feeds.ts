@@ -262,9 +262,10 @@ function voting(port: number, voter: User, moxelIds: number[], perSecond: number
   };
 }
 
-async function measureTarget(port: number, users: User[], target: number, options: { seconds: number; connections: number; clients: number }, vote?: () => () => void) {
+/** `startVoting`, when given, runs beside the load and returns how to stop it. */
+async function measureTarget(port: number, users: User[], target: number, options: { seconds: number; connections: number; clients: number }, startVoting?: () => () => void) {
   const job = { port, users, target };
-  const stopVoting = targets[target]!.votesPerSecond && vote ? vote() : () => {};
+  const stopVoting = startVoting?.() ?? (() => {});
   try {
     await load({ ...job, connections: options.connections, durationMs: 1000 }, options.clients);
     const one = await load({ ...job, connections: 1, durationMs: options.seconds * 500 }, 1);
@@ -322,9 +323,9 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
         header(options.connections);
         const results = new Map<string, Result>();
         for (let t = 0; t < targets.length; t++) {
-          const target = targets[t]!;
-          const vote = () => voting(port, voters[0]!, publicIds, target.votesPerSecond!);
-          const { one, many } = await measureTarget(port, usersOf(target), t, options, vote);
+          const { votesPerSecond } = targets[t]!;
+          const startVoting = votesPerSecond ? () => voting(port, voters[0]!, publicIds, votesPerSecond) : undefined;
+          const { one, many } = await measureTarget(port, usersOf(targets[t]!), t, options, startVoting);
           results.set(targets[t]!.name, many);
           row(targets[t]!.name, one, many);
         }

@@ -419,21 +419,27 @@ describeEachDialect('feeds', (dialect) => {
     const cache = feedCache(t.db);
     const reads: string[] = [];
     const read = (name: string, ids: number[]) => async () => (reads.push(name), ids);
-    const newer = await cache.follow({ data: 10, lists: 10 });
+    const newer = { data: 10, lists: 10 };
+    await cache.follow(newer);
     expect(await cache.list(newer, 'a', read('a', [1]))).toEqual([1]);
     // A request that read its versions before the newer ones, finishing after them.
-    const older = await cache.follow({ data: 9, lists: 9 });
+    const older = { data: 9, lists: 9 };
+    await cache.follow(older);
     expect(await cache.list(older, 'a', read('a again', [0]))).toEqual([1]);
     expect(await cache.list(older, 'b', read('b', [2]))).toEqual([2]);
-    expect(await cache.list(await cache.follow(newer), 'b', read('b again', [3]))).toEqual([3]);
+    await cache.follow(newer);
+    expect(await cache.list(newer, 'b', read('b again', [3]))).toEqual([3]);
     // A write: the lists go.
-    expect(await cache.list(await cache.follow({ data: 11, lists: 11 }), 'a', read('a after the write', [4]))).toEqual([4]);
+    const afterWrite = { data: 11, lists: 11 };
+    await cache.follow(afterWrite);
+    expect(await cache.list(afterWrite, 'a', read('a after the write', [4]))).toEqual([4]);
     expect(reads).toEqual(['a', 'b', 'b again', 'a after the write']);
   });
 
   it('builds an answer once for the requests that ask at the same time, and keeps no failure', async () => {
     const cache = feedCache(t.db);
-    const seen = await cache.follow({ data: 1, lists: 1 });
+    const seen = { data: 1, lists: 1 };
+    await cache.follow(seen);
     let builds = 0;
     const build = (fail = false) => async () => {
       builds += 1;
@@ -458,7 +464,8 @@ describeEachDialect('feeds', (dialect) => {
     const build = (name: string, ids: number[]) => async () => (built.push(name), viewerAnswer(Buffer.from(name), ids));
     /** A request: the versions as the session read gives them, then both answers. */
     async function ask() {
-      const seen = await cache.follow(feedVersionsOf(await t.db.selectNoFrom(feedVersionColumns).executeTakeFirstOrThrow()));
+      const seen = feedVersionsOf(await t.db.selectNoFrom(feedVersionColumns).executeTakeFirstOrThrow());
+      await cache.follow(seen);
       await cache.answer(seen, 'a', build('a', [a]));
       await cache.answer(seen, 'b', build('b', [b]));
     }

@@ -73,8 +73,6 @@ const maxLists = 5_000;
 const maxLoggedStep = 200;
 const maxLoggedChanges = 5_000;
 
-export type Seen = FeedVersions;
-
 /** A Map used as a bounded cache: a read moves an entry to the end, the oldest go first. */
 function touch<K, V>(map: Map<K, V>, key: K): V | undefined {
   const value = map.get(key);
@@ -116,7 +114,7 @@ export function feedCache(db: Db) {
       .where('version', '<=', upTo)
       .limit(maxLoggedChanges + 1),
   );
-  let current: Seen = { data: -1, lists: -1 };
+  let current: FeedVersions = { data: -1, lists: -1 };
   let records = new Map<string, Map<number, RecordJson>>();
   /** Each answer with the bytes it holds of its own: none where it is kept under another key too. */
   let answers = new Map<string, { answer: Answer; bytes: number }>();
@@ -129,7 +127,7 @@ export function feedCache(db: Db) {
   let reading = new Map<string, Promise<number[]>>();
   /** The cache's moves to newer versions, one at a time. */
   let moving: Promise<void> = Promise.resolve();
-  const isCurrent = (seen: Seen) => seen.data === current.data && seen.lists === current.lists;
+  const isCurrent = (seen: FeedVersions) => seen.data === current.data && seen.lists === current.lists;
 
   function dropAnswer(key: string): void {
     const kept = answers.get(key);
@@ -166,7 +164,7 @@ export function feedCache(db: Db) {
     for (const id of moxelIds) for (const key of [...(holders.get(id) ?? [])]) dropAnswer(key);
   }
 
-  async function moveTo(now: Seen): Promise<void> {
+  async function moveTo(now: FeedVersions): Promise<void> {
     if (now.data <= current.data) return;
     const step = now.data - current.data;
     if (now.lists === current.lists && current.data >= 0 && step <= maxLoggedStep) {
@@ -193,7 +191,7 @@ export function feedCache(db: Db) {
 
   return {
     /** Moves the cache to the versions a request read (with its session), if they are newer. */
-    async follow(now: Seen): Promise<Seen> {
+    async follow(now: FeedVersions): Promise<void> {
       // A request that read its versions before another read newer ones is served what the
       // cache holds, which is newer still; nothing it reads is kept.
       if (now.data > current.data) {
@@ -202,11 +200,10 @@ export function feedCache(db: Db) {
         moving = move.catch(() => {});
         await move;
       }
-      return now;
     },
 
     /** A list's ids (e.g. one viewer's friends feed), read once per lists version; at `seen` the caller checked. */
-    async list(seen: Seen, key: string, read: () => Promise<number[]>): Promise<number[]> {
+    async list(seen: FeedVersions, key: string, read: () => Promise<number[]>): Promise<number[]> {
       const kept = touch(lists, key);
       if (kept) return kept;
       if (seen.lists !== current.lists) return read();
@@ -221,7 +218,7 @@ export function feedCache(db: Db) {
     },
 
     /** Records for the ids, in their order, built once per data version; at `seen` the caller checked. */
-    async records(seen: Seen, base: string, ids: number[]): Promise<RecordJson[]> {
+    async records(seen: FeedVersions, base: string, ids: number[]): Promise<RecordJson[]> {
       const known = records.get(base) ?? new Map<number, RecordJson>();
       const missing = ids.filter((id) => !known.has(id));
       const read = missing.length > 0 ? await readRecords(base, missing) : new Map<number, RecordJson>();
@@ -239,7 +236,7 @@ export function feedCache(db: Db) {
      * `seen` is the cache's versions. An answer may be kept under several keys (the shared one
      * for each viewer without votes among its records).
      */
-    async answer<T extends Answer>(seen: Seen, key: string, build: () => Promise<T>): Promise<T> {
+    async answer<T extends Answer>(seen: FeedVersions, key: string, build: () => Promise<T>): Promise<T> {
       const kept = touch(answers, key);
       if (kept) return kept.answer as T;
       if (!isCurrent(seen)) return build();
@@ -251,8 +248,6 @@ export function feedCache(db: Db) {
     },
   };
 }
-
-export type FeedCache = ReturnType<typeof feedCache>;
 
 /**
  * Sends a list answer's bytes, compressed in the encoding the caller accepts, once per answer:

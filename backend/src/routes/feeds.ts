@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { signedInSession, signedInUser } from '../auth/guard.js';
 import { visibleMoxel } from '../auth/visibility.js';
 import { idParam, textParam } from '../input.js';
 import { baseUrl } from '../media/urls.js';
+import type { FeedVersions } from '../db/feed-state.js';
 import { nowIso } from '../time.js';
-import { feedCache, sendList, sharedAnswer, viewerAnswer, type Answer, type Seen } from './feed-cache.js';
+import { feedCache, sendList, sharedAnswer, viewerAnswer, type Answer } from './feed-cache.js';
 import { feedLists } from './feed-lists.js';
 import { answerBytes, noDataRecord, ownVotesOf } from './moxel-record.js';
 
@@ -16,11 +17,18 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   const lists = feedLists(db);
   const ownVotes = ownVotesOf(db);
 
+  /** The signed-in viewer, and the feeds' versions their session was read with, the cache moved to them. */
+  async function viewing(request: FastifyRequest): Promise<{ viewer: number; seen: FeedVersions }> {
+    const { userId, feedVersions } = signedInSession(request);
+    await cache.follow(feedVersions);
+    return { viewer: userId, seen: feedVersions };
+  }
+
   /**
    * One viewer's list (its key names the viewer) as they see it, with their own votes: built
    * from the cached records once per version, and kept for their next request.
    */
-  function listAnswer(viewer: number, base: string, seen: Seen, key: string, ids: number[]): Promise<Answer> {
+  function listAnswer(viewer: number, base: string, seen: FeedVersions, key: string, ids: number[]): Promise<Answer> {
     return cache.answer(seen, `${base} ${key}`, async () => {
       const [records, own] = await Promise.all([cache.records(seen, base, ids), ownVotes(viewer, ids)]);
       return viewerAnswer(answerBytes(records, own), ids);
@@ -28,8 +36,7 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   }
 
   app.get('/MoxelApp/getfirstBYFr.php', guarded, async (request, reply) => {
-    const { userId: viewer, feedVersions } = signedInSession(request);
-    const seen = await cache.follow(feedVersions);
+    const { viewer, seen } = await viewing(request);
     const key = `friends ${viewer}`;
     const ids = await cache.list(seen, key, () => lists.friends(viewer));
     return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), seen, key, ids));
@@ -38,9 +45,8 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   // The same records for every viewer: the built answer is shared, and a viewer with votes among
   // its records gets it with them filled in, kept for their next request.
   app.get('/MoxelApp/dashboard.php', guarded, async (request, reply) => {
-    const { userId: viewer, feedVersions } = signedInSession(request);
+    const { viewer, seen } = await viewing(request);
     const base = baseUrl(request, config);
-    const seen = await cache.follow(feedVersions);
     const shared = await cache.answer(seen, base, async () => sharedAnswer(await cache.records(seen, base, await cache.list(seen, 'public', lists.public))));
     const answer = await cache.answer(seen, `${base} public ${viewer}`, async () => {
       const own = await ownVotes(viewer, shared.ids);
@@ -50,13 +56,12 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
   });
 
   app.get('/MoxelApp/historys.php', guarded, async (request, reply) => {
-    const { userId: viewer, feedVersions } = signedInSession(request);
+    const { viewer, seen } = await viewing(request);
     const keyword = textParam(request.query, 'keyword');
     // No stored text holds a NUL, and the databases refuse one in a query.
     if (keyword.includes('\u0000')) throw new AppError('bad_request', 'Malformed keyword');
     // A keyword of blanks would match nearly every Moxel; it finds nothing instead.
     if (keyword.trim() === '') return [noDataRecord];
-    const seen = await cache.follow(feedVersions);
     const key = `search ${viewer} ${keyword}`;
     const ids = await cache.list(seen, key, () => lists.search(viewer, keyword));
     if (ids.length === 0) return [noDataRecord];
