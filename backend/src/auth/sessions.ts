@@ -1,7 +1,8 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
 import { feedVersionColumns, feedVersionsOf, type FeedVersions } from '../db/feed-state.js';
-import { madeOnce, reusable } from '../db/reusable.js';
+import { batched } from '../db/batched.js';
+import { madeOnce, reusable, valueList } from '../db/reusable.js';
 import { nowIso } from '../time.js';
 import { hashToken, newToken } from './tokens.js';
 
@@ -29,15 +30,19 @@ export async function createSession(db: Db, userId: number, deviceId: string): P
   return token;
 }
 
-// Read on every request of the API: compiled once.
-const sessionReader = (db: Db) =>
-  reusable(db, ['\u0000hash'], (tokenHash: string) =>
+// Read on every request of the API: compiled once, and under load one query reads the sessions
+// of every request waiting meanwhile (with the versions, read after each of them arrived).
+const sessionReader = (db: Db) => {
+  const hashes = valueList(db, 'text');
+  const read = reusable(db, [hashes.marker], (list) =>
     db
       .selectFrom('device_sessions')
-      .select(['id', 'user_id', 'device_id', 'created_at', 'last_seen_at'])
+      .select(['id', 'token_hash', 'user_id', 'device_id', 'created_at', 'last_seen_at'])
       .select(feedVersionColumns)
-      .where('token_hash', '=', tokenHash),
+      .where(hashes.holds('token_hash', list)),
   );
+  return batched(async (tokenHashes: string[]) => new Map((await read(hashes.value(tokenHashes))).map((row) => [row.token_hash, row])), 200);
+};
 
 /**
  * The live session of a cookie token. A session unused for the idle time, or older than the
@@ -45,8 +50,7 @@ const sessionReader = (db: Db) =>
  */
 export async function findSession(db: Db, lifetimes: Lifetimes, token: string): Promise<Session | undefined> {
   const now = Date.now();
-  const tokenHash = hashToken(token);
-  const [row] = await madeOnce(db, sessionReader)(tokenHash);
+  const row = await madeOnce(db, sessionReader)(hashToken(token));
   if (!row) return undefined;
   const idle = now - Date.parse(row.last_seen_at);
   if (idle > lifetimes.sessionIdleDays * day || now - Date.parse(row.created_at) > lifetimes.sessionMaxDays * day) {

@@ -1,5 +1,5 @@
-import type { Compilable, CompiledQuery } from 'kysely';
-import { reusePlan, type Db } from './dialect.js';
+import { sql, type Compilable, type CompiledQuery, type RawBuilder } from 'kysely';
+import { dialectOf, reusePlan, type Db } from './dialect.js';
 
 /**
  * A query compiled once and run many times with new values: `build` is called once with
@@ -30,4 +30,19 @@ export function madeOnce<T>(db: Db, make: (db: Db) => T): T {
   if (!mine) made.set(db, (mine = new Map()));
   if (!mine.has(make)) mine.set(make, make(db));
   return mine.get(make) as T;
+}
+
+/**
+ * A list of values bound as one parameter (an array on PostgreSQL, JSON text on SQLite), so that
+ * one statement serves any count: `marker` to build a reusable query with, `value` for a call's
+ * list, and `holds`, the condition that a column is one of the list's values.
+ */
+export function valueList(db: Db, type: 'integer' | 'text') {
+  const postgres = dialectOf(db) === 'postgres';
+  return {
+    marker: (postgres ? [] : '\u0000list') as unknown,
+    value: (values: unknown[]): unknown => (postgres ? values : JSON.stringify(values)),
+    holds: (column: string, list: unknown): RawBuilder<boolean> =>
+      postgres ? sql<boolean>`${sql.ref(column)} = any(${list}::${sql.raw(type)}[])` : sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`,
+  };
 }

@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
-import { dialectOf, type Db } from '../db/dialect.js';
-import { madeOnce, reusable } from '../db/reusable.js';
+import type { Db } from '../db/dialect.js';
+import { madeOnce, reusable, valueList } from '../db/reusable.js';
 import { pictureUrl } from '../media/urls.js';
 import { ownVoteText, summaryAfterVote, type SummaryComment } from './summary-field.js';
 
@@ -152,17 +151,12 @@ export async function moxelRecords(db: Db, viewerId: number, base: string, rows:
  * comments stored on each. The caller has checked that the viewer may see them.
  */
 export function recordReader(db: Db): (base: string, ids: number[]) => Promise<Map<number, RecordJson>> {
-  const postgres = dialectOf(db) === 'postgres';
-  // The ids go as one value (an array, or a JSON array on SQLite): one statement for any count.
-  const read = reusable(db, [postgres ? [] : '\u0000ids'] as [unknown], (ids) =>
-    db
-      .selectFrom('moxels')
-      .innerJoin('users', 'users.id', 'moxels.user_id')
-      .select(listColumns)
-      .where(postgres ? sql<boolean>`moxels.id = any(${ids}::integer[])` : sql<boolean>`moxels.id in (select value from json_each(${ids}))`),
+  const idList = valueList(db, 'integer');
+  const read = reusable(db, [idList.marker], (ids) =>
+    db.selectFrom('moxels').innerJoin('users', 'users.id', 'moxels.user_id').select(listColumns).where(idList.holds('moxels.id', ids)),
   );
   return async (base, ids) => {
-    const rows = ids.length === 0 ? [] : await read(postgres ? ids : JSON.stringify(ids));
+    const rows = ids.length === 0 ? [] : await read(idList.value(ids));
     return new Map(rows.map((r) => [r.id, recordJson(base, r)]));
   };
 }
