@@ -2,7 +2,8 @@
  * Feed budget: latency (median, 99th percentile) and throughput of the three list endpoints
  * under concurrent load, on a large world seeded beforehand (`npm run seed -- --scale 1000000`),
  * beside two ceilings measured in the same run: GET /health of the same backend, and a bare
- * server sending the public feed's very answer bytes from memory. Prints the query plans of the
+ * server sending the public feed's very answer bytes from memory (measured again just after each
+ * endpoint, which is given as its share of that rate). Prints the query plans of the
  * list queries first, and the bytes on the wire of each answer with and without compression.
  * Each endpoint is measured with one connection (a request alone) and with many, the clients
  * spread over a few processes; requests accept brotli and gzip as browsers do. The backend is the
@@ -234,14 +235,19 @@ async function bareServer(body: Buffer, headers: http.IncomingHttpHeaders): Prom
 const cell = (text: string, width: number) => text.padStart(width);
 
 function header(connections: number): void {
-  console.log(`  ${''.padEnd(34)}${cell('1 connection', 20)}${cell(`${connections} connections`, 31)}`);
-  console.log(`  ${'endpoint'.padEnd(34)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('req/s', 11)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('errors', 8)}`);
+  console.log(`  ${''.padEnd(34)}${cell('1 connection', 20)}${cell(`${connections} connections`, 31)}${cell('from memory just after', 24)}`);
+  console.log(
+    `  ${'endpoint'.padEnd(34)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('req/s', 11)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('errors', 8)}` +
+      `${cell('req/s', 11)}${cell('ratio', 8)}`,
+  );
 }
 
-function row(name: string, one: Result, many: Result): void {
+/** `memory`: the rate from memory measured just after the endpoint, and the endpoint's share of it. */
+function row(name: string, one: Result, many: Result, memory?: Result): void {
   console.log(
     `  ${name.padEnd(34)}${cell(one.median.toFixed(2), 11)}${cell(one.p99.toFixed(2), 9)}` +
-      `${cell(many.perSecond.toFixed(0), 11)}${cell(many.median.toFixed(2), 11)}${cell(many.p99.toFixed(2), 9)}${cell(String(one.errors + many.errors), 8)}`,
+      `${cell(many.perSecond.toFixed(0), 11)}${cell(many.median.toFixed(2), 11)}${cell(many.p99.toFixed(2), 9)}${cell(String(one.errors + many.errors), 8)}` +
+      (memory ? `${cell(memory.perSecond.toFixed(0), 11)}${cell(`${((many.perSecond / memory.perSecond) * 100).toFixed(0)} %`, 8)}` : ''),
   );
 }
 
@@ -319,24 +325,29 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
             console.log(`    ${target.name.padEnd(32)}${sizes.map((s) => cell(s.toLocaleString('en'), 10)).join(' /')}`);
           }
         }
-        console.log(`  ${workers === 1 ? 'one process' : `${workers} workers`}:`);
-        header(options.connections);
-        const results = new Map<string, Result>();
-        for (let t = 0; t < targets.length; t++) {
-          const { votesPerSecond } = targets[t]!;
-          const startVoting = votesPerSecond ? () => voting(port, voters[0]!, publicIds, votesPerSecond) : undefined;
-          const { one, many } = await measureTarget(port, usersOf(targets[t]!), t, options, startVoting);
-          results.set(targets[t]!.name, many);
-          row(targets[t]!.name, one, many);
-        }
-        // The public feed's own answer bytes, as this user receives them, sent from memory.
+        // The public feed's own answer bytes, as this user receives them, sent from memory. On a
+        // shared machine the rates drift over minutes, so each endpoint's ratio is taken to the
+        // rate from memory measured just after it.
         const answer = await fetchRaw(port, targets[2]!.url(user.id, 0), user.cookie, acceptEncoding);
         const bare = await bareServer(answer.body, answer.headers);
         try {
+          console.log(`  ${workers === 1 ? 'one process' : `${workers} workers`}:`);
+          header(options.connections);
+          const results = new Map<string, Result>();
+          const memoryRates: number[] = [];
+          for (let t = 0; t < targets.length; t++) {
+            const { votesPerSecond } = targets[t]!;
+            const startVoting = votesPerSecond ? () => voting(port, voters[0]!, publicIds, votesPerSecond) : undefined;
+            const { one, many } = await measureTarget(port, usersOf(targets[t]!), t, options, startVoting);
+            const memory = await load({ port: bare.port, users, target: 2, connections: options.connections, durationMs: options.seconds * 1000 }, options.clients);
+            memoryRates.push(memory.perSecond);
+            results.set(targets[t]!.name, many);
+            row(targets[t]!.name, one, many, memory);
+          }
           const { one, many } = await measureTarget(bare.port, users, 2, options);
           row('same answer bytes from memory', one, many);
+          console.log(`  from memory just after each endpoint: ${Math.min(...memoryRates).toFixed(0)}–${Math.max(...memoryRates).toFixed(0)} req/s`);
           const ratio = (name: string, to: number) => `${name} ${((results.get(name)!.perSecond / to) * 100).toFixed(0)} %`;
-          console.log(`  of the rate from memory: ${targets.slice(1).map((t) => ratio(t.name, many.perSecond)).join(', ')}`);
           console.log(`  of the health route: ${targets.slice(1).map((t) => ratio(t.name, results.get('GET /health')!.perSecond)).join(', ')}`);
         } finally {
           await stop(bare.child);

@@ -35,6 +35,20 @@ describeEachDialect('session and profile', (dialect) => {
       }
     });
 
+    it('names each its own account when many requests arrive at once (their sessions are read together)', async () => {
+      const accounts = await Promise.all(
+        Array.from({ length: 6 }, async (_, i) => {
+          const id = await makeUser(t.db, { email: `at-once-${i}@example.com` });
+          return { id, ...(await signIn(t.db, id)) };
+        }),
+      );
+      const asks = [...accounts, accounts[0]!, { id: null, cookie: 'moxel_session=forged', deviceId: accounts[1]!.deviceId }];
+      const answers = await Promise.all(
+        asks.map((a) => call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${a.deviceId}`, cookie: a.cookie })),
+      );
+      expect(answers.map((res) => JSON.parse(res.body).userid)).toEqual(asks.map((a) => (a.id === null ? '' : String(a.id))));
+    });
+
     it('ends a session unused for the idle time, or older than the lifetime, on its next request', async () => {
       const ago = (days: number) => new Date(Date.now() - days * 24 * 3600_000).toISOString();
       const { sessionIdleDays: idle, sessionMaxDays: max } = t.config;

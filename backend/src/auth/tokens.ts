@@ -7,5 +7,5 @@ export function newToken(): string {
 
 /** Tokens are kept only as their SHA-256. */
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
