@@ -32,8 +32,8 @@ export async function createSession(db: Db, userId: number, deviceId: string): P
   return token;
 }
 
-// Read on every request of the API: compiled once, and under load one query reads the sessions
-// of every request waiting meanwhile (with the versions, read after each of them arrived).
+// Read on every request of the API: compiled once, and one query reads the sessions of all the
+// requests that arrived together (with the versions, read after each of them arrived).
 const sessionReader = (db: Db) => {
   const sessions = (where: (eb: ExpressionBuilder<Database, 'device_sessions'>) => Expression<SqlBool>) =>
     db
@@ -43,7 +43,7 @@ const sessionReader = (db: Db) => {
       .where(where);
   const hashes = valueList(db, 'text');
   const many = reusable(db, [hashes.marker], (list) => sessions(() => hashes.holds('token_hash', list)));
-  // Alone (always, on SQLite), the plain equality is the cheaper statement.
+  // A lone session is read by plain equality, the cheaper statement.
   const one = reusable(db, ['\u0000hash'], (hash: string) => sessions((eb) => eb('token_hash', '=', hash)));
   return batched(async (tokenHashes: string[]) => {
     const rows = tokenHashes.length === 1 ? await one(tokenHashes[0]!) : await many(hashes.value(tokenHashes));

@@ -1,15 +1,18 @@
 /**
- * Reads by key that share round trips under load. A key asked for while a read is out waits for
- * the next one, which fetches every key waiting by then (up to `most`) in one query; alone, a
- * key is read at once. A waiting key never joins a read already sent, so what it gets was read
- * after it was asked for. A failed read fails the keys it carried, and only those.
+ * Reads by key that share round trips under load. Keys asked for in one turn of the event loop
+ * (the requests that arrived together) are read together once it ends; keys asked for while a
+ * read is out wait for it to end, and are then read together (up to `most` at once). A waiting
+ * key never joins a read already sent, so what it gets was read after it was asked for. A failed
+ * read fails the keys it carried, and only those.
  */
 export function batched<K, V>(read: (keys: K[]) => Promise<Map<K, V>>, most: number): (key: K) => Promise<V | undefined> {
   type Waiter = { resolve: (value: V | undefined) => void; reject: (error: unknown) => void };
   let waiting = new Map<K, Waiter[]>();
   let out = 0;
+  let scheduled = false;
 
   const send = () => {
+    if (waiting.size === 0) return;
     const batch = waiting;
     waiting = new Map();
     out += 1;
@@ -20,7 +23,7 @@ export function batched<K, V>(read: (keys: K[]) => Promise<Map<K, V>>, most: num
       )
       .finally(() => {
         out -= 1;
-        if (waiting.size > 0) send();
+        if (out === 0) send();
       });
   };
 
@@ -29,6 +32,13 @@ export function batched<K, V>(read: (keys: K[]) => Promise<Map<K, V>>, most: num
       const waiters = waiting.get(key);
       if (waiters) waiters.push({ resolve, reject });
       else waiting.set(key, [{ resolve, reject }]);
-      if (out === 0 || waiting.size >= most) send();
+      if (waiting.size >= most) send();
+      else if (out === 0 && !scheduled) {
+        scheduled = true;
+        setImmediate(() => {
+          scheduled = false;
+          if (out === 0) send();
+        });
+      }
     });
 }
