@@ -10,13 +10,15 @@
  * compiled one that `npm start` runs (`npm run build:backend` first), as one process
  * (WORKERS=1) and with one worker per core.
  *
- *   DATA_DIR=… npx tsx scripts/bench-feeds.ts [--postgres postgres://…] [--seconds 10] [--connections 32] [--clients 4] [--workers 1,8]
+ *   DATA_DIR=… npx tsx scripts/bench-feeds.ts [--postgres postgres://…] [--seconds 10] [--connections 32] [--all-connections 128] [--clients 4] [--workers 1,8]
  *
  * SQLite is the database in DATA_DIR; with --postgres, a database seeded the same way is
- * measured after it. --workers lists the process counts to measure (default: 1 and the cores).
+ * measured after it. --workers lists the process counts to measure (default: 1 and the cores);
+ * several workers are loaded through --all-connections, since 32 connections spread over 15
+ * workers leave each mostly waiting on the machine's wake-ups rather than busy.
  * Each viewer's answer is built once and kept while nothing changes; the rows marked "votes/s"
- * have one of the voters vote meanwhile (up and down in turn), and each vote empties every
- * process's built records and answers, as writes do in real use.
+ * have one of the voters vote meanwhile (up and down in turn), and each vote drops, in every
+ * process, the built records and answers that hold its Moxel.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,7 +43,7 @@ interface Target {
   url: (userId: number, n: number) => string;
   /** Signed in as users with votes among the public feed's records, instead of the others. */
   voters?: boolean;
-  /** Votes sent meanwhile, each a write that empties every process's built answers. */
+  /** Votes sent meanwhile, each a write that drops the built answers holding its Moxel. */
   votesPerSecond?: number;
 }
 
@@ -282,7 +284,11 @@ async function measureTarget(port: number, users: User[], target: number, option
   }
 }
 
-async function measure(label: string, databaseUrl: string | undefined, options: { seconds: number; connections: number; clients: number; workers: number[] }) {
+async function measure(
+  label: string,
+  databaseUrl: string | undefined,
+  options: { seconds: number; connections: number; allConnections: number; clients: number; workers: number[] },
+) {
   const config = loadConfig();
   const db = openDatabase(databaseUrl, config.dataDir);
   try {
@@ -292,7 +298,7 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
     const usersOf = (target: Target) => (target.voters ? voters : users);
     console.log(
       `\n${label}: ${Number(n).toLocaleString('en')} Moxels, ${users.length} signed-in users and ${voters.length} with votes among the public feed, ` +
-        `${options.connections} connections, ${options.seconds} s per endpoint`,
+        `${options.connections} connections (${options.allConnections} for several workers), ${options.seconds} s per endpoint`,
     );
     await printPlans(db, users[0]!.id);
 
@@ -331,20 +337,21 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
         const answer = await fetchRaw(port, targets[2]!.url(user.id, 0), user.cookie, acceptEncoding);
         const bare = await bareServer(answer.body, answer.headers);
         try {
+          const run = { ...options, connections: workers === 1 ? options.connections : options.allConnections };
           console.log(`  ${workers === 1 ? 'one process' : `${workers} workers`}:`);
-          header(options.connections);
+          header(run.connections);
           const results = new Map<string, Result>();
           const memoryRates: number[] = [];
           for (let t = 0; t < targets.length; t++) {
             const { votesPerSecond } = targets[t]!;
             const startVoting = votesPerSecond ? () => voting(port, voters[0]!, publicIds, votesPerSecond) : undefined;
-            const { one, many } = await measureTarget(port, usersOf(targets[t]!), t, options, startVoting);
-            const memory = await load({ port: bare.port, users, target: 2, connections: options.connections, durationMs: options.seconds * 1000 }, options.clients);
+            const { one, many } = await measureTarget(port, usersOf(targets[t]!), t, run, startVoting);
+            const memory = await load({ port: bare.port, users, target: 2, connections: run.connections, durationMs: run.seconds * 1000 }, run.clients);
             memoryRates.push(memory.perSecond);
             results.set(targets[t]!.name, many);
             row(targets[t]!.name, one, many, memory);
           }
-          const { one, many } = await measureTarget(bare.port, users, 2, options);
+          const { one, many } = await measureTarget(bare.port, users, 2, run);
           row('same answer bytes from memory', one, many);
           console.log(`  from memory just after each endpoint: ${Math.min(...memoryRates).toFixed(0)}–${Math.max(...memoryRates).toFixed(0)} req/s`);
           const ratio = (name: string, to: number) => `${name} ${((results.get(name)!.perSecond / to) * 100).toFixed(0)} %`;
@@ -369,6 +376,7 @@ async function main(): Promise<void> {
       postgres: { type: 'string' },
       seconds: { type: 'string', default: '10' },
       connections: { type: 'string', default: '32' },
+      'all-connections': { type: 'string', default: '128' },
       clients: { type: 'string', default: '4' },
       workers: { type: 'string' },
     },
@@ -378,6 +386,7 @@ async function main(): Promise<void> {
   const options = {
     seconds: Number(values.seconds),
     connections: Number(values.connections),
+    allConnections: Number(values['all-connections']),
     clients: Number(values.clients),
     workers: values.workers ? values.workers.split(',').map(Number) : cores > 1 ? [1, cores] : [1],
   };
