@@ -275,7 +275,8 @@ async function measureTarget(port: number, users: User[], target: number, option
   const job = { port, users, target };
   const stopVoting = startVoting?.() ?? (() => {});
   try {
-    await load({ ...job, connections: options.connections, durationMs: 1000 }, options.clients);
+    // Warmed as long as measured: with many workers each process builds its own lists and answers.
+    await load({ ...job, connections: options.connections, durationMs: options.seconds * 1000 }, options.clients);
     const one = await load({ ...job, connections: 1, durationMs: options.seconds * 500 }, 1);
     const many = await load({ ...job, connections: options.connections, durationMs: options.seconds * 1000 }, options.clients);
     return { one, many };
