@@ -445,7 +445,7 @@ describeEachDialect('feeds', (dialect) => {
       builds += 1;
       await new Promise((r) => setTimeout(r, 5));
       if (fail) throw new Error('the database went away');
-      return { plain: Buffer.from(`[${builds}]`), encoded: new Map(), shared: false, ids: [] };
+      return viewerAnswer(Buffer.from(`[${builds}]`), []);
     };
     const answers = await Promise.all([1, 2, 3].map(() => cache.answer(seen, 'k', build())));
     expect(new Set(answers).size).toBe(1);

@@ -1,7 +1,5 @@
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
-import type { Database } from '../db/schema.js';
 import { feedVersionColumns, feedVersionsOf, type FeedVersions } from '../db/feed-state.js';
 import { batched } from '../db/batched.js';
 import { madeOnce, reusable, valueList } from '../db/reusable.js';
@@ -35,16 +33,15 @@ export async function createSession(db: Db, userId: number, deviceId: string): P
 // Read on every request of the API: compiled once, and one query reads the sessions of all the
 // requests that arrived together (with the versions, read after each of them arrived).
 const sessionReader = (db: Db) => {
-  const sessions = (where: (eb: ExpressionBuilder<Database, 'device_sessions'>) => Expression<SqlBool>) =>
+  const sessions = () =>
     db
       .selectFrom('device_sessions')
       .select(['id', 'token_hash', 'user_id', 'device_id', 'created_at', 'last_seen_at'])
-      .select(feedVersionColumns)
-      .where(where);
+      .select(feedVersionColumns);
   const hashes = valueList(db, 'text');
-  const many = reusable(db, [hashes.marker], (list) => sessions(() => hashes.holds('token_hash', list)));
+  const many = reusable(db, [hashes.marker], (list) => sessions().where(hashes.holds('token_hash', list)));
   // A lone session is read by plain equality, the cheaper statement.
-  const one = reusable(db, ['\u0000hash'], (hash: string) => sessions((eb) => eb('token_hash', '=', hash)));
+  const one = reusable(db, ['\u0000hash'], (hash: string) => sessions().where('token_hash', '=', hash));
   return batched(async (tokenHashes: string[]) => {
     const rows = tokenHashes.length === 1 ? await one(tokenHashes[0]!) : await many(hashes.value(tokenHashes));
     return new Map(rows.map((row) => [row.token_hash, row]));

@@ -192,7 +192,7 @@ export interface RateLimitsTable {
   hits: number;
 }
 
-/** One row: the feeds' data version, raised by every write that can change a feed answer. */
+/** One row: the feeds' versions, each raised by triggers. */
 export interface FeedStateTable {
   id: number;
   /** Raised by every write that can change a feed answer. */
