@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { writeBurst } from './write-burst.js';
 
 type Rec = Record<string, string>;
 
@@ -267,6 +268,11 @@ describeEachDialect('serving', (dialect) => {
         await t.db.updateTable('moxels').set({ privacy: 'public' }).where('id', '=', first.id).execute();
       }
     });
+
+    it('takes writes of every kind sent at once through both workers, none refused for a lock', async () => {
+      const statuses = await writeBurst(t.db, port);
+      for (const [action, list] of statuses) expect({ action, statuses: new Set(list) }).toEqual({ action, statuses: new Set([200]) });
+    }, 60_000);
 
     it('replaces a worker that dies', async () => {
       const [victim, survivor] = workers();
