@@ -109,7 +109,7 @@ describeEachDialect('serving', (dialect) => {
       ['the install manifest', '/manifest.webmanifest', null, 200, 'no-cache'],
       ['an API answer', '/MoxelApp/dashboard.php?user_id=OWNER', 'owner', 200, 'no-store'],
       ['a refused API call', '/MoxelApp/dashboard.php?user_id=OWNER', null, 401, 'no-store'],
-      ['a media file', '/MoxelApp/image/FIRST.jpg', 'owner', 200, 'private, max-age=3600'],
+      ['a media file', '/MoxelApp/image/FIRST.jpg', 'owner', 200, 'private, no-cache'],
       ['a refused media file', '/MoxelApp/image/FIRST.jpg', null, 401, 'no-store'],
       ['a media file not on disk', '/MoxelApp/image/FILELESS.jpg', 'owner', 404, 'no-store'],
       ['the media file of no Moxel', '/MoxelApp/image/9999999.jpg', 'owner', 404, 'no-store'],
