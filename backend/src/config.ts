@@ -44,6 +44,8 @@ export interface Config {
   /** A session ends when unused this long, and in any case this long after its sign-in. */
   sessionIdleDays: number;
   sessionMaxDays: number;
+  /** Signs the device cookies; unset: a key made on the first start and kept in dataDir. */
+  cookieKey: string | undefined;
   /** The longest an upload may take to arrive; older temporary files are leftovers. */
   uploadTimeoutMinutes: number;
   /** Hosts whose name may appear in picture addresses when publicUrl is unset. */
@@ -126,6 +128,13 @@ function mediaBucket(env: Env): S3Settings | undefined {
   };
 }
 
+/** A key too short to guess is no key. */
+function cookieKey(env: Env): string | undefined {
+  const key = text(env, 'COOKIE_KEY');
+  if (key !== undefined && key.length < 32) throw new Error('Setting COOKIE_KEY must be at least 32 characters long');
+  return key;
+}
+
 function proxySetting(raw: string | undefined): boolean | number | string {
   if (raw === undefined || raw === 'false') return false;
   if (raw === 'true') return true;
@@ -162,6 +171,7 @@ export function loadConfig(env: Env = process.env): Config {
     commentsPerMinute: positive(env, 'COMMENTS_PER_MINUTE', 10),
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 60),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 400),
+    cookieKey: cookieKey(env),
     uploadTimeoutMinutes: positive(env, 'UPLOAD_TIMEOUT_MINUTES', 30),
     allowedHosts: list(env, 'ALLOWED_HOSTS') ?? machineHosts(),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

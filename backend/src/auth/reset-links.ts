@@ -4,6 +4,7 @@ import { findUserByEmail } from '../db/users.js';
 import type { Mail } from '../mail.js';
 import { linkBaseUrl } from '../media/urls.js';
 import { isoIn, nowIso } from '../time.js';
+import { resetMailAllowed } from './rate-limit.js';
 import { hashToken, newToken } from './tokens.js';
 
 /** How long a mailed reset link works. */
@@ -22,12 +23,13 @@ function resetText(fname: string, link: string): string {
 /**
  * The reset mail for an address as typed: a fresh single-use link for its account, replacing
  * the account's earlier links. Undefined when no account with a password has that address (a
- * Facebook account signs in through Facebook). The link's token exists only in this mail; the
- * database keeps its hash.
+ * Facebook account signs in through Facebook), and once the account had its few mails this
+ * hour, so that strangers' requests cannot flood a mailbox. The link's token exists only in
+ * this mail; the database keeps its hash.
  */
 export async function resetLinkMail(db: Db, config: Config, address: string): Promise<Mail | undefined> {
   const user = await findUserByEmail(db, address);
-  if (!user?.password_hash) return undefined;
+  if (!user?.password_hash || !(await resetMailAllowed(db, user.id))) return undefined;
   const token = newToken();
   await db.transaction().execute(async (trx) => {
     // Links that ran out, anyone's, are swept here, so the table holds only the last hour's.

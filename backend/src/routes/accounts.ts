@@ -5,7 +5,8 @@ import type { Deps } from '../deps.js';
 import { errors } from '../errors.js';
 import { deviceIdParam, optionalTextParam, textParam } from '../input.js';
 import { clearSessionCookie, sessionCookie, setSessionCookie } from '../auth/guard.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { knownDevice, setDeviceCookie } from '../auth/device-cookie.js';
+import { hashPassword, passwordMatches } from '../auth/passwords.js';
 import { limitAttempts, signInLimits } from '../auth/rate-limit.js';
 import { createSession, endSession } from '../auth/sessions.js';
 import { issueSignupGrant } from '../auth/signup-grants.js';
@@ -32,23 +33,21 @@ export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<
     const email = textParam(request.body, 'logmail');
     // The password exactly as typed: blanks are part of it.
     const password = textParam(request.body, 'logpass');
-    await signInLimits.admit(db, config, request, email);
     const user = await findUserByEmail(db, email);
+    const device = knownDevice(request, user?.id);
+    await signInLimits.admit(db, config, request, email, device);
     // A Facebook account has no password, so none matches.
-    const refusal = !user
-      ? 'Invalid User'
-      : !user.password_hash || !(await verifyPassword(password, user.password_hash))
-        ? 'Invalid Password'
-        : undefined;
-    if (refusal || !user) {
-      await signInLimits.failed(db, config, request, email);
-      return refusal;
+    const matches = await passwordMatches(password, user?.password_hash);
+    if (!user || !matches) {
+      await signInLimits.failed(db, config, request, email, device);
+      return user ? 'Invalid Password' : 'Invalid User';
     }
     // This browser's earlier session would be unreachable once its cookie is replaced; the
     // sessions of other browsers that name the same device stay theirs.
     const earlier = request.cookies[sessionCookie];
     if (earlier) await endSession(db, earlier);
     setSessionCookie(request, reply, config, await createSession(db, user.id, deviceId));
+    setDeviceCookie(request, reply, user.id);
     return String(user.id);
   });
 

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { optionalTextParam, textParam } from '../input.js';
 import { minPasswordLength } from '../../../protocol/signup-checks.js';
 import { hashPassword } from '../auth/passwords.js';
-import { limitAttempts } from '../auth/rate-limit.js';
+import { withinAttemptLimits } from '../auth/rate-limit.js';
 import { endUserSessions } from '../auth/sessions.js';
 import { linkMinutes } from '../auth/reset-links.js';
 import { hashToken } from '../auth/tokens.js';
@@ -61,10 +61,12 @@ const deadLink = resetMessage(
 export async function passwordResetRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
   app.post('/MoxelApp/forget_pass1.php', { config: { public: true } }, async (request) => {
     const email = textParam(request.query, 'email');
-    await limitAttempts(db, config, request, 'reset', email);
     // Every address takes the same road, known or not: the background sender looks it up, makes
     // the link and sends it, so the answer neither waits for a mail server nor tells accounts apart.
-    await queueMail(db, 'password_reset', email, isoIn(linkMinutes * 60_000));
+    // A client over its limits gets the same answer, and no mail.
+    if (await withinAttemptLimits(db, config, request, 'reset', email)) {
+      await queueMail(db, 'password_reset', email, isoIn(linkMinutes * 60_000));
+    }
     return resetAnswer;
   });
 

@@ -21,7 +21,6 @@ export async function profileUpdateRoutes(app: FastifyInstance, { db }: Deps): P
     const privacy = textParam(request.query, 'privacy');
     const problem = profileNameProblem(fname, lname);
     if (problem) throw new AppError('bad_request', problem);
-    if (`${fname}${lname}`.includes('\u0000')) throw new AppError('bad_request', 'Malformed name');
     if (!privacies.includes(privacy)) throw new AppError('bad_request', 'Profile privacy must be public or private');
     await db
       .updateTable('users')
