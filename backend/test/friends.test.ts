@@ -81,6 +81,13 @@ describeEachDialect('friends', (dialect) => {
       expect(await state(ann, bob)).toEqual(['received', 'sent']);
     });
 
+    it.each(['accept_request.php', 'decline_request.php'])('%s by someone the request was not sent to changes nothing', async (endpoint) => {
+      const [ann, bob, carl] = [await makeUser(t.db), await makeUser(t.db), await makeUser(t.db)];
+      await post(ann, 'send_request.php', bob);
+      expect(await post(carl, endpoint, ann)).toEqual({ status: 404, text: 'No such friend request' });
+      expect([await state(ann, bob), await state(ann, carl)]).toEqual([['sent', 'received'], ['none', 'none']]);
+    });
+
     it.each([
       ['to oneself', 'self', 400, 'You cannot send a friend request to yourself'],
       ['to an unknown user', 'unknown', 404, 'No such user'],

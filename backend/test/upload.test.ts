@@ -246,7 +246,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     await expectNothingLeft(t, before, 'refused callers');
   });
 
-  it('answers "Moxel already added" to the same file under the same title, one after the other or at once', async () => {
+  it('answers "Moxel already added" to the same file under the same title from its owner, one after the other or at once', async () => {
     for (const [endpoint, file] of [['upload_image1.php', fixtures.webp!], ['upload_video1.php', fixtures.webm!]] as const) {
       const first = await upload(endpoint, file, { moxel: 'Twice' });
       expect(first.body).toMatch(/^[0-9]+$/);
@@ -255,6 +255,10 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       await expectNothingLeft(t, before, 'sequential duplicate');
       // Another title, or the same title with other content, is a new Moxel.
       expect((await upload(endpoint, file, { moxel: 'Twice again' })).body).toMatch(/^[0-9]+$/);
+      // Another user's Moxel is never a duplicate of this one's.
+      const other = await makeUser(t.db);
+      const theirs = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, other, { moxel: 'Twice' }), cookie: (await signIn(t.db, other)).cookie, ...multipart(file, { type: 'image/jpeg' }) });
+      expect(theirs.body).toMatch(/^[0-9]+$/);
 
       const both = await Promise.all([upload(endpoint, file, { moxel: 'At once' }), upload(endpoint, file, { moxel: 'At once' })]);
       expect(both.map((r) => (/^[0-9]+$/.test(r.body) ? 'id' : r.body)).sort()).toEqual(['Moxel already added', 'id']);
