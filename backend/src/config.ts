@@ -34,7 +34,10 @@ export interface Config {
   appDir: string;
   /** File that holds the terms markup; unset: the built-in terms. */
   termsFile: string | undefined;
-  /** Attempts a minute at sign-in, sign-up and password reset, per e-mail address and per client. */
+  /**
+   * Attempts a minute at sign-in, sign-up and password reset: at one e-mail address from one
+   * client (or one device that signed in there before), and from one client at all.
+   */
   rateLimitPerAddress: number;
   rateLimitPerClient: number;
   /** Failed sign-ins a minute per e-mail address from all clients together. */
