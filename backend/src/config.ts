@@ -46,6 +46,8 @@ export interface Config {
   sessionMaxDays: number;
   /** The longest an upload may take to arrive; older temporary files are leftovers. */
   uploadTimeoutMinutes: number;
+  /** Seconds an upload's body may send nothing before its request is ended. */
+  uploadIdleSeconds: number;
   /** Hosts whose name may appear in picture addresses when publicUrl is unset. */
   allowedHosts: string[];
   logLevel: string;
@@ -163,6 +165,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 60),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 400),
     uploadTimeoutMinutes: positive(env, 'UPLOAD_TIMEOUT_MINUTES', 30),
+    uploadIdleSeconds: positive(env, 'UPLOAD_IDLE_SECONDS', 60),
     allowedHosts: list(env, 'ALLOWED_HOSTS') ?? machineHosts(),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: proxySetting(text(env, 'TRUST_PROXY')),
