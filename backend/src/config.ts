@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,6 +14,7 @@ export interface Config {
   /** Public origin of the server, e.g. https://moxel.example; unset: taken from each request. */
   publicUrl: string | undefined;
   maxUploadMb: number;
+  /** The ffmpeg to run: FFMPEG_PATH, else the system's on the PATH; unset: the bundled fallback. */
   ffmpegPath: string | undefined;
   /** Image and video jobs run at once in one process; more wait their turn. */
   mediaConcurrency: number;
@@ -100,6 +102,20 @@ function machineHosts(): string[] {
   return ['localhost', os.hostname().toLowerCase(), ...addresses];
 }
 
+/** Where the process's PATH finds an executable of that name, as a child started by name would. */
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter((d) => d !== '')) {
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
+}
+
 function text(env: Env, key: string): string | undefined {
   const raw = env[key];
   return raw === undefined || raw === '' ? undefined : raw;
@@ -144,7 +160,7 @@ export function loadConfig(env: Env = process.env): Config {
     mediaBucket: mediaBucket(env),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     maxUploadMb: int(env, 'MAX_UPLOAD_MB', 200),
-    ffmpegPath: text(env, 'FFMPEG_PATH'),
+    ffmpegPath: text(env, 'FFMPEG_PATH') ?? onPath('ffmpeg'),
     mediaConcurrency: atLeastOne(env, 'MEDIA_CONCURRENCY', 2),
     mediaQueueLimit: int(env, 'MEDIA_QUEUE_LIMIT', 50),
     mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 900),
