@@ -36,8 +36,15 @@ const maxStoredSide = 1920;
 /** Frames a second at most, as the file states them and as its frames count them. */
 const maxFrameRate = 120;
 
+/**
+ * Threads of one job's decoder and of its encoder: each thread holds frames of its own, so a
+ * job's memory grows with them (a 4096 × 4096 transcode: 2.0 GB with one per core on 15
+ * cores, 0.55 GB with 2 each), while several jobs share the cores anyway.
+ */
+const threads = ['-threads', '2'];
+
 /** Options of every ffmpeg that reads an upload: its decoders refuse a frame beyond the pixel cap. */
-const readLimits = ['-max_pixels', String(maxPixels)];
+const readLimits = ['-max_pixels', String(maxPixels), ...threads];
 
 /**
  * Runs ffmpeg (never through a shell), killed outright when the signal aborts; answers its
@@ -73,7 +80,7 @@ export async function runFfmpeg(config: Config, args: string[], signal?: AbortSi
 /** Cuts a JPEG poster from a video: the frame at one second, or the first of a shorter clip. */
 export async function cutPoster(config: Config, video: string, poster: string, signal?: AbortSignal): Promise<void> {
   const frame = (seek: string[]) =>
-    runFfmpeg(config, [...seek, '-i', video, '-map_metadata', '-1', '-frames:v', '1', '-q:v', '3', '-f', 'image2', poster], signal);
+    runFfmpeg(config, [...seek, ...readLimits, '-i', video, '-map_metadata', '-1', '-frames:v', '1', '-q:v', '3', '-f', 'image2', poster], signal);
   await fs.promises.rm(poster, { force: true });
   await frame(['-ss', '1']);
   // Seeking past the end writes nothing.
@@ -160,7 +167,7 @@ async function countFrames(config: Config, file: string, demuxer: string, limits
 export const transcodeSettings = [
   '-map', '0:v:0', '-map', '0:a:0?', '-map_metadata', '-1',
   '-vf', `scale=w='if(gte(iw,ih),min(${maxStoredSide},trunc(iw/2)*2),-2)':h='if(gte(iw,ih),-2,min(${maxStoredSide},trunc(ih/2)*2))'`,
-  '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
+  '-c:v', 'libx264', ...threads, '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
   '-c:a', 'aac', '-b:a', '128k',
   '-movflags', '+faststart', '-max_muxing_queue_size', '1024',
 ];
