@@ -222,6 +222,10 @@ describeEachDialect('serving', (dialect) => {
       if (cluster.exitCode === null) cluster.kill('SIGKILL');
     });
 
+    it('says which ffmpeg runs the video work once per start, not once per worker', () => {
+      expect(said.match(/^Video work runs .*ffmpeg/gm)).toHaveLength(1);
+    });
+
     it('never serves a stale answer after a write made through another process', async () => {
       const [before] = await upCounts();
       const [comments, down, up] = before!.split('/').map(Number);
