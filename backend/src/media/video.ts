@@ -17,7 +17,8 @@ export function ffmpegPath(config: Config): string {
 export async function ffmpegNotice(config: Config): Promise<{ warning: boolean; text: string }> {
   const binary = ffmpegPath(config);
   const { report } = await ffmpeg(config, ['-version'], undefined, 'stdout').catch(() => ({ report: '' }));
-  const version = /^ffmpeg version (\S+)/.exec(report)?.[1] ?? 'unknown version';
+  const version = /^ffmpeg version (\S+)/.exec(report)?.[1];
+  if (version === undefined) return { warning: true, text: `Video work cannot run ${binary}: every video upload will be refused` };
   if (config.ffmpegPath !== undefined) return { warning: false, text: `Video work runs ${binary} (ffmpeg ${version})` };
   return {
     warning: true,
@@ -134,7 +135,7 @@ export async function probe(config: Config, file: string, demuxer: string, signa
 }
 
 /** The frames of a file's picture stream and the seconds they span, as its packets tell. */
-export interface FrameCount {
+interface FrameCount {
   frames: number;
   seconds: number;
 }
