@@ -79,7 +79,7 @@ export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<
   await app.register(serving, { config, media: deps.media });
   await app.register(cookie, { secret: cookieKey(config) });
   await app.register(formbody);
-  await app.register(multipartUploads, { fileBytes: config.maxUploadMb * 1024 * 1024, fields: 20 });
+  await app.register(multipartUploads, { fileBytes: config.maxUploadMb * 1024 * 1024, fields: 20, idleSeconds: config.uploadIdleSeconds });
   await app.register(accessGuard, { db: deps.db, config });
 
 

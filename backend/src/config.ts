@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,6 +14,7 @@ export interface Config {
   /** Public origin of the server, e.g. https://moxel.example; unset: taken from each request. */
   publicUrl: string | undefined;
   maxUploadMb: number;
+  /** The ffmpeg to run: FFMPEG_PATH, else the system's on the PATH; unset: the bundled fallback. */
   ffmpegPath: string | undefined;
   /** Image and video jobs run at once in one process; more wait their turn. */
   mediaConcurrency: number;
@@ -51,6 +53,8 @@ export interface Config {
   cookieKey: string | undefined;
   /** The longest an upload may take to arrive; older temporary files are leftovers. */
   uploadTimeoutMinutes: number;
+  /** Seconds an upload's body may send nothing before its request is ended. */
+  uploadIdleSeconds: number;
   /** Hosts whose name may appear in picture addresses when publicUrl is unset. */
   allowedHosts: string[];
   logLevel: string;
@@ -101,6 +105,20 @@ function list(env: Env, key: string): string[] | undefined {
 function machineHosts(): string[] {
   const addresses = Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address.toLowerCase()));
   return ['localhost', os.hostname().toLowerCase(), ...addresses];
+}
+
+/** Where the process's PATH finds an executable of that name, as a child started by name would. */
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter((d) => d !== '')) {
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
 }
 
 function text(env: Env, key: string): string | undefined {
@@ -154,7 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
     mediaBucket: mediaBucket(env),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     maxUploadMb: int(env, 'MAX_UPLOAD_MB', 200),
-    ffmpegPath: text(env, 'FFMPEG_PATH'),
+    ffmpegPath: text(env, 'FFMPEG_PATH') ?? onPath('ffmpeg'),
     mediaConcurrency: atLeastOne(env, 'MEDIA_CONCURRENCY', 2),
     mediaQueueLimit: int(env, 'MEDIA_QUEUE_LIMIT', 50),
     mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 900),
@@ -176,6 +194,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 400),
     cookieKey: cookieKey(env),
     uploadTimeoutMinutes: positive(env, 'UPLOAD_TIMEOUT_MINUTES', 30),
+    uploadIdleSeconds: positive(env, 'UPLOAD_IDLE_SECONDS', 60),
     allowedHosts: list(env, 'ALLOWED_HOSTS') ?? machineHosts(),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: proxySetting(text(env, 'TRUST_PROXY')),

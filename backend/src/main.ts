@@ -7,6 +7,7 @@ import { sweepMediaStore } from './media/sweep.js';
 import { createMailer } from './mail.js';
 import { startMailSender } from './mail-outbox.js';
 import { buildApp } from './app.js';
+import { ffmpegNotice } from './media/video.js';
 
 /**
  * The backend's processes: the starting one prepares the database once, then either serves
@@ -99,7 +100,8 @@ function supervise(config: Config): void {
 
   // Said once all the first workers listen: until then a worker still starting serves nothing.
   let listening = 0;
-  cluster.on('listening', () => {
+  cluster.on('listening', (worker) => {
+    console.log(`Worker ${worker.process.pid} serving`);
     if (++listening === config.workers) console.log(`Serving on ${config.host}:${config.port} with ${config.workers} workers`);
   });
   for (let i = 0; i < config.workers; i++) start();
@@ -107,6 +109,9 @@ function supervise(config: Config): void {
 
 const config = loadConfig();
 if (cluster.isPrimary) {
+  // Once per start, by the starting process only.
+  const ffmpeg = await ffmpegNotice(config);
+  (ffmpeg.warning ? console.warn : console.log)(ffmpeg.text);
   await prepare(config);
   sweepBesideServing(config);
   if (config.workers === 1) await serve(config);
