@@ -6,6 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { copyKeys, copyWidths } from '../src/media/copies.js';
 import { probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
@@ -262,9 +263,10 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       expect(rows).toHaveLength(1);
       expect(fs.readdirSync(t.media.tmp)).toEqual([]);
     }
+    // Each photo Moxel has its photo and the photo's copies, no more.
     const images = fs.readdirSync(t.media.image).length;
     const rows = await t.db.selectFrom('moxels').select('id').where('type', '=', 'image').execute();
-    expect(images).toBe(rows.length);
+    expect(images).toBe(rows.length * (1 + copyWidths.length));
   });
 
   /** The app on a real port, for what inject cannot do (chunked bodies, a client that leaves). */
@@ -374,8 +376,9 @@ describeEachDialect('publishing into a bucket', (dialect) => {
     const photo = await upload('upload_image1.php', await noisePhoto(60, 40).jpeg().toBuffer(), 'in the bucket');
     const video = await upload('upload_video1.php', await phoneMp4(1), 'in the bucket too');
     expect([photo.body, video.body]).toEqual([expect.stringMatching(/^[0-9]+$/), expect.stringMatching(/^[0-9]+$/)]);
-    expect(await keysIn('image/')).toEqual([`${owner}${photo.body}.jpg`]);
-    expect(await keysIn('video/')).toEqual([`${owner}${video.body}.jpg`, `${owner}${video.body}.mp4`].sort());
+    const withCopies = (key: string) => [key, ...copyKeys(key)].map((k) => k.slice(k.indexOf('/') + 1));
+    expect(await keysIn('image/')).toEqual(withCopies(`image/${owner}${photo.body}.jpg`).sort());
+    expect(await keysIn('video/')).toEqual([...withCopies(`video/${owner}${video.body}.jpg`), `${owner}${video.body}.mp4`].sort());
     for (const folder of [t.media.image, t.media.video, t.media.tmp]) expect(fs.readdirSync(folder), folder).toEqual([]);
     const served = await call(t.app, { method: 'GET', url: `/MoxelApp/video/${owner}${video.body}.mp4`, cookie, headers: { range: 'bytes=0-9' } });
     expect([served.statusCode, served.rawPayload.length]).toEqual([206, 10]);

@@ -8,6 +8,7 @@ import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
 import { optionalTextParam, textParam } from '../input.js';
 import { signedInUser } from '../auth/guard.js';
+import { copyKey, makeCopies } from '../media/copies.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
 import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
@@ -38,6 +39,12 @@ interface Output {
   key: (mediaName: string) => string;
 }
 
+/** A photo among the outputs, followed by its phone-sized copies. */
+async function withCopies(photo: Output, temp: (extension: string) => string, signal: AbortSignal): Promise<Output[]> {
+  const copies = await makeCopies(photo.temp, temp, signal);
+  return [photo, ...copies.map(({ width, file }) => ({ temp: file, key: (name: string) => copyKey(photo.key(name), width) }))];
+}
+
 interface MediaKind {
   type: 'image' | 'video';
   answers: Record<Reason, string>;
@@ -56,7 +63,7 @@ const photo: MediaKind = {
       if (err instanceof AppError && err.code === 'unsupported_media') throw new Refused('not_media');
       throw err;
     }
-    return [{ temp: jpeg, key: (name) => mediaKey('image', `${name}.jpg`) }];
+    return withCopies({ temp: jpeg, key: (name) => mediaKey('image', `${name}.jpg`) }, temp, signal);
   },
 };
 
@@ -73,7 +80,7 @@ const video: MediaKind = {
     }
     return [
       { temp: mp4, key: (name) => mediaKey('video', `${name}.mp4`) },
-      { temp: poster, key: (name) => mediaKey('video', `${name}.jpg`) },
+      ...(await withCopies({ temp: poster, key: (name) => mediaKey('video', `${name}.jpg`) }, temp, signal)),
     ];
   },
 };
