@@ -11,7 +11,7 @@ import { probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 import { multipart } from './forms.js';
-import { browserWebm, gpsJpeg, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg, slowToTranscode } from './upload-fixtures.js';
+import { browserWebm, gpsJpeg, heicPhoto, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg, slowToTranscode } from './upload-fixtures.js';
 
 type Endpoint = 'upload_image1.php' | 'upload_video1.php';
 type Fields = Partial<Record<'moxel' | 'description' | 'privacy' | 'latt' | 'lngg' | 'myfolder' | 'user_id', string>>;
@@ -85,6 +85,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       alpha: await sharp({ create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer(),
       webp: await noisePhoto(40, 30).webp().toBuffer(),
       avif: await noisePhoto(40, 30).avif().toBuffer(),
+      heic: heicPhoto(),
       gif: await sharp({ create: { width: 12, height: 8, channels: 3, background: '#20a040' } }).gif().toBuffer(),
       cmyk: await noisePhoto(40, 30).toColourspace('cmyk').jpeg().toBuffer(),
       big: await noisePhoto(5000, 1000).jpeg().toBuffer(),
@@ -92,6 +93,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       text: Buffer.from('just some words, not a picture'),
       svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'),
       truncated: halfJpeg.subarray(0, Math.floor(halfJpeg.length / 2)),
+      truncatedHeic: heicPhoto().subarray(0, 900),
       bomb: pngBomb(),
       // Odd sides, which H.264 in 4:2:0 cannot take.
       webm: await browserWebm(2, '321x241'),
@@ -131,6 +133,18 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     ['an AVIF', 'avif', 'id', async ({ photo }) => {
       expect((await sharp(photo).metadata()).format).toBe('jpeg');
     }],
+    ['an HEVC-coded HEIC, its EXIF dropped and its EXIF orientation not applied', 'heic', 'id', async ({ photo }) => {
+      const stored = fs.readFileSync(photo);
+      const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([80, 40]);
+      const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+      expect(pixel(10, 20)).toEqual([expect.closeTo(255, -1.5), expect.closeTo(0, -1.5), expect.closeTo(0, -1.5)]);
+      expect(pixel(70, 20)).toEqual([expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), expect.closeTo(255, -1.5)]);
+      const meta = await sharp(stored).metadata();
+      expect([meta.exif, meta.xmp, meta.icc]).toEqual([undefined, undefined, undefined]);
+      expect(stored.includes('secret-camera-maker')).toBe(false);
+    }],
+    ['a truncated HEIC', 'truncatedHeic', 'error'],
     ['a GIF', 'gif', 'id', async ({ photo }) => {
       const { data } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
       expect([...data.subarray(0, 3)]).toEqual([expect.closeTo(0x20, -1), expect.closeTo(0xa0, -1), expect.closeTo(0x40, -1)]);
@@ -169,6 +183,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     ['a text file', 'text', 'error2'],
     ['a photo', 'gps', 'error2'],
     ['an AVIF photo, an ISO media file like an MP4', 'avif', 'error2'],
+    ['a HEIC photo', 'heic', 'error2'],
     ['a truncated JPEG', 'truncated', 'error2'],
   ];
 
