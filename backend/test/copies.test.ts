@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backfillCopies } from '../src/media/backfill-copies.js';
-import { copyKey, copyKeys, copyWidths } from '../src/media/copies.js';
+import { copiesSettled, copyKey, copyKeys, copyWidths } from '../src/media/copies.js';
 import { mediaKey, type ObjectStore } from '../src/media/object-store.js';
 import { readWhole } from '../src/media/storage.js';
 import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
@@ -54,6 +54,12 @@ describeEachDialect('phone-sized copies', (dialect) => {
       expect(res.body).toMatch(/^[0-9]+$/);
       return `${owner}${res.body}`;
     };
+    /** Publishes, and waits for the copies the publish makes after its answer. */
+    const published = async (endpoint: string, file: Buffer, title: string) => {
+      const mediaName = await publish(endpoint, file, title);
+      await copiesSettled();
+      return mediaName;
+    };
     /** A Moxel stored before there were copies: its originals only. */
     const storedEarlier = async (privacy: string, width = 1000) => {
       const photo = await addMoxel(t.db, owner, { title: `earlier ${privacy}`, privacy });
@@ -66,10 +72,14 @@ describeEachDialect('phone-sized copies', (dialect) => {
       return { photo, keys };
     };
 
-    it('are made at publish: progressive JPEGs of each width, none wider than the photo, without metadata', async () => {
-      const photo = await publish('upload_image1.php', await noisePhoto(1800, 1200).jpeg().withExif({ IFD0: { Make: 'camera' } }).toBuffer(), 'wide');
-      const video = await publish('upload_video1.php', await phoneMp4(1), 'poster');
-      for (const [original, widest] of [[mediaKey('image', `${photo}.jpg`), 1800], [mediaKey('video', `${video}.jpg`), 320]] as const) {
+    it('are made at publish, right after its answer: progressive JPEGs of each width, none wider than the photo, without metadata', async () => {
+      puts.length = 0;
+      const photo = await published('upload_image1.php', await noisePhoto(1800, 1200).jpeg().withExif({ IFD0: { Make: 'camera' } }).toBuffer(), 'wide');
+      const video = await published('upload_video1.php', await phoneMp4(1), 'poster');
+      const photoKey = mediaKey('image', `${photo}.jpg`);
+      const posterKey = mediaKey('video', `${video}.jpg`);
+      expect(puts.sort()).toEqual([photoKey, ...copyKeys(photoKey), posterKey, ...copyKeys(posterKey), mediaKey('video', `${video}.mp4`)].sort());
+      for (const [original, widest] of [[photoKey, 1800], [posterKey, 320]] as const) {
         for (const width of copyWidths) {
           expect(await described(t.store, copyKey(original, width)), `${original} at ${width}`).toEqual({
             format: 'jpeg', width: Math.min(width, widest), progressive: true, exif: undefined,
@@ -131,13 +141,13 @@ describeEachDialect('phone-sized copies', (dialect) => {
     });
 
     it('go when their Moxel goes', async () => {
-      const published = await publish('upload_image1.php', await noisePhoto(900, 600).jpeg().toBuffer(), 'to delete');
+      const fresh = await published('upload_image1.php', await noisePhoto(900, 600).jpeg().toBuffer(), 'to delete');
       const { photo, keys } = await storedEarlier('public');
       const withCopies = (key: string) => [key, ...copyKeys(key)];
-      const photoKeys = [mediaKey('image', `${published}.jpg`), keys.photo, keys['extra photo']].flatMap(withCopies);
+      const photoKeys = [mediaKey('image', `${fresh}.jpg`), keys.photo, keys['extra photo']].flatMap(withCopies);
       await backfillCopies(t.db, t.store, () => {});
       for (const key of photoKeys) expect(await t.store.info(key), key).toBeDefined();
-      for (const id of [published.slice(String(owner).length), String(photo.id)]) {
+      for (const id of [fresh.slice(String(owner).length), String(photo.id)]) {
         const res = await call(t.app, { method: 'POST', url: `/MoxelApp/deletefirst.php?first_id=${id}&user_id=${owner}`, cookie: ownerCookie });
         expect(res.body).toBe('success');
       }

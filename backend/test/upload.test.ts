@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { copyKeys, copyWidths } from '../src/media/copies.js';
+import { copiesSettled, copyKeys, copyWidths } from '../src/media/copies.js';
 import { probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
@@ -39,6 +39,8 @@ function storedFiles(t: TestApp, mediaName: string) {
 
 /** What a refused upload must leave as it found: the rows, the media folders, and an empty temporary folder. */
 async function traces(t: TestApp) {
+  // The copies of photos published before are made after their answers.
+  await copiesSettled();
   const rows = await t.db.selectFrom('moxels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return {
     rows: Number(rows.n),
@@ -102,8 +104,12 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
   });
   afterAll(() => t.close());
 
-  const upload = (endpoint: Endpoint, file: Buffer, fields: Fields = {}, as = cookie, filename = 'me@example.com.jpg') =>
-    call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, fields), cookie: as, ...multipart(file, { filename, type: 'image/jpeg' }) });
+  /** Answers once the publish and the copies it makes after its answer are done. */
+  const upload = async (endpoint: Endpoint, file: Buffer, fields: Fields = {}, as = cookie, filename = 'me@example.com.jpg') => {
+    const res = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, fields), cookie: as, ...multipart(file, { filename, type: 'image/jpeg' }) });
+    await copiesSettled();
+    return res;
+  };
 
   const moxelRow = (id: string) => t.db.selectFrom('moxels').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
 
@@ -378,8 +384,11 @@ describeEachDialect('publishing into a bucket', (dialect) => {
     await s3.close();
   });
 
-  const upload = (endpoint: Endpoint, file: Buffer, title: string) =>
-    call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, { moxel: title }), cookie, ...multipart(file) });
+  const upload = async (endpoint: Endpoint, file: Buffer, title: string) => {
+    const res = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, { moxel: title }), cookie, ...multipart(file) });
+    await copiesSettled();
+    return res;
+  };
   const keysIn = async (folder: string) => {
     const keys: string[] = [];
     for await (const page of t.store.list(folder)) keys.push(...page.map((o) => o.name));

@@ -106,6 +106,20 @@ export function storeCopies(store: ObjectStore, original: string): Promise<void>
   return job;
 }
 
+/** Resolves once every copy job under way in this process has ended, made or failed. */
+export async function copiesSettled(): Promise<void> {
+  await Promise.allSettled(underWay.values());
+}
+
+/**
+ * Starts making the copies of a photo just published, so that its publish need not wait for
+ * them; a request for one meanwhile waits for this job. A failure is logged: the copies are
+ * then made on their first request.
+ */
+export function makeCopiesLater(store: ObjectStore, original: string, log: { warn(details: object, message: string): void }): void {
+  storeCopies(store, original).catch((err: unknown) => log.warn({ err, file: original }, 'phone-sized copies not made, left to their first request'));
+}
+
 /** The key of the copy to send, made first when the photo has none yet. */
 export async function storedCopy(store: ObjectStore, original: string, width: CopyWidth): Promise<string> {
   const key = copyKey(original, width);

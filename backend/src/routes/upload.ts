@@ -8,7 +8,7 @@ import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
 import { optionalTextParam, textParam } from '../input.js';
 import { signedInUser } from '../auth/guard.js';
-import { copyKey, makeCopies } from '../media/copies.js';
+import { copiesSettled, makeCopiesLater } from '../media/copies.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
 import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
@@ -37,12 +37,8 @@ class Refused extends Error {
 interface Output {
   temp: string;
   key: (mediaName: string) => string;
-}
-
-/** A photo among the outputs, followed by its phone-sized copies. */
-async function withCopies(photo: Output, temp: (extension: string) => string, signal: AbortSignal): Promise<Output[]> {
-  const copies = await makeCopies(photo.temp, temp, signal);
-  return [photo, ...copies.map(({ width, file }) => ({ temp: file, key: (name: string) => copyKey(photo.key(name), width) }))];
+  /** A photo the app shows: its phone-sized copies are made once the publish has answered. */
+  shown?: true;
 }
 
 interface MediaKind {
@@ -63,7 +59,7 @@ const photo: MediaKind = {
       if (err instanceof AppError && err.code === 'unsupported_media') throw new Refused('not_media');
       throw err;
     }
-    return withCopies({ temp: jpeg, key: (name) => mediaKey('image', `${name}.jpg`) }, temp, signal);
+    return [{ temp: jpeg, key: (name) => mediaKey('image', `${name}.jpg`), shown: true }];
   },
 };
 
@@ -80,7 +76,7 @@ const video: MediaKind = {
     }
     return [
       { temp: mp4, key: (name) => mediaKey('video', `${name}.mp4`) },
-      ...(await withCopies({ temp: poster, key: (name) => mediaKey('video', `${name}.jpg`) }, temp, signal)),
+      { temp: poster, key: (name) => mediaKey('video', `${name}.jpg`), shown: true },
     ];
   },
 };
@@ -188,7 +184,7 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
     // a failure at any step removes them again, and no row is ever without its files.
     const placed: string[] = [];
     try {
-      return await db.transaction().execute(async (trx) => {
+      const committed = await db.transaction().execute(async (trx) => {
         const { id, mediaName } = await insertMoxel(trx, {
           user_id: owner,
           folder_id: folderId,
@@ -206,8 +202,10 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
         puts.forEach((put, i) => put.status === 'fulfilled' && placed.push(keys[i]!));
         const failed = puts.find((put): put is PromiseRejectedResult => put.status === 'rejected');
         if (failed) throw failed.reason;
-        return String(id);
+        return { id: String(id), keys };
       });
+      outputs.forEach((output, i) => output.shown && makeCopiesLater(media, committed.keys[i]!, request.log));
+      return committed.id;
     } catch (err) {
       await removeOrLeave(media, placed, request.log);
       // The same upload committed first (a double "Save"): the unique key refused this one.
@@ -226,6 +224,8 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
 
 export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const guarded = { config: { userKey: 'user_id' as const } };
+  // The copies of the last photos published are finished before the server stops.
+  app.addHook('onClose', copiesSettled);
   app.post('/MoxelApp/upload_image1.php', guarded, (request) => publish(deps, request, photo));
   app.post('/MoxelApp/upload_video1.php', guarded, (request) => publish(deps, request, video));
 }
