@@ -32,7 +32,7 @@ const repo = path.resolve(import.meta.dirname, '..');
 const baseline = values.baseline ?? execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: repo, encoding: 'utf8' }).trim();
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-copies-'));
-const fixtures = path.join(os.tmpdir(), 'moxel-bench-upload');
+const fixtures = path.join(os.tmpdir(), 'moxel-bench-copies');
 fs.mkdirSync(fixtures, { recursive: true });
 
 /** A small seeded random source, so that every run draws the same photo. */
@@ -43,44 +43,54 @@ function random(seed: number): () => number {
   };
 }
 
-/** A 12-megapixel scene: sky and ground, soft shapes at several depths, texture, and grain. */
+/** A 12-megapixel scene: sky and ground, soft shapes at several depths, fine detail, texture and grain. */
 async function drawPhoto(file: string): Promise<void> {
   const [width, height] = [4032, 3024];
   const rand = random(7);
+  const colour = () => `hsl(${Math.floor(rand() * 360)},${20 + Math.floor(rand() * 60)}%,${15 + Math.floor(rand() * 65)}%)`;
   const shapes: string[] = [];
   for (let i = 0; i < 260; i++) {
     const [x, y, r] = [rand() * width, height * (0.25 + rand() * 0.75), 30 + rand() * 420];
-    const colour = `hsl(${Math.floor(rand() * 360)},${20 + Math.floor(rand() * 60)}%,${20 + Math.floor(rand() * 60)}%)`;
     const blur = Math.floor(rand() * 4);
     shapes.push(rand() < 0.5
-      ? `<ellipse cx="${x}" cy="${y}" rx="${r}" ry="${r * (0.3 + rand())}" fill="${colour}" opacity="${0.5 + rand() / 2}" filter="url(#b${blur})"/>`
-      : `<rect x="${x}" y="${y}" width="${r}" height="${r * (0.5 + rand() * 2)}" fill="${colour}" opacity="${0.5 + rand() / 2}" filter="url(#b${blur})" transform="rotate(${rand() * 40 - 20} ${x} ${y})"/>`);
+      ? `<ellipse cx="${x}" cy="${y}" rx="${r}" ry="${r * (0.3 + rand())}" fill="${colour()}" opacity="${0.5 + rand() / 2}" filter="url(#b${blur})"/>`
+      : `<rect x="${x}" y="${y}" width="${r}" height="${r * (0.5 + rand() * 2)}" fill="${colour()}" opacity="${0.5 + rand() / 2}" filter="url(#b${blur})" transform="rotate(${rand() * 40 - 20} ${x} ${y})"/>`);
+  }
+  // Leaves, pebbles and twigs in the ground's hues: the fine detail a photo's foreground has.
+  const muted = () => `hsl(${50 + Math.floor(rand() * 80)},${15 + Math.floor(rand() * 30)}%,${20 + Math.floor(rand() * 35)}%)`;
+  for (let i = 0; i < 2500; i++) {
+    const [x, y, r] = [rand() * width, height * (0.45 + rand() * 0.55), 3 + rand() * 30];
+    shapes.push(rand() < 0.7
+      ? `<ellipse cx="${x}" cy="${y}" rx="${r}" ry="${r * (0.3 + rand() * 0.7)}" fill="${muted()}" opacity="${0.4 + rand() * 0.4}" transform="rotate(${rand() * 180} ${x} ${y})"/>`
+      : `<line x1="${x}" y1="${y}" x2="${x + rand() * 120 - 60}" y2="${y + rand() * 120 - 60}" stroke="${muted()}" stroke-width="${1 + rand() * 4}"/>`);
   }
   const blurs = [0, 2, 8, 24].map((s, i) => `<filter id="b${i}"><feGaussianBlur stdDeviation="${s}"/></filter>`).join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs>${blurs}
       <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3a6ea5"/><stop offset="1" stop-color="#cfe3f3"/></linearGradient>
       <linearGradient id="ground" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#6b7f3a"/><stop offset="1" stop-color="#3b3222"/></linearGradient>
-      <filter id="texture"><feTurbulence type="fractalNoise" baseFrequency="0.02" numOctaves="4" seed="3"/><feColorMatrix type="saturate" values="0"/></filter>
+      <filter id="clouds"><feTurbulence type="fractalNoise" baseFrequency="0.003" numOctaves="5" seed="3"/><feColorMatrix type="saturate" values="0"/></filter>
+      <filter id="texture"><feTurbulence type="fractalNoise" baseFrequency="0.06" numOctaves="3" seed="5"/><feColorMatrix type="saturate" values="0.2"/></filter>
     </defs>
     <rect width="100%" height="40%" fill="url(#sky)"/><rect y="40%" width="100%" height="60%" fill="url(#ground)"/>
+    <rect width="100%" height="40%" filter="url(#clouds)" opacity="0.35"/>
     ${shapes.join('')}
-    <rect width="100%" height="100%" filter="url(#texture)" opacity="0.25"/>
+    <rect y="40%" width="100%" height="60%" filter="url(#texture)" opacity="0.12"/>
   </svg>`;
-  const scene = await sharp(Buffer.from(svg)).flatten().raw().toBuffer({ resolveWithObject: true });
-  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 6 } } }).raw().toBuffer();
-  for (let i = 0; i < grain.length; i++) grain[i] = Math.max(0, Math.min(255, scene.data[(i / 3) * 4 + (i % 3)]! + grain[i]! - 128));
+  const scene = await sharp(Buffer.from(svg)).flatten().removeAlpha().raw().toBuffer();
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 5 } } }).raw().toBuffer();
+  for (let i = 0; i < grain.length; i++) grain[i] = Math.max(0, Math.min(255, scene[i]! + grain[i]! - 128));
   await sharp(grain, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toFile(file);
 }
 
-/** Mean SSIM of the luma of two images of the same size, over 8 × 8 windows. */
+/** Mean SSIM of the luma of two images of the same size, over 8 × 8 windows 4 pixels apart (so that half straddle JPEG's block edges). */
 function ssim(a: Buffer, b: Buffer, width: number, height: number, channels: number): number {
   const luma = (p: Buffer, i: number) => 0.299 * p[i]! + 0.587 * p[i + 1]! + 0.114 * p[i + 2]!;
   const [c1, c2] = [(0.01 * 255) ** 2, (0.03 * 255) ** 2];
   let total = 0;
   let windows = 0;
-  for (let y = 0; y + 8 <= height; y += 8) {
-    for (let x = 0; x + 8 <= width; x += 8) {
+  for (let y = 0; y + 8 <= height; y += 4) {
+    for (let x = 0; x + 8 <= width; x += 4) {
       let [sa, sb, saa, sbb, sab] = [0, 0, 0, 0, 0];
       for (let dy = 0; dy < 8; dy++) {
         for (let dx = 0; dx < 8; dx++) {
