@@ -8,21 +8,21 @@ import { decodeHeic } from './heic.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-heic-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'sideways.heic');
+const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test', 'fixtures', 'turned.heic');
 const unsupported = expect.objectContaining({ code: 'unsupported_media' });
 const never = () => new AbortController().signal;
 
 describe('decodeHeic', { timeout: 20_000 }, () => {
-  it('decodes an HEIC to RGBA pixels', async () => {
+  it('decodes an HEIC to RGBA pixels, turned as its rotation box says', async () => {
     const { width, height, data } = await decodeHeic(fixture, 50_000_000, never());
-    expect([width, height, data.length]).toEqual([80, 40, 80 * 40 * 4]);
+    expect([width, height, data.length]).toEqual([40, 80, 40 * 80 * 4]);
     const pixel = (x: number, y: number) => [...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
-    expect(pixel(10, 20)).toEqual([expect.closeTo(255, -1.5), expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), 255]);
-    expect(pixel(70, 20)).toEqual([expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), expect.closeTo(255, -1.5), 255]);
+    expect(pixel(20, 10)).toEqual([expect.closeTo(255, -1.5), expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), 255]);
+    expect(pixel(20, 70)).toEqual([expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), expect.closeTo(255, -1.5), 255]);
   });
 
   it.each([
-    ['more pixels than allowed', fixture, 80 * 40 - 1],
+    ['more pixels than allowed', fixture, 40 * 80 - 1],
     ['a file that is no HEIC', 'jpeg', 50_000_000],
     ['a cut-off HEIC', 'cut', 50_000_000],
   ])('refuses %s as unsupported media', async (_what, which, maxPixels) => {
