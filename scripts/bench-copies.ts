@@ -3,7 +3,9 @@
  *   1. the quality they are encoded at: bytes and SSIM (luma, 8 × 8 windows) against the
  *      unencoded resized pixels, per JPEG quality, with WebP and AVIF at the same SSIM beside;
  *   2. the bytes of each copy as the backend makes it, and the time to make them all;
- *   3. a publish's time with its copies against a backend of another commit (today's, without
+ *   3. the time to decode the same photo from HEIC, beside JPEG, when libheif's heif-enc is
+ *      installed to make the HEIC;
+ *   4. a publish's time with its copies against a backend of another commit (today's, without
  *      them), the two running beside each other as their own processes (one worker each,
  *      SQLite, loopback), publishes taken in turns so that both see the same load.
  * The photo is drawn once (a scene of soft shapes, texture and sensor grain, 4032 × 3024, as
@@ -11,7 +13,7 @@
  *
  *   npx tsx scripts/bench-copies.ts [--runs 7] [--baseline <commit>]   (default: git merge-base HEAD main)
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -175,7 +177,27 @@ for (let i = 0; i < runs; i++) {
 }
 console.log(`\ncopies at quality ${copyQuality}: ${sizes.join(', ')}; all four made in ${median(times).toFixed(0)} ms (median of ${runs})`);
 
-// 3. Publishing, beside the baseline.
+// 3. The same photo as HEIC, when libheif's encoder is at hand to make one (the tests have a small one).
+const heic = path.join(fixtures, 'scene-12mp.heic');
+if (!fs.existsSync(heic) && spawnSync('heif-enc', ['-q', '50', '-o', `${heic}.part.heic`, photo]).status === 0) fs.renameSync(`${heic}.part.heic`, heic);
+if (fs.existsSync(heic)) {
+  const decode = async (file: string) => {
+    const start = performance.now();
+    await toJpeg(file, path.join(work, 'decoded.jpg'), { fit: 4096 });
+    return performance.now() - start;
+  };
+  const fromHeic: number[] = [];
+  const fromJpeg: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    fromHeic.push(await decode(heic));
+    fromJpeg.push(await decode(photo));
+  }
+  console.log(`\nthe photo as HEIC (${kb(fs.statSync(heic).size)}) to the stored JPEG: ${median(fromHeic).toFixed(0)} ms; as JPEG: ${median(fromJpeg).toFixed(0)} ms (median of ${runs})`);
+} else {
+  console.log('\nno HEIC measured: heif-enc (Debian package libheif-examples) is not installed');
+}
+
+// 4. Publishing, beside the baseline.
 const baseDir = path.join(work, 'baseline');
 fs.mkdirSync(baseDir);
 execFileSync('sh', ['-c', `git archive ${baseline} backend protocol | tar -x -C "${baseDir}"`], { cwd: repo });
