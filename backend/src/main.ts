@@ -64,8 +64,18 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  // Fastify names every address it listens on; the start's one line below says where it serves.
+  const level = app.log.level;
+  if (!app.log.isLevelEnabled('debug')) app.log.level = 'warn';
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } finally {
+    app.log.level = level;
+  }
 }
+
+const servingLine = (config: Config) =>
+  `Serving on ${config.host}:${config.port} with ${config.workers} worker${config.workers === 1 ? '' : 's'}`;
 
 /** The primary of a cluster: starts the workers and keeps their number. */
 function supervise(config: Config): void {
@@ -100,7 +110,7 @@ function supervise(config: Config): void {
   // Said once all the first workers listen: until then a worker still starting serves nothing.
   let listening = 0;
   cluster.on('listening', () => {
-    if (++listening === config.workers) console.log(`Serving on ${config.host}:${config.port} with ${config.workers} workers`);
+    if (++listening === config.workers) console.log(servingLine(config));
   });
   for (let i = 0; i < config.workers; i++) start();
 }
@@ -109,8 +119,10 @@ const config = loadConfig();
 if (cluster.isPrimary) {
   await prepare(config);
   sweepBesideServing(config);
-  if (config.workers === 1) await serve(config);
-  else supervise(config);
+  if (config.workers === 1) {
+    await serve(config);
+    console.log(servingLine(config));
+  } else supervise(config);
 } else {
   await serve(config);
 }
