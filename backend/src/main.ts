@@ -66,7 +66,7 @@ async function serve(config: Config): Promise<void> {
 
   // Fastify names every address it listens on; the start's one line below says where it serves.
   const level = app.log.level;
-  if (!app.log.isLevelEnabled('debug')) app.log.level = 'warn';
+  if (!['debug', 'trace'].includes(level)) app.log.level = 'warn';
   try {
     await app.listen({ port: config.port, host: config.host });
   } finally {
