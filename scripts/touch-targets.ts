@@ -126,9 +126,12 @@ async function main(): Promise<void> {
     await context.addCookies([{ name: sessionCookie, value: token, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
     await context.addInitScript((id) => localStorage.setItem('moxel.device-id', id), deviceId);
     const page = await context.newPage();
+    // Through the footer of the capture screen, which every start opens.
     const menu = async (entry: string) => {
-      await shown(page).locator('.ftr-tab[data-tab="menu"], .hdr-left').first().click();
-      await page.locator('#myPanel').getByRole('button', { name: entry, exact: true }).click();
+      await page.goto('/');
+      await settle(page);
+      await shown(page).locator('.ftr-tab[data-tab="menu"]').click();
+      await page.locator('#myPanel').getByRole('button', { name: entry }).first().click();
       await settle(page);
     };
     await step(page, 'capture', async () => {
@@ -172,18 +175,21 @@ async function main(): Promise<void> {
     await step(page, 'search results', async () => {
       await page.locator('#srchkw').fill('a');
       await page.locator('#srchbt').click();
-      await settle(page);
+      await page.locator('#searchfriends_list > .person').first().waitFor();
     });
     await step(page, 'My Moxels', () => shown(page).locator('.ftr-tab[data-tab="my-moxels"]').click().then(() => settle(page)));
     await step(page, 'folders', () => menu('My Folders'));
-    await step(page, 'new folder panel', () => page.locator('#AddfolderNew').click());
+    await step(page, 'new folder panel', () => page.locator('#addfolder').click());
     await step(page, 'profile', () => menu('My Profile'));
+    // A request waiting, so that its accept and decline buttons show.
+    const [asker, asked] = [accounts.at(-1)!.id, accounts[0]!.id];
+    await server.db.insertInto('friend_requests').values({ from_user_id: asker, to_user_id: asked, created_at: new Date().toISOString() }).execute().catch(() => undefined);
     await step(page, 'friends', () => menu('My Friends'));
     await step(page, 'friend search', () => menu('Search Friends'));
     await step(page, 'friend search results', async () => {
-      await shown(page).locator('input[type=search], input[type=text]').first().fill('a');
-      await page.keyboard.press('Enter');
-      await page.waitForTimeout(1000);
+      await page.locator('#plname').fill('a');
+      await page.locator('#srchbt').click();
+      await page.locator('#searchfriends_list > .person').first().waitFor();
     });
     console.log(`\n${screens} screen states measured, ${short} short or not reached`);
   } finally {
