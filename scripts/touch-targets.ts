@@ -175,7 +175,7 @@ async function main(): Promise<void> {
     await step(page, 'search results', async () => {
       await page.locator('#srchkw').fill('a');
       await page.locator('#srchbt').click();
-      await page.locator('#searchfriends_list > .person').first().waitFor();
+      await shown(page).locator('.feed-item').first().waitFor();
     });
     await step(page, 'My Moxels', () => shown(page).locator('.ftr-tab[data-tab="my-moxels"]').click().then(() => settle(page)));
     await step(page, 'folders', () => menu('My Folders'));
@@ -187,9 +187,10 @@ async function main(): Promise<void> {
     await step(page, 'friends', () => menu('My Friends'));
     await step(page, 'friend search', () => menu('Search Friends'));
     await step(page, 'friend search results', async () => {
-      await page.locator('#plname').fill('a');
+      // The first letter of someone who is not a friend yet, so that "Send Request" shows.
+      await page.locator('#plname').fill(accounts.at(-2)!.fname.slice(0, 1));
       await page.locator('#srchbt').click();
-      await page.locator('#searchfriends_list > .person').first().waitFor();
+      await page.locator('#searchfriends_list .sendR').first().waitFor();
     });
     console.log(`\n${screens} screen states measured, ${short} short or not reached`);
   } finally {
