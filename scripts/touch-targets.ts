@@ -118,6 +118,8 @@ async function main(): Promise<void> {
     await step(out, 'terms', () => out.locator('#terms').click());
     await out.goto('/');
     await step(out, 'forget password', () => out.locator('#forgetpass').click());
+    await out.goto('/');
+    await step(out, 'e-mail sign-in', () => out.locator('#logpage').click());
 
     // Signed in as the best-connected demo person.
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
@@ -150,6 +152,7 @@ async function main(): Promise<void> {
       await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
       await shown(page).locator('#save').waitFor();
     });
+    await step(page, 'compose, a filter chosen', () => page.locator('#filter-selector').selectOption({ index: 2 }));
     await page.goto('/');
     await settle(page);
     await step(page, 'friends feed', () => shown(page).locator('.ftr-tab[data-tab="friends-feed"]').click().then(() => settle(page)));
@@ -171,13 +174,25 @@ async function main(): Promise<void> {
       await shown(page).locator('.hdr-left').click();
       await page.locator('#flag').click();
     });
+    await step(page, 'in-app player', async () => {
+      await shown(page).locator('.ftr-tab[data-tab="public-feed"]').click({ timeout: 2000 }).catch(() => page.goto('/'));
+      await shown(page).locator('.ftr-tab[data-tab="public-feed"]').click();
+      await settle(page);
+      await shown(page).locator('.feed-item:has(video) .feed-title').first().click();
+      await page.locator('#global_img video').click();
+      await page.locator('dialog.web-browser').waitFor();
+    });
+    await page.goBack();
     await step(page, 'search', () => menu('Search Moxel'));
+    await step(page, 'message dialog', () => page.locator('#srchbt').click());
+    await page.locator('dialog.web-dialog button').first().click().catch(() => undefined);
     await step(page, 'search results', async () => {
       await page.locator('#srchkw').fill('a');
       await page.locator('#srchbt').click();
       await shown(page).locator('.feed-item').first().waitFor();
     });
     await step(page, 'My Moxels', () => shown(page).locator('.ftr-tab[data-tab="my-moxels"]').click().then(() => settle(page)));
+    await step(page, 'privacy panel', () => shown(page).locator('.owner-icon').first().click());
     await step(page, 'folders', () => menu('My Folders'));
     await step(page, 'new folder panel', () => page.locator('#addfolder').click());
     await step(page, 'profile', () => menu('My Profile'));
