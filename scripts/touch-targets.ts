@@ -2,8 +2,9 @@
  * Lists the touch area of every control on every screen it reaches, at Pixel 7 size, on a demo
  * world of its own: `npx vite build && npx tsx scripts/touch-targets.ts` (`--all` lists every
  * control, not only those under 44 x 44 CSS px or with button text under 14 px). A control's area
- * is its box joined with the boxes of its labels, since a tap on a label works the control too.
- * Ends with code 1 when any control falls short.
+ * is its box joined with the boxes of its labels, since a tap on a label works the control too;
+ * neighbours whose areas overlap are listed as well. Ends with code 1 when any control falls
+ * short or overlaps another.
  */
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -19,8 +20,16 @@ import { seedWorld } from './seed/world.js';
 const minSide = 44;
 const minButtonText = 14;
 
-export interface TouchArea {
+interface TouchArea {
   name: string;
+  /** Which of the shown screen, a dialog or the side menu holds it. */
+  scope: number;
+  /** In view and on top at its centre: what a finger can tap right now. */
+  tappable: boolean;
+  /** The fixed or sticky bar that holds it (header, footer), or 0 for the scrolling content. */
+  layer: number;
+  left: number;
+  top: number;
   width: number;
   height: number;
   /** The font size of a button's own text, when it has any. */
@@ -28,15 +37,18 @@ export interface TouchArea {
 }
 
 /** Every control a finger can reach in the shown screen, its open dialogs and the open side menu. */
-export function measureControls(page: Page): Promise<TouchArea[]> {
+function measureControls(page: Page): Promise<TouchArea[]> {
   return page.evaluate(() => {
     const scopes = [
       ...document.querySelectorAll('section.page:not([hidden]), dialog[open], .panel.open'),
     ];
     const selector = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [tabindex]:not([tabindex="-1"])';
     const seen = new Set<Element>();
-    const areas: { name: string; width: number; height: number; textPx: number | null }[] = [];
-    for (const scope of scopes) {
+    const areas: TouchArea[] = [];
+    // Written without named inner functions: the script runner would wrap them in a helper
+    // that the page does not have.
+    const bars: Element[] = [];
+    for (const [scopeIndex, scope] of scopes.entries()) {
       for (const control of scope.querySelectorAll<HTMLElement>(selector)) {
         if (seen.has(control)) continue;
         seen.add(control);
@@ -48,7 +60,13 @@ export function measureControls(page: Page): Promise<TouchArea[]> {
         const right = Math.max(...boxes.map((b) => b.right));
         const top = Math.min(...boxes.map((b) => b.top));
         const bottom = Math.max(...boxes.map((b) => b.bottom));
+        let bar: Element | null = control;
+        while (bar && !['fixed', 'sticky'].includes(getComputedStyle(bar).position)) bar = bar.parentElement;
+        if (bar && !bars.includes(bar)) bars.push(bar);
         const text = control.matches('button, [role=button], a') ? (control.textContent ?? '').trim() : '';
+        const [x, y] = [(left + right) / 2, (top + bottom) / 2];
+        const hit = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight ? document.elementFromPoint(x, y) : null;
+        const tappable = hit !== null && (control.contains(hit) || [...((control as HTMLInputElement).labels ?? [])].some((l) => l.contains(hit)));
         const name =
           control.getAttribute('aria-label') ||
           control.getAttribute('alt') ||
@@ -57,6 +75,11 @@ export function measureControls(page: Page): Promise<TouchArea[]> {
           `${control.tagName.toLowerCase()}#${control.id}`;
         areas.push({
           name: `${name.slice(0, 40)}${control.id ? ` (#${control.id})` : ''}`,
+          scope: scopeIndex,
+          tappable,
+          layer: bar ? bars.indexOf(bar) + 1 : 0,
+          left,
+          top,
           width: Math.round((right - left) * 10) / 10,
           height: Math.round((bottom - top) * 10) / 10,
           textPx: text ? parseFloat(style.fontSize) : null,
@@ -68,8 +91,24 @@ export function measureControls(page: Page): Promise<TouchArea[]> {
 }
 
 /** The controls that are too small, or whose button text is too small. */
-export const shortfalls = (areas: TouchArea[]) =>
+const shortfalls = (areas: TouchArea[]) =>
   areas.filter((a) => a.width < minSide || a.height < minSide || (a.textPx !== null && a.textPx < minButtonText));
+
+/**
+ * Neighbours whose touch areas overlap, so that a tap meant for one may land on the other:
+ * among those a finger can tap now, on the same layer (content scrolling under the fixed footer
+ * is no neighbour of its tabs).
+ */
+function overlaps(areas: TouchArea[]): [TouchArea, TouchArea][] {
+  const overlap = (a: TouchArea, b: TouchArea) =>
+    Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left) > 1 &&
+    Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top) > 1;
+  const pairs: [TouchArea, TouchArea][] = [];
+  areas.forEach((a, i) => {
+    for (const b of areas.slice(i + 1)) if (a.tappable && b.tappable && a.scope === b.scope && a.layer === b.layer && overlap(a, b)) pairs.push([a, b]);
+  });
+  return pairs;
+}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -90,12 +129,14 @@ async function main(): Promise<void> {
     await page.waitForTimeout(300);
     const areas = await measureControls(page);
     const bad = shortfalls(areas);
-    short += bad.length;
+    const crowded = overlaps(areas);
+    short += bad.length + crowded.length;
     screens++;
-    console.log(`\n${state}: ${areas.length} controls, ${bad.length} short`);
+    console.log(`\n${state}: ${areas.length} controls, ${bad.length} short, ${crowded.length} overlapping`);
     for (const a of listAll ? areas : bad) {
       console.log(`  ${bad.includes(a) ? '✗' : ' '} ${a.width} x ${a.height}${a.textPx !== null ? `, text ${a.textPx} px` : ''}  ${a.name}`);
     }
+    for (const [a, b] of crowded) console.log(`  ✗ overlapping: ${a.name} / ${b.name}`);
   };
   const step = async (page: Page, state: string, reach: () => Promise<unknown>) => {
     try {
@@ -207,7 +248,7 @@ async function main(): Promise<void> {
       await page.locator('#srchbt').click();
       await page.locator('#searchfriends_list .sendR').first().waitFor();
     });
-    console.log(`\n${screens} screen states measured, ${short} short or not reached`);
+    console.log(`\n${screens} screen states measured, ${short} short, overlapping or not reached`);
   } finally {
     await browser.close();
     await server.stop();
