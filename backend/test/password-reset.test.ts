@@ -200,7 +200,9 @@ describeEachDialect('password reset', (dialect) => {
       expect(page.headers['content-security-policy']).toContain("default-src 'none'");
       expect(page.headers['referrer-policy']).toBe('no-referrer');
       expect(page.body).toContain(`name="token" value="${token}"`);
-      expect(page.body).not.toMatch(/<script|src=|href=/);
+      // Nothing that loads from anywhere: the logo is inside the page.
+      expect(page.body).not.toMatch(/<script|src="(?!data:image\/png;base64,)|href=/);
+      expect(page.body).toContain('<img src="data:image/png;base64,');
 
       const done = await submit(token, 'new-password');
       expect(done.statusCode).toBe(200);

@@ -179,7 +179,7 @@ describeEachDialect('serving', (dialect) => {
           return record.comment!.split(',$').slice(5).join('/');
         }),
       );
-    /** What the cluster's primary said so far, on both its outputs. */
+    /** What the cluster's primary said so far, on both its outputs (at debug, each worker's start too). */
     let said = '';
     /** The cluster's workers, as its primary tells them: each said serving and not yet said ended. */
     const workers = () => {
@@ -211,7 +211,7 @@ describeEachDialect('serving', (dialect) => {
         });
       });
       cluster = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', APP_DIR: t.config.appDir, LOG_LEVEL: 'warn', WORKERS: '2' },
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', APP_DIR: t.config.appDir, LOG_LEVEL: 'debug', WORKERS: '2' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       for (const output of [cluster.stdout!, cluster.stderr!]) output.on('data', (chunk: Buffer) => (said += chunk.toString()));

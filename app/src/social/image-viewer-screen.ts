@@ -48,8 +48,13 @@ export const imageViewerScreen: ScreenDefinition = {
     const container = page.body.querySelector('#dynamic') as HTMLElement;
     const show = (record: ServerRecord): void => {
       const title = textOf(record, 'moxel');
+      const images = additionalImages(record);
+      if (images.length === 0) {
+        render(html`<p class="viewer-note">This Moxel has no additional images</p>`, container);
+        return;
+      }
       render(
-        additionalImages(record).map(
+        images.map(
           ({ name, first }) => html`<img class="viewer-image ${first ? '' : 'viewer-gap'}" src=${additionalPhotoUrl(name)} alt=${title} />`,
         ),
         container,
