@@ -53,15 +53,3 @@ export async function createUser(db: Db, user: NewUser): Promise<number> {
 export async function findUserByEmail(db: Db, email: string) {
   return db.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)).executeTakeFirst();
 }
-
-/** Folder names of a user, "Default" first, then in order of creation. */
-export async function folderNames(db: Db, userId: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('folders')
-    .select('name')
-    .where('user_id', '=', userId)
-    .orderBy((eb) => eb.case().when('name', '=', defaultFolder).then(0).else(1).end())
-    .orderBy('id')
-    .execute();
-  return rows.map((r) => r.name);
-}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
-import { folderNames } from '../db/users.js';
+import { folderNames } from '../db/folders.js';
 import { baseUrl, pictureUrl } from '../media/urls.js';
 
 export async function profileRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
