@@ -101,6 +101,12 @@ export async function friendLists(db: Db, me: number): Promise<{ open: OpenReque
   return { open, friends };
 }
 
+/** Who sent the user the requests that are open, in the order they were sent. */
+export async function requestSenders(db: Db, me: number): Promise<number[]> {
+  const rows = await db.selectFrom('friend_requests').select('from_user_id').where('to_user_id', '=', me).orderBy('id').execute();
+  return rows.map((r) => r.from_user_id);
+}
+
 /** How the user stands to the person of the row: "friends", "pending" (a request open either way) or "false". */
 function standing(eb: ExpressionBuilder<Database, 'users'>, me: number) {
   return eb

@@ -10,6 +10,7 @@ import { hashPassword, passwordMatches } from '../auth/passwords.js';
 import { limitAttempts, signInLimits } from '../auth/rate-limit.js';
 import { createSession, endSession } from '../auth/sessions.js';
 import { issueSignupGrant } from '../auth/signup-grants.js';
+import { isUniqueViolation } from '../db/dialect.js';
 import { createUser, findUserByEmail, newProfilePrivacy } from '../db/users.js';
 import { signupProblem, type SignupFields } from '../../../protocol/signup-checks.js';
 import { passwordResetRoutes } from './password-reset.js';
@@ -18,12 +19,6 @@ import { profilePictureRoutes } from './profile-picture.js';
 const builtInTerms = fileURLToPath(new URL('../../assets/terms.html', import.meta.url));
 
 export const signedUpAnswer = 'Your account has been created. Please sign in.';
-
-/** Two sign-ups with one address at the same moment: the database's unique key decides. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db, config } = deps;
