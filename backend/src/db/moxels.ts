@@ -1,6 +1,6 @@
-import { sql, type Insertable } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Insertable, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from './dialect.js';
-import type { MoxelsTable } from './schema.js';
+import type { Database, MoxelsTable } from './schema.js';
 
 /** The privacy codes a Moxel may hold; anything else is stored as "", only the owner. */
 export function privacyCode(code: string): string {
@@ -116,4 +116,18 @@ export async function deleteOwnMoxel(db: Db, ownerId: number, moxelId: number): 
     await trx.deleteFrom('moxels').where('id', '=', moxelId).execute();
     return { mediaName: moxel.media_name, extraImages: extras.map((e) => e.file_name) };
   });
+}
+
+/** Which Moxels a viewer may see, as the caller decides it. */
+export type MoxelFilter = (eb: ExpressionBuilder<Database, 'moxels'>) => Expression<SqlBool>;
+
+/** The Moxel of a media name and type that passes the filter, if there is one. */
+export async function moxelOfMedia(db: Db, mediaName: string, type: 'image' | 'video', visible: MoxelFilter) {
+  return db
+    .selectFrom('moxels')
+    .select(['title', 'media_name'])
+    .where('media_name', '=', mediaName)
+    .where('type', '=', type)
+    .where(visible)
+    .executeTakeFirst();
 }
