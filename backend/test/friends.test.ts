@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prefixEnd } from '../src/routes/friends.js';
+import { prefixEnd } from '../src/db/friends.js';
 import { befriend, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
 import { as, json, moxelIds, postPhoto, type Rec } from './social.js';
 

@@ -131,6 +131,12 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, p
   return new Kysely<Database>({ dialect: new WriterFirstSqliteDialect(sqlite) });
 }
 
+/** Whether a write failed on a unique key, e.g. two sign-ups with one address at the same moment. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function dialectOf(db: Kysely<any>): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
