@@ -373,6 +373,19 @@ describeEachDialect('rate limits', (dialect) => {
       ]);
     });
 
+    it('counts guesses sent all at once before any is checked, and forgives the right password', async () => {
+      const address = 'burst.limits@example.com';
+      const owner = String(await makeUser(t.db, { email: address }));
+      const res = await Promise.all([1, 2, 3, 4, 5].map(() => signin(address, '10.0.7.1')));
+      const seen = res.map((r) => (r.statusCode === 429 ? 'refused' : r.body)).sort();
+      expect(seen).toEqual(['Invalid Password', 'Invalid Password', 'Invalid Password', 'refused', 'refused']);
+      // Right passwords leave the client's failures where they were: two wrong guesses still fit
+      // after three sign-ins, as they would before any.
+      const client = '10.0.7.2';
+      expect(await answers([[address, client, 'password1'], [address, client, 'password1'], [address, client, 'password1']])).toEqual([owner, owner, owner]);
+      expect(await answers([[address, client], [address, client]])).toEqual(['Invalid Password', 'Invalid Password']);
+    });
+
     it('refuses an address for everyone once failures from many clients reach its ceiling', async () => {
       const address = 'spread.limits@example.com';
       await makeUser(t.db, { email: address });

@@ -55,15 +55,14 @@ export function resetMailAllowed(db: Db, userId: number): Promise<boolean> {
   return countAttempt(db, `reset mail user ${userId}`, resetMailsPerHour, Date.now(), hourMs);
 }
 
-/** Whether the bucket has already reached max this minute, without counting. */
-async function isFull(db: Db, bucket: string, max: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select('hits')
+/** Takes back one attempt counted in the bucket's window that began at `now`'s minute. */
+async function uncount(db: Db, bucket: string, now: number): Promise<void> {
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
     .where('bucket', '=', hashToken(bucket))
-    .where('window_start', '=', windowOf(Date.now()))
-    .executeTakeFirst();
-  return (row?.hits ?? 0) >= max;
+    .where('window_start', '=', windowOf(now))
+    .execute();
 }
 
 // Per-address buckets read the address as the account lookup does, so case and blanks change nothing.
@@ -88,32 +87,44 @@ export async function limitAttempts(db: Db, config: Config, request: FastifyRequ
   if (!(await withinAttemptLimits(db, config, request, action, address))) throw new AppError('too_many');
 }
 
+/** An admitted sign-in attempt, counted as a failure until it is taken back. */
+export interface SignInAttempt {
+  /** After the right password, or an answer that was no guess: the attempt was no failure. */
+  forgive(): Promise<void>;
+}
+
 /**
  * Sign-in counts failures, so that strangers' wrong guesses never lock the owner out: a client
  * is refused after too many failures at one address (or too many attempts of any kind), and an
  * address after a much higher number of failures from all clients together. A device that
  * signed in to the account before (`device`, from its device cookie) is counted on its own
  * instead: past the address's ceiling, refused only after its own failures.
+ *
+ * Each attempt counts as a failure before its password is checked, and is forgiven when it
+ * succeeds: guesses sent all at once would otherwise all pass before any of them was counted.
  */
 export const signInLimits = {
   /** Before the password is checked: refuses (429) a client or an address that is over its limit. */
-  async admit(db: Db, config: Config, request: FastifyRequest, address: string, device?: string): Promise<void> {
-    const refused =
-      (device
-        ? await isFull(db, deviceBucket(device), config.rateLimitPerAddress)
-        : (await isFull(db, addressHere('signin failed', address, request), config.rateLimitPerAddress)) ||
-          (await isFull(db, addressBucket('signin failed', address), config.rateLimitAddressCeiling))) ||
-      !(await countAttempt(db, clientBucket('signin', request), config.rateLimitPerClient));
-    if (refused) throw new AppError('too_many');
-  },
-
-  /** After a wrong address or password. */
-  async failed(db: Db, config: Config, request: FastifyRequest, address: string, device?: string): Promise<void> {
-    if (device) {
-      await countAttempt(db, deviceBucket(device), config.rateLimitPerAddress);
-      return;
+  async admit(db: Db, config: Config, request: FastifyRequest, address: string, device?: string): Promise<SignInAttempt> {
+    const now = Date.now();
+    const failures: [bucket: string, max: number][] = device
+      ? [[deviceBucket(device), config.rateLimitPerAddress]]
+      : [
+          [addressHere('signin failed', address, request), config.rateLimitPerAddress],
+          [addressBucket('signin failed', address), config.rateLimitAddressCeiling],
+        ];
+    const client = clientBucket('signin', request);
+    let within = await countAttempt(db, client, config.rateLimitPerClient, now);
+    for (const [bucket, max] of failures) within = (await countAttempt(db, bucket, max, now)) && within;
+    const forgive = async () => {
+      for (const [bucket] of failures) await uncount(db, bucket, now);
+    };
+    // A refused attempt reached no password, so it counts for nothing.
+    if (!within) {
+      await forgive();
+      await uncount(db, client, now);
+      throw new AppError('too_many');
     }
-    await countAttempt(db, addressHere('signin failed', address, request), config.rateLimitPerAddress);
-    await countAttempt(db, addressBucket('signin failed', address), config.rateLimitAddressCeiling);
+    return { forgive };
   },
 };

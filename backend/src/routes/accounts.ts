@@ -29,13 +29,11 @@ async function signInRoutes(app: FastifyInstance, { db, config }: Deps): Promise
     const password = textParam(request.body, 'logpass');
     const user = await findUserByEmail(db, email);
     const device = knownDevice(request, user?.id);
-    await signInLimits.admit(db, config, request, email, device);
+    const attempt = await signInLimits.admit(db, config, request, email, device);
     // A Facebook account has no password, so none matches.
     const matches = await passwordMatches(password, user?.password_hash);
-    if (!user || !matches) {
-      await signInLimits.failed(db, config, request, email, device);
-      return user ? 'Invalid Password' : 'Invalid User';
-    }
+    if (!user || !matches) return user ? 'Invalid Password' : 'Invalid User';
+    await attempt.forgive();
     // This browser's earlier session would be unreachable once its cookie is replaced; the
     // sessions of other browsers that name the same device stay theirs.
     const earlier = request.cookies[sessionCookie];

@@ -113,17 +113,19 @@ export async function facebookRoutes(app: FastifyInstance, deps: Deps): Promise<
     const accessToken = optionalTextParam(request.body, 'access_token') ?? '';
     for (const key of ['user-name', 'last-name', 'user-email']) textParam(request.body, key);
     const claimed = textParam(request.body, 'user-id');
-    await signInLimits.admit(db, config, request, `facebook ${claimed}`);
+    const attempt = await signInLimits.admit(db, config, request, `facebook ${claimed}`);
     let person: FacebookPerson;
     try {
       person = await confirmFacebookToken(config, accessToken);
       // A form naming someone else than the token's person is a forgery, not a sign-in.
       if (person.id !== claimed) throw new FacebookRefusal('not_confirmed');
     } catch (err) {
+      // Only a token Facebook did not confirm is a failed guess.
+      if (!(err instanceof FacebookRefusal) || err.reason !== 'not_confirmed') await attempt.forgive();
       if (!(err instanceof FacebookRefusal)) throw err;
-      if (err.reason === 'not_confirmed') await signInLimits.failed(db, config, request, `facebook ${claimed}`);
       return refusals[err.reason];
     }
+    await attempt.forgive();
     if (!person.firstName || !person.email) return noFacebookData;
     const account = await accountFor(deps, person, accessToken, request);
     if (typeof account === 'string') return account;
