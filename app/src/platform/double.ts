@@ -2,7 +2,7 @@ import type { AppPlugin } from './app';
 import type { BrowserWindow, InAppBrowserPlugin } from './browser';
 import type { CameraOptions, CameraResult } from './camera';
 import type { CanvasSaveOptions, SavedPicture } from './canvas';
-import type { DeviceInfo } from './device';
+import type { DeviceInfo, DisplayInfo } from './device';
 import { PlatformError, type ListenerHandle } from './errors';
 import type { FacebookPlugin } from './facebook';
 import type { FileUploadOptions, FileUploadResult, UploadProgress } from './file-upload';
@@ -21,6 +21,8 @@ export interface RecordedCall {
 export interface PlatformDoubleOptions {
   device?: Partial<DeviceInfo>;
   deviceId?: string;
+  /** The screen; a Pixel 7's (412 CSS pixels wide at 2.625) unless given. */
+  display?: Partial<DisplayInfo>;
   /** Whether `exitApp` succeeds; a browser-like platform cannot end the app. */
   canExit?: boolean;
   /** How uploads answer; without it every upload fails with "unavailable". */
@@ -154,6 +156,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     },
     device: {
       getInfo: () => ({ ...info }),
+      getDisplay: () => ({ width: 412, pixelRatio: 2.625, ...options.display }),
       getId: () => options.deviceId ?? 'device-double',
     },
     dialogs: {
