@@ -32,7 +32,7 @@ test('the friends feed shows seven items and the load-more entry; its tap adds t
   await expect(item.locator('.feed-owner-name')).toHaveText(`${first.fname} ${first.lname}`);
   const media = item.locator('.feed-media');
   if (first.type === 'image') {
-    await expect(media).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${first.user_id}${first.moxel_id}\\.jpg$`));
+    await expect(media).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${first.user_id}${first.moxel_id}\\.jpg\\?w=800$`));
     await expect.poll(() => media.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   }
   await page.screenshot({ path: 'test-results/shots/feeds-friends.png' });
@@ -120,7 +120,7 @@ test('the public feed shows everyone\'s public Moxels seven at a time, videos wi
     await expect(overlay(page)).toBeHidden({ timeout: 5000 });
   }
   await video.scrollIntoViewIfNeeded();
-  await expect(video).toHaveAttribute('preload', 'auto');
+  await expect(video).toHaveAttribute('preload', 'metadata');
   const poster = (await video.getAttribute('poster')) as string;
   const film = (await video.locator('source').getAttribute('src')) as string;
   await expect(video.locator('source')).toHaveAttribute('type', 'video/mp4');

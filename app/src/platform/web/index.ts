@@ -3,38 +3,37 @@ import { AppWeb } from './app';
 import { AppUpdatesWeb } from './app-updates';
 import { InAppBrowserWeb } from './browser';
 import { CacheWeb } from './cache';
-import { CameraWeb } from './camera';
-import { CanvasSaveWeb } from './canvas';
 import { DeviceWeb } from './device';
 import { DialogWeb } from './dialogs';
-import { FacebookWeb } from './facebook';
 import { FileUploadWeb } from './file-upload';
 import { KeyboardWeb } from './keyboard';
-import { ShareWeb } from './share';
+import { loadedOnUse } from './loaded-on-use';
 import { SplashWeb } from './splash';
 import { ToastWeb } from './toast';
-import { VideoCaptureWeb } from './video-capture';
 import { VideoPlayerWeb } from './video-player';
 import './web.css';
 
-/** The phone services as a browser provides them. */
+/**
+ * The phone services as a browser provides them. Those that no first screen needs (camera,
+ * Facebook, share sheet, saving a picture, recording) are fetched after it.
+ */
 export function createWebPlatform(): Platform {
   return {
     app: new AppWeb(),
     appUpdates: new AppUpdatesWeb(),
     browser: new InAppBrowserWeb(),
     cache: new CacheWeb(),
-    camera: new CameraWeb(),
-    canvas: new CanvasSaveWeb(),
+    camera: loadedOnUse(() => import('./camera').then((m) => new m.CameraWeb()), ['getMedia']),
+    canvas: loadedOnUse(() => import('./canvas').then((m) => new m.CanvasSaveWeb()), ['save']),
     device: new DeviceWeb(),
     dialogs: new DialogWeb(),
-    facebook: new FacebookWeb(),
+    facebook: loadedOnUse(() => import('./facebook').then((m) => new m.FacebookWeb()), ['login', 'api', 'pictureUrl', 'logout'], ['init']),
     fileUpload: new FileUploadWeb(),
     keyboard: new KeyboardWeb(),
-    share: new ShareWeb(),
+    share: loadedOnUse(() => import('./share').then((m) => new m.ShareWeb()), ['share']),
     splash: new SplashWeb(),
     toast: new ToastWeb(),
-    videoCapture: new VideoCaptureWeb(),
+    videoCapture: loadedOnUse(() => import('./video-capture').then((m) => new m.VideoCaptureWeb()), ['captureVideo']),
     videoPlayer: new VideoPlayerWeb(),
   };
 }
