@@ -28,6 +28,13 @@ describeEachDialect('start-up sweep of the media store', (dialect) => {
       [t.media.image, `${photo.mediaName}.jpg`, 5, true],
       [t.media.image, 'kept-extra.jpg', 5, true],
       [t.media.image, `${photo.mediaName}-share.jpg`, 5, true],
+      // Phone-sized copies go with their photo or poster.
+      [t.media.image, `${photo.mediaName}.w400.jpg`, 5, true],
+      [t.media.image, 'kept-extra.w1600.jpg', 5, true],
+      [t.media.video, `${video.mediaName}.w800.jpg`, 5, true],
+      [t.media.image, '99999.w400.jpg', 5, false],
+      [t.media.image, 'lost-extra.w800.jpg', 5, false],
+      [t.media.video, '99999.w1200.jpg', 5, false],
       [t.media.image, '99999.jpg', 5, false],
       [t.media.image, '99999-share.jpg', 5, false],
       [t.media.image, 'lost-extra.jpg', 5, false],
@@ -51,14 +58,14 @@ describeEachDialect('start-up sweep of the media store', (dialect) => {
 
     const report = await sweepMediaStore(t.db, t.media, t.app.log, hour);
 
-    expect(report).toEqual({ leftovers: 1, orphans: 5 });
+    expect(report).toEqual({ leftovers: 1, orphans: 8 });
     for (const [dir, name, , kept] of files) {
       const where = fs.existsSync(path.join(dir, name)) ? 'kept' : 'gone';
       expect({ name, where }).toEqual({ name, where: kept ? 'kept' : 'gone' });
     }
     const aside = (dir: string) => fs.readdirSync(path.join(t.media.root, 'swept', path.basename(dir))).sort();
-    expect(aside(t.media.image)).toEqual(['99999-share.jpg', '99999.jpg', 'lost-extra.jpg']);
-    expect(aside(t.media.video)).toEqual(['99999.mp4']);
+    expect(aside(t.media.image)).toEqual(['99999-share.jpg', '99999.jpg', '99999.w400.jpg', 'lost-extra.jpg', 'lost-extra.w800.jpg']);
+    expect(aside(t.media.video)).toEqual(['99999.mp4', '99999.w1200.jpg']);
     expect(aside(t.media.profile)).toEqual(['old-picture.jpg']);
     expect(await t.db.selectFrom('moxels').select('id').execute()).toEqual(rowsBefore);
     expect(t.logText()).toContain('media file of no Moxel or user moved aside');
@@ -86,6 +93,8 @@ describeEachDialect('start-up sweep of a bucket', (dialect) => {
     const keys: [string, boolean][] = [
       [`image/${photo.mediaName}.jpg`, true],
       [`image/${photo.mediaName}-share.jpg`, true],
+      [`image/${photo.mediaName}.w1200.jpg`, true],
+      ['image/99999.w1200.jpg', false],
       ['image/99999.jpg', false],
       ['profile/kept-picture.jpg', true],
       ['profile/old-picture.jpg', false],
@@ -93,7 +102,7 @@ describeEachDialect('start-up sweep of a bucket', (dialect) => {
     for (const [key] of keys) await t.store.put(key, Readable.from([Buffer.from(key)]));
     await new Promise((r) => setTimeout(r, 20));
 
-    expect(await sweepMediaStore(t.db, t.store, t.app.log, 0)).toEqual({ leftovers: 0, orphans: 2 });
+    expect(await sweepMediaStore(t.db, t.store, t.app.log, 0)).toEqual({ leftovers: 0, orphans: 3 });
     for (const [key, kept] of keys) {
       expect({ key, here: Boolean(await t.store.info(key)), aside: Boolean(await t.store.info(`swept/${key}`)) }).toEqual({ key, here: kept, aside: !kept });
     }

@@ -40,6 +40,17 @@ export async function sidewaysJpeg(): Promise<Buffer> {
     .toBuffer();
 }
 
+/**
+ * An HEVC-coded HEIC as phones save them: 80 × 40, the left half red, the right half blue, with
+ * EXIF naming a camera maker ("secret-camera-maker"), the place it was taken and orientation 6,
+ * which a HEIF file's own rotation boxes override (this one has none). Kept in the repository,
+ * since no encoder is at hand in tests: made once from a JPEG drawn like sidewaysJpeg with that
+ * EXIF, by libheif's `heif-enc -q 60`.
+ */
+export function heicPhoto(): Buffer {
+  return fs.readFileSync(new URL('fixtures/sideways.heic', import.meta.url));
+}
+
 /** A PNG a single colour of 30000 × 30000 pixels: a few hundred KB on disk, 900 megapixels decoded. */
 export function pngBomb(side = 30000): Buffer {
   const chunk = (type: string, data: Buffer) => {

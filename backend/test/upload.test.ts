@@ -6,11 +6,12 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { copiesSettled, copyKeys, copyWidths } from '../src/media/copies.js';
 import { probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 import { multipart } from './forms.js';
-import { browserWebm, gpsJpeg, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg, slowToTranscode } from './upload-fixtures.js';
+import { browserWebm, gpsJpeg, heicPhoto, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg, slowToTranscode } from './upload-fixtures.js';
 
 type Endpoint = 'upload_image1.php' | 'upload_video1.php';
 type Fields = Partial<Record<'moxel' | 'description' | 'privacy' | 'latt' | 'lngg' | 'myfolder' | 'user_id', string>>;
@@ -38,6 +39,8 @@ function storedFiles(t: TestApp, mediaName: string) {
 
 /** What a refused upload must leave as it found: the rows, the media folders, and an empty temporary folder. */
 async function traces(t: TestApp) {
+  // The copies of photos published before are made after their answers.
+  await copiesSettled();
   const rows = await t.db.selectFrom('moxels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return {
     rows: Number(rows.n),
@@ -84,6 +87,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       alpha: await sharp({ create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer(),
       webp: await noisePhoto(40, 30).webp().toBuffer(),
       avif: await noisePhoto(40, 30).avif().toBuffer(),
+      heic: heicPhoto(),
       gif: await sharp({ create: { width: 12, height: 8, channels: 3, background: '#20a040' } }).gif().toBuffer(),
       cmyk: await noisePhoto(40, 30).toColourspace('cmyk').jpeg().toBuffer(),
       big: await noisePhoto(5000, 1000).jpeg().toBuffer(),
@@ -91,6 +95,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       text: Buffer.from('just some words, not a picture'),
       svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10"/></svg>'),
       truncated: halfJpeg.subarray(0, Math.floor(halfJpeg.length / 2)),
+      truncatedHeic: heicPhoto().subarray(0, 900),
       bomb: pngBomb(),
       // Odd sides, which H.264 in 4:2:0 cannot take.
       webm: await browserWebm(2, '321x241'),
@@ -99,8 +104,12 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
   });
   afterAll(() => t.close());
 
-  const upload = (endpoint: Endpoint, file: Buffer, fields: Fields = {}, as = cookie, filename = 'me@example.com.jpg') =>
-    call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, fields), cookie: as, ...multipart(file, { filename, type: 'image/jpeg' }) });
+  /** Answers once the publish and the copies it makes after its answer are done. */
+  const upload = async (endpoint: Endpoint, file: Buffer, fields: Fields = {}, as = cookie, filename = 'me@example.com.jpg') => {
+    const res = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, fields), cookie: as, ...multipart(file, { filename, type: 'image/jpeg' }) });
+    await copiesSettled();
+    return res;
+  };
 
   const moxelRow = (id: string) => t.db.selectFrom('moxels').selectAll().where('id', '=', Number(id)).executeTakeFirstOrThrow();
 
@@ -130,6 +139,18 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     ['an AVIF', 'avif', 'id', async ({ photo }) => {
       expect((await sharp(photo).metadata()).format).toBe('jpeg');
     }],
+    ['an HEVC-coded HEIC, its EXIF dropped and its EXIF orientation not applied', 'heic', 'id', async ({ photo }) => {
+      const stored = fs.readFileSync(photo);
+      const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([80, 40]);
+      const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+      expect(pixel(10, 20)).toEqual([expect.closeTo(255, -1.5), expect.closeTo(0, -1.5), expect.closeTo(0, -1.5)]);
+      expect(pixel(70, 20)).toEqual([expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), expect.closeTo(255, -1.5)]);
+      const meta = await sharp(stored).metadata();
+      expect([meta.exif, meta.xmp, meta.icc]).toEqual([undefined, undefined, undefined]);
+      expect(stored.includes('secret-camera-maker')).toBe(false);
+    }],
+    ['a truncated HEIC', 'truncatedHeic', 'error'],
     ['a GIF', 'gif', 'id', async ({ photo }) => {
       const { data } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
       expect([...data.subarray(0, 3)]).toEqual([expect.closeTo(0x20, -1), expect.closeTo(0xa0, -1), expect.closeTo(0x40, -1)]);
@@ -168,6 +189,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     ['a text file', 'text', 'error2'],
     ['a photo', 'gps', 'error2'],
     ['an AVIF photo, an ISO media file like an MP4', 'avif', 'error2'],
+    ['a HEIC photo', 'heic', 'error2'],
     ['a truncated JPEG', 'truncated', 'error2'],
   ];
 
@@ -262,9 +284,10 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       expect(rows).toHaveLength(1);
       expect(fs.readdirSync(t.media.tmp)).toEqual([]);
     }
+    // Each photo Moxel has its photo and the photo's copies, no more.
     const images = fs.readdirSync(t.media.image).length;
     const rows = await t.db.selectFrom('moxels').select('id').where('type', '=', 'image').execute();
-    expect(images).toBe(rows.length);
+    expect(images).toBe(rows.length * (1 + copyWidths.length));
   });
 
   /** The app on a real port, for what inject cannot do (chunked bodies, a client that leaves). */
@@ -361,8 +384,11 @@ describeEachDialect('publishing into a bucket', (dialect) => {
     await s3.close();
   });
 
-  const upload = (endpoint: Endpoint, file: Buffer, title: string) =>
-    call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, { moxel: title }), cookie, ...multipart(file) });
+  const upload = async (endpoint: Endpoint, file: Buffer, title: string) => {
+    const res = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, { moxel: title }), cookie, ...multipart(file) });
+    await copiesSettled();
+    return res;
+  };
   const keysIn = async (folder: string) => {
     const keys: string[] = [];
     for await (const page of t.store.list(folder)) keys.push(...page.map((o) => o.name));
@@ -374,8 +400,9 @@ describeEachDialect('publishing into a bucket', (dialect) => {
     const photo = await upload('upload_image1.php', await noisePhoto(60, 40).jpeg().toBuffer(), 'in the bucket');
     const video = await upload('upload_video1.php', await phoneMp4(1), 'in the bucket too');
     expect([photo.body, video.body]).toEqual([expect.stringMatching(/^[0-9]+$/), expect.stringMatching(/^[0-9]+$/)]);
-    expect(await keysIn('image/')).toEqual([`${owner}${photo.body}.jpg`]);
-    expect(await keysIn('video/')).toEqual([`${owner}${video.body}.jpg`, `${owner}${video.body}.mp4`].sort());
+    const withCopies = (key: string) => [key, ...copyKeys(key)].map((k) => k.slice(k.indexOf('/') + 1));
+    expect(await keysIn('image/')).toEqual(withCopies(`image/${owner}${photo.body}.jpg`).sort());
+    expect(await keysIn('video/')).toEqual([...withCopies(`video/${owner}${video.body}.jpg`), `${owner}${video.body}.mp4`].sort());
     for (const folder of [t.media.image, t.media.video, t.media.tmp]) expect(fs.readdirSync(folder), folder).toEqual([]);
     const served = await call(t.app, { method: 'GET', url: `/MoxelApp/video/${owner}${video.body}.mp4`, cookie, headers: { range: 'bytes=0-9' } });
     expect([served.statusCode, served.rawPayload.length]).toEqual([206, 10]);

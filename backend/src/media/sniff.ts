@@ -23,7 +23,7 @@ const ascii = (head: Buffer, at: number, text: string) => head.toString('latin1'
 const bytes = (head: Buffer, at: number, expected: number[]) => expected.every((b, i) => head[at + i] === b);
 
 // Brands of ISO media files that hold still images (HEIC, AVIF) rather than a movie.
-const stillBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis']);
+const stillBrands = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'heif', 'mif1', 'msf1', 'avif', 'avis']);
 
 /** The major brand of an ISO media file (MP4, MOV, 3GP, HEIC, AVIF), if the file is one. */
 function isoBrand(head: Buffer): string | undefined {

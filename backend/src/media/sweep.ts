@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/dialect.js';
+import { originalName } from './copies.js';
 import { mediaKey, sweptKey, type MediaKind, type ObjectStore } from './object-store.js';
 
 export interface SweepReport {
@@ -21,22 +22,25 @@ export interface SweepLog {
 /** The names among `names` that the database still refers to, for one folder of the store. */
 type StillNamed = (db: Db, names: string[]) => Promise<Set<string>>;
 
-const baseName = (file: string) => file.replace(/\.[^.]*$/, '');
-/** The media name of a photo or of its share picture. */
-const photoBase = (file: string) => file.replace(/(-share)?\.[^.]*$/, '');
+const baseName = (file: string) => originalName(file).replace(/\.[^.]*$/, '');
+/** The media name of a photo, of its share picture or of a copy. */
+const photoBase = (file: string) => originalName(file).replace(/(-share)?\.[^.]*$/, '');
 
-/** Photos "<media name>.jpg", their share pictures "<media name>-share.jpg", and extra photos under their own names. */
+/**
+ * Photos "<media name>.jpg", their share pictures "<media name>-share.jpg", and extra photos
+ * under their own names; with the copies of each photo.
+ */
 const imagesNamed: StillNamed = async (db, names) => {
   const [own, extra] = await Promise.all([
     db.selectFrom('moxels').select('media_name').where('media_name', 'in', names.map(photoBase)).execute(),
-    db.selectFrom('moxel_images').select('file_name').where('file_name', 'in', names).execute(),
+    db.selectFrom('moxel_images').select('file_name').where('file_name', 'in', names.map(originalName)).execute(),
   ]);
   const bases = new Set(own.map((r) => r.media_name));
   const files = new Set(extra.map((r) => r.file_name));
-  return new Set(names.filter((n) => files.has(n) || bases.has(photoBase(n))));
+  return new Set(names.filter((n) => files.has(originalName(n)) || bases.has(photoBase(n))));
 };
 
-/** Videos "<media name>.mp4" and their posters "<media name>.jpg". */
+/** Videos "<media name>.mp4" and their posters "<media name>.jpg", with the poster's copies. */
 const videosNamed: StillNamed = async (db, names) => {
   const rows = await db.selectFrom('moxels').select('media_name').where('media_name', 'in', names.map(baseName)).execute();
   const bases = new Set(rows.map((r) => r.media_name));

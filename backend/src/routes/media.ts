@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { visibleTo } from '../auth/visibility.js';
+import { copyWidth, storedCopy } from '../media/copies.js';
 import { mediaKey } from '../media/object-store.js';
 import { sendObject } from '../media/send-object.js';
 
@@ -13,6 +14,9 @@ const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 
 // Files only ever have server-chosen names; anything else is refused before the disk is touched.
 const moxelFile = /^([0-9]{1,40})\.(jpg|mp4)$/;
 const storedFile = /^[A-Za-z0-9_-]{1,80}\.jpg$/;
+
+/** A photo's file, and the width of its copy when one is asked for. */
+type PhotoRoute = { Params: { file: string }; Querystring: { w?: unknown } };
 
 export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Promise<void> {
   /** The Moxel a media file belongs to, if the viewer may see it. */
@@ -25,13 +29,25 @@ export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Pr
       .executeTakeFirst();
   }
 
-  app.get<{ Params: { file: string } }>('/MoxelApp/image/:file', async (request, reply) => {
+  /**
+   * A photo the viewer may see: the stored original, or with "?w=" its phone-sized copy of that
+   * width, made now if the photo predates its copies. Any other width is not found.
+   */
+  function sendPhoto(request: FastifyRequest<PhotoRoute>, reply: FastifyReply, key: string) {
+    const { w } = request.query;
+    if (w === undefined) return sendObject(request, reply, media, key);
+    const width = copyWidth(w);
+    if (!width) throw new AppError('not_found');
+    return storedCopy(media, key, width).then((copy) => sendObject(request, reply, media, copy));
+  }
+
+  app.get<PhotoRoute>('/MoxelApp/image/:file', async (request, reply) => {
     const viewer = signedInUser(request);
     const { file } = request.params;
     const own = moxelFile.exec(file);
     if (own && own[2] === 'jpg') {
       if (!(await visibleByMediaName(viewer, own[1]!))) throw new AppError('not_found');
-      return sendObject(request, reply, media, mediaKey('image', file));
+      return sendPhoto(request, reply, mediaKey('image', file));
     }
     if (!storedFile.test(file)) throw new AppError('not_found');
     const extra = await db
@@ -42,14 +58,17 @@ export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Pr
       .where(visibleTo(viewer))
       .executeTakeFirst();
     if (!extra) throw new AppError('not_found');
-    return sendObject(request, reply, media, mediaKey('image', file));
+    return sendPhoto(request, reply, mediaKey('image', file));
   });
 
-  app.get<{ Params: { file: string } }>('/MoxelApp/video/:file', async (request, reply) => {
+  app.get<PhotoRoute>('/MoxelApp/video/:file', async (request, reply) => {
     const viewer = signedInUser(request);
     const { file } = request.params;
     const match = moxelFile.exec(file);
     if (!match || !(await visibleByMediaName(viewer, match[1]!))) throw new AppError('not_found');
+    // The poster has copies; the video itself has none.
+    if (match[2] === 'jpg') return sendPhoto(request, reply, mediaKey('video', file));
+    if (request.query.w !== undefined) throw new AppError('not_found');
     return sendObject(request, reply, media, mediaKey('video', file));
   });
 

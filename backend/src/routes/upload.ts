@@ -8,6 +8,7 @@ import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
 import { optionalTextParam, textParam } from '../input.js';
 import { signedInUser } from '../auth/guard.js';
+import { copiesSettled, makeCopiesLater } from '../media/copies.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
 import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
@@ -36,6 +37,8 @@ class Refused extends Error {
 interface Output {
   temp: string;
   key: (mediaName: string) => string;
+  /** A photo the app shows: its phone-sized copies are made once the publish has answered. */
+  shown?: true;
 }
 
 interface MediaKind {
@@ -56,7 +59,7 @@ const photo: MediaKind = {
       if (err instanceof AppError && err.code === 'unsupported_media') throw new Refused('not_media');
       throw err;
     }
-    return [{ temp: jpeg, key: (name) => mediaKey('image', `${name}.jpg`) }];
+    return [{ temp: jpeg, key: (name) => mediaKey('image', `${name}.jpg`), shown: true }];
   },
 };
 
@@ -73,7 +76,7 @@ const video: MediaKind = {
     }
     return [
       { temp: mp4, key: (name) => mediaKey('video', `${name}.mp4`) },
-      { temp: poster, key: (name) => mediaKey('video', `${name}.jpg`) },
+      { temp: poster, key: (name) => mediaKey('video', `${name}.jpg`), shown: true },
     ];
   },
 };
@@ -181,7 +184,7 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
     // a failure at any step removes them again, and no row is ever without its files.
     const placed: string[] = [];
     try {
-      return await db.transaction().execute(async (trx) => {
+      const committed = await db.transaction().execute(async (trx) => {
         const { id, mediaName } = await insertMoxel(trx, {
           user_id: owner,
           folder_id: folderId,
@@ -199,8 +202,10 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
         puts.forEach((put, i) => put.status === 'fulfilled' && placed.push(keys[i]!));
         const failed = puts.find((put): put is PromiseRejectedResult => put.status === 'rejected');
         if (failed) throw failed.reason;
-        return String(id);
+        return { id: String(id), keys };
       });
+      outputs.forEach((output, i) => output.shown && makeCopiesLater(media, committed.keys[i]!, request.log));
+      return committed.id;
     } catch (err) {
       await removeOrLeave(media, placed, request.log);
       // The same upload committed first (a double "Save"): the unique key refused this one.
@@ -219,6 +224,8 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
 
 export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const guarded = { config: { userKey: 'user_id' as const } };
+  // The copies of the last photos published are finished before the server stops.
+  app.addHook('onClose', copiesSettled);
   app.post('/MoxelApp/upload_image1.php', guarded, (request) => publish(deps, request, photo));
   app.post('/MoxelApp/upload_video1.php', guarded, (request) => publish(deps, request, video));
 }

@@ -1,0 +1,128 @@
+import sharp from 'sharp';
+import { AppError } from '../errors.js';
+import { maxInputPixels } from './images.js';
+import type { ObjectStore } from './object-store.js';
+import { mediaQueue } from './queue.js';
+import { readWhole, removeQuietly, tempPath } from './storage.js';
+
+/**
+ * Phone-sized copies of the photos the app shows (Moxel photos, additional photos, video
+ * posters): progressive JPEGs a few widths apart, from a phone at 1 × to one at 3.5 × its
+ * pixel density. A copy lives beside its original as "<name>.w<width>.jpg"; no original's
+ * name holds a dot, so a copy's name never meets one.
+ */
+export const copyWidths = [400, 800, 1200, 1600] as const;
+
+export type CopyWidth = (typeof copyWidths)[number];
+
+/** Chosen with scripts/bench-copies.ts: past it the bytes grow faster than the picture gains. */
+export const copyQuality = 75;
+
+/** The width of `?w=`, if it is one of the copies'. */
+export function copyWidth(asked: unknown): CopyWidth | undefined {
+  return copyWidths.find((width) => String(width) === asked);
+}
+
+/** The key of a copy of the photo at `original` ("image/12.jpg" → "image/12.w800.jpg"). */
+export function copyKey(original: string, width: CopyWidth): string {
+  return original.replace(/\.jpg$/, `.w${width}.jpg`);
+}
+
+export function copyKeys(original: string): string[] {
+  return copyWidths.map((width) => copyKey(original, width));
+}
+
+const copyName = /^(.*)\.w([0-9]+)\.jpg$/;
+
+/** The name of the original a file of a media folder stands for: itself, or the photo it is a copy of. */
+export function originalName(name: string): string {
+  const copy = copyName.exec(name);
+  return copy && copyWidth(copy[2]) ? `${copy[1]}.jpg` : name;
+}
+
+export interface MadeCopy {
+  width: CopyWidth;
+  /** The copy, in a temporary file. */
+  file: string;
+}
+
+/**
+ * Writes every copy of a photo to temporary files, in one turn on the media queue: the photo
+ * is decoded once, at the size of the widest copy (a JPEG shrinks while it decodes), and each
+ * narrower copy is drawn from those pixels. No copy is wider than the photo. `temp` names the
+ * files; on failure they are removed.
+ */
+export async function makeCopies(photo: string | Buffer, temp: (extension: string) => string, signal?: AbortSignal): Promise<MadeCopy[]> {
+  const made = copyWidths.map((width) => ({ width, file: temp('.jpg') }));
+  try {
+    await mediaQueue.run(async ({ timeoutS }) => {
+      const widest = await sharp(photo, { limitInputPixels: maxInputPixels })
+        .resize({ width: copyWidths.at(-1), withoutEnlargement: true })
+        .toColourspace('srgb')
+        .raw()
+        .timeout({ seconds: timeoutS })
+        .toBuffer({ resolveWithObject: true });
+      const { width, height, channels } = widest.info;
+      await Promise.all(
+        made.map((copy) =>
+          sharp(widest.data, { raw: { width, height, channels } })
+            .resize({ width: copy.width, withoutEnlargement: true })
+            .jpeg({ quality: copyQuality, progressive: true })
+            .timeout({ seconds: timeoutS })
+            .toFile(copy.file),
+        ),
+      );
+    }, signal);
+    return made;
+  } catch (err) {
+    await Promise.all(made.map((copy) => removeQuietly(copy.file)));
+    throw err;
+  }
+}
+
+/** Jobs under way in this process, by original: a second request for the same photo waits for the first. */
+const underWay = new Map<string, Promise<void>>();
+
+/**
+ * Makes and stores the copies of the stored photo at `original`, for photos stored before
+ * there were copies. One job a photo at a time in this process; "not found" when the photo
+ * is not in the store.
+ */
+export function storeCopies(store: ObjectStore, original: string): Promise<void> {
+  let job = underWay.get(original);
+  if (!job) {
+    job = (async () => {
+      const photo = await readWhole(store, original);
+      if (!photo) throw new AppError('not_found');
+      const made = await makeCopies(photo, (extension) => tempPath(store, extension));
+      try {
+        await Promise.all(made.map((copy) => store.putFile(copyKey(original, copy.width), copy.file)));
+      } finally {
+        await Promise.all(made.map((copy) => removeQuietly(copy.file)));
+      }
+    })().finally(() => underWay.delete(original));
+    underWay.set(original, job);
+  }
+  return job;
+}
+
+/** Resolves once every copy job under way in this process has ended, made or failed. */
+export async function copiesSettled(): Promise<void> {
+  await Promise.allSettled(underWay.values());
+}
+
+/**
+ * Starts making the copies of a photo just published, so that its publish need not wait for
+ * them; a request for one meanwhile waits for this job. A failure is logged: the copies are
+ * then made on their first request.
+ */
+export function makeCopiesLater(store: ObjectStore, original: string, log: { warn(details: object, message: string): void }): void {
+  storeCopies(store, original).catch((err: unknown) => log.warn({ err, file: original }, 'phone-sized copies not made, left to their first request'));
+}
+
+/** The key of the copy to send, made first when the photo has none yet. */
+export async function storedCopy(store: ObjectStore, original: string, width: CopyWidth): Promise<string> {
+  const key = copyKey(original, width);
+  if (!(await store.info(key))) await storeCopies(store, original);
+  return key;
+}
