@@ -205,7 +205,7 @@ async function measure(browser: Browser, backend: Backend, pixelRatio: number): 
   return result;
 }
 
-const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`.padStart(9);
+const mb = (n: number) => `${(n / 1e6).toFixed(3)} MB`.padStart(10);
 function report(label: string, m: Measure): void {
   const line = (when: string, k: Record<Kind, number>) =>
     `    ${when.padEnd(10)} total ${mb(k.photos + k.posters + k.films + k.app)}: photos ${mb(k.photos)}, posters ${mb(k.posters)}, films ${mb(k.films)}, app ${mb(k.app)}`;

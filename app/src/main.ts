@@ -65,8 +65,11 @@ export function ready(): void {
     postText('checklogin.php', { deviceid: values.device_id }, undefined, { timeoutMs: startupTimeoutMs }),
   )
     .then(restoreSession, () => undefined)
-    // The first screen is up: the other screens come now, so that no later tap waits for them.
-    .then(fetchAllScreens);
+    // The first screen is up: the other screens and services come now, so that no later tap waits for them.
+    .then(() => {
+      app.fetchDeferred();
+      return fetchAllScreens();
+    });
   lockScrollWhileMenuOpen();
   app.addBackButtonListener(back);
 }

@@ -85,6 +85,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
       record('app', 'exitApp', []);
       return options.canExit ? Promise.resolve() : Promise.reject(new PlatformError('unavailable', 'no exit'));
     },
+    fetchDeferred: () => record('app', 'fetchDeferred', []),
   };
 
   const keyboard: KeyboardPlugin = {

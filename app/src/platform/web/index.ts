@@ -18,22 +18,27 @@ import './web.css';
  * Facebook, share sheet, saving a picture, recording) are fetched after it.
  */
 export function createWebPlatform(): Platform {
+  const camera = loadedOnUse(() => import('./camera').then((m) => new m.CameraWeb()), ['getMedia']);
+  const canvas = loadedOnUse(() => import('./canvas').then((m) => new m.CanvasSaveWeb()), ['save']);
+  const facebook = loadedOnUse(() => import('./facebook').then((m) => new m.FacebookWeb()), ['login', 'api', 'pictureUrl', 'logout'], ['init']);
+  const share = loadedOnUse(() => import('./share').then((m) => new m.ShareWeb()), ['share']);
+  const videoCapture = loadedOnUse(() => import('./video-capture').then((m) => new m.VideoCaptureWeb()), ['captureVideo']);
   return {
-    app: new AppWeb(),
+    app: new AppWeb([camera, canvas, facebook, share, videoCapture].map((later) => later.fetch)),
     appUpdates: new AppUpdatesWeb(),
     browser: new InAppBrowserWeb(),
     cache: new CacheWeb(),
-    camera: loadedOnUse(() => import('./camera').then((m) => new m.CameraWeb()), ['getMedia']),
-    canvas: loadedOnUse(() => import('./canvas').then((m) => new m.CanvasSaveWeb()), ['save']),
+    camera: camera.service,
+    canvas: canvas.service,
     device: new DeviceWeb(),
     dialogs: new DialogWeb(),
-    facebook: loadedOnUse(() => import('./facebook').then((m) => new m.FacebookWeb()), ['login', 'api', 'pictureUrl', 'logout'], ['init']),
+    facebook: facebook.service,
     fileUpload: new FileUploadWeb(),
     keyboard: new KeyboardWeb(),
-    share: loadedOnUse(() => import('./share').then((m) => new m.ShareWeb()), ['share']),
+    share: share.service,
     splash: new SplashWeb(),
     toast: new ToastWeb(),
-    videoCapture: loadedOnUse(() => import('./video-capture').then((m) => new m.VideoCaptureWeb()), ['captureVideo']),
+    videoCapture: videoCapture.service,
     videoPlayer: new VideoPlayerWeb(),
   };
 }

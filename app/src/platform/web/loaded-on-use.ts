@@ -1,13 +1,3 @@
-/** Runs `fetch` once the page has loaded and the browser is idle, off the first screen's path. */
-function afterFirstScreen(fetch: () => void): void {
-  const idle = (): void => {
-    if ('requestIdleCallback' in window) requestIdleCallback(fetch);
-    else setTimeout(fetch, 0);
-  };
-  if (document.readyState === 'complete') idle();
-  else window.addEventListener('load', idle, { once: true });
-}
-
 type Method = (...args: never[]) => unknown;
 
 /** The methods of a service that answer with a promise: a call can wait for the code to come. */
@@ -21,9 +11,16 @@ function call(service: object, name: string, args: unknown[]): unknown {
   return (service[name as keyof typeof service] as unknown as (...args: unknown[]) => unknown).apply(service, args);
 }
 
+/** A service whose code is fetched apart, and that fetch. */
+export interface LoadedOnUse<T> {
+  service: T;
+  /** Fetches the code now, if no call has yet; fails when it cannot come. */
+  fetch(): Promise<unknown>;
+}
+
 /**
- * A service whose code is fetched on its own, once the first screen is up, or at its first
- * call if that comes sooner: the first screen does not carry it. A call of a `promised` method
+ * A service whose code is fetched apart, at its first call or when `fetch` is called (once
+ * the first screen is up, AppWeb): the first screen does not carry it. A call of a `promised` method
  * waits for the code; a call of a `settings` method (an application id) is made on the service
  * as soon as it is here, before any waiting call. Calls keep their order. A failed fetch fails
  * the waiting calls and is tried again at the next. Every method of `T` must be named.
@@ -32,7 +29,7 @@ export function loadedOnUse<T extends object>(
   load: () => Promise<T>,
   promised: readonly PromisedMethods<T>[],
   settings: readonly SettingMethods<T>[] = [],
-): T {
+): LoadedOnUse<T> {
   let real: T | null = null;
   let loading: Promise<T> | null = null;
   const kept: [string, unknown[]][] = [];
@@ -48,7 +45,6 @@ export function loadedOnUse<T extends object>(
         throw error;
       },
     ));
-  afterFirstScreen(() => void loaded().catch(() => undefined));
   const service: Record<string, Method> = {};
   for (const name of promised) service[name] = (...args: unknown[]) => loaded().then((ready) => call(ready, name, args));
   for (const name of settings) {
@@ -57,5 +53,5 @@ export function loadedOnUse<T extends object>(
       else kept.push([name, args]);
     };
   }
-  return service as unknown as T;
+  return { service: service as unknown as T, fetch: loaded };
 }
