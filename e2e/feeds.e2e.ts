@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { feedAnswer, startAs, test, type FeedRecord } from './demo-world.js';
 import { expect } from './fixtures.js';
 import { openFromMenu, overlay, shownPage, title } from './screen.js';
@@ -34,6 +35,11 @@ test('the friends feed shows seven items and the load-more entry; its tap adds t
   if (first.type === 'image') {
     await expect(media).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${first.user_id}${first.moxel_id}\\.jpg\\?w=800$`));
     await expect.poll(() => media.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // The browser took the phone-sized copy that covers a Pixel 7's 396 × 2.625 device pixels.
+    const chosen = await media.evaluate((img: HTMLImageElement) => img.currentSrc);
+    expect(chosen).toMatch(/\.jpg\?w=1200$/);
+    const copy = await sharp(await (await page.request.get(chosen)).body()).metadata();
+    expect([copy.format, copy.width! <= 1200]).toEqual(['jpeg', true]);
   }
   await page.screenshot({ path: 'test-results/shots/feeds-friends.png' });
 
