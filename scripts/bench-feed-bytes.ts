@@ -130,7 +130,8 @@ function countBytes(cdp: CDPSession): { reset(): void; byKind(): Record<Kind, nu
   void cdp.send('Network.enable');
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
   cdp.on('Network.dataReceived', (e) => {
-    bytes.set(e.requestId, (bytes.get(e.requestId) ?? 0) + e.encodedDataLength);
+    // A film's request that the player stops reports no encoded length: its bytes as they came (films are sent as they are).
+    bytes.set(e.requestId, (bytes.get(e.requestId) ?? 0) + Math.max(e.encodedDataLength, e.dataLength));
     last = Date.now();
   });
   cdp.on('Network.loadingFinished', (e) => {
