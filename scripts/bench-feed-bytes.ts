@@ -122,31 +122,36 @@ function kindOf(url: string): Kind | null {
   return null;
 }
 
-/** Bytes on the wire per request, from Chromium's network events; a cancelled film counts what came. */
+/**
+ * Bytes on the wire per request, from Chromium's network events. A finished request counts
+ * what Chromium says it took; a film's request that the player stopped reports no encoded
+ * length, so it counts the bytes as they came (films are sent as they are).
+ */
 function countBytes(cdp: CDPSession): { reset(): void; byKind(): Record<Kind, number>; quietFor(ms: number): Promise<void> } {
   const urls = new Map<string, string>();
-  const bytes = new Map<string, number>();
+  const came = new Map<string, number>();
+  const finished = new Map<string, number>();
   let last = Date.now();
   void cdp.send('Network.enable');
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
   cdp.on('Network.dataReceived', (e) => {
-    // A film's request that the player stops reports no encoded length: its bytes as they came (films are sent as they are).
-    bytes.set(e.requestId, (bytes.get(e.requestId) ?? 0) + Math.max(e.encodedDataLength, e.dataLength));
+    came.set(e.requestId, (came.get(e.requestId) ?? 0) + Math.max(e.encodedDataLength, e.dataLength));
     last = Date.now();
   });
   cdp.on('Network.loadingFinished', (e) => {
-    bytes.set(e.requestId, Math.max(bytes.get(e.requestId) ?? 0, e.encodedDataLength));
+    finished.set(e.requestId, e.encodedDataLength);
     last = Date.now();
   });
   return {
     reset() {
-      bytes.clear();
+      came.clear();
+      finished.clear();
     },
     byKind() {
       const sums: Record<Kind, number> = { photos: 0, posters: 0, films: 0, app: 0 };
-      for (const [id, count] of bytes) {
+      for (const id of new Set([...came.keys(), ...finished.keys()])) {
         const kind = kindOf(urls.get(id) ?? 'http://x/');
-        if (kind) sums[kind] += count;
+        if (kind) sums[kind] += finished.get(id) ?? came.get(id) ?? 0;
       }
       return sums;
     },
