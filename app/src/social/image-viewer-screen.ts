@@ -33,7 +33,8 @@ export function additionalImages(record: ServerRecord): AdditionalImage[] {
  * The image viewer `view_images` of the detail screen's Moxel: its additional photos one under
  * the other, added 2000 ms after the answer, under an overlay held for a fixed 3000 ms. It
  * records nothing: the device's Back goes where the detail screen's would, and its back arrow
- * returns to the detail screen, which keeps its own Back target.
+ * returns to the detail screen, which keeps its own Back target. The photos are listed at
+ * phone size; a tap on one zooms it in from its full-size original, and a tap closes that.
  */
 export const imageViewerScreen: ScreenDefinition = {
   screenId: 'view_images',
