@@ -3,7 +3,9 @@
  *   1. the quality they are encoded at: bytes and SSIM (luma, 8 × 8 windows) against the
  *      unencoded resized pixels, per JPEG quality, with WebP and AVIF at the same SSIM beside;
  *   2. the bytes of each copy as the backend makes it, and the time to make them all;
- *   3. a publish's time with its copies against a backend of another commit (today's, without
+ *   3. the time to decode the same photo from HEIC, beside JPEG, when libheif's heif-enc is
+ *      installed to make the HEIC;
+ *   4. a publish's time with its copies against a backend of another commit (today's, without
  *      them), the two running beside each other as their own processes (one worker each,
  *      SQLite, loopback), publishes taken in turns so that both see the same load.
  * The photo is drawn once (a scene of soft shapes, texture and sensor grain, 4032 × 3024, as
@@ -11,7 +13,7 @@
  *
  *   npx tsx scripts/bench-copies.ts [--runs 7] [--baseline <commit>]   (default: git merge-base HEAD main)
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -32,7 +34,7 @@ const repo = path.resolve(import.meta.dirname, '..');
 const baseline = values.baseline ?? execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: repo, encoding: 'utf8' }).trim();
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-copies-'));
-const fixtures = path.join(os.tmpdir(), 'moxel-bench-upload');
+const fixtures = path.join(os.tmpdir(), 'moxel-bench-copies');
 fs.mkdirSync(fixtures, { recursive: true });
 
 /** A small seeded random source, so that every run draws the same photo. */
@@ -43,44 +45,54 @@ function random(seed: number): () => number {
   };
 }
 
-/** A 12-megapixel scene: sky and ground, soft shapes at several depths, texture, and grain. */
+/** A 12-megapixel scene: sky and ground, soft shapes at several depths, fine detail, texture and grain. */
 async function drawPhoto(file: string): Promise<void> {
   const [width, height] = [4032, 3024];
   const rand = random(7);
+  const colour = () => `hsl(${Math.floor(rand() * 360)},${20 + Math.floor(rand() * 60)}%,${15 + Math.floor(rand() * 65)}%)`;
   const shapes: string[] = [];
   for (let i = 0; i < 260; i++) {
     const [x, y, r] = [rand() * width, height * (0.25 + rand() * 0.75), 30 + rand() * 420];
-    const colour = `hsl(${Math.floor(rand() * 360)},${20 + Math.floor(rand() * 60)}%,${20 + Math.floor(rand() * 60)}%)`;
     const blur = Math.floor(rand() * 4);
     shapes.push(rand() < 0.5
-      ? `<ellipse cx="${x}" cy="${y}" rx="${r}" ry="${r * (0.3 + rand())}" fill="${colour}" opacity="${0.5 + rand() / 2}" filter="url(#b${blur})"/>`
-      : `<rect x="${x}" y="${y}" width="${r}" height="${r * (0.5 + rand() * 2)}" fill="${colour}" opacity="${0.5 + rand() / 2}" filter="url(#b${blur})" transform="rotate(${rand() * 40 - 20} ${x} ${y})"/>`);
+      ? `<ellipse cx="${x}" cy="${y}" rx="${r}" ry="${r * (0.3 + rand())}" fill="${colour()}" opacity="${0.5 + rand() / 2}" filter="url(#b${blur})"/>`
+      : `<rect x="${x}" y="${y}" width="${r}" height="${r * (0.5 + rand() * 2)}" fill="${colour()}" opacity="${0.5 + rand() / 2}" filter="url(#b${blur})" transform="rotate(${rand() * 40 - 20} ${x} ${y})"/>`);
+  }
+  // Leaves, pebbles and twigs in the ground's hues: the fine detail a photo's foreground has.
+  const muted = () => `hsl(${50 + Math.floor(rand() * 80)},${15 + Math.floor(rand() * 30)}%,${20 + Math.floor(rand() * 35)}%)`;
+  for (let i = 0; i < 2500; i++) {
+    const [x, y, r] = [rand() * width, height * (0.45 + rand() * 0.55), 3 + rand() * 30];
+    shapes.push(rand() < 0.7
+      ? `<ellipse cx="${x}" cy="${y}" rx="${r}" ry="${r * (0.3 + rand() * 0.7)}" fill="${muted()}" opacity="${0.4 + rand() * 0.4}" transform="rotate(${rand() * 180} ${x} ${y})"/>`
+      : `<line x1="${x}" y1="${y}" x2="${x + rand() * 120 - 60}" y2="${y + rand() * 120 - 60}" stroke="${muted()}" stroke-width="${1 + rand() * 4}"/>`);
   }
   const blurs = [0, 2, 8, 24].map((s, i) => `<filter id="b${i}"><feGaussianBlur stdDeviation="${s}"/></filter>`).join('');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs>${blurs}
       <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3a6ea5"/><stop offset="1" stop-color="#cfe3f3"/></linearGradient>
       <linearGradient id="ground" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#6b7f3a"/><stop offset="1" stop-color="#3b3222"/></linearGradient>
-      <filter id="texture"><feTurbulence type="fractalNoise" baseFrequency="0.02" numOctaves="4" seed="3"/><feColorMatrix type="saturate" values="0"/></filter>
+      <filter id="clouds"><feTurbulence type="fractalNoise" baseFrequency="0.003" numOctaves="5" seed="3"/><feColorMatrix type="saturate" values="0"/></filter>
+      <filter id="texture"><feTurbulence type="fractalNoise" baseFrequency="0.06" numOctaves="3" seed="5"/><feColorMatrix type="saturate" values="0.2"/></filter>
     </defs>
     <rect width="100%" height="40%" fill="url(#sky)"/><rect y="40%" width="100%" height="60%" fill="url(#ground)"/>
+    <rect width="100%" height="40%" filter="url(#clouds)" opacity="0.35"/>
     ${shapes.join('')}
-    <rect width="100%" height="100%" filter="url(#texture)" opacity="0.25"/>
+    <rect y="40%" width="100%" height="60%" filter="url(#texture)" opacity="0.12"/>
   </svg>`;
-  const scene = await sharp(Buffer.from(svg)).flatten().raw().toBuffer({ resolveWithObject: true });
-  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 6 } } }).raw().toBuffer();
-  for (let i = 0; i < grain.length; i++) grain[i] = Math.max(0, Math.min(255, scene.data[(i / 3) * 4 + (i % 3)]! + grain[i]! - 128));
+  const scene = await sharp(Buffer.from(svg)).flatten().removeAlpha().raw().toBuffer();
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 5 } } }).raw().toBuffer();
+  for (let i = 0; i < grain.length; i++) grain[i] = Math.max(0, Math.min(255, scene[i]! + grain[i]! - 128));
   await sharp(grain, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toFile(file);
 }
 
-/** Mean SSIM of the luma of two images of the same size, over 8 × 8 windows. */
+/** Mean SSIM of the luma of two images of the same size, over 8 × 8 windows 4 pixels apart (so that half straddle JPEG's block edges). */
 function ssim(a: Buffer, b: Buffer, width: number, height: number, channels: number): number {
   const luma = (p: Buffer, i: number) => 0.299 * p[i]! + 0.587 * p[i + 1]! + 0.114 * p[i + 2]!;
   const [c1, c2] = [(0.01 * 255) ** 2, (0.03 * 255) ** 2];
   let total = 0;
   let windows = 0;
-  for (let y = 0; y + 8 <= height; y += 8) {
-    for (let x = 0; x + 8 <= width; x += 8) {
+  for (let y = 0; y + 8 <= height; y += 4) {
+    for (let x = 0; x + 8 <= width; x += 4) {
       let [sa, sb, saa, sbb, sab] = [0, 0, 0, 0, 0];
       for (let dy = 0; dy < 8; dy++) {
         for (let dx = 0; dx < 8; dx++) {
@@ -165,7 +177,27 @@ for (let i = 0; i < runs; i++) {
 }
 console.log(`\ncopies at quality ${copyQuality}: ${sizes.join(', ')}; all four made in ${median(times).toFixed(0)} ms (median of ${runs})`);
 
-// 3. Publishing, beside the baseline.
+// 3. The same photo as HEIC, when libheif's encoder is at hand to make one (the tests have a small one).
+const heic = path.join(fixtures, 'scene-12mp.heic');
+if (!fs.existsSync(heic) && spawnSync('heif-enc', ['-q', '50', '-o', `${heic}.part.heic`, photo]).status === 0) fs.renameSync(`${heic}.part.heic`, heic);
+if (fs.existsSync(heic)) {
+  const decode = async (file: string) => {
+    const start = performance.now();
+    await toJpeg(file, path.join(work, 'decoded.jpg'), { fit: 4096 });
+    return performance.now() - start;
+  };
+  const fromHeic: number[] = [];
+  const fromJpeg: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    fromHeic.push(await decode(heic));
+    fromJpeg.push(await decode(photo));
+  }
+  console.log(`\nthe photo as HEIC (${kb(fs.statSync(heic).size)}) to the stored JPEG: ${median(fromHeic).toFixed(0)} ms; as JPEG: ${median(fromJpeg).toFixed(0)} ms (median of ${runs})`);
+} else {
+  console.log('\nno HEIC measured: heif-enc (Debian package libheif-examples) is not installed');
+}
+
+// 4. Publishing, beside the baseline.
 const baseDir = path.join(work, 'baseline');
 fs.mkdirSync(baseDir);
 execFileSync('sh', ['-c', `git archive ${baseline} backend protocol | tar -x -C "${baseDir}"`], { cwd: repo });

@@ -41,14 +41,16 @@ export async function sidewaysJpeg(): Promise<Buffer> {
 }
 
 /**
- * An HEVC-coded HEIC as phones save them: 80 × 40, the left half red, the right half blue, with
- * EXIF naming a camera maker ("secret-camera-maker"), the place it was taken and orientation 6,
- * which a HEIF file's own rotation boxes override (this one has none). Kept in the repository,
- * since no encoder is at hand in tests: made once from a JPEG drawn like sidewaysJpeg with that
- * EXIF, by libheif's `heif-enc -q 60`.
+ * An HEVC-coded HEIC as phones save them: 80 × 40 as stored, the left half red and the right
+ * half blue, with a rotation box ("irot") that shows it turned a quarter clockwise, and EXIF
+ * naming a camera maker ("secret-camera-maker"), the place it was taken and orientation 6 (the
+ * same turn, which a reader must not apply a second time). Kept in the repository, since no
+ * HEVC encoder is at hand in tests: made once from a JPEG drawn like sidewaysJpeg with that
+ * EXIF by libheif's `heif-enc -q 60`, then given the "irot" property (angle 3) on its primary
+ * item, the box sizes and item offsets moved to match.
  */
 export function heicPhoto(): Buffer {
-  return fs.readFileSync(new URL('fixtures/sideways.heic', import.meta.url));
+  return fs.readFileSync(new URL('fixtures/turned.heic', import.meta.url));
 }
 
 /** A PNG a single colour of 30000 × 30000 pixels: a few hundred KB on disk, 900 megapixels decoded. */

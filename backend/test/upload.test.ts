@@ -139,15 +139,16 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     ['an AVIF', 'avif', 'id', async ({ photo }) => {
       expect((await sharp(photo).metadata()).format).toBe('jpeg');
     }],
-    ['an HEVC-coded HEIC, its EXIF dropped and its EXIF orientation not applied', 'heic', 'id', async ({ photo }) => {
+    ['an HEVC-coded HEIC, turned by its rotation box once, its EXIF dropped', 'heic', 'id', async ({ photo }) => {
       const stored = fs.readFileSync(photo);
       const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
-      expect([info.width, info.height]).toEqual([80, 40]);
+      expect([info.width, info.height]).toEqual([40, 80]);
+      // Turned a quarter clockwise, the left (red) half is on top.
       const pixel = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
-      expect(pixel(10, 20)).toEqual([expect.closeTo(255, -1.5), expect.closeTo(0, -1.5), expect.closeTo(0, -1.5)]);
-      expect(pixel(70, 20)).toEqual([expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), expect.closeTo(255, -1.5)]);
+      expect(pixel(20, 10)).toEqual([expect.closeTo(255, -1.5), expect.closeTo(0, -1.5), expect.closeTo(0, -1.5)]);
+      expect(pixel(20, 70)).toEqual([expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), expect.closeTo(255, -1.5)]);
       const meta = await sharp(stored).metadata();
-      expect([meta.exif, meta.xmp, meta.icc]).toEqual([undefined, undefined, undefined]);
+      expect([meta.exif, meta.xmp, meta.icc, meta.orientation]).toEqual([undefined, undefined, undefined, undefined]);
       expect(stored.includes('secret-camera-maker')).toBe(false);
     }],
     ['a truncated HEIC', 'truncatedHeic', 'error'],

@@ -15,7 +15,11 @@ export const copyWidths = [400, 800, 1200, 1600] as const;
 
 export type CopyWidth = (typeof copyWidths)[number];
 
-/** Chosen with scripts/bench-copies.ts: past it the bytes grow faster than the picture gains. */
+/**
+ * Measured with scripts/bench-copies.ts on a detailed 12-megapixel scene: from 75 to 85 a copy
+ * grows by 45 % for 0.008 of SSIM. JPEG alone: at the same SSIM, WebP saves 7–15 % and AVIF
+ * about 25 %, for 4 and 15 times the encoding time and a second set of files to keep.
+ */
 export const copyQuality = 75;
 
 /** The width of `?w=`, if it is one of the copies'. */
@@ -84,9 +88,9 @@ export async function makeCopies(photo: string | Buffer, temp: (extension: strin
 const underWay = new Map<string, Promise<void>>();
 
 /**
- * Makes and stores the copies of the stored photo at `original`, for photos stored before
- * there were copies. One job a photo at a time in this process; "not found" when the photo
- * is not in the store.
+ * Makes and stores the copies of the stored photo at `original`: after its publish, on the
+ * first request for a copy of a photo that predates them, or by the command for all of those.
+ * One job a photo at a time in this process; "not found" when the photo is not in the store.
  */
 export function storeCopies(store: ObjectStore, original: string): Promise<void> {
   let job = underWay.get(original);

@@ -39,7 +39,7 @@ export interface DecodedPhoto {
  * rejects with the signal's reason when the signal aborts, the decoding then stopped.
  */
 export function decodeHeic(file: string, maxPixels: number, signal: AbortSignal): Promise<DecodedPhoto> {
-  signal.throwIfAborted();
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
   const worker = new Worker(workerSource, { eval: true, workerData: { decoder: decoderPath, file, maxPixels } });
   return new Promise<DecodedPhoto>((resolve, reject) => {
     const stop = () => {
