@@ -12,7 +12,7 @@
  * published through the upload endpoints. Test files are made once and kept in the system's
  * temporary folder.
  *
- * Run after `npm run build`: `npx tsx scripts/bench-feed-bytes.ts [--baseline <commit>]`.
+ * Run after `npm run build`: `npx tsx scripts/bench-feed-bytes.ts [--baseline <commit>] [--mbps 20]`.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -30,7 +30,9 @@ import { signInAs } from '../e2e/fixtures.js';
 import { startServer, type RunningServer } from '../e2e/server.js';
 import config from '../playwright.config.js';
 
-const { values } = parseArgs({ options: { baseline: { type: 'string' } } });
+const { values } = parseArgs({ options: { baseline: { type: 'string' }, mbps: { type: 'string' } } });
+/** A phone network's download rate in megabits a second (with 40 ms of latency); loopback speed without it. */
+const mbps = values.mbps ? Number(values.mbps) : null;
 const repo = path.resolve(import.meta.dirname, '..');
 const baseline = values.baseline ?? execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: repo, encoding: 'utf8' }).trim();
 const fixtures = path.join(os.tmpdir(), 'moxel-bench-upload');
@@ -179,7 +181,9 @@ async function measure(browser: Browser, backend: Backend, pixelRatio: number): 
   });
   await signInAs(context, backend.server, backend.userId);
   const page = await context.newPage();
-  const bytes = countBytes(await context.newCDPSession(page));
+  const cdp = await context.newCDPSession(page);
+  const bytes = countBytes(cdp);
+  if (mbps) await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: (mbps * 1e6) / 8, uploadThroughput: (mbps * 1e6) / 16 });
   await page.goto(backend.server.url);
   await page.locator('section.page:not([hidden])[data-page="camera_screen"]').waitFor();
   await bytes.quietFor(1500);
