@@ -194,3 +194,18 @@ test('an empty title and a 401-unit description give their messages and keep all
   expect(uploads).toBe(0);
   await expect(title(page)).toHaveText('Preview Your Moxel');
 });
+
+test('a description touched in one visit leaves the next visit\'s first "Save" to save', async ({ page, server }) => {
+  await start(page, server);
+  await pickFromGallery(page, await noisyPhoto(300, 200));
+  await page.locator('#desc2').fill('Typed, then left');
+  await shownPage(page).locator('.hdr-left').click();
+  await expect(title(page)).toHaveText('Title Of Your Moxel');
+
+  await pickFromGallery(page, await noisyPhoto(300, 200));
+  await page.locator('#title').fill('Second visit');
+  const uploaded = page.waitForResponse('**/MoxelApp/upload_image1.php*', { timeout: 60_000 });
+  await page.locator('#save').click();
+  expect((await uploaded).ok()).toBe(true);
+  await expect(page.locator('#globaldetails')).toBeVisible({ timeout: 30_000 });
+});

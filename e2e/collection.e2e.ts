@@ -124,7 +124,7 @@ test('My Moxels from the footer: the default folder seven at a time; "Private" c
   await expect(overlay(page)).toBeHidden({ timeout: 5000 });
 });
 
-test('folders: the grid from my folders, a refused name, a new folder created, shown in the grid and opened empty', async ({ page, world }) => {
+test('folders: the grid from my folders, a refused name, a new folder created, shown in the grid and opened empty, saying so', async ({ page, world }) => {
   const keeper = await folderKeeper(world);
   await startAs(page, world, { id: keeper });
   const summary = (await (await page.request.get(`/MoxelApp/profile1.php?user_id=${keeper}`)).json()) as { my_folders: string };
@@ -166,7 +166,9 @@ test('folders: the grid from my folders, a refused name, a new folder created, s
   await expect(title(page)).toHaveText('Road Trip');
   await expect(overlay(page)).toBeHidden({ timeout: 5000 });
   await expect(items(page)).toHaveCount(0);
+  await expect(page.locator('#list > .list-note')).toHaveText('No Moxels here yet');
   await page.screenshot({ path: `${screens}/collection-empty-folder.png` });
+  await checkAccessibility(page);
 
   await shownPage(page).locator('.hdr-left').click();
   await expect(title(page)).toHaveText('My Moxel Folders');

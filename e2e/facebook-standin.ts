@@ -15,8 +15,12 @@ export interface FacebookStandin {
   appSecret: string;
   /** A Facebook user; without `email` it is one that grants no address. */
   addUser(user: { first_name: string; last_name: string; email?: string }): StandinUser;
-  /** A user access token; `appId` makes it another application's, `expired` a stale one. */
-  issueToken(userId: string, options?: { appId?: string; expired?: boolean }): string;
+  /**
+   * A user access token; `appId` makes it another application's, `expired` a stale one,
+   * `invalid` one that "/debug_token" calls not valid while "/me" still answers for it, and
+   * `meAs` one for which "/me" names that other person.
+   */
+  issueToken(userId: string, options?: TokenOptions): string;
   /** The person signed in to Facebook in the browser: the dialog confirms as them. */
   signInBrowser(userId: string): void;
   /** Every request path it was asked for, in order. */
@@ -31,10 +35,19 @@ export interface StandinUser {
   email?: string;
 }
 
+export interface TokenOptions {
+  appId?: string;
+  expired?: boolean;
+  invalid?: boolean;
+  meAs?: string;
+}
+
 interface Token {
   userId: string;
   appId: string;
   expiresAt: number;
+  invalid: boolean;
+  meAs: string | undefined;
 }
 
 const escapeHtml = (text: string) =>
@@ -53,7 +66,7 @@ export async function startFacebookStandin(
   const issueToken: FacebookStandin['issueToken'] = (userId, options = {}) => {
     const token = `EAA${crypto.randomBytes(24).toString('hex')}`;
     const expiresAt = Math.floor(Date.now() / 1000) + (options.expired ? -3600 : 3600);
-    tokens.set(token, { userId, appId: options.appId ?? appId, expiresAt });
+    tokens.set(token, { userId, appId: options.appId ?? appId, expiresAt, invalid: options.invalid ?? false, meAs: options.meAs });
     return token;
   };
   const liveToken = (token: string | null) => {
@@ -111,14 +124,14 @@ export async function startFacebookStandin(
           app_id: token.appId,
           type: 'USER',
           expires_at: token.expiresAt,
-          is_valid: token.expiresAt * 1000 > Date.now(),
+          is_valid: token.expiresAt * 1000 > Date.now() && !token.invalid,
           scopes: ['email', 'public_profile'],
           user_id: token.userId,
         },
       });
     } else if (address.pathname === '/me') {
       const token = liveToken(query.get('access_token'));
-      const user = token && users.get(token.userId);
+      const user = token && users.get(token.meAs ?? token.userId);
       if (!user) return oauthError(res);
       const fields = (query.get('fields') ?? 'id,name').split(',');
       json(res, 200, Object.fromEntries(Object.entries(user).filter(([key, value]) => fields.includes(key) && value !== undefined)));

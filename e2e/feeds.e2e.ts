@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { feedAnswer, startAs, test, type FeedRecord } from './demo-world.js';
 import { expect } from './fixtures.js';
-import { openFromMenu, overlay, shownPage, title } from './screen.js';
+import { checkAccessibility, openFromMenu, overlay, shownPage, title } from './screen.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
@@ -178,4 +178,24 @@ test('search finds a Moxel; an unknown word says "No data found" and gives the f
 
   await page.locator('#srchback').click();
   await expect(title(page)).toHaveText('Title Of Your Moxel');
+});
+
+test('offline, the public feed says it could not be loaded; back online, "Try Again" shows it', async ({ page, world }) => {
+  const ann = world.accounts[0]!;
+  await startAs(page, world, ann);
+  const records = await feedAnswer(page, 'dashboard.php', ann.id);
+  await page.context().setOffline(true);
+  await openTab(page, 'public-feed');
+  await expect(title(page)).toHaveText('Public Moxel');
+  const note = shownPage(page).locator('.list-note');
+  await expect(note).toContainText('The Moxels could not be loaded. Check your connection and try again.');
+  await expect(page.locator('#dashboard1_list > .feed-item')).toHaveCount(0);
+  await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+  await page.screenshot({ path: 'test-results/shots/feeds-offline.png' });
+  await checkAccessibility(page);
+
+  await page.context().setOffline(false);
+  await note.getByRole('button', { name: 'Try Again' }).click();
+  await expect(page.locator('#dashboard1_list > .feed-item')).toHaveCount(Math.min(7, records.length));
+  await expect(note).toHaveCount(0);
 });

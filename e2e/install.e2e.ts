@@ -107,6 +107,24 @@ test.describe('the installable app', () => {
     await page.screenshot({ path: `${shots}/welcome-offline.png` });
   });
 
+  test('once the worker is active it answers the app\'s start only: every other page is the server\'s', async ({ page }) => {
+    await page.goto('/');
+    await expectWelcome(page);
+    expect(await workerActive(page)).toBe('activated');
+    const start = await page.reload();
+    expect(start!.fromServiceWorker()).toBe(true);
+    const pages: [url: string, heading: string][] = [
+      ['/MoxelApp/reset-password?token=no-such-link', 'This link no longer works'],
+      ['/MoxelApp/no-such-page', 'Not found'],
+    ];
+    const seen = [];
+    for (const [url] of pages) {
+      const answer = await page.goto(url);
+      seen.push([url, answer!.fromServiceWorker() ? 'the worker' : 'the server', (await page.locator('body').innerText()).split('\n')[0]]);
+    }
+    expect(seen).toEqual(pages.map(([url, heading]) => [url, 'the server', heading]));
+  });
+
   test('signed in, no feed answer, media file or profile picture is kept: offline they fail', async ({ page, context, server }) => {
     const userId = await createUser(server.db, {
       fname: 'Ivy', lname: 'Offline', email: `ivy.${Date.now()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
@@ -140,8 +158,8 @@ test.describe('the installable app', () => {
     expect(answers.filter((a) => a.fromWorker)).toEqual([]);
     expect((await cachedAddresses(page)).filter((address) => address.startsWith('/MoxelApp/'))).toEqual([]);
 
-    // Offline, the same addresses fail (the browser's HTTP cache set aside: media may stay there
-    // for the hour its headers allow, private to this browser).
+    // Offline, the same addresses fail (the browser's HTTP cache set aside: it may keep media,
+    // private to this browser, but asks the server before each use).
     await context.setOffline(true);
     const offline = await page.evaluate(
       async (urls) =>

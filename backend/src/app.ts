@@ -3,6 +3,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import { serving } from './serving.js';
 import type { Deps } from './deps.js';
+import { cookieKey } from './auth/device-cookie.js';
 import { AppError, handleClientError, handleError } from './errors.js';
 import { multipartUploads } from './media/uploads.js';
 import { mediaLimits, mediaQueue } from './media/queue.js';
@@ -76,9 +77,9 @@ export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<
 
   // First: its headers go on every answer, refusals of the later hooks included.
   await app.register(serving, { config, media: deps.media });
-  await app.register(cookie);
+  await app.register(cookie, { secret: cookieKey(config) });
   await app.register(formbody);
-  await app.register(multipartUploads, { fileBytes: config.maxUploadMb * 1024 * 1024, fields: 20 });
+  await app.register(multipartUploads, { fileBytes: config.maxUploadMb * 1024 * 1024, fields: 20, idleSeconds: config.uploadIdleSeconds });
   await app.register(accessGuard, { db: deps.db, config });
 
 

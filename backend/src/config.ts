@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,6 +14,7 @@ export interface Config {
   /** Public origin of the server, e.g. https://moxel.example; unset: taken from each request. */
   publicUrl: string | undefined;
   maxUploadMb: number;
+  /** The ffmpeg to run: FFMPEG_PATH, else the system's on the PATH; unset: the bundled fallback. */
   ffmpegPath: string | undefined;
   /** Image and video jobs run at once in one process; more wait their turn. */
   mediaConcurrency: number;
@@ -34,7 +36,10 @@ export interface Config {
   appDir: string;
   /** File that holds the terms markup; unset: the built-in terms. */
   termsFile: string | undefined;
-  /** Attempts a minute at sign-in, sign-up and password reset, per e-mail address and per client. */
+  /**
+   * Attempts a minute at sign-in, sign-up and password reset: at one e-mail address from one
+   * client (or one device that signed in there before), and from one client at all.
+   */
   rateLimitPerAddress: number;
   rateLimitPerClient: number;
   /** Failed sign-ins a minute per e-mail address from all clients together. */
@@ -44,8 +49,12 @@ export interface Config {
   /** A session ends when unused this long, and in any case this long after its sign-in. */
   sessionIdleDays: number;
   sessionMaxDays: number;
+  /** Signs the device cookies; unset: a key made on the first start and kept in dataDir. */
+  cookieKey: string | undefined;
   /** The longest an upload may take to arrive; older temporary files are leftovers. */
   uploadTimeoutMinutes: number;
+  /** Seconds an upload's body may send nothing before its request is ended. */
+  uploadIdleSeconds: number;
   /** Hosts whose name may appear in picture addresses when publicUrl is unset. */
   allowedHosts: string[];
   logLevel: string;
@@ -98,6 +107,20 @@ function machineHosts(): string[] {
   return ['localhost', os.hostname().toLowerCase(), ...addresses];
 }
 
+/** Where the process's PATH finds an executable of that name, as a child started by name would. */
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter((d) => d !== '')) {
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
+}
+
 function text(env: Env, key: string): string | undefined {
   const raw = env[key];
   return raw === undefined || raw === '' ? undefined : raw;
@@ -126,6 +149,13 @@ function mediaBucket(env: Env): S3Settings | undefined {
   };
 }
 
+/** A key too short to guess is no key. */
+function cookieKey(env: Env): string | undefined {
+  const key = text(env, 'COOKIE_KEY');
+  if (key !== undefined && key.length < 32) throw new Error('Setting COOKIE_KEY must be at least 32 characters long');
+  return key;
+}
+
 function proxySetting(raw: string | undefined): boolean | number | string {
   if (raw === undefined || raw === 'false') return false;
   if (raw === 'true') return true;
@@ -142,7 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
     mediaBucket: mediaBucket(env),
     publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
     maxUploadMb: int(env, 'MAX_UPLOAD_MB', 200),
-    ffmpegPath: text(env, 'FFMPEG_PATH'),
+    ffmpegPath: text(env, 'FFMPEG_PATH') ?? onPath('ffmpeg'),
     mediaConcurrency: atLeastOne(env, 'MEDIA_CONCURRENCY', 2),
     mediaQueueLimit: int(env, 'MEDIA_QUEUE_LIMIT', 50),
     mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 900),
@@ -162,7 +192,9 @@ export function loadConfig(env: Env = process.env): Config {
     commentsPerMinute: positive(env, 'COMMENTS_PER_MINUTE', 10),
     sessionIdleDays: positive(env, 'SESSION_IDLE_DAYS', 60),
     sessionMaxDays: positive(env, 'SESSION_MAX_DAYS', 400),
+    cookieKey: cookieKey(env),
     uploadTimeoutMinutes: positive(env, 'UPLOAD_TIMEOUT_MINUTES', 30),
+    uploadIdleSeconds: positive(env, 'UPLOAD_IDLE_SECONDS', 60),
     allowedHosts: list(env, 'ALLOWED_HOSTS') ?? machineHosts(),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: proxySetting(text(env, 'TRUST_PROXY')),

@@ -30,14 +30,21 @@ const longest: Record<string, number> = {
 };
 const otherText = 2000;
 
+/**
+ * Control characters no one types: NUL (which no PostgreSQL text can hold), the rest of the
+ * C0 set but tab and line breaks, DEL and the C1 set. A text a person wrote may span lines.
+ */
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const untypable = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
 function checked(key: string, value: unknown): string | undefined {
   if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new AppError('bad_request', `Malformed ${key}`);
+  if (typeof value !== 'string' || untypable.test(value)) throw new AppError('bad_request', `Malformed ${key}`);
   if (value.length > (longest[key] ?? otherText)) throw new AppError('bad_request', `Too long ${key}`);
   return value;
 }
 
-/** A key that must be present as one text within its cap (an empty text is allowed). */
+/** A key that must be present as one text within its cap, with no control character but tab and line breaks (an empty text is allowed). */
 export function textParam(params: unknown, key: string): string {
   const value = checked(key, (params as Params | undefined)?.[key]);
   if (value === undefined) throw new AppError('bad_request', `Missing ${key}`);
@@ -68,12 +75,11 @@ export function idParam(params: unknown, key: string): number {
 /**
  * A text a person wrote (a comment, a report), kept exactly as typed: 1 to `most` characters,
  * counted as people count them (a character outside the basic plane is one). `what` names it
- * in the refusals. A NUL is refused: no database column can hold one.
+ * in the refusals.
  */
 export function writtenTextParam(params: unknown, key: string, what: string, most: number): string {
   const value = textParam(params, key);
   if (value === '') throw new AppError('bad_request', `${what} cannot be empty`);
   if ([...value].length > most) throw new AppError('bad_request', `${what} can have at most ${most} characters`);
-  if (value.includes('\u0000')) throw new AppError('bad_request', `Malformed ${key}`);
   return value;
 }

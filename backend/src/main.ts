@@ -7,6 +7,7 @@ import { sweepMediaStore } from './media/sweep.js';
 import { createMailer } from './mail.js';
 import { startMailSender } from './mail-outbox.js';
 import { buildApp } from './app.js';
+import { ffmpegNotice } from './media/video.js';
 
 /**
  * The backend's processes: the starting one prepares the database once, then either serves
@@ -64,8 +65,21 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  // Fastify names every address it listens on; the start's one line below says where it serves.
+  const level = app.log.level;
+  if (!debugLevels.includes(level)) app.log.level = 'warn';
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } finally {
+    app.log.level = level;
+  }
 }
+
+/** Levels at which each worker's own start is told too. */
+const debugLevels = ['debug', 'trace'];
+
+const servingLine = (config: Config) =>
+  `Serving on ${config.host}:${config.port} with ${config.workers} worker${config.workers === 1 ? '' : 's'}`;
 
 /** The primary of a cluster: starts the workers and keeps their number. */
 function supervise(config: Config): void {
@@ -99,18 +113,24 @@ function supervise(config: Config): void {
 
   // Said once all the first workers listen: until then a worker still starting serves nothing.
   let listening = 0;
-  cluster.on('listening', () => {
-    if (++listening === config.workers) console.log(`Serving on ${config.host}:${config.port} with ${config.workers} workers`);
+  cluster.on('listening', (worker) => {
+    if (debugLevels.includes(config.logLevel)) console.log(`Worker ${worker.process.pid} serving`);
+    if (++listening === config.workers) console.log(servingLine(config));
   });
   for (let i = 0; i < config.workers; i++) start();
 }
 
 const config = loadConfig();
 if (cluster.isPrimary) {
+  // Once per start, by the starting process only.
+  const ffmpeg = await ffmpegNotice(config);
+  (ffmpeg.warning ? console.warn : console.log)(ffmpeg.text);
   await prepare(config);
   sweepBesideServing(config);
-  if (config.workers === 1) await serve(config);
-  else supervise(config);
+  if (config.workers === 1) {
+    await serve(config);
+    console.log(servingLine(config));
+  } else supervise(config);
 } else {
   await serve(config);
 }

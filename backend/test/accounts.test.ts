@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { countAttempt } from '../src/auth/rate-limit.js';
 import { sessionCookie } from '../src/auth/guard.js';
+import { deviceCookie } from '../src/auth/device-cookie.js';
 import { findUserByEmail } from '../src/db/users.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { cookieFrom, form } from './forms.js';
@@ -76,6 +77,9 @@ describeEachDialect('accounts', (dialect) => {
         { url: '/MoxelApp/login.php?deviceid=', body: { logmail: 'a@b.c', logpass: 'x' }, text: 'Missing deviceid' },
         { url: `/MoxelApp/login.php?deviceid=${'d'.repeat(129)}`, body: { logmail: 'a@b.c', logpass: 'x' }, text: 'Too long deviceid' },
         { url: '/MoxelApp/login.php?deviceid=d', body: { logmail: `${'a'.repeat(250)}@b.cd`, logpass: 'x' }, text: 'Too long logmail' },
+        { url: '/MoxelApp/login.php?deviceid=d%00', body: { logmail: 'a@b.c', logpass: 'x' }, text: 'Malformed deviceid' },
+        { url: '/MoxelApp/login.php?deviceid=d', body: { logmail: 'a\u0000@b.c', logpass: 'x' }, text: 'Malformed logmail' },
+        { url: '/MoxelApp/login.php?deviceid=d', body: { logmail: 'a@b.c', logpass: '\u001b[1m' }, text: 'Malformed logpass' },
       ];
       for (const c of cases) {
         const res = await call(t.app, { method: 'POST', url: c.url, ...form(c.body) });
@@ -178,6 +182,11 @@ describeEachDialect('accounts', (dialect) => {
         [{ email: `${'a'.repeat(243)}@example.com` }, 'Too long email'],
         [{ lname: 'L'.repeat(101) }, 'Too long lname'],
         [{ pass: 'p'.repeat(2001) }, 'Too long pass'],
+        // Control characters no one types, whatever the database.
+        [{ fname: 'A\u0000n' }, 'Malformed fname'],
+        [{ lname: 'L\u007f' }, 'Malformed lname'],
+        [{ email: 'nul\u0000@example.com' }, 'Malformed email'],
+        [{ pass: 'password\u0085' }, 'Malformed pass'],
       ];
       for (const [fields, text] of tooLong) {
         const res = await register({ ...valid, ...fields });
@@ -325,12 +334,12 @@ describeEachDialect('rate limits', (dialect) => {
   });
 
   /** A form post from the client at the given address. */
-  const post = (app: FastifyInstance, url: string, client: string, fields: Record<string, string> = {}) => {
+  const post = (app: FastifyInstance, url: string, client: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) => {
     const body = form(fields);
-    return call(app, { method: 'POST', url, payload: body.payload, headers: { ...body.headers, 'x-forwarded-for': client } });
+    return call(app, { method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...headers, 'x-forwarded-for': client } });
   };
-  const signin = (email: string, client: string, logpass = 'wrong') =>
-    post(t.app, '/MoxelApp/login.php?deviceid=d', client, { logmail: email, logpass });
+  const signin = (email: string, client: string, logpass = 'wrong', headers: Record<string, string> = {}) =>
+    post(t.app, '/MoxelApp/login.php?deviceid=d', client, { logmail: email, logpass }, headers);
   const attempt = {
     signup: (email: string, client: string) =>
       post(t.app, '/MoxelApp/register1.php', client, { fname: 'R', lname: 'L', email, pass: 'short' }),
@@ -377,6 +386,95 @@ describeEachDialect('rate limits', (dialect) => {
       ]);
     });
 
+    describe('a device that signed in before', () => {
+      /** Failures at the address from six clients: its ceiling, so no new client gets in this minute. */
+      const attack = async (address: string, net: number) => {
+        const tries = [1, 2, 3, 4, 5, 6].map((i): [string, string] => [address, `10.${net}.0.${i}`]);
+        expect(await answers(tries)).toEqual(Array(6).fill('Invalid Password'));
+        expect(await answers([[address, `10.${net}.1.1`, 'password1']])).toEqual(['refused']);
+      };
+      const withCookie = async (email: string, client: string, cookie: string, logpass = 'password1') => {
+        const res = await signin(email, client, logpass, { cookie });
+        return res.statusCode === 429 ? 'refused' : res.body;
+      };
+      const deviceOf = async (email: string, client: string) => cookieFrom(await signin(email, client, 'password1'), deviceCookie);
+
+      it('carries a signed device cookie, out of reach of scripts, for the account it signed in to', async () => {
+        await makeUser(t.db, { email: 'cookie.device@example.com' });
+        const res = await signin('cookie.device@example.com', '10.20.0.1', 'password1');
+        const cookie = (res.cookies as { name: string; value: string; path?: string; httpOnly?: boolean; sameSite?: string }[]).find((c) => c.name === deviceCookie);
+        expect(cookie).toMatchObject({ path: '/MoxelApp/', httpOnly: true, sameSite: 'Strict' });
+        // The account id and the device's own id, then the signature.
+        expect(cookie!.value).toMatch(/^[0-9]+\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9+/_-]+$/);
+        expect((await signin('cookie.device@example.com', '10.20.0.2')).cookies).toEqual([]);
+      });
+
+      it('lets its owner past the address\'s ceiling, and no one else', async () => {
+        const address = 'ceiling.device@example.com';
+        const owner = String(await makeUser(t.db, { email: address }));
+        const other = 'other.device@example.com';
+        await makeUser(t.db, { email: other });
+        const mine = await deviceOf(address, '10.21.9.1');
+        const theirs = await deviceOf(other, '10.21.9.2');
+        await attack(address, 21);
+        const [value, signature] = [mine.slice(0, mine.lastIndexOf('.')), mine.slice(mine.lastIndexOf('.') + 1)];
+        const forged = `${value.replace(/^moxel_device=[0-9]+/, `moxel_device=${Number(theirs.split('=')[1]!.split('.')[0])}`)}.${signature}`;
+        const cases: [what: string, cookie: string, answer: string][] = [
+          ['its own device cookie', mine, owner],
+          ['the device cookie of another account', theirs, 'refused'],
+          ['a device cookie with another account written in', forged, 'refused'],
+          ['a device cookie signed with another key', `${value}.${'A'.repeat(signature.length)}`, 'refused'],
+        ];
+        const seen = [];
+        for (const [i, [what, cookie]] of cases.entries()) seen.push([what, cookie, await withCookie(address, `10.21.2.${i}`, cookie)]);
+        expect(seen).toEqual(cases);
+      });
+
+      it('is refused after its own failures, counted apart from the address\'s', async () => {
+        const address = 'fails.device@example.com';
+        await makeUser(t.db, { email: address });
+        const mine = await deviceOf(address, '10.22.9.1');
+        const answered = [];
+        for (const i of [1, 2, 3, 4]) answered.push(await withCookie(address, `10.22.2.${i}`, mine, 'wrong'));
+        expect(answered).toEqual(['Invalid Password', 'Invalid Password', 'Invalid Password', 'refused']);
+        expect(await withCookie(address, '10.22.2.9', mine)).toBe('refused');
+        // Its failures are its own: the address is open to others still.
+        expect(await answers([[address, '10.22.3.1', 'password1']])).toEqual([expect.stringMatching(/^[0-9]+$/)]);
+      });
+
+      it('takes its key from COOKIE_KEY, else from the one kept in the data folder', async () => {
+        const address = 'key.device@example.com';
+        await makeUser(t.db, { email: address });
+        const mine = await deviceOf(address, '10.23.9.1');
+        await attack(address, 23);
+        const kept = fs.readFileSync(path.join(t.dataDir, 'cookie.key'), 'utf8');
+        expect(kept.length).toBeGreaterThanOrEqual(32);
+        expect(fs.statSync(path.join(t.dataDir, 'cookie.key')).mode & 0o077).toBe(0);
+        const sameFolder = await buildApp({ config: t.config, db: t.db, media: t.media });
+        const ownKey = await buildApp({ config: { ...t.config, cookieKey: 'k'.repeat(40) }, db: t.db, media: t.media });
+        try {
+          const via = async (app: FastifyInstance, client: string) => {
+            const res = await post(app, '/MoxelApp/login.php?deviceid=d', client, { logmail: address, logpass: 'password1' }, { cookie: mine });
+            return res.statusCode;
+          };
+          expect([await via(sameFolder, '10.23.2.1'), await via(ownKey, '10.23.2.2')]).toEqual([200, 429]);
+        } finally {
+          await sameFolder.close();
+          await ownKey.close();
+        }
+      });
+    });
+
+    it('marks the session and device cookies Secure over https only', async () => {
+      await makeUser(t.db, { email: 'secure.limits@example.com' });
+      const secureOf = async (proto: string, client: string) => {
+        const res = await signin('secure.limits@example.com', client, 'password1', { 'x-forwarded-proto': proto });
+        return Object.fromEntries((res.cookies as { name: string; secure?: boolean }[]).map((c) => [c.name, c.secure === true]));
+      };
+      expect(await secureOf('https', '10.0.10.1')).toEqual({ [sessionCookie]: true, [deviceCookie]: true });
+      expect(await secureOf('http', '10.0.10.2')).toEqual({ [sessionCookie]: false, [deviceCookie]: false });
+    });
+
     it('refuses a client after too many attempts of any kind, with a clear text', async () => {
       const tries = [1, 2, 3, 4, 5, 6].map((i): [string, string] => [`sprayed${i}@example.com`, '10.0.6.1']);
       expect(await answers(tries)).toEqual([...Array(5).fill('Invalid User'), 'refused']);
@@ -385,23 +483,35 @@ describeEachDialect('rate limits', (dialect) => {
     });
   });
 
-  it.each(Object.keys(attempt) as (keyof typeof attempt)[])('%s: per address, then per client, answers 429 with a clear text', async (action) => {
-    const statuses = async (tries: [email: string, client: string][]) => {
-      const out: number[] = [];
-      for (const [email, client] of tries) out.push((await attempt[action](email, client)).statusCode);
+  describe('sign-up and reset', () => {
+    /** What each attempt got: its status, and for a reset whether its mail was queued. */
+    const outcomes = async (action: keyof typeof attempt, tries: [email: string, client: string][]) => {
+      const out: string[] = [];
+      for (const [email, client] of tries) {
+        const queued = await t.db.selectFrom('mail_outbox').select('id').execute();
+        const res = await attempt[action](email, client);
+        const mailed = (await t.db.selectFrom('mail_outbox').select('id').execute()).length > queued.length;
+        out.push(action === 'reset' ? `${res.statusCode} ${mailed ? 'queued' : 'dropped'}` : String(res.statusCode));
+      }
       return out;
     };
-    // One address from many clients, written with other cases and blanks: the fourth attempt of
-    // the minute is refused.
-    const address = `${action}@example.com`;
-    const written = [address, address.toUpperCase(), ` ${address}`, `${action}@EXAMPLE.com`];
-    expect(await statuses(written.map((a, i) => [a, `10.0.1.${i}`]))).toEqual([200, 200, 200, 429]);
-    // One client with many addresses: the sixth is refused, and so is the next, with the text.
-    const client = `10.0.2.${action.length}`;
-    expect(await statuses([1, 2, 3, 4, 5, 6].map((i) => [`${action}${i}@example.com`, client]))).toEqual([200, 200, 200, 200, 200, 429]);
-    const refused = await attempt[action]('fresh@example.com', client);
-    expect(refused.statusCode).toBe(429);
-    expect(refused.body).toBe(tooMany);
+
+    it.each([
+      // Sign-up: a client over its limits is refused with the clear text.
+      ['signup', '200', '429'],
+      // Reset: every request gets its usual answer; a client over its limits gets no mail.
+      ['reset', '200 queued', '200 dropped'],
+    ] as const)('%s: one address from many clients holds none of them back; one client is held back at an address, then at all', async (action, within, over) => {
+      const address = `${action}@example.com`;
+      // Blanks and case make the same address.
+      const written = [address, address.toUpperCase(), ` ${address}`, `${action}@EXAMPLE.com`, address, address];
+      expect(await outcomes(action, written.map((a, i) => [a, `10.0.1.${i}`]))).toEqual(Array(6).fill(within));
+      expect(await outcomes(action, written.slice(0, 4).map((a) => [a, `10.0.8.${action.length}`]))).toEqual([within, within, within, over]);
+      const client = `10.0.2.${action.length}`;
+      expect(await outcomes(action, [1, 2, 3, 4, 5, 6].map((i) => [`${action}${i}@example.com`, client]))).toEqual([...Array(5).fill(within), over]);
+      const last = await attempt[action]('fresh@example.com', client);
+      expect(last.body).toBe(action === 'signup' ? tooMany : 'If an account exists for that address, we have sent a link to reset its password.');
+    });
   });
 
   it('is shared by every backend process on the database', async () => {
@@ -410,8 +520,8 @@ describeEachDialect('rate limits', (dialect) => {
       const email = 'shared@example.com';
       const via = [t.app, t.app, second, second];
       const statuses: number[] = [];
-      for (const [i, app] of via.entries()) {
-        const res = await post(app, `/MoxelApp/forget_pass1.php?email=${email}`, `10.0.3.${i}`);
+      for (const app of via) {
+        const res = await post(app, '/MoxelApp/register1.php', '10.0.3.1', { fname: 'R', lname: 'L', email, pass: 'short' });
         statuses.push(res.statusCode);
       }
       expect(statuses).toEqual([200, 200, 200, 429]);

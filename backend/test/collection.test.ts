@@ -96,6 +96,12 @@ describeEachDialect('collection', (dialect) => {
       expect((await as(null, 'GET', `populate1.php?id=${other}&myfolder=Default`)).statusCode).toBe(401);
       expect((await as(me, 'GET', `populate1.php?id=${me}`)).statusCode).toBe(400);
     });
+
+    it('refuses a folder name with a control character', async () => {
+      const me = await makeUser(t.db);
+      const res = await as(me, 'GET', `populate1.php?id=${me}&myfolder=Def%00ault`);
+      expect([res.statusCode, res.body]).toEqual([400, 'Malformed myfolder']);
+    });
   });
 
   describe('who may change what', () => {
@@ -282,9 +288,10 @@ describeEachDialect('collection', (dialect) => {
       ['tRIPS', 'You already have a folder with this name'],
       ['Paris, France', 'A folder name cannot contain a comma'],
       [',', 'A folder name cannot contain a comma'],
-      ['a\u0000b', 'A folder name cannot contain control characters'],
+      ['tab\there', 'A folder name cannot contain control characters'],
       ['line\nbreak', 'A folder name cannot contain control characters'],
       ['x'.repeat(41), 'A folder name can have at most 40 characters'],
+      ['\u{1f600}'.repeat(41), 'A folder name can have at most 40 characters'],
     ])('refuses %j: %s', async (name, answer) => {
       const user = await makeUser(t.db);
       await addFolderRow(t.db, user, 'Trips');
@@ -292,10 +299,24 @@ describeEachDialect('collection', (dialect) => {
       expect(await myFolders(user)).toBe('Default,Trips');
     });
 
+    it.each([
+      ['a NUL', 'a\u0000b'],
+      ['a DEL', 'a\u007fb'],
+      ['a C1 control', 'a\u0085b'],
+      ['an escape', '\u001b[31mred'],
+    ])('refuses a name with %s as malformed, and keeps no folder', async (_what, name) => {
+      const user = await makeUser(t.db);
+      const res = await as(user, 'POST', `add_folder.php?foldername=${encodeURIComponent(name)}&user_id=${user}`);
+      expect([res.statusCode, res.body]).toEqual([400, 'Malformed foldername']);
+      expect(await myFolders(user)).toBe('Default');
+    });
+
     it('takes names of 40 characters, counted as people see them, and the same name another user has', async () => {
       const [user, other] = [await makeUser(t.db), await makeUser(t.db)];
       await addFolderRow(t.db, other, 'Shared name');
       expect(await add(user, 'é'.repeat(40))).toBe('Folder Created Successfully');
+      // 80 code units, 40 characters.
+      expect(await add(user, '\u{1f600}'.repeat(40))).toBe('Folder Created Successfully');
       expect(await add(user, 'Shared name')).toBe('Folder Created Successfully');
     });
 

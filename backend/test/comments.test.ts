@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { threadCap } from '../src/routes/comments.js';
 import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { smallWorld, visibilityCases, type SmallWorld } from './social-fixtures.js';
@@ -75,18 +75,32 @@ describeEachDialect('comments', (dialect) => {
       expect(after.latest).toMatch(new RegExp(`^${writer!.fname}\\^\\$${writer!.lname}\\^\\$.+\\^\\$First!\\$\\^\\^\\$$`));
     });
 
-    it('refuses a user who writes too many comments in a minute', async () => {
+    it('refuses a user who writes too many comments in a minute, on whichever Moxels, and no one else', async () => {
+      // The clock stands still just after a minute starts, so no count is cut by a minute's end.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Math.ceil(Date.now() / 60_000) * 60_000 + 1000);
       const limited = await startTestApp(dialect, { COMMENTS_PER_MINUTE: '2' });
       try {
-        const user = await makeUser(limited.db);
-        const { cookie } = await signIn(limited.db, user);
-        const { id } = await addMoxel(limited.db, user);
-        const send = (text: string) =>
-          call(limited.app, { method: 'POST', url: `/MoxelApp/create_comment.php?user_id=${user}&moxel_id=${id}&comment=${text}`, cookie });
-        const answers = [await send('a'), await send('b'), await send('c')].map((r) => r.statusCode);
-        expect(answers).toEqual([200, 200, 429]);
-        expect(await limited.db.selectFrom('comments').select('text').where('moxel_id', '=', id).execute()).toHaveLength(2);
+        const [ann, bob] = [await makeUser(limited.db), await makeUser(limited.db)];
+        const cookies = { ann: (await signIn(limited.db, ann)).cookie, bob: (await signIn(limited.db, bob)).cookie };
+        const moxels = { first: (await addMoxel(limited.db, ann)).id, second: (await addMoxel(limited.db, ann)).id };
+        const steps: [writer: 'ann' | 'bob', moxel: 'first' | 'second', status: number][] = [
+          ['ann', 'first', 200],
+          ['ann', 'second', 200],
+          ['ann', 'second', 429],
+          ['bob', 'first', 200],
+          ['bob', 'first', 200],
+          ['bob', 'second', 429],
+        ];
+        const answered = [];
+        for (const [writer, moxel] of steps) {
+          const url = `/MoxelApp/create_comment.php?user_id=${writer === 'ann' ? ann : bob}&moxel_id=${moxels[moxel]}&comment=hi`;
+          answered.push([writer, moxel, (await call(limited.app, { method: 'POST', url, cookie: cookies[writer] })).statusCode]);
+        }
+        expect(answered).toEqual(steps);
+        expect(await limited.db.selectFrom('comments').select('text').where('moxel_id', 'in', Object.values(moxels)).execute()).toHaveLength(4);
       } finally {
+        vi.useRealTimers();
         await limited.close();
       }
     });

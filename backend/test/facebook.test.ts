@@ -91,6 +91,18 @@ describeEachDialect('facebook', (dialect) => {
       expect((await register({ as: fay })).body).toBe(String(existing));
     });
 
+    it('refuses a person whose address belongs to an account linked to another Facebook person', async () => {
+      const email = `taken.${Date.now()}@example.com`;
+      const first = person(email);
+      const owner = Number((await register({ as: first })).body.slice(7));
+      // Facebook now gives the same address to someone else.
+      const second = person(email);
+      const res = await register({ as: second });
+      expect([res.body, res.cookies]).toEqual(['This e-mail address belongs to another Facebook account', []]);
+      const rows = await t.db.selectFrom('users').select(['id', 'facebook_id']).where('email_key', '=', email).execute();
+      expect(rows).toEqual([{ id: owner, facebook_id: first.id }]);
+    });
+
     it('refuses every token that does not prove the person, and starts no session', async () => {
       const victim = person();
       const victimId = Number((await register({ as: victim })).body.slice(7));
@@ -101,6 +113,8 @@ describeEachDialect('facebook', (dialect) => {
         ["the victim's id with one's own token", { as: victim, token: fb.issueToken(mallory.id), fields: { 'user-email': victim.email } }],
         ['an expired token', { as: victim, token: fb.issueToken(victim.id, { expired: true }) }],
         ["another application's token", { as: victim, token: fb.issueToken(victim.id, { appId: 'someone-else' }) }],
+        ['a token Facebook calls not valid, though its profile still answers', { as: victim, token: fb.issueToken(victim.id, { invalid: true }) }],
+        ["a token of the victim whose profile names oneself", { as: mallory, token: fb.issueToken(victim.id, { meAs: mallory.id }) }],
         ['a made-up token', { as: victim, token: 'EAAforged' }],
         ['no token', { as: victim, token: null }],
         ['an empty token', { as: victim, token: '' }],

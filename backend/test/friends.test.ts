@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { prefixEnd } from '../src/routes/friends.js';
+import { prefixEnd } from '../src/db/friends.js';
 import { befriend, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
 import { as, json, moxelIds, postPhoto, type Rec } from './social.js';
 
@@ -79,6 +79,13 @@ describeEachDialect('friends', (dialect) => {
       expect(await post(bob, 'decline_request.php', ann)).toEqual({ status: 404, text: 'No such friend request' });
       expect(await post(bob, 'send_request.php', ann)).toEqual({ status: 200, text: 'Request Sent' });
       expect(await state(ann, bob)).toEqual(['received', 'sent']);
+    });
+
+    it.each(['accept_request.php', 'decline_request.php'])('%s by someone the request was not sent to changes nothing', async (endpoint) => {
+      const [ann, bob, carl] = [await makeUser(t.db), await makeUser(t.db), await makeUser(t.db)];
+      await post(ann, 'send_request.php', bob);
+      expect(await post(carl, endpoint, ann)).toEqual({ status: 404, text: 'No such friend request' });
+      expect([await state(ann, bob), await state(ann, carl)]).toEqual([['sent', 'received'], ['none', 'none']]);
     });
 
     it.each([

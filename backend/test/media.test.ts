@@ -89,6 +89,7 @@ describeEachDialect('media files', (dialect) => {
     describe('ranges and entity tags', () => {
       const bytes = 'video of public';
       const size = bytes.length;
+      type Headers = Awaited<ReturnType<typeof get>>['headers'];
       const get = async (headers: Record<string, string>, method: 'GET' | 'HEAD' = 'GET') => {
         const { cookie } = await signIn(t.db, friend);
         return call(t.app, { method, url: files.public!.video!.url, cookie, headers });
@@ -98,9 +99,11 @@ describeEachDialect('media files', (dialect) => {
         ['a closed range', 'bytes=2-5', 206, `bytes 2-5/${size}`, bytes.slice(2, 6)],
         ['a range from a byte to the end', 'bytes=9-', 206, `bytes 9-${size - 1}/${size}`, bytes.slice(9)],
         ['the last bytes', 'bytes=-3', 206, `bytes ${size - 3}-${size - 1}/${size}`, bytes.slice(-3)],
+        ['more last bytes than the file has: all of them', 'bytes=-999', 206, `bytes 0-${size - 1}/${size}`, bytes],
         ['a range beyond the end, cut at the end', 'bytes=10-999', 206, `bytes 10-${size - 1}/${size}`, bytes.slice(10)],
         ['a range wholly beyond the end', `bytes=${size}-`, 416, `bytes */${size}`, ''],
         ['several ranges: the whole file', 'bytes=0-1,4-5', 200, undefined, bytes],
+        ['a range that ends before it starts: the whole file', 'bytes=5-2', 200, undefined, bytes],
         ['a range it does not understand: the whole file', 'lines=1-2', 200, undefined, bytes],
       ])('%s', async (_what, range, status, contentRange, body) => {
         const res = await get({ range });
@@ -109,7 +112,7 @@ describeEachDialect('media files', (dialect) => {
           expect(res.headers['content-length']).toBe(String(body.length));
           expect(res.headers['content-type']).toBe('video/mp4');
         }
-        expect(res.headers['cache-control']).toBe(status === 416 ? 'no-store' : 'private, max-age=3600');
+        expect(res.headers['cache-control']).toBe(status === 416 ? 'no-store' : 'private, no-cache');
       });
 
       it('answers 304 to a browser that holds the file, and the file to one that holds another', async () => {
@@ -120,15 +123,24 @@ describeEachDialect('media files', (dialect) => {
         const held = await get({ 'if-none-match': etag });
         expect({ status: held.statusCode, body: held.body, etag: held.headers.etag }).toEqual({ status: 304, body: '', etag });
         expect((await get({ 'if-none-match': `"other", ${etag}` })).statusCode).toBe(304);
+        expect((await get({ 'if-none-match': '*' })).statusCode).toBe(304);
         const other = await get({ 'if-none-match': '"another-version"' });
         expect({ status: other.statusCode, body: other.body }).toEqual({ status: 200, body: bytes });
         const since = await get({ 'if-modified-since': String(first.headers['last-modified']) });
         expect(since.statusCode).toBe(304);
       });
 
-      it('sends the whole file when the range was for another version of it', async () => {
-        const res = await get({ range: 'bytes=0-3', 'if-range': '"another-version"' });
-        expect({ status: res.statusCode, body: res.body }).toEqual({ status: 200, body: bytes });
+      // The local folder's tags are weak, the bucket's strong: a weak tag cannot vouch for bytes.
+      const strong = where === 'S3 bucket';
+      it.each([
+        ['the time of this version', (first: Headers) => String(first['last-modified']), 206],
+        ['another version', () => '"another-version"', 200],
+        ['the tag of this version', (first: Headers) => String(first.etag), strong ? 206 : 200],
+        ['the tag of this version made weak', (first: Headers) => `W/${String(first.etag).replace(/^W\//, '')}`, 200],
+      ])('If-Range naming %s answers %i', async (_what, ifRange, status) => {
+        const first = (await get({})).headers;
+        const res = await get({ range: 'bytes=0-3', 'if-range': ifRange(first) });
+        expect({ status: res.statusCode, body: res.body }).toEqual({ status, body: status === 206 ? bytes.slice(0, 4) : bytes });
       });
 
       it('answers HEAD with the length and no body', async () => {

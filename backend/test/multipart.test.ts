@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
+import { phoneMp4 } from './upload-fixtures.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
 const boundary = 'moxel-test-boundary';
 const filePart = (field = 'file') =>
   `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`;
-const fieldPart = (name: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\nvalue\r\n`;
+const fieldPart = (name: string, value = 'value') => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
 const closing = `\r\n--${boundary}--\r\n`;
 
 /** Open descriptors of this process that point into the folder: files a refused upload left open. */
@@ -61,19 +62,33 @@ describeEachDialect('multipart uploads', (dialect) => {
   let cookie: string;
   let email: string;
   let photo: Buffer;
+  let video: Buffer;
+  let owner: number;
 
   beforeAll(async () => {
-    t = await startTestApp(dialect, { MAX_UPLOAD_MB: '1', RATE_LIMIT_PER_CLIENT: '10000' });
+    t = await startTestApp(dialect, { MAX_UPLOAD_MB: '1', RATE_LIMIT_PER_CLIENT: '10000', UPLOAD_IDLE_SECONDS: '1' });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     port = (t.app.server.address() as net.AddressInfo).port;
     email = 'multipart.owner@example.com';
-    ({ cookie } = await signIn(t.db, await makeUser(t.db, { email })));
+    owner = await makeUser(t.db, { email });
+    ({ cookie } = await signIn(t.db, owner));
     photo = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#336699' } }).png().toBuffer();
+    video = await phoneMp4(1);
   });
   afterAll(() => t.close());
 
-  const head = (length: number | 'chunked', type = `multipart/form-data; boundary=${boundary}`) =>
-    `POST /MoxelApp/image.php?email=${encodeURIComponent(email)} HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\n` +
+  let title = 0;
+  /** The three endpoints that take a file, with a query each accepts. */
+  const endpoints = {
+    'image.php': () => `image.php?email=${encodeURIComponent(email)}`,
+    'upload_image1.php': () => `upload_image1.php?user_id=${owner}&moxel=multipart+${title++}&myfolder=Default`,
+    'upload_video1.php': () => `upload_video1.php?user_id=${owner}&moxel=multipart+${title++}&myfolder=Default`,
+  };
+  type Endpoint = keyof typeof endpoints;
+  const fileFor = (endpoint: Endpoint) => (endpoint === 'upload_video1.php' ? video : photo);
+
+  const head = (length: number | 'chunked', type = `multipart/form-data; boundary=${boundary}`, endpoint: Endpoint = 'image.php') =>
+    `POST /MoxelApp/${endpoints[endpoint]()} HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\n` +
     `Content-Type: ${type}\r\nConnection: close\r\n` +
     (length === 'chunked' ? 'Transfer-Encoding: chunked\r\n\r\n' : `Content-Length: ${length}\r\n\r\n`);
 
@@ -129,6 +144,68 @@ describeEachDialect('multipart uploads', (dialect) => {
     expect(fs.readdirSync(t.media.tmp)).toEqual([]);
     expect(fs.readdirSync(t.media.profile)).toEqual([]);
     expect(t.logText()).not.toContain('"level":50');
+  });
+
+  /** What the app's uploads leave in the data folder: open descriptors and temporary files. */
+  const leftovers = () => ({ open: openFilesUnder(t.dataDir), tmp: fs.readdirSync(t.media.tmp) });
+
+  it.each(Object.keys(endpoints) as Endpoint[])(
+    '%s answers at the closing delimiter a body whose Content-Length promised more, and keeps no temporary file',
+    async (endpoint) => {
+      const before = leftovers();
+      const body = Buffer.concat([Buffer.from(filePart()), fileFor(endpoint), Buffer.from(closing)]);
+      const answer = await send(port, head(body.length + 1024 * 1024, undefined, endpoint), [body], false);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatch(endpoint === 'image.php' ? /^success$/ : /^[0-9]+$/);
+      // The server closed the connection with its answer, the promised rest never sent.
+      expect(answer.early).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(leftovers()).toEqual({ ...before, tmp: [] });
+    },
+  );
+
+  it.each(Object.keys(endpoints) as Endpoint[])(
+    '%s ends the request and removes the temporary file of a client that leaves after the whole file, before the closing delimiter',
+    async (endpoint) => {
+      const before = leftovers();
+      const aborts = () => (t.logText().match(/upload aborted by the client/g) ?? []).length;
+      const abortsBefore = aborts();
+      const socket = net.connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.write(head(1024 * 1024, undefined, endpoint));
+      // The next part's delimiter ends the file part: the file is whole and closed on disk.
+      socket.write(Buffer.concat([Buffer.from(filePart()), fileFor(endpoint), Buffer.from(`\r\n--${boundary}\r\n`)]));
+      await expect.poll(() => fs.readdirSync(t.media.tmp).length).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.destroy();
+      // The handler finished, its clean-up done: its refusal reached the error handler.
+      await expect.poll(aborts).toBe(abortsBefore + 1);
+      expect(leftovers()).toEqual({ ...before, tmp: [] });
+    },
+  );
+
+  it.each(Object.keys(endpoints) as Endpoint[])('%s ends an upload whose body stops coming, after the idle limit', async (endpoint) => {
+    const before = leftovers();
+    const answer = await send(port, head(1024 * 1024, undefined, endpoint), [Buffer.from(filePart()), fileFor(endpoint).subarray(0, 30)], false);
+    expect([answer.status, answer.body, answer.early]).toEqual([408, 'Request timed out', true]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(leftovers()).toEqual({ ...before, tmp: [] });
+  });
+
+  it('refuses a field over its cap at once, ended or endless', async () => {
+    const before = leftovers();
+    const over = Buffer.from(fieldPart('note', 'x'.repeat(8 * 1024 + 1)));
+    const endless = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="note"\r\n\r\n${'x'.repeat(4 * 1024 * 1024)}`);
+    // A field's end shows only at the next part's delimiter.
+    for (const [name, chunks] of [['9 KB', [over, Buffer.from(filePart())]], ['endless', [endless]]] as const) {
+      // 10 MB more are announced: the answer must not wait for them.
+      const answer = await send(port, head(over.length + endless.length + 10 * 1024 * 1024), [...chunks], false);
+      expect({ name, status: answer.status, body: answer.body, early: answer.early }).toEqual({ name, status: 413, body: 'Field too large', early: true });
+    }
+    // A field within its cap is taken, and ignored.
+    const body = Buffer.concat([Buffer.from(fieldPart('note', 'x'.repeat(8 * 1024))), Buffer.from(filePart()), photo, Buffer.from(closing)]);
+    expect(await send(port, head(body.length), [body], true)).toMatchObject({ status: 200, body: 'success' });
+    expect(leftovers()).toEqual({ ...before, tmp: [] });
   });
 
   it('logs an upload the client gave up on as an abort, not an error, and leaves no file', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import { createMailer, outboxDir, type Mailer } from '../src/mail.js';
 import { sessionCookie } from '../src/auth/guard.js';
@@ -71,8 +71,11 @@ describeEachDialect('password reset', (dialect) => {
       expect(mailsTo('"first,second"@example.com')).toHaveLength(1);
     });
 
-    it('refuses a request without email (400)', async () => {
+    it('refuses a request without email, or with a control character in it (400)', async () => {
       expect((await call(t.app, { method: 'POST', url: '/MoxelApp/forget_pass1.php' })).statusCode).toBe(400);
+      const res = await forget('nul\u0000@example.com');
+      expect([res.statusCode, res.body]).toEqual([400, 'Malformed email']);
+      expect(await t.db.selectFrom('mail_outbox').select('recipient').where('recipient', 'like', 'nul%').execute()).toEqual([]);
     });
   });
 
@@ -143,15 +146,43 @@ describeEachDialect('password reset', (dialect) => {
       expect(emails.map((e) => mailsTo(e).length)).toEqual([1, 1, 1, 1, 1]);
     });
 
-    it('drops a mail that waited past its time', async () => {
-      const email = 'outbox.late@example.com';
+    it.each([
+      // Asked two hours ago, for an hour: its time is over, however long it was meant to last.
+      ['drops a mail whose time ran out while it waited', 120, -60, 0],
+      ['sends a mail that waited long but is still in its time', 50, 10, 1],
+    ])('%s', async (_what, minutesAgo, minutesLeft, sent) => {
+      const email = `outbox.late${minutesAgo}@example.com`;
       await makeUser(t.db, { email });
       await forget(email);
-      await t.db.updateTable('mail_outbox').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute();
-      expect(await t.deliverMail()).toBe(0);
+      const minute = 60_000;
+      await t.db
+        .updateTable('mail_outbox')
+        .set({ created_at: new Date(Date.now() - minutesAgo * minute).toISOString(), expires_at: new Date(Date.now() + minutesLeft * minute).toISOString() })
+        .execute();
+      expect(await t.deliverMail()).toBe(sent);
       expect(await pending()).toEqual([]);
-      expect(mailsTo(email)).toEqual([]);
-      expect(t.logText()).toContain('mail dropped');
+      expect(mailsTo(email)).toHaveLength(sent);
+      if (!sent) expect(t.logText()).toContain('mail dropped');
+    });
+
+    it('sends an address at most 3 reset mails an hour, whoever asks, and answers every request alike', async () => {
+      const email = 'outbox.flood@example.com';
+      await makeUser(t.db, { email });
+      const asked = async (times: number) => {
+        for (let i = 0; i < times; i++) expect(await forget(email)).toMatchObject({ statusCode: 200, body: answer });
+        await t.deliverMail();
+        return mailsTo(email).length;
+      };
+      expect(await asked(5)).toBe(3);
+      expect(await asked(1)).toBe(3);
+      // The next hour, the next request gets its mail.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.setSystemTime(Date.now() + 61 * 60_000);
+        expect(await asked(1)).toBe(4);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 
@@ -169,7 +200,9 @@ describeEachDialect('password reset', (dialect) => {
       expect(page.headers['content-security-policy']).toContain("default-src 'none'");
       expect(page.headers['referrer-policy']).toBe('no-referrer');
       expect(page.body).toContain(`name="token" value="${token}"`);
-      expect(page.body).not.toMatch(/<script|src=|href=/);
+      // Nothing that loads from anywhere: the logo is inside the page.
+      expect(page.body).not.toMatch(/<script|src="(?!data:image\/png;base64,)|href=/);
+      expect(page.body).toContain('<img src="data:image/png;base64,');
 
       const done = await submit(token, 'new-password');
       expect(done.statusCode).toBe(200);

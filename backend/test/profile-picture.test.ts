@@ -156,13 +156,14 @@ describeEachDialect('POST image.php', (dialect) => {
     expect(fs.readdirSync(t.media.tmp)).toEqual([]);
   });
 
-  it('refuses a request without the file part or the address (400)', async () => {
+  it('refuses a request without the file part or the address, or with a NUL in it (400)', async () => {
     const id = await makeUser(t.db, { email: 'missing.part@example.com' });
     const { cookie } = await signIn(t.db, id);
     const cases = [
       { url: '/MoxelApp/image.php?email=missing.part%40example.com', ...multipart(photo, { field: 'picture' }), text: 'Missing file' },
       { url: '/MoxelApp/image.php?email=missing.part%40example.com', ...form({ file: 'x' }), text: 'Missing file' },
       { url: '/MoxelApp/image.php', ...multipart(photo), text: 'Missing email' },
+      { url: '/MoxelApp/image.php?email=missing.part%00%40example.com', ...multipart(photo), text: 'Malformed email' },
     ];
     for (const { text, ...c } of cases) {
       const res = await call(t.app, { method: 'POST', cookie, ...c });

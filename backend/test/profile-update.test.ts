@@ -24,7 +24,7 @@ describeEachDialect('profile update', (dialect) => {
       ['another privacy', { fname: 'Ann', lname: 'Lee', privacy: 'friendsonly' }, 'Profile privacy must be public or private'],
       ['an empty privacy', { fname: 'Ann', lname: 'Lee', privacy: '' }, 'Profile privacy must be public or private'],
       ['no last name', { fname: 'Ann', privacy: 'public' }, 'Missing lname'],
-      ['a NUL in a name', { fname: 'An\u0000n', lname: 'Lee', privacy: 'public' }, 'Malformed name'],
+      ['a NUL in a name', { fname: 'An\u0000n', lname: 'Lee', privacy: 'public' }, 'Malformed fname'],
     ])('refuses %s and changes nothing', async (_what, fields, text) => {
       const me = await makeUser(t.db, { fname: 'Old', lname: 'Name', privacy: 'private' });
       const before = await stored(me);

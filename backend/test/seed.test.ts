@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { insertMoxel, insertMoxels } from '../src/db/moxels.js';
+import { runFfmpeg } from '../src/media/video.js';
 import { seedWorld, demoSize } from '../../scripts/seed/world.js';
 import { call, describeEachDialect, folderId, makeUser, moxelRow, signIn, startTestApp, type TestApp } from './helpers.js';
 
@@ -45,9 +46,12 @@ describeEachDialect('demo data', (dialect) => {
     const scale = demoSize.moxels + 400;
     let world: Awaited<ReturnType<typeof seedWorld>>;
 
+    let seededAt: number;
+
     beforeAll(async () => {
       t = await startTestApp(dialect);
       world = await seedWorld({ db: t.db, media: t.media, config: t.config }, { password, scale });
+      seededAt = Date.now();
     }, 120_000);
     afterAll(() => t.close());
 
@@ -81,6 +85,36 @@ describeEachDialect('demo data', (dialect) => {
       );
       expect(missing).toEqual([]);
       expect(fs.readdirSync(t.media.tmp)).toEqual([]);
+    });
+
+    it('dates every comment between its Moxel and the seeding, spread over many minutes', async () => {
+      const rows = await t.db
+        .selectFrom('comments')
+        .innerJoin('moxels', 'moxels.id', 'comments.moxel_id')
+        .select(['comments.created_at as said', 'moxels.created_at as posted'])
+        .execute();
+      const [said, posted] = [rows.map((r) => new Date(r.said).getTime()), rows.map((r) => new Date(r.posted).getTime())];
+      expect(rows.filter((_, i) => said[i]! < posted[i]! || said[i]! > seededAt)).toEqual([]);
+      const minutes = new Set(said.map((ms) => Math.floor(ms / 60_000)));
+      expect(minutes.size).toBeGreaterThan(rows.length * 0.9);
+      // Not piled up at the seeding minute, as if everyone had just written.
+      expect(said.filter((ms) => ms > seededAt - 60_000).length).toBeLessThanOrEqual(1);
+    });
+
+    it('films videos that move: the first and last frames of each differ', async () => {
+      // Six in a row: every picture source the seed takes turns with.
+      const videos = await t.db.selectFrom('moxels').select('media_name').where('type', '=', 'video').orderBy('id', 'desc').limit(6).execute();
+      const frame = async (name: string, at: string) => {
+        const file = path.join(t.dataDir, `frame-${name}-${at}.gray`);
+        await runFfmpeg(t.config, ['-ss', at, '-i', path.join(t.media.video, `${name}.mp4`), '-frames:v', '1', '-vf', 'scale=160:90', '-pix_fmt', 'gray', '-f', 'rawvideo', file]);
+        return fs.readFileSync(file);
+      };
+      const changes: Record<string, number> = {};
+      for (const { media_name } of videos) {
+        const [first, last] = [await frame(media_name!, '0.1'), await frame(media_name!, '2.8')];
+        changes[media_name!] = first.reduce((sum, v, i) => sum + Math.abs(v - last[i]!), 0) / first.length;
+      }
+      expect(Object.entries(changes).filter(([, change]) => change < 5)).toEqual([]);
     });
 
     it('lets the first account sign in and see a friends feed of several pages', async () => {

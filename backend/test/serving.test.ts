@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { writeBurst } from './write-burst.js';
 
 type Rec = Record<string, string>;
 
@@ -108,7 +109,7 @@ describeEachDialect('serving', (dialect) => {
       ['the install manifest', '/manifest.webmanifest', null, 200, 'no-cache'],
       ['an API answer', '/MoxelApp/dashboard.php?user_id=OWNER', 'owner', 200, 'no-store'],
       ['a refused API call', '/MoxelApp/dashboard.php?user_id=OWNER', null, 401, 'no-store'],
-      ['a media file', '/MoxelApp/image/FIRST.jpg', 'owner', 200, 'private, max-age=3600'],
+      ['a media file', '/MoxelApp/image/FIRST.jpg', 'owner', 200, 'private, no-cache'],
       ['a refused media file', '/MoxelApp/image/FIRST.jpg', null, 401, 'no-store'],
       ['a media file not on disk', '/MoxelApp/image/FILELESS.jpg', 'owner', 404, 'no-store'],
       ['the media file of no Moxel', '/MoxelApp/image/9999999.jpg', 'owner', 404, 'no-store'],
@@ -178,22 +179,22 @@ describeEachDialect('serving', (dialect) => {
           return record.comment!.split(',$').slice(5).join('/');
         }),
       );
-    /**
-     * The cluster's workers, as the system lists its processes: its children that run the server,
-     * leaving out helpers such as the TypeScript compiler's service, which starts on a cold cache.
-     */
-    const workers = () =>
-      fs
-        .readdirSync('/proc')
-        .filter((p) => /^\d+$/.test(p))
-        .filter((p) => {
-          try {
-            const parent = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1]!.split(' ')[1];
-            return parent === String(cluster.pid) && fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('backend/src/main.ts');
-          } catch {
-            return false;
-          }
-        });
+    /** What the cluster's primary said so far, on both its outputs (at debug, each worker's start too). */
+    let said = '';
+    /** The cluster's workers, as its primary tells them: each said serving and not yet said ended. */
+    const workers = () => {
+      const ended = new Set([...said.matchAll(/^Worker (\d+) ended/gm)].map((m) => m[1]));
+      return [...said.matchAll(/^Worker (\d+) serving$/gm)].map((m) => m[1]!).filter((pid) => !ended.has(pid));
+    };
+    /** Whether a process of that id is still there. */
+    const alive = (pid: string) => {
+      try {
+        process.kill(Number(pid), 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
     /** Waits for `check` to hold; workers compile their code as they start, slowly on a busy machine. */
     async function until(check: () => boolean | Promise<boolean>) {
       for (let i = 0; !(await check()); i++) {
@@ -210,17 +211,20 @@ describeEachDialect('serving', (dialect) => {
         });
       });
       cluster = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', APP_DIR: t.config.appDir, LOG_LEVEL: 'warn', WORKERS: '2' },
-        stdio: ['ignore', 'pipe', 'ignore'],
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', APP_DIR: t.config.appDir, LOG_LEVEL: 'debug', WORKERS: '2' },
+        stdio: ['ignore', 'pipe', 'pipe'],
       });
-      let said = '';
-      cluster.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      for (const output of [cluster.stdout!, cluster.stderr!]) output.on('data', (chunk: Buffer) => (said += chunk.toString()));
       cookie = (await signIn(t.db, owner)).cookie;
       // Both workers listening, not only one: a worker still starting would leave the other alone.
       await until(() => workers().length === 2 && said.includes('Serving on'));
     }, 60_000);
     afterAll(() => {
       if (cluster.exitCode === null) cluster.kill('SIGKILL');
+    });
+
+    it('says which ffmpeg runs the video work once per start, not once per worker', () => {
+      expect(said.match(/^Video work runs .*ffmpeg/gm)).toHaveLength(1);
     });
 
     it('never serves a stale answer after a write made through another process', async () => {
@@ -268,12 +272,18 @@ describeEachDialect('serving', (dialect) => {
       }
     });
 
+    it('takes writes of every kind sent at once through both workers, none refused for a lock', async () => {
+      const statuses = await writeBurst(t.db, port);
+      for (const [action, list] of statuses) expect({ action, statuses: new Set(list) }).toEqual({ action, statuses: new Set([200]) });
+    }, 60_000);
+
     it('replaces a worker that dies', async () => {
       const [victim, survivor] = workers();
       process.kill(Number(victim), 'SIGKILL');
       await until(() => workers().length === 2 && !workers().includes(victim!));
       expect(workers()).toContain(survivor);
       expect(workers()).not.toContain(victim);
+      expect(alive(victim!)).toBe(false);
       expect(workers()).toHaveLength(2);
       expect((await fresh('/health')).status).toBe(200);
     }, 60_000);
@@ -283,7 +293,8 @@ describeEachDialect('serving', (dialect) => {
       const running = workers();
       cluster.kill('SIGTERM');
       expect(await exited).toBe(0);
-      expect(running.filter((p) => fs.existsSync(`/proc/${p}`))).toEqual([]);
+      expect(running).toHaveLength(2);
+      expect(running.filter(alive)).toEqual([]);
     });
   });
 });

@@ -73,6 +73,18 @@ describeEachDialect('session and profile', (dialect) => {
       }
     });
 
+    it('writes down the use of the session used, and of no other', async () => {
+      const id = await makeUser(t.db);
+      const used = await signIn(t.db, id);
+      const left = await signIn(t.db, id);
+      const daysAgo = new Date(Date.now() - 3 * 24 * 3600_000).toISOString();
+      await t.db.updateTable('device_sessions').set({ last_seen_at: daysAgo }).where('user_id', '=', id).execute();
+      await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${used.deviceId}`, cookie: used.cookie });
+      const rows = await t.db.selectFrom('device_sessions').select(['device_id', 'last_seen_at']).where('user_id', '=', id).execute();
+      const seen = Object.fromEntries(rows.map((r) => [r.device_id, Date.now() - Date.parse(r.last_seen_at) < 60_000 ? 'now' : r.last_seen_at]));
+      expect(seen).toEqual({ [used.deviceId]: 'now', [left.deviceId]: daysAgo });
+    });
+
     it('logs the request without the device id or the session token', async () => {
       const id = await makeUser(t.db);
       const { cookie, deviceId } = await signIn(t.db, id, 'secret-device-4711');

@@ -1,10 +1,11 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config.js';
-import { runFfmpeg } from '../src/media/video.js';
+import { ffmpegPath, runFfmpeg } from '../src/media/video.js';
 
 /** Files as phones and browsers send them, made on the spot rather than kept in the repository. */
 
@@ -102,9 +103,9 @@ export function browserWebm(seconds = 2, size = '320x240'): Promise<Buffer> {
  * A phone's H.264/AAC MP4 with its index at the end and the place it was shot in its tags;
  * encoded at CRF 40 so that a copied stream can be told from a re-encoded one.
  */
-export function phoneMp4(seconds = 2): Promise<Buffer> {
+export function phoneMp4(seconds = 2, size = '320x240'): Promise<Buffer> {
   return ffmpegFile('.mp4', [
-    ...testPicture(seconds), ...testSound(seconds),
+    ...testPicture(seconds, size), ...testSound(seconds),
     '-c:v', 'libx264', '-crf', '40', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-metadata', 'location=+48.8577+002.2950/',
   ]);
 }
@@ -112,4 +113,33 @@ export function phoneMp4(seconds = 2): Promise<Buffer> {
 /** MPEG-4 Part 2 in AVI: quick to make, and long enough at 720p that its transcode takes seconds. */
 export function slowToTranscode(): Promise<Buffer> {
   return ffmpegFile('.avi', [...testPicture(20, '1280x720'), '-c:v', 'mpeg4', '-q:v', '5']);
+}
+
+/** A picture stream of one colour, quick to make at any size and rate, in the given codec and container. */
+export function plainVideo(extension: string, size: string, rate: number, seconds: number, codec: string[]): Promise<Buffer> {
+  return ffmpegFile(extension, ['-f', 'lavfi', '-i', `color=c=gray:size=${size}:rate=${rate}`, '-t', String(seconds), ...codec]);
+}
+
+/**
+ * Every tag of a media file, of the file and of each stream, as ffmpeg's report lists them
+ * ("key : value" lines under "Metadata:"); each as "key=value".
+ */
+export function tagsOf(file: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    // ffmpeg with an input and no output reports the input, then fails by design.
+    execFile(ffmpegPath(ffmpegConfig), ['-hide_banner', '-nostdin', '-i', file], (error, _stdout, report) => {
+      if (!/^Input #0, /m.test(report)) return reject(error ?? new Error(`ffmpeg read no input: ${report}`));
+      const tags: string[] = [];
+      let block: number | undefined;
+      for (const line of report.split('\n')) {
+        const indent = line.length - line.trimStart().length;
+        if (line.trim() === 'Metadata:') block = indent;
+        else if (block !== undefined && indent > block) {
+          const tag = /^\s*(\S+)\s*: (.*)$/.exec(line);
+          if (tag) tags.push(`${tag[1]}=${tag[2]}`);
+        } else block = undefined;
+      }
+      resolve(tags);
+    });
+  });
 }

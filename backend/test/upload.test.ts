@@ -11,7 +11,7 @@ import { probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 import { multipart } from './forms.js';
-import { browserWebm, gpsJpeg, heicPhoto, noisePhoto, phoneMp4, pngBomb, sidewaysJpeg, slowToTranscode } from './upload-fixtures.js';
+import { browserWebm, gpsJpeg, heicPhoto, noisePhoto, phoneMp4, plainVideo, pngBomb, sidewaysJpeg, slowToTranscode, tagsOf } from './upload-fixtures.js';
 
 type Endpoint = 'upload_image1.php' | 'upload_video1.php';
 type Fields = Partial<Record<'moxel' | 'description' | 'privacy' | 'latt' | 'lngg' | 'myfolder' | 'user_id', string>>;
@@ -55,6 +55,14 @@ async function expectNothingLeft(t: TestApp, before: Awaited<ReturnType<typeof t
 }
 
 const jpegStart = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** A stored video carries no tag naming the place the phone's fixture was shot at. */
+async function expectNoPlace(video: string) {
+  const tags = await tagsOf(video);
+  expect(tags.filter((tag) => tag.startsWith('location') || tag.includes('48.8577'))).toEqual([]);
+  // The file's own tags are read: the muxer always writes its name.
+  expect(tags.some((tag) => tag.startsWith('encoder='))).toBe(true);
+}
 
 /** The command lines of this process's running ffmpeg children. */
 function ffmpegChildren(): string[] {
@@ -100,6 +108,13 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       // Odd sides, which H.264 in 4:2:0 cannot take.
       webm: await browserWebm(2, '321x241'),
       mp4: await phoneMp4(),
+      // Plays as it is, but too wide to keep at its size.
+      wideMp4: await phoneMp4(1, '2000x240'),
+      // Each beyond one limit of a media job, and small: the cost is in the decoding.
+      tooWide: await plainVideo('.mp4', '4100x64', 1, 1, ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']),
+      tooFast: await plainVideo('.mp4', '64x64', 150, 1, ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']),
+      // A WebM states no rate: only its frames, counted, tell it.
+      tooFastWebm: await plainVideo('.webm', '32x32', 1000, 2, ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm']),
     });
   });
   afterAll(() => t.close());
@@ -179,13 +194,25 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       const frame = await sharp(poster).metadata();
       expect([frame.width, frame.height]).toEqual([320, 240]);
     }],
-    ['an H.264/AAC MP4, remuxed with its index first and no tags', 'mp4', 'id', async ({ video }) => {
+    ['an H.264/AAC MP4, remuxed with its index first and no tags', 'mp4', 'id', async ({ video, poster }) => {
       const stored = fs.readFileSync(video);
       expect(stored.indexOf('moov')).toBeLessThan(stored.indexOf('mdat'));
       // The encoder's own settings are still in the stream: it was copied, not encoded again.
       expect(stored.includes('crf=40.0')).toBe(true);
-      expect(stored.includes('+48.8577')).toBe(false);
+      await expectNoPlace(video);
+      const frame = await sharp(poster).metadata();
+      expect([frame.width, frame.height]).toEqual([320, 240]);
     }],
+    ['an H.264/AAC MP4 wider than 1920 px, transcoded to 1920 with no tags', 'wideMp4', 'id', async ({ video, poster }) => {
+      expect(fs.readFileSync(video).includes('crf=40.0')).toBe(false);
+      expect((await probe(ffmpegConfig, video, 'mov'))?.video).toMatchObject({ codec: 'h264', width: 1920, height: 230 });
+      await expectNoPlace(video);
+      const frame = await sharp(poster).metadata();
+      expect([frame.width, frame.height]).toEqual([1920, 230]);
+    }],
+    ['a video of 4100 px a side', 'tooWide', 'error3'],
+    ['a video of 150 frames a second', 'tooFast', 'error3'],
+    ['a WebM of 1000 frames a second that states no rate', 'tooFastWebm', 'error3'],
     ['a 0-byte file', 'empty', 'error1'],
     ['a text file', 'text', 'error2'],
     ['a photo', 'gps', 'error2'],
@@ -214,6 +241,14 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     else expect(fs.readFileSync(files.photo).subarray(0, 3)).toEqual(jpegStart);
     await check!(files);
     expect(fs.readdirSync(t.media.tmp)).toEqual([]);
+  });
+
+  it("reads the place in the phone's fixtures, as the stored videos' checks expect", async () => {
+    for (const fixture of ['mp4', 'wideMp4']) {
+      const file = path.join(t.dataDir, `${fixture}.mp4`);
+      fs.writeFileSync(file, fixtures[fixture]!);
+      expect(await tagsOf(file), fixture).toContain('location=+48.8577+002.2950/');
+    }
   });
 
   it('stores the fields as the rules say, and refuses the ones the app refuses', async () => {
@@ -269,7 +304,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     await expectNothingLeft(t, before, 'refused callers');
   });
 
-  it('answers "Moxel already added" to the same file under the same title, one after the other or at once', async () => {
+  it('answers "Moxel already added" to the same file under the same title from its owner, one after the other or at once', async () => {
     for (const [endpoint, file] of [['upload_image1.php', fixtures.webp!], ['upload_video1.php', fixtures.webm!]] as const) {
       const first = await upload(endpoint, file, { moxel: 'Twice' });
       expect(first.body).toMatch(/^[0-9]+$/);
@@ -278,6 +313,10 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       await expectNothingLeft(t, before, 'sequential duplicate');
       // Another title, or the same title with other content, is a new Moxel.
       expect((await upload(endpoint, file, { moxel: 'Twice again' })).body).toMatch(/^[0-9]+$/);
+      // Another user's Moxel is never a duplicate of this one's.
+      const other = await makeUser(t.db);
+      const theirs = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, other, { moxel: 'Twice' }), cookie: (await signIn(t.db, other)).cookie, ...multipart(file, { type: 'image/jpeg' }) });
+      expect(theirs.body).toMatch(/^[0-9]+$/);
 
       const both = await Promise.all([upload(endpoint, file, { moxel: 'At once' }), upload(endpoint, file, { moxel: 'At once' })]);
       expect(both.map((r) => (/^[0-9]+$/.test(r.body) ? 'id' : r.body)).sort()).toEqual(['Moxel already added', 'id']);

@@ -8,9 +8,10 @@ import { cutPoster, runFfmpeg } from '../../backend/src/media/video.js';
 import { scenePhoto } from './pictures.js';
 import type { PlacedPost } from './posts.js';
 import type { Random } from './random.js';
-import { sceneKinds, scenes } from './texts.js';
+import { sceneKinds } from './texts.js';
 
-const patterns = ['testsrc2', 'smptehdbars', 'rgbtestsrc', 'mandelbrot', 'testsrc', 'cellauto=rule=110'];
+/** ffmpeg's moving sources: a clip of each shows motion from its first frame to its last. */
+const patterns = ['testsrc2', 'mandelbrot', 'testsrc'];
 
 async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -20,13 +21,13 @@ async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Prom
   await Promise.all(Array.from({ length: Math.max(1, os.availableParallelism()) }, worker));
 }
 
-/** Each photo post gets its own picture: its scene with its title on it. */
+/** Each photo post gets its own picture of its scene. */
 export async function drawPhotos(media: MediaStore, posts: PlacedPost[], r: Random, written: string[]): Promise<void> {
   await inParallel(
     posts.filter((p) => p.scene),
     async (post) => {
       const file = path.join(media.image, `${post.mediaName}.jpg`);
-      await writeAtomic(file, await scenePhoto(post.scene!, post.title, r), media);
+      await writeAtomic(file, await scenePhoto(post.scene!, r), media);
       written.push(file);
     },
   );
@@ -43,7 +44,7 @@ export async function drawExtraPhotos(trx: Db, media: MediaStore, posts: PlacedP
   const rows = chosen.flatMap((post, i) => layouts[i % layouts.length]!.map((position) => ({ post, position })));
   await inParallel(rows, async ({ post, position }) => {
     const file = path.join(media.image, `${post.mediaName}-${position}.jpg`);
-    await writeAtomic(file, await scenePhoto(r.pick(sceneKinds), `${post.title} (${position})`, r), media);
+    await writeAtomic(file, await scenePhoto(r.pick(sceneKinds), r), media);
     written.push(file);
   });
   if (rows.length === 0) return;
@@ -88,11 +89,8 @@ export async function recordVideos(config: Config, media: MediaStore, posts: Pla
 export async function linkFromPool(config: Config, media: MediaStore, posts: PlacedPost[], r: Random, written: string[]): Promise<void> {
   const poolDir = fs.mkdtempSync(path.join(media.tmp, 'pool-'));
   try {
-    const photoPool = Array.from({ length: 24 }, (_, i) => {
-      const scene = sceneKinds[i % sceneKinds.length]!;
-      return { scene, title: scenes[scene].titles[Math.floor(i / sceneKinds.length)]!, file: path.join(poolDir, `p${i}.jpg`) };
-    });
-    await inParallel(photoPool, async ({ scene, title, file }) => fs.promises.writeFile(file, await scenePhoto(scene, title, r)));
+    const photoPool = Array.from({ length: 24 }, (_, i) => ({ scene: sceneKinds[i % sceneKinds.length]!, file: path.join(poolDir, `p${i}.jpg`) }));
+    await inParallel(photoPool, async ({ scene, file }) => fs.promises.writeFile(file, await scenePhoto(scene, r)));
     const videoPool = patterns.slice(0, 3).map((pattern, i) => ({ pattern, base: path.join(poolDir, `v${i}`) }));
     await inParallel(videoPool, ({ pattern, base }) => recordVideo(config, media, pattern, base, []));
     let photo = 0;

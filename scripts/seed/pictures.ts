@@ -111,13 +111,11 @@ ${ridge(w, horizon, 5, 380, hsl(220, 15, 60), r)}${ridge(w, horizon + 80, 7, 260
   }
 }
 
-/** A photo of the given kind of scene, 1080 pixels wide, with its title drawn on a band. */
-export async function scenePhoto(kind: SceneKind, title: string, r: Random): Promise<Buffer> {
+/** A photo of the given kind of scene, 1080 pixels wide; the app shows its title beside it. */
+export async function scenePhoto(kind: SceneKind, r: Random): Promise<Buffer> {
   const w = photoWidth;
   const h = r.pick([810, 1080, 1350, 720]);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${scene(kind, w, h, r)}
-<rect y="${h - 150}" width="${w}" height="150" fill="#000" opacity="0.45"/>
-<text x="48" y="${h - 56}" font-family="DejaVu Sans, Liberation Sans, sans-serif" font-size="64" font-weight="bold" fill="#fff">${escapeXml(title)}</text></svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${scene(kind, w, h, r)}</svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 82, mozjpeg: false }).toBuffer();
 }
 

@@ -112,8 +112,9 @@ export async function insertReactions(
   for (const post of posts) {
     const who = [...new Set(viewers(post, everyone, r))];
     const start = post.createdAt.getTime();
-    // Reactions come within two days, and never later than now.
-    const when = () => new Date(Math.min(now, start + r.next() * 2 * 86_400_000)).toISOString();
+    // Reactions come within two days of the post, spread up to now for the newest posts.
+    const span = Math.max(0, Math.min(2 * 86_400_000, now - start));
+    const when = () => new Date(start + r.next() * span).toISOString();
     const times = Array.from({ length: r.int(0, most.comments) }, when).sort();
     for (const created_at of times) comments.push({ moxel_id: post.id, user_id: r.pick(who), text: r.pick(commentTexts), created_at });
     for (const user_id of r.sample(who, r.int(0, most.votes))) votes.push({ moxel_id: post.id, user_id, vote: r.chance(0.75) ? 1 : 0, created_at: when() });

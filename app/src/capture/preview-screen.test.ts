@@ -89,7 +89,7 @@ describe('the compose screen', () => {
     expect([app.uploads.length, values.firsttitle]).toEqual([1, '   ']);
   });
 
-  it('lets a touch of the description swallow the next "Save" tap only, on either button, also into the next visit', () => {
+  it('lets a touch of the description swallow the next "Save" tap only, on either button, within its visit', () => {
     const app = composeApp();
     type('title', 'Two taps');
     byId('desc2').click();
@@ -101,7 +101,6 @@ describe('the compose screen', () => {
     openPage('camera_screen', { history: true });
     openPage('preview_screen1', { history: true });
     type('title', 'Next visit');
-    tap('save');
     tap('save');
     expect(app.uploads).toHaveLength(2);
   });

@@ -137,6 +137,8 @@ export const previewScreen: ScreenDefinition = {
       beforeShow() {
         platform().cache.clear();
         values.camerause = 1;
+        // A description touched in an earlier visit must not swallow this visit's first "Save".
+        values.notsaveme = 0;
         mytopmargin();
         registerComposeKeyboard();
         void page.userSummary.then((summary) => {

@@ -76,10 +76,9 @@ describe('opening the My Moxels list', () => {
     ['an empty answer', []],
     ['a no-data record', [moxel({ moxel_id: 'nodata' })]],
     ['"no data"', [moxel({ moxel_id: 'no data' })]],
-    ['something other than a list', { error: 'x' }],
-  ])('shows %s as an empty list, without a message', async (_, answer) => {
+  ])('shows %s as a list that says it is empty, without a message', async (_, answer) => {
     await openMyMoxels(answer);
-    expect([itemIds(), byId('list').children.length, messages()]).toEqual([[], 0, []]);
+    expect([itemIds(), [...byId('list').children].map((child) => child.textContent), messages()]).toEqual([[], ['No Moxels here yet'], []]);
   });
 
   it('pages seven at a time with "To Load More"', async () => {

@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import { loadFeed, showFeedItems } from '../feeds/feed-list';
+import { emptyListNote, loadFeed, showFeedItems } from '../feeds/feed-list';
 import { platform } from '../platform';
 import { postText } from '../server/requests';
 import { textOf, type ServerRecord } from '../server/records';
@@ -117,11 +117,9 @@ export const moxelListScreen: ScreenDefinition = {
     };
 
     const show = (records: ServerRecord[]): void => {
-      showFeedItems(
-        list,
-        records.filter((record) => !noData.has(textOf(record, 'moxel_id'))),
-        { moreLabel: 'To Load More', ownerControls },
-      );
+      const moxels = records.filter((record) => !noData.has(textOf(record, 'moxel_id')));
+      showFeedItems(list, moxels, { moreLabel: 'To Load More', ownerControls });
+      if (moxels.length === 0) list.append(emptyListNote());
     };
 
     return {

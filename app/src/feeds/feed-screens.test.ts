@@ -68,15 +68,29 @@ describe.each(feeds)('the feed %s', (pageName, endpoint, list) => {
     expect([feedCalls().length, itemIds(list).length]).toEqual([2, 7]);
   });
 
-  it('shows nothing when the feed call fails', async () => {
-    const { feed } = feedServer();
+  it.each([
+    ['the call fails', () => Promise.reject(new TypeError('offline'))],
+    ['the answer is not a list', () => Promise.resolve(Response.json({ error: 'x' }))],
+  ])('says so when %s, and "Try Again" asks once more', async (_, firstAnswer) => {
+    let calls = 0;
+    stubServer((url) => {
+      if (url.pathname.endsWith('profile1.php')) return Response.json({});
+      return ++calls === 1 ? firstAnswer() : Response.json(moxels(2));
+    });
     openPage(pageName, { history: true });
-    feed.reject(new TypeError('offline'));
     await settle();
-    expect(itemIds(list)).toEqual([]);
-    expect(document.getElementById('nofriends')?.hidden ?? true).toBe(true);
+    const note = () => document.querySelector<HTMLElement>('.list-note');
+    expect([itemIds(list), note()?.querySelector('p')?.textContent, document.getElementById('nofriends')?.hidden ?? true]).toEqual([
+      [],
+      'The Moxels could not be loaded. Check your connection and try again.',
+      true,
+    ]);
     vi.advanceTimersByTime(3000);
     expect(overlayShown()).toBe(false);
+    note()!.querySelector('button')!.click();
+    expect(overlayShown()).toBe(true);
+    await settle();
+    expect([calls, itemIds(list), note()]).toEqual([2, ['1', '2'], null]);
   });
 });
 

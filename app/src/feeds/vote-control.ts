@@ -71,8 +71,11 @@ export function voteControl(options: VoteControlOptions): HTMLElement {
     }
     if (touchVotefn) values.votefn = false;
   };
+  // A picture that is a real button: it takes the Tab key and Enter or Space, keeps its picture
+  // in `src` and its name in `alt`.
   const thumbImage = (thumb: Thumb, id: string, label: string) =>
-    html`<img
+    html`<input
+      type="image"
       class="thumb"
       id=${id}
       data-id=${moxelId}
@@ -80,7 +83,6 @@ export function voteControl(options: VoteControlOptions): HTMLElement {
       width="25"
       height="25"
       alt=${label}
-      role="button"
       aria-pressed=${state.vote === thumb ? 'true' : 'false'}
       @click=${tap(thumb)}
     />`;

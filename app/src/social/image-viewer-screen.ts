@@ -64,8 +64,13 @@ export const imageViewerScreen: ScreenDefinition = {
     };
     const show = (record: ServerRecord): void => {
       const title = textOf(record, 'moxel');
+      const images = additionalImages(record);
+      if (images.length === 0) {
+        render(html`<p class="viewer-note">This Moxel has no additional images</p>`, container);
+        return;
+      }
       render(
-        additionalImages(record).map(({ name, first }, index) => {
+        images.map(({ name, first }, index) => {
           const address = additionalPhotoUrl(name);
           return html`<button type="button" class="viewer-open" @click=${() => zoomIn(address, title)}>
             ${phonePhoto({ address, alt: title, className: `viewer-image ${first ? '' : 'viewer-gap'}`, sizes: '81vw', first: index === 0 })}

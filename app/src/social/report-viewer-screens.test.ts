@@ -98,6 +98,16 @@ describe('the image viewer', () => {
     expect(zoom.open).toBe(false);
   });
 
+  it('says so, when its time comes, for a Moxel without additional images', async () => {
+    stubServer((url) => (url.pathname.endsWith('details.php') ? Response.json({ moxel: 'One view', apic1: 'undefined', apic2: 'undefined', apic3: 'undefined' }) : Response.json({})));
+    openPage('view_image', { history: true });
+    await settle();
+    vi.advanceTimersByTime(1999);
+    expect(byId('dynamic').textContent).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(byId('dynamic').textContent?.trim()).toBe('This Moxel has no additional images');
+  });
+
   it('a failed answer adds nothing; the overlay still goes after 3000 ms', async () => {
     stubServer((url) => (url.pathname.endsWith('details.php') ? new Response('x', { status: 404 }) : Response.json({})));
     openPage('view_image', { history: true });

@@ -31,3 +31,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return crypto.timingSafeEqual(actual, expected);
 }
+
+let stranger: Promise<string> | undefined;
+
+/**
+ * Whether the password is the one `stored` was made from. Without a stored hash (no such
+ * account, or one that signs in through Facebook) it hashes against a made-up one all the same
+ * and answers false, so the time taken tells no one which addresses have a password.
+ */
+export async function passwordMatches(password: string, stored: string | null | undefined): Promise<boolean> {
+  stranger ??= hashPassword(crypto.randomBytes(16).toString('base64'));
+  const matches = await verifyPassword(password, stored ?? (await stranger));
+  return matches && !!stored;
+}

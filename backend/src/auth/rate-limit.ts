@@ -5,16 +5,24 @@ import { emailKey } from '../db/users.js';
 import { AppError } from '../errors.js';
 import { hashToken } from './tokens.js';
 
-const windowMs = 60_000;
-
-const windowOf = (now: number) => new Date(now - (now % windowMs)).toISOString();
+const minuteMs = 60_000;
+const hourMs = 60 * minuteMs;
 
 /**
- * Counts one attempt in the bucket's current minute and tells whether it is within max.
- * The counters live in the database so that every backend process shares them.
+ * A window is named by its start; an hour's name begins with "hour " so that it sorts after
+ * every minute's and is swept on its own time.
  */
-export async function countAttempt(db: Db, bucket: string, max: number, now = Date.now()): Promise<boolean> {
-  const windowStart = windowOf(now);
+const windowOf = (now: number, windowMs = minuteMs) => {
+  const start = new Date(now - (now % windowMs)).toISOString();
+  return windowMs === hourMs ? `hour ${start}` : start;
+};
+
+/**
+ * Counts one attempt in the bucket's current window (a minute, or an hour) and tells whether
+ * it is within max. The counters live in the database so that every backend process shares them.
+ */
+export async function countAttempt(db: Db, bucket: string, max: number, now = Date.now(), windowMs = minuteMs): Promise<boolean> {
+  const windowStart = windowOf(now, windowMs);
   const { hits } = await db
     .insertInto('rate_limits')
     .values({ bucket: hashToken(bucket), window_start: windowStart, hits: 1 })
@@ -23,9 +31,28 @@ export async function countAttempt(db: Db, bucket: string, max: number, now = Da
     )
     .returning('hits')
     .executeTakeFirstOrThrow();
-  // The first attempt of a window sweeps the finished ones, so the table holds about a minute.
-  if (hits === 1) await db.deleteFrom('rate_limits').where('window_start', '<', windowStart).execute();
+  // The first attempt of a window sweeps the finished ones, so the table holds about a minute
+  // (and an hour of the hourly counts).
+  if (hits === 1) {
+    await db
+      .deleteFrom('rate_limits')
+      .where((eb) =>
+        eb.or([
+          eb('window_start', '<', windowOf(now)),
+          eb.and([eb('window_start', '>=', 'hour '), eb('window_start', '<', windowOf(now, hourMs))]),
+        ]),
+      )
+      .execute();
+  }
   return hits <= max;
+}
+
+/** At most this many reset mails an hour go to one address, whoever asks. */
+export const resetMailsPerHour = 3;
+
+/** Counts a reset mail to the account and tells whether it may go out this hour. */
+export function resetMailAllowed(db: Db, userId: number): Promise<boolean> {
+  return countAttempt(db, `reset mail user ${userId}`, resetMailsPerHour, Date.now(), hourMs);
 }
 
 /** Whether the bucket has already reached max this minute, without counting. */
@@ -42,42 +69,51 @@ async function isFull(db: Db, bucket: string, max: number): Promise<boolean> {
 // Per-address buckets read the address as the account lookup does, so case and blanks change nothing.
 const addressBucket = (action: string, address: string) => `${action} address ${emailKey(address)}`;
 const clientBucket = (action: string, request: FastifyRequest) => `${action} client ${request.ip}`;
-const failuresHere = (address: string, request: FastifyRequest) => `${addressBucket('signin failed', address)} from ${request.ip}`;
+const addressHere = (action: string, address: string, request: FastifyRequest) => `${addressBucket(action, address)} from ${request.ip}`;
+const deviceBucket = (device: string) => `signin failed device ${device}`;
 
 /**
- * Refuses (429) an attempt at an action ("signup", "reset", ...) once its e-mail address or
- * its client has made too many this minute.
+ * Counts an attempt at an action ("signup", "reset", ...) and tells whether its client is
+ * within its limits this minute, at one e-mail address and at all. What others do at the same
+ * address never holds a client back.
  */
-export async function limitAttempts(
-  db: Db,
-  config: Config,
-  request: FastifyRequest,
-  action: string,
-  address: string,
-): Promise<void> {
-  const byAddress = await countAttempt(db, addressBucket(action, address), config.rateLimitPerAddress);
+export async function withinAttemptLimits(db: Db, config: Config, request: FastifyRequest, action: string, address: string): Promise<boolean> {
+  const byAddress = await countAttempt(db, addressHere(action, address, request), config.rateLimitPerAddress);
   const byClient = await countAttempt(db, clientBucket(action, request), config.rateLimitPerClient);
-  if (!byAddress || !byClient) throw new AppError('too_many');
+  return byAddress && byClient;
+}
+
+/** Refuses (429) an attempt at an action once its client is over its limits. */
+export async function limitAttempts(db: Db, config: Config, request: FastifyRequest, action: string, address: string): Promise<void> {
+  if (!(await withinAttemptLimits(db, config, request, action, address))) throw new AppError('too_many');
 }
 
 /**
  * Sign-in counts failures, so that strangers' wrong guesses never lock the owner out: a client
  * is refused after too many failures at one address (or too many attempts of any kind), and an
- * address after a much higher number of failures from all clients together.
+ * address after a much higher number of failures from all clients together. A device that
+ * signed in to the account before (`device`, from its device cookie) is counted on its own
+ * instead: past the address's ceiling, refused only after its own failures.
  */
 export const signInLimits = {
   /** Before the password is checked: refuses (429) a client or an address that is over its limit. */
-  async admit(db: Db, config: Config, request: FastifyRequest, address: string): Promise<void> {
+  async admit(db: Db, config: Config, request: FastifyRequest, address: string, device?: string): Promise<void> {
     const refused =
-      (await isFull(db, failuresHere(address, request), config.rateLimitPerAddress)) ||
-      (await isFull(db, addressBucket('signin failed', address), config.rateLimitAddressCeiling)) ||
+      (device
+        ? await isFull(db, deviceBucket(device), config.rateLimitPerAddress)
+        : (await isFull(db, addressHere('signin failed', address, request), config.rateLimitPerAddress)) ||
+          (await isFull(db, addressBucket('signin failed', address), config.rateLimitAddressCeiling))) ||
       !(await countAttempt(db, clientBucket('signin', request), config.rateLimitPerClient));
     if (refused) throw new AppError('too_many');
   },
 
   /** After a wrong address or password. */
-  async failed(db: Db, config: Config, request: FastifyRequest, address: string): Promise<void> {
-    await countAttempt(db, failuresHere(address, request), config.rateLimitPerAddress);
+  async failed(db: Db, config: Config, request: FastifyRequest, address: string, device?: string): Promise<void> {
+    if (device) {
+      await countAttempt(db, deviceBucket(device), config.rateLimitPerAddress);
+      return;
+    }
+    await countAttempt(db, addressHere('signin failed', address, request), config.rateLimitPerAddress);
     await countAttempt(db, addressBucket('signin failed', address), config.rateLimitAddressCeiling);
   },
 };

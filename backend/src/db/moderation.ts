@@ -20,6 +20,30 @@ export interface OpenReport {
   reportsOnMoxel: number;
 }
 
+/** A user's report against the owner of a Moxel. */
+export interface NewReport {
+  moxelId: number;
+  reporterId: number;
+  againstId: number;
+  text: string;
+}
+
+/**
+ * Opens the report, or replaces the text and time of the reporter's open report on the same
+ * Moxel: one open report per reporter and Moxel.
+ */
+export async function fileReport(db: Db, report: NewReport): Promise<void> {
+  const { moxelId, reporterId, againstId, text } = report;
+  const created_at = nowIso();
+  await db
+    .insertInto('reports')
+    .values({ moxel_id: moxelId, reporter_id: reporterId, against_user_id: againstId, text, created_at })
+    .onConflict((oc) =>
+      oc.columns(['moxel_id', 'reporter_id']).where('resolved_at', 'is', null).doUpdateSet({ against_user_id: againstId, text, created_at }),
+    )
+    .execute();
+}
+
 /** A person as the operator reads them: name, e-mail and id. */
 function who(name: 'owner' | 'reporter') {
   return sql<string | null>`${sql.ref(`${name}.fname`)} || ' ' || ${sql.ref(`${name}.lname`)} || ' <' || ${sql.ref(`${name}.email`)} || '> #' || ${sql.ref(`${name}.id`)}`;

@@ -1,6 +1,6 @@
-import { sql, type Insertable } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Insertable, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from './dialect.js';
-import type { MoxelsTable } from './schema.js';
+import type { Database, MoxelsTable } from './schema.js';
 
 /** The privacy codes a Moxel may hold; anything else is stored as "", only the owner. */
 export function privacyCode(code: string): string {
@@ -66,4 +66,68 @@ export async function insertMoxels(trx: Db, moxels: NewMoxel[]): Promise<{ id: n
     pending = retry;
   }
   return placed;
+}
+
+/** Sets the privacy of the owner's Moxel; false when the owner has no such Moxel. */
+export async function setOwnMoxelPrivacy(db: Db, ownerId: number, moxelId: number, privacy: string): Promise<boolean> {
+  const result = await db
+    .updateTable('moxels')
+    .set({ privacy })
+    .where('id', '=', moxelId)
+    .where('user_id', '=', ownerId)
+    .executeTakeFirst();
+  return result.numUpdatedRows !== 0n;
+}
+
+/** The names of a deleted Moxel's files: its media name and its additional photos. */
+export interface DeletedMoxel {
+  mediaName: string | null;
+  extraImages: string[];
+}
+
+/**
+ * Deletes the owner's Moxel with its votes, comments and additional photos in one
+ * transaction; its reports stay for moderation, with the title and description copied onto
+ * them. Returns the names of the Moxel's files, for the caller to remove once the rows are
+ * gone, or null when the owner has no such Moxel.
+ */
+export async function deleteOwnMoxel(db: Db, ownerId: number, moxelId: number): Promise<DeletedMoxel | null> {
+  return db.transaction().execute(async (trx) => {
+    const moxel = await trx
+      .selectFrom('moxels')
+      .select(['title', 'description', 'media_name'])
+      .where('id', '=', moxelId)
+      .where('user_id', '=', ownerId)
+      .executeTakeFirst();
+    if (!moxel) return null;
+    const extras = await trx.selectFrom('moxel_images').select('file_name').where('moxel_id', '=', moxelId).execute();
+    await trx
+      .updateTable('reports')
+      .set((eb) => ({
+        moxel_title: moxel.title,
+        moxel_description: moxel.description,
+        against_user_id: eb.fn.coalesce('against_user_id', eb.val(ownerId)),
+      }))
+      .where('moxel_id', '=', moxelId)
+      .execute();
+    await trx.deleteFrom('votes').where('moxel_id', '=', moxelId).execute();
+    await trx.deleteFrom('comments').where('moxel_id', '=', moxelId).execute();
+    await trx.deleteFrom('moxel_images').where('moxel_id', '=', moxelId).execute();
+    await trx.deleteFrom('moxels').where('id', '=', moxelId).execute();
+    return { mediaName: moxel.media_name, extraImages: extras.map((e) => e.file_name) };
+  });
+}
+
+/** Which Moxels a viewer may see, as the caller decides it. */
+export type MoxelFilter = (eb: ExpressionBuilder<Database, 'moxels'>) => Expression<SqlBool>;
+
+/** The Moxel of a media name and type that passes the filter, if there is one. */
+export async function moxelOfMedia(db: Db, mediaName: string, type: 'image' | 'video', visible: MoxelFilter) {
+  return db
+    .selectFrom('moxels')
+    .select(['title', 'media_name'])
+    .where('media_name', '=', mediaName)
+    .where('type', '=', type)
+    .where(visible)
+    .executeTakeFirst();
 }

@@ -184,7 +184,7 @@ export interface MailOutboxTable {
   next_attempt_at: string;
 }
 
-/** Attempts per minute window, shared by every backend process. */
+/** Attempts per window (a minute; an hour for reset mails), shared by every backend process. */
 export interface RateLimitsTable {
   /** SHA-256 of the action and the address or client it counts. */
   bucket: string;

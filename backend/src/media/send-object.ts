@@ -46,10 +46,14 @@ function wantedRange(header: string | undefined, size: number): ByteRange | 'uns
   return start >= size ? 'unsatisfiable' : { start, end };
 }
 
-/** The headers every answer about the object carries, 304s included. */
+/**
+ * The headers every answer about the object carries, 304s included. A browser may keep the
+ * file but asks each time (a 304 costs no bytes), so a Moxel made private or deleted, or a
+ * session ended, stops showing at once.
+ */
 function describe(reply: FastifyReply, key: string, info: ObjectInfo): FastifyReply {
   return reply
-    .header('Cache-Control', 'private, max-age=3600')
+    .header('Cache-Control', 'private, no-cache')
     .header('ETag', info.etag)
     .header('Last-Modified', info.modified.toUTCString())
     .header('Accept-Ranges', 'bytes')

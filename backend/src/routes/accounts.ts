@@ -5,10 +5,12 @@ import type { Deps } from '../deps.js';
 import { errors } from '../errors.js';
 import { deviceIdParam, optionalTextParam, textParam } from '../input.js';
 import { clearSessionCookie, sessionCookie, setSessionCookie } from '../auth/guard.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { knownDevice, setDeviceCookie } from '../auth/device-cookie.js';
+import { hashPassword, passwordMatches } from '../auth/passwords.js';
 import { limitAttempts, signInLimits } from '../auth/rate-limit.js';
 import { createSession, endSession } from '../auth/sessions.js';
 import { issueSignupGrant } from '../auth/signup-grants.js';
+import { isUniqueViolation } from '../db/dialect.js';
 import { createUser, findUserByEmail, newProfilePrivacy } from '../db/users.js';
 import { signupProblem, type SignupFields } from '../../../protocol/signup-checks.js';
 import { passwordResetRoutes } from './password-reset.js';
@@ -18,40 +20,46 @@ const builtInTerms = fileURLToPath(new URL('../../assets/terms.html', import.met
 
 export const signedUpAnswer = 'Your account has been created. Please sign in.';
 
-/** Two sign-ups with one address at the same moment: the database's unique key decides. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
-
-export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
-  const { db, config } = deps;
-
+/** Signing in and out with an e-mail address and password. */
+async function signInRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
   app.post('/MoxelApp/login.php', { config: { public: true } }, async (request, reply) => {
     const deviceId = deviceIdParam(request.query);
     const email = textParam(request.body, 'logmail');
     // The password exactly as typed: blanks are part of it.
     const password = textParam(request.body, 'logpass');
-    await signInLimits.admit(db, config, request, email);
     const user = await findUserByEmail(db, email);
+    const device = knownDevice(request, user?.id);
+    await signInLimits.admit(db, config, request, email, device);
     // A Facebook account has no password, so none matches.
-    const refusal = !user
-      ? 'Invalid User'
-      : !user.password_hash || !(await verifyPassword(password, user.password_hash))
-        ? 'Invalid Password'
-        : undefined;
-    if (refusal || !user) {
-      await signInLimits.failed(db, config, request, email);
-      return refusal;
+    const matches = await passwordMatches(password, user?.password_hash);
+    if (!user || !matches) {
+      await signInLimits.failed(db, config, request, email, device);
+      return user ? 'Invalid Password' : 'Invalid User';
     }
     // This browser's earlier session would be unreachable once its cookie is replaced; the
     // sessions of other browsers that name the same device stay theirs.
     const earlier = request.cookies[sessionCookie];
     if (earlier) await endSession(db, earlier);
     setSessionCookie(request, reply, config, await createSession(db, user.id, deviceId));
+    setDeviceCookie(request, reply, user.id);
     return String(user.id);
   });
 
+  app.post('/MoxelApp/logout.php', { config: { public: true } }, async (request, reply) => {
+    const deviceId = deviceIdParam(request.query);
+    const token = request.cookies[sessionCookie];
+    // Only the caller's own session, and only for the device it names: knowing a device id
+    // signs no one out. The app takes any answer as done; "success" says a session ended.
+    if (!token || request.session?.deviceId !== deviceId || !(await endSession(db, token))) {
+      return errors.not_signed_in.text;
+    }
+    clearSessionCookie(reply);
+    return 'success';
+  });
+}
+
+/** Signing up, and the terms a new account agrees to. */
+async function signUpRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
   app.post('/MoxelApp/register1.php', { config: { public: true } }, async (request, reply) => {
     const form: SignupFields = {
       fname: textParam(request.body, 'fname'),
@@ -85,23 +93,15 @@ export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<
     return signedUpAnswer;
   });
 
-  app.post('/MoxelApp/logout.php', { config: { public: true } }, async (request, reply) => {
-    const deviceId = deviceIdParam(request.query);
-    const token = request.cookies[sessionCookie];
-    // Only the caller's own session, and only for the device it names: knowing a device id
-    // signs no one out. The app takes any answer as done; "success" says a session ended.
-    if (!token || request.session?.deviceId !== deviceId || !(await endSession(db, token))) {
-      return errors.not_signed_in.text;
-    }
-    clearSessionCookie(reply);
-    return 'success';
-  });
-
   app.get('/MoxelApp/terms.php', { config: { public: true } }, async (_request, reply) => {
     const markup = await fs.promises.readFile(config.termsFile ?? builtInTerms, 'utf8');
     return reply.type('text/html; charset=utf-8').send(markup);
   });
+}
 
+export async function accountsRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
+  await signInRoutes(app, deps);
+  await signUpRoutes(app, deps);
   await profilePictureRoutes(app, deps);
   await passwordResetRoutes(app, deps);
 }

@@ -7,7 +7,8 @@ import { sessionCookie, setSessionCookie } from '../auth/guard.js';
 import { confirmFacebookToken, fetchFacebookPicture, FacebookRefusal, type FacebookPerson } from '../auth/facebook-graph.js';
 import { signInLimits } from '../auth/rate-limit.js';
 import { createSession, endSession } from '../auth/sessions.js';
-import { createUser, findUserByEmail, newProfilePrivacy } from '../db/users.js';
+import { isUniqueViolation } from '../db/dialect.js';
+import { createUser, findUserByEmail, linkFacebookId, newProfilePrivacy, userIdOfFacebookId } from '../db/users.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
 import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
@@ -25,11 +26,6 @@ const refusals: Record<FacebookRefusal['reason'], string> = {
 
 /** Profile pictures are kept within this many pixels a side, as uploaded ones are. */
 const pictureSize = 600;
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 /** The Facebook picture, re-encoded like any profile picture, stored under a name of ours; null without one. */
 async function storeFacebookPicture({ config, media }: Deps, facebookId: string, accessToken: string): Promise<string | null> {
@@ -52,8 +48,8 @@ async function storeFacebookPicture({ config, media }: Deps, facebookId: string,
 }
 
 async function linkedAccount({ db }: Deps, facebookId: string): Promise<{ id: number; created: false } | undefined> {
-  const row = await db.selectFrom('users').select('id').where('facebook_id', '=', facebookId).executeTakeFirst();
-  return row && { id: row.id, created: false };
+  const id = await userIdOfFacebookId(db, facebookId);
+  return id === undefined ? undefined : { id, created: false };
 }
 
 /**
@@ -72,13 +68,7 @@ async function accountFor(
   const byEmail = await findUserByEmail(db, person.email);
   if (byEmail) {
     if (byEmail.facebook_id !== null) return 'This e-mail address belongs to another Facebook account';
-    const { numUpdatedRows } = await db
-      .updateTable('users')
-      .set({ facebook_id: person.id })
-      .where('id', '=', byEmail.id)
-      .where('facebook_id', 'is', null)
-      .executeTakeFirst();
-    if (numUpdatedRows > 0n) return { id: byEmail.id, created: false };
+    if (await linkFacebookId(db, byEmail.id, person.id)) return { id: byEmail.id, created: false };
     // Linked by a sign-in of the same person at the same moment.
     return (await linkedAccount(deps, person.id)) ?? refusals.not_confirmed;
   }

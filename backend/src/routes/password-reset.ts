@@ -1,57 +1,16 @@
-import type { ExpressionBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import type { Db } from '../db/dialect.js';
-import type { Database } from '../db/schema.js';
 import { optionalTextParam, textParam } from '../input.js';
 import { minPasswordLength } from '../../../protocol/signup-checks.js';
 import { hashPassword } from '../auth/passwords.js';
-import { limitAttempts } from '../auth/rate-limit.js';
-import { endUserSessions } from '../auth/sessions.js';
-import { linkMinutes } from '../auth/reset-links.js';
-import { hashToken } from '../auth/tokens.js';
+import { withinAttemptLimits } from '../auth/rate-limit.js';
+import { linkMinutes, resetLinkAddress, resetPasswordByLink } from '../auth/reset-links.js';
 import { queueMail } from '../mail-outbox.js';
-import { isoIn, nowIso } from '../time.js';
+import { isoIn } from '../time.js';
 import { pageHeaders, resetForm, resetMessage } from './reset-page.js';
 
 /** The same answer whether or not the address has an account, so it tells no one which exist. */
 export const resetAnswer = 'If an account exists for that address, we have sent a link to reset its password.';
-
-/** A link that is known, unused and not yet run out. */
-function liveLink(token: string) {
-  return (eb: ExpressionBuilder<Database, 'password_resets'>) =>
-    eb.and([eb('token_hash', '=', hashToken(token)), eb('used_at', 'is', null), eb('expires_at', '>', nowIso())]);
-}
-
-/** The address of the account whose live link this is; undefined when the link is dead. */
-async function linkAccount(db: Db, token: string): Promise<string | undefined> {
-  if (!token) return undefined;
-  const row = await db
-    .selectFrom('password_resets')
-    .innerJoin('users', 'users.id', 'password_resets.user_id')
-    .select('users.email')
-    .where(liveLink(token))
-    .executeTakeFirst();
-  return row?.email;
-}
-
-/** Uses the link up and sets the password; false when the link is no longer live. */
-async function resetPassword(db: Db, token: string, passwordHash: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const link = await trx
-      .updateTable('password_resets')
-      .set({ used_at: nowIso() })
-      .where(liveLink(token))
-      .returning(['id', 'user_id'])
-      .executeTakeFirst();
-    if (!link) return false;
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', link.user_id).execute();
-    // Whoever knew the old password is signed out everywhere, and no other link still works.
-    await trx.deleteFrom('password_resets').where('user_id', '=', link.user_id).where('id', '<>', link.id).execute();
-    await endUserSessions(trx, link.user_id);
-    return true;
-  });
-}
 
 const deadLink = resetMessage(
   'This link no longer works',
@@ -61,17 +20,19 @@ const deadLink = resetMessage(
 export async function passwordResetRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
   app.post('/MoxelApp/forget_pass1.php', { config: { public: true } }, async (request) => {
     const email = textParam(request.query, 'email');
-    await limitAttempts(db, config, request, 'reset', email);
     // Every address takes the same road, known or not: the background sender looks it up, makes
     // the link and sends it, so the answer neither waits for a mail server nor tells accounts apart.
-    await queueMail(db, 'password_reset', email, isoIn(linkMinutes * 60_000));
+    // A client over its limits gets the same answer, and no mail.
+    if (await withinAttemptLimits(db, config, request, 'reset', email)) {
+      await queueMail(db, 'password_reset', email, isoIn(linkMinutes * 60_000));
+    }
     return resetAnswer;
   });
 
   app.get('/MoxelApp/reset-password', { config: { public: true } }, async (request, reply) => {
     const token = optionalTextParam(request.query, 'token') ?? '';
     reply.headers(pageHeaders);
-    const email = await linkAccount(db, token);
+    const email = await resetLinkAddress(db, token);
     if (email === undefined) return reply.code(404).send(deadLink);
     return resetForm(token, email);
   });
@@ -81,7 +42,7 @@ export async function passwordResetRoutes(app: FastifyInstance, { db, config }: 
     const password = optionalTextParam(request.body, 'password') ?? '';
     const again = optionalTextParam(request.body, 'password2') ?? '';
     reply.headers(pageHeaders);
-    const email = await linkAccount(db, token);
+    const email = await resetLinkAddress(db, token);
     if (email === undefined) return reply.code(404).send(deadLink);
     const problem =
       password.length < minPasswordLength
@@ -90,7 +51,7 @@ export async function passwordResetRoutes(app: FastifyInstance, { db, config }: 
           ? 'The two passwords differ: type the same one twice.'
           : undefined;
     if (problem) return reply.code(400).send(resetForm(token, email, problem));
-    if (!(await resetPassword(db, token, await hashPassword(password)))) return reply.code(404).send(deadLink);
+    if (!(await resetPasswordByLink(db, token, await hashPassword(password)))) return reply.code(404).send(deadLink);
     return resetMessage('Your password is changed', 'Sign in with your new password in the Moxel app.');
   });
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Deps } from '../deps.js';
+import { moxelOfMedia } from '../db/moxels.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { visibleTo } from '../auth/visibility.js';
@@ -65,14 +66,7 @@ export async function playerPageRoutes(app: FastifyInstance, { db, config }: Dep
     const viewer = signedInUser(request);
     const mediaName = ownVideoName(textParam(request.query, 'url'), request, config);
     if (textParam(request.query, 'type') !== 'video' || !mediaName) throw new AppError('bad_request', 'Not a video of this server');
-    const moxel = await db
-      .selectFrom('moxels')
-      .select('id')
-      .where('media_name', '=', mediaName)
-      .where('type', '=', 'video')
-      .where(visibleTo(viewer))
-      .executeTakeFirst();
-    if (!moxel) throw new AppError('not_found');
+    if (!(await moxelOfMedia(db, mediaName, 'video', visibleTo(viewer)))) throw new AppError('not_found');
     return reply.header('Content-Security-Policy', pagePolicy).type('text/html; charset=utf-8').send(playerPage(mediaName));
   });
 }

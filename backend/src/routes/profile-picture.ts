@@ -5,8 +5,7 @@ import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { textParam } from '../input.js';
 import { consumeSignupGrant, hasSignupGrant } from '../auth/signup-grants.js';
-import { dialectOf } from '../db/dialect.js';
-import { findUserByEmail } from '../db/users.js';
+import { findUserByEmail, replacePicture } from '../db/users.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
 import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
@@ -40,18 +39,11 @@ export async function profilePictureRoutes(app: FastifyInstance, { db, media }: 
       try {
         old = await db.transaction().execute(async (trx) => {
           if (!asOwner && !(await consumeSignupGrant(request, reply, trx, user.id))) throw new AppError('forbidden');
-          const row = await trx
-            .selectFrom('users')
-            .select('pic')
-            .where('id', '=', user.id)
-            // Two uploads at once must not both remove the same old picture and orphan one new one.
-            .$if(dialectOf(db) === 'postgres', (q) => q.forUpdate())
-            .executeTakeFirstOrThrow();
-          await trx.updateTable('users').set({ pic: name }).where('id', '=', user.id).execute();
+          const replaced = await replacePicture(trx, user.id, name);
           // Last before the commit: a crash leaves at most a file that no row names, which the
           // start-up sweep takes away, never a row without its file.
           await media.putFile(stored, jpeg);
-          return row.pic;
+          return replaced;
         });
       } catch (err) {
         await removeOrLeave(media, [stored], request.log);

@@ -4,6 +4,7 @@ import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { textParam } from '../input.js';
 import type { ProfilePrivacy } from '../db/schema.js';
+import { updateProfile } from '../db/users.js';
 import { profileNameProblem } from '../../../protocol/profile-checks.js';
 
 export const profileUpdated = 'Profile Updated Successfully';
@@ -21,13 +22,8 @@ export async function profileUpdateRoutes(app: FastifyInstance, { db }: Deps): P
     const privacy = textParam(request.query, 'privacy');
     const problem = profileNameProblem(fname, lname);
     if (problem) throw new AppError('bad_request', problem);
-    if (`${fname}${lname}`.includes('\u0000')) throw new AppError('bad_request', 'Malformed name');
     if (!privacies.includes(privacy)) throw new AppError('bad_request', 'Profile privacy must be public or private');
-    await db
-      .updateTable('users')
-      .set({ fname, lname, privacy: privacy as ProfilePrivacy })
-      .where('id', '=', me)
-      .execute();
+    await updateProfile(db, me, { fname, lname, privacy: privacy as ProfilePrivacy });
     return reply.type('text/plain; charset=utf-8').send(profileUpdated);
   });
 }

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
-import { folderNames } from '../db/users.js';
+import { folderNames } from '../db/folders.js';
+import { requestSenders } from '../db/friends.js';
+import { profileOf } from '../db/users.js';
 import { baseUrl, pictureUrl } from '../media/urls.js';
 
 export async function profileRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
@@ -10,17 +12,8 @@ export async function profileRoutes(app: FastifyInstance, { db, config }: Deps):
   app.get('/MoxelApp/profile1.php', { config: { userKey: 'user_id' } }, async (request) => {
     const userId = signedInUser(request);
     const [user, requests, folders] = await Promise.all([
-      db
-        .selectFrom('users')
-        .select(['fname', 'lname', 'email', 'pic', 'privacy'])
-        .where('id', '=', userId)
-        .executeTakeFirst(),
-      db
-        .selectFrom('friend_requests')
-        .select('from_user_id')
-        .where('to_user_id', '=', userId)
-        .orderBy('id')
-        .execute(),
+      profileOf(db, userId),
+      requestSenders(db, userId),
       folderNames(db, userId),
     ]);
     if (!user) throw new AppError('not_found');
@@ -28,7 +21,7 @@ export async function profileRoutes(app: FastifyInstance, { db, config }: Deps):
       pic: pictureUrl(baseUrl(request, config), user.pic),
       fname: user.fname,
       lname: user.lname,
-      my_friend_requests: requests.map((r) => r.from_user_id).join(','),
+      my_friend_requests: requests.join(','),
       email: user.email,
       privacy: user.privacy,
       my_folders: folders.join(','),

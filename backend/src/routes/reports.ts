@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
+import { fileReport } from '../db/moderation.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { visibleMoxel } from '../auth/visibility.js';
 import { idParam, writtenTextParam } from '../input.js';
-import { nowIso } from '../time.js';
 
 export const reportTaken = 'Report submitted. Thank you!';
 
@@ -21,14 +21,7 @@ export async function reportsRoutes(app: FastifyInstance, { db }: Deps): Promise
     const text = writtenTextParam(request.query, 'txt', 'A report', longestReport);
     const moxel = await visibleMoxel(db, reporter, moxelId);
     if (moxel.user_id !== against) throw new AppError('bad_request', "A report is made against the Moxel's owner");
-    const created_at = nowIso();
-    await db
-      .insertInto('reports')
-      .values({ moxel_id: moxelId, reporter_id: reporter, against_user_id: against, text, created_at })
-      .onConflict((oc) =>
-        oc.columns(['moxel_id', 'reporter_id']).where('resolved_at', 'is', null).doUpdateSet({ against_user_id: against, text, created_at }),
-      )
-      .execute();
+    await fileReport(db, { moxelId, reporterId: reporter, againstId: against, text });
     return reply.type('text/plain; charset=utf-8').send(reportTaken);
   });
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
+import { accountOf } from '../db/users.js';
 import { deviceIdParam } from '../input.js';
 
 export async function sessionRoutes(app: FastifyInstance, { db }: Deps): Promise<void> {
@@ -7,14 +8,7 @@ export async function sessionRoutes(app: FastifyInstance, { db }: Deps): Promise
   app.post('/MoxelApp/checklogin.php', { config: { public: true } }, async (request, reply) => {
     const deviceId = deviceIdParam(request.query);
     const session = request.session;
-    const user =
-      session && session.deviceId === deviceId
-        ? await db
-            .selectFrom('users')
-            .select(['id', 'email', 'account_kind'])
-            .where('id', '=', session.userId)
-            .executeTakeFirst()
-        : undefined;
+    const user = session && session.deviceId === deviceId ? await accountOf(db, session.userId) : undefined;
     reply.type('application/json; charset=utf-8');
     return JSON.stringify(
       user

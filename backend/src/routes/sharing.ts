@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
+import { moxelOfMedia } from '../db/moxels.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { visibleTo } from '../auth/visibility.js';
@@ -18,13 +19,7 @@ export async function sharingRoutes(app: FastifyInstance, { db, config, media }:
   async function visiblePhoto(viewer: number, file: string) {
     const name = photoFile.exec(file)?.[1];
     if (!name) throw new AppError('not_found');
-    const moxel = await db
-      .selectFrom('moxels')
-      .select(['title', 'media_name'])
-      .where('media_name', '=', name)
-      .where('type', '=', 'image')
-      .where(visibleTo(viewer))
-      .executeTakeFirst();
+    const moxel = await moxelOfMedia(db, name, 'image', visibleTo(viewer));
     if (!moxel) throw new AppError('not_found');
     return { title: moxel.title, mediaName: name };
   }

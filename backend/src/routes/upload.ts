@@ -71,7 +71,7 @@ const video: MediaKind = {
     try {
       await toMp4(config, upload, mp4, poster, { maxSeconds: config.maxVideoSeconds, signal });
     } catch (err) {
-      if (err instanceof VideoRefused) throw new Refused(({ not_video: 'not_media', too_long: 'over_limit', failed: 'failed' } as const)[err.reason]);
+      if (err instanceof VideoRefused) throw new Refused(({ not_video: 'not_media', too_long: 'over_limit', too_big: 'over_limit', failed: 'failed' } as const)[err.reason]);
       throw err;
     }
     return [

@@ -65,9 +65,13 @@ describe('our own sheet, without the Web Share API', () => {
     expect([sheet()?.querySelector('h2')?.textContent, sheet()?.querySelector('p')?.textContent, sheet()?.querySelector('b')]).toEqual(['Pier', '<b>At dusk</b>', null]);
     expect(sheet()?.querySelector('input')?.value).toBe('http://srv.test/MoxelApp/share/742.jpg');
     expect([button('Download')?.getAttribute('href'), button('Download')?.getAttribute('download')]).toEqual(['http://srv.test/MoxelApp/share/742.jpg', '742.jpg']);
+    // The caret at the start, before and after the copy selected it all, so the field shows the host.
+    const field = sheet()!.querySelector('input')!;
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 0]);
     button('Copy link')?.click();
     await settle();
     expect(writeText).toHaveBeenCalledWith('http://srv.test/MoxelApp/share/742.jpg');
+    expect([field.selectionStart, field.selectionEnd, field.selectionDirection]).toEqual([0, field.value.length, 'backward']);
     button('Close')?.click();
     await expect(done).resolves.toBeUndefined();
     expect(sheet()).toBeNull();

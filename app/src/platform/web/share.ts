@@ -37,15 +37,19 @@ function shareSheet({ subject, message, file, link }: ShareOptions): Promise<voi
   heading.id = 'web-share-subject';
   const text = element('p', 'web-share-message', message);
   const field = element('input', 'web-share-address');
-  Object.assign(field, { type: 'url', readOnly: true, value: address });
+  // A text field, since a url field has no selection to place.
+  Object.assign(field, { type: 'text', readOnly: true, value: address, spellcheck: false });
   field.setAttribute('aria-label', 'Address to share');
   const buttons = element('div', 'web-share-buttons');
   const copy = element('button', 'web-share-button', 'Copy link');
   copy.type = 'button';
   buttons.append(copy);
   let shared = false;
+  // Selected backwards, the caret stays at the start, so the field keeps showing the address's
+  // beginning (its host) rather than its end.
   copy.addEventListener('click', () => {
-    field.select();
+    field.setSelectionRange(0, address.length, 'backward');
+    field.scrollLeft = 0;
     navigator.clipboard?.writeText(address).then(
       () => {
         shared = true;
@@ -77,6 +81,8 @@ function shareSheet({ subject, message, file, link }: ShareOptions): Promise<voi
     });
     document.body.append(sheet);
     sheet.showModal();
+    field.setSelectionRange(0, 0);
+    field.scrollLeft = 0;
   });
 }
 

@@ -1,0 +1,66 @@
+import type { SelectExpression } from 'kysely';
+import { dialectOf, type Db } from './dialect.js';
+import type { Database } from './schema.js';
+import { defaultFolder } from './users.js';
+import { nowIso } from '../time.js';
+
+/** A user's own folder list answers at most this many Moxels, newest first. */
+const ownListCap = 1000;
+
+/** Folder names of a user, "Default" first, then in order of creation. */
+export async function folderNames(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('folders')
+    .select('name')
+    .where('user_id', '=', userId)
+    .orderBy((eb) => eb.case().when('name', '=', defaultFolder).then(0).else(1).end())
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.name);
+}
+
+/**
+ * The owner's Moxels of one folder, newest first, each as the columns given of the Moxel
+ * joined with its owner; an unknown folder has none.
+ */
+export async function folderMoxels<S extends SelectExpression<Database, 'moxels' | 'users'>>(
+  db: Db,
+  ownerId: number,
+  folderName: string,
+  columns: readonly S[],
+) {
+  return db
+    .selectFrom('moxels')
+    .innerJoin('users', 'users.id', 'moxels.user_id')
+    .select(columns)
+    .where('moxels.folder_id', '=', (eb) =>
+      eb.selectFrom('folders').select('folders.id').where('folders.user_id', '=', ownerId).where('folders.name', '=', folderName),
+    )
+    .where('moxels.user_id', '=', ownerId)
+    .orderBy('moxels.id', 'desc')
+    .limit(ownListCap)
+    .execute();
+}
+
+/**
+ * Adds a folder unless `refusal` finds a reason against it among the user's folder names;
+ * answers that reason, or undefined once the folder is added. The user's row is locked on
+ * PostgreSQL so that two requests at once cannot both pass the checks (SQLite runs one write
+ * at a time anyway).
+ */
+export async function addFolderUnlessRefused(
+  db: Db,
+  userId: number,
+  name: string,
+  refusal: (existing: string[]) => string | undefined,
+): Promise<string | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const user = trx.selectFrom('users').select('id').where('id', '=', userId);
+    await (dialectOf(trx) === 'postgres' ? user.forUpdate() : user).executeTakeFirst();
+    const existing = await trx.selectFrom('folders').select('name').where('user_id', '=', userId).execute();
+    const problem = refusal(existing.map((f) => f.name));
+    if (problem) return problem;
+    await trx.insertInto('folders').values({ user_id: userId, name, created_at: nowIso() }).execute();
+    return undefined;
+  });
+}
