@@ -120,7 +120,10 @@ test.describe('the installable app', () => {
     const seen = [];
     for (const [url] of pages) {
       const answer = await page.goto(url);
-      seen.push([url, answer!.fromServiceWorker() ? 'the worker' : 'the server', (await page.locator('body').innerText()).split('\n')[0]]);
+      // A page of the server's names itself in its heading; a plain answer in its first line.
+      const heading = page.locator('h1');
+      const named = (await heading.count()) ? await heading.innerText() : (await page.locator('body').innerText()).split('\n')[0];
+      seen.push([url, answer!.fromServiceWorker() ? 'the worker' : 'the server', named]);
     }
     expect(seen).toEqual(pages.map(([url, heading]) => [url, 'the server', heading]));
   });
