@@ -79,6 +79,8 @@ export default defineConfig({
     outDir: '../dist/app',
     emptyOutDir: true,
     target: 'es2022',
+    // Every browser of that target reads modulepreload, or simply fetches the module when asked.
+    modulePreload: { polyfill: false },
     // The Facebook sign-in's two redirect pages are pages of their own beside index.html.
     rolldownOptions: {
       input: Object.fromEntries(

@@ -76,7 +76,7 @@ test('a photo from the gallery: composed, saved with its upload progress shown, 
   const picture = item.locator('img.feed-media');
   await picture.scrollIntoViewIfNeeded();
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-  await expect(picture).toHaveAttribute('src', new RegExp(`image/\\d+${moxelId}\\.jpg$`));
+  await expect(picture).toHaveAttribute('src', new RegExp(`image/\\d+${moxelId}\\.jpg\\?w=800$`));
 });
 
 test('a photo from the live camera: shutter, then "Use photo", fitted within 400 × 600 on the compose screen', async ({ page, server }) => {
@@ -153,7 +153,7 @@ test('a video recorded with the fake camera: saved, then playing in the public f
   const item = await inPublicFeed(page, 'Three seconds of test card');
   const video = item.locator('video');
   await video.scrollIntoViewIfNeeded();
-  await expect(video).toHaveAttribute('poster', new RegExp(`video/\\d+${moxelId}\\.jpg$`));
+  await expect(video).toHaveAttribute('poster', new RegExp(`video/\\d+${moxelId}\\.jpg\\?w=1200$`));
   const poster = await page.request.get(await video.getAttribute('poster').then((p) => p ?? ''));
   expect([poster.ok(), poster.headers()['content-type']]).toEqual([true, 'image/jpeg']);
   const played = await video.evaluate(async (v: HTMLVideoElement) => {

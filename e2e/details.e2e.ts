@@ -68,7 +68,7 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
   await thread;
   await expect(overlay(page)).toBeHidden();
   const photo = page.locator('#global_img img');
-  await expect(photo).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${mediaName}\\.jpg$`));
+  await expect(photo).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${mediaName}\\.jpg\\?w=800$`));
   await expect(photo).toHaveAttribute('alt', moxel.moxel);
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await expect(page.locator('#global_description')).toHaveText(moxel.description);
@@ -117,6 +117,19 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
   await expect.poll(() => page.locator('#dynamic img').evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
   await page.screenshot({ path: `${screens}/image-viewer.png` });
   await checkAccessibility(page);
+  // Listed from phone-sized copies; a tapped one zooms in from its original.
+  const listed = page.locator('#dynamic img').first();
+  expect(await listed.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\?w=\d+$/);
+  await listed.click();
+  const zoomed = page.locator('.viewer-zoom img');
+  await expect(zoomed).toBeVisible();
+  const original = new URL(shownImages[0]!, page.url());
+  original.search = '';
+  await expect(zoomed).toHaveAttribute('src', original.href);
+  const originalWidth = (await sharp(await (await page.request.get(original.href)).body()).metadata()).width;
+  await expect.poll(() => zoomed.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(originalWidth);
+  await zoomed.click();
+  await expect(zoomed).toBeHidden();
   await shownPage(page).locator('.hdr-left').click();
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(overlay(page)).toBeHidden();
@@ -180,7 +193,7 @@ test('a video Moxel plays on the screen, opens in the in-app player, which Back 
   await expect(overlay(page)).toBeHidden();
 
   const player = page.locator('#global_img video');
-  await expect(player).toHaveAttribute('poster', new RegExp(`/MoxelApp/video/${mediaName}\\.jpg$`));
+  await expect(player).toHaveAttribute('poster', new RegExp(`/MoxelApp/video/${mediaName}\\.jpg\\?w=1200$`));
   await expect(player).toHaveAttribute('src', new RegExp(`/MoxelApp/video/${mediaName}\\.mp4$`));
   await expect(player).toHaveAttribute('aria-label', moxel.moxel);
   await player.evaluate((video: HTMLVideoElement) => {
@@ -243,7 +256,7 @@ test('right after publishing a photo, Back leads to the folders screen', async (
   expect(moxelId).toMatch(/^\d+$/);
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(page.locator('#global_title')).toHaveText('Garden In June');
-  await expect(page.locator('#global_img img')).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${userId}${moxelId}\\.jpg$`));
+  await expect(page.locator('#global_img img')).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${userId}${moxelId}\\.jpg\\?w=800$`));
   await expect(overlay(page)).toBeHidden();
   await page.screenshot({ path: `${screens}/details-published.png` });
   await page.goBack();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { feedAnswer, startAs, test, type FeedRecord } from './demo-world.js';
 import { expect } from './fixtures.js';
 import { checkAccessibility, openFromMenu, overlay, shownPage, title } from './screen.js';
@@ -32,8 +33,13 @@ test('the friends feed shows seven items and the load-more entry; its tap adds t
   await expect(item.locator('.feed-owner-name')).toHaveText(`${first.fname} ${first.lname}`);
   const media = item.locator('.feed-media');
   if (first.type === 'image') {
-    await expect(media).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${first.user_id}${first.moxel_id}\\.jpg$`));
+    await expect(media).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${first.user_id}${first.moxel_id}\\.jpg\\?w=800$`));
     await expect.poll(() => media.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // The browser took the phone-sized copy that covers a Pixel 7's 396 × 2.625 device pixels.
+    const chosen = await media.evaluate((img: HTMLImageElement) => img.currentSrc);
+    expect(chosen).toMatch(/\.jpg\?w=1200$/);
+    const copy = await sharp(await (await page.request.get(chosen)).body()).metadata();
+    expect([copy.format, copy.width! <= 1200]).toEqual(['jpeg', true]);
   }
   await page.screenshot({ path: 'test-results/shots/feeds-friends.png' });
 
@@ -120,7 +126,7 @@ test('the public feed shows everyone\'s public Moxels seven at a time, videos wi
     await expect(overlay(page)).toBeHidden({ timeout: 5000 });
   }
   await video.scrollIntoViewIfNeeded();
-  await expect(video).toHaveAttribute('preload', 'auto');
+  await expect(video).toHaveAttribute('preload', 'metadata');
   const poster = (await video.getAttribute('poster')) as string;
   const film = (await video.locator('source').getAttribute('src')) as string;
   await expect(video.locator('source')).toHaveAttribute('type', 'video/mp4');

@@ -83,8 +83,11 @@ test('a photo in sepia: chosen, its slider moved, saved into the downloads, and 
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(page.locator('#chkuploadimg')).toHaveCount(0);
 
-  const shown = shownPage(page).locator(`img[src$="${moxelId}.jpg"]`).first();
-  const stored = await page.request.get((await shown.getAttribute('src'))!);
+  // The photo shown is a phone-sized copy; its original, at its own address, is the file stored.
+  const shown = shownPage(page).locator(`img[src*="${moxelId}.jpg?w="]`).first();
+  const storedAddress = new URL((await shown.getAttribute('src'))!);
+  storedAddress.search = '';
+  const stored = await page.request.get(storedAddress.href);
   expect(stored.ok()).toBe(true);
   const [before, after] = await Promise.all([saturation(original), saturation(await stored.body())]);
   expect([after.width, after.height]).toEqual([3200, 2400]);

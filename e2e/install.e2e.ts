@@ -153,7 +153,7 @@ test.describe('the installable app', () => {
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await shownPage(page).locator('.ftr-tab[data-tab="public-feed"]').click();
     const media = page.locator('#dashboard1_list .feed-media').first();
-    await expect(media).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${mediaName}\\.jpg$`));
+    await expect(media).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${mediaName}\\.jpg\\?w=800$`));
     await expect.poll(() => media.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
     const asked = answers.map((a) => new URL(a.url).pathname);

@@ -46,7 +46,8 @@ describe('start-up', () => {
     expect([overlayShown(), disabled()]).toEqual([true, true]);
     await settle();
     expect(values.user_id).toBe(userId);
-    expect(shownScreen()).toBe(screen);
+    // The capture screen opens once its module is here.
+    await vi.waitFor(() => expect(shownScreen()).toBe(screen));
     expect([overlayShown(), disabled()]).toEqual([false, false]);
     expect(values.het).toBe(window.innerHeight);
     const [url, init] = server.mock.calls[0] ?? [];
@@ -66,8 +67,7 @@ describe('start-up', () => {
     const double = started();
     stubServer((url) => new Response(url.pathname.endsWith('checklogin.php') ? '{"userid":"12"}' : '{}'));
     double.fireReady();
-    await settle();
-    expect([values.currentpage, values.lastpage]).toEqual(['camera_screen', 'dashboard']);
+    await vi.waitFor(() => expect([values.currentpage, values.lastpage]).toEqual(['camera_screen', 'dashboard']));
   });
 
   it('keeps the document disabled under "Loading..." until the answer arrives', async () => {

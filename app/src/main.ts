@@ -6,7 +6,7 @@ import { values, type UserId } from './shell/app-values';
 import { back } from './shell/back';
 import { hideLoadingAfter, loginLoader, showLoading } from './shell/loading';
 import { mountMainDocument } from './shell/main-document';
-import { openPage } from './shell/pages';
+import { fetchAllScreens, openPage } from './shell/pages';
 import { setUpPopups } from './shell/popups';
 import { lockScrollWhileMenuOpen, setUpSideMenu } from './shell/side-menu';
 
@@ -63,7 +63,13 @@ export function ready(): void {
   values.het = window.innerHeight;
   hideLoadingAfter(
     postText('checklogin.php', { deviceid: values.device_id }, undefined, { timeoutMs: startupTimeoutMs }),
-  ).then(restoreSession, () => undefined);
+  )
+    .then(restoreSession, () => undefined)
+    // The first screen is up: the other screens and services come now, so that no later tap waits for them.
+    .then(() => {
+      app.fetchDeferred();
+      return fetchAllScreens();
+    });
   lockScrollWhileMenuOpen();
   app.addBackButtonListener(back);
 }

@@ -1,43 +1,36 @@
-import { facebookLoginScreen } from './accounts/facebook-login-screen';
 import { forgetPassScreen } from './accounts/forget-pass-screen';
 import { loginScreen } from './accounts/login-screen';
 import { setupProfileScreen } from './accounts/setup-profile-screen';
 import { termsScreen } from './accounts/terms-screen';
 import { welcomeScreen } from './accounts/welcome-screen';
-import { cameraScreen } from './capture/camera-screen';
-import { previewScreen } from './capture/preview-screen';
-import { foldersScreen } from './collection/folders-screen';
-import { moxelListScreen } from './collection/moxel-list-screen';
-import { friendsFeedScreen } from './feeds/friends-feed-screen';
-import { publicFeedScreen } from './feeds/public-feed-screen';
-import { searchScreen } from './feeds/search-screen';
-import type { ScreenDefinition } from './shell/screen';
-import { detailsScreen } from './social/details-screen';
-import { friendSearchScreen } from './social/friend-search-screen';
-import { friendsScreen } from './social/friends-screen';
-import { imageViewerScreen } from './social/image-viewer-screen';
-import { profileScreen } from './social/profile-screen';
-import { reportScreen } from './social/report-screen';
+import type { LazyScreen, ScreenEntry } from './shell/screen';
+
+/**
+ * The screens of the way in (welcome, e-mail sign-in, sign-up with its terms, password
+ * reset): part of the first screen's code.
+ */
+const firstScreens = [welcomeScreen, loginScreen, setupProfileScreen, termsScreen, forgetPassScreen];
+
+/**
+ * Every other screen, fetched when first opened or, before that, in the background once the
+ * first screen is up. Each names its page, so that it can be opened before its code is here.
+ */
+const laterScreens: LazyScreen[] = [
+  { pageName: 'facebooklogin', load: () => import('./accounts/facebook-login-screen').then((m) => m.facebookLoginScreen) },
+  { pageName: 'camera_screen', load: () => import('./capture/camera-screen').then((m) => m.cameraScreen) },
+  { pageName: 'preview_screen1', load: () => import('./capture/preview-screen').then((m) => m.previewScreen) },
+  { pageName: 'Moxel_list', load: () => import('./collection/moxel-list-screen').then((m) => m.moxelListScreen) },
+  { pageName: 'my_moxel_folder', load: () => import('./collection/folders-screen').then((m) => m.foldersScreen) },
+  { pageName: 'dashboard', load: () => import('./feeds/friends-feed-screen').then((m) => m.friendsFeedScreen) },
+  { pageName: 'dashboard1', load: () => import('./feeds/public-feed-screen').then((m) => m.publicFeedScreen) },
+  { pageName: 'historyp', load: () => import('./feeds/search-screen').then((m) => m.searchScreen) },
+  { pageName: 'global_details', load: () => import('./social/details-screen').then((m) => m.detailsScreen) },
+  { pageName: 'view_image', load: () => import('./social/image-viewer-screen').then((m) => m.imageViewerScreen) },
+  { pageName: 'flagreport', load: () => import('./social/report-screen').then((m) => m.reportScreen) },
+  { pageName: 'myfriends', load: () => import('./social/friends-screen').then((m) => m.friendsScreen) },
+  { pageName: 'search_friend', load: () => import('./social/friend-search-screen').then((m) => m.friendSearchScreen) },
+  { pageName: 'profile', load: () => import('./social/profile-screen').then((m) => m.profileScreen) },
+];
 
 /** Every screen of the app, registered when the main document is read. */
-export const allScreens: readonly ScreenDefinition[] = [
-  welcomeScreen,
-  loginScreen,
-  setupProfileScreen,
-  termsScreen,
-  facebookLoginScreen,
-  forgetPassScreen,
-  cameraScreen,
-  previewScreen,
-  moxelListScreen,
-  foldersScreen,
-  friendsFeedScreen,
-  publicFeedScreen,
-  searchScreen,
-  detailsScreen,
-  imageViewerScreen,
-  reportScreen,
-  friendsScreen,
-  friendSearchScreen,
-  profileScreen,
-];
+export const allScreens: readonly ScreenEntry[] = [...firstScreens, ...laterScreens];

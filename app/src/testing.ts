@@ -2,9 +2,15 @@
 import { vi } from 'vitest';
 import { setPlatform } from './platform';
 import { createPlatformDouble, type PlatformDouble, type PlatformDoubleOptions } from './platform/double';
-import { allScreens } from './screens';
+import { allScreens as screenEntries } from './screens';
 import { resetValues } from './shell/app-values';
 import { mountMainDocument } from './shell/main-document';
+import type { ScreenDefinition } from './shell/screen';
+
+/** Every screen of the app, fetched before the tests start, so that each opens at once. */
+export const allScreens: readonly ScreenDefinition[] = await Promise.all(
+  screenEntries.map((entry) => ('load' in entry ? entry.load() : entry)),
+);
 
 /**
  * Start values, the platform double, a server that fails every call (until `stubServer`), and

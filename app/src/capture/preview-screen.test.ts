@@ -68,7 +68,7 @@ describe('the compose screen', () => {
   it('plays a video from its own location, with the thumbnail as poster, in place of the photo', () => {
     const app = composeApp({ contype: 'video', videosrc: 'blob:http://app/clip' });
     expect(app.double.callsTo('videoPlayer', 'create')).toEqual([
-      [{ source: 'blob:http://app/clip', poster: 'img/thumbnail.png', controls: true, preload: true, height: '80%' }],
+      [{ source: 'blob:http://app/clip', poster: 'img/thumbnail.png', controls: true, preload: 'auto', height: '80%' }],
     ]);
     expect([byId('content').querySelector('.compose-video video')?.getAttribute('src'), document.getElementById('contentimg')]).toEqual([
       'blob:http://app/clip',

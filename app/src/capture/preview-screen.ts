@@ -154,7 +154,7 @@ export const previewScreen: ScreenDefinition = {
           const box = document.createElement('div');
           box.className = 'compose-video';
           box.append(
-            platform().videoPlayer.create({ source: media, poster: 'img/thumbnail.png', controls: true, preload: true, height: '80%' }),
+            platform().videoPlayer.create({ source: media, poster: 'img/thumbnail.png', controls: true, preload: 'auto', height: '80%' }),
           );
           content.append(box);
         } else {

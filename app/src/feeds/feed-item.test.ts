@@ -34,7 +34,13 @@ describe('the feed item', () => {
       '12 May 2015',
       'Sunset over the bay',
     ]);
-    expect(item.querySelector('.feed-media')?.getAttribute('src')).toBe(`${values.ip}image/742.jpg`);
+    const photo = item.querySelector('.feed-media') as HTMLImageElement;
+    const photoAddress = `${values.ip}image/742.jpg`;
+    expect([photo.getAttribute('src'), photo.getAttribute('srcset'), photo.getAttribute('loading')]).toEqual([
+      `${photoAddress}?w=800`,
+      `${photoAddress}?w=400 400w, ${photoAddress}?w=800 800w, ${photoAddress}?w=1200 1200w, ${photoAddress}?w=1600 1600w`,
+      'lazy',
+    ]);
     expect(item.querySelector('video')).toBeNull();
     expect(text(item, '.feed-desc')).toBe('Taken from the pier 12 comments');
     expect([text(item, '#thumbUP42'), text(item, '#thumbDW42')]).toEqual(['5', '2']);
@@ -46,13 +52,14 @@ describe('the feed item', () => {
     ]);
   });
 
-  it('shows any type other than "image" as a video player with its poster, preloading an MP4', () => {
+  it('shows any type other than "image" as a video player with its poster, fetching the MP4 only when played', () => {
     const item = show(moxel({ type: 'video', user_id: '12', moxel_id: '3' }));
     const video = item.querySelector('video') as HTMLVideoElement;
+    // The poster's copy covers a Pixel 7's 412 CSS pixels at 2.625 (the double's screen).
     expect([video.hasAttribute('controls'), video.getAttribute('preload'), video.getAttribute('poster')]).toEqual([
       true,
-      'auto',
-      `${values.ip}video/123.jpg`,
+      'metadata',
+      `${values.ip}video/123.jpg?w=1200`,
     ]);
     expect([...video.querySelectorAll('source')].map((s) => [s.getAttribute('src'), s.getAttribute('type')])).toEqual([
       [`${values.ip}video/123.mp4`, 'video/mp4'],

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { photoUrl, posterUrl, videoUrl } from '../server/media';
 import { textOf, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
+import { phonePhoto, posterCopy } from '../shell/phone-photo';
 import { openPage } from '../shell/pages';
 import { readSummary, type CommentEntry } from './summary-field';
 import { voteControl } from './vote-control';
@@ -26,11 +27,15 @@ function commentsLink(moxelId: string, content: TemplateResult | string, extraCl
   return html`<button type="button" class="cmtcount ${extraClass}" data-id=${moxelId} @click=${open}>${content}</button>`;
 }
 
-function media(record: ServerRecord, ownerId: string, moxelId: string): TemplateResult {
+/**
+ * The item's photo, as a phone-sized copy, or its video player: ready with its poster and
+ * duration, it fetches the film only when played, so a feed costs no video nobody watched.
+ */
+function media(record: ServerRecord, ownerId: string, moxelId: string, first: boolean): TemplateResult {
   if (textOf(record, 'type') === 'image') {
-    return html`<img class="feed-media" src=${photoUrl(ownerId, moxelId)} alt=${textOf(record, 'moxel')} loading="lazy" decoding="async" />`;
+    return phonePhoto({ address: photoUrl(ownerId, moxelId), alt: textOf(record, 'moxel'), className: 'feed-media', sizes: feedMediaSizes, first });
   }
-  return html`<video class="feed-media" controls preload="auto" playsinline poster=${posterUrl(ownerId, moxelId)}>
+  return html`<video class="feed-media" controls preload="metadata" playsinline width="1600" height="1200" poster=${posterCopy(posterUrl(ownerId, moxelId))}>
     <source src=${videoUrl(ownerId, moxelId)} type="video/mp4" />
   </video>`;
 }
@@ -48,7 +53,12 @@ export interface FeedItemOptions {
    * icons). Their taps must clear `votefn`, as the thumbs do, so the item does not open.
    */
   ownerControls?: (record: ServerRecord) => TemplateResult;
+  /** The list's first item, on display when the list opens: its photo is fetched first and at once. */
+  first?: boolean;
 }
+
+/** A feed item's photo is drawn across the window, less the item's margins. */
+const feedMediaSizes = 'calc(100vw - 16px)';
 
 /**
  * One feed item, built from a list record: owner row, title, photo or video, description with
@@ -56,7 +66,7 @@ export interface FeedItemOptions {
  * Every text from the record is bound as text. A tap anywhere on the item opens the Moxel,
  * unless a control inside took it (`votefn`) or it went to the video player's own controls.
  */
-export function feedItem(record: ServerRecord, { ownerControls }: FeedItemOptions = {}): HTMLLIElement {
+export function feedItem(record: ServerRecord, { ownerControls, first = false }: FeedItemOptions = {}): HTMLLIElement {
   const moxelId = textOf(record, 'moxel_id');
   const ownerId = textOf(record, 'user_id');
   const summary = readSummary(record.comment);
@@ -80,7 +90,7 @@ export function feedItem(record: ServerRecord, { ownerControls }: FeedItemOption
         ${ownerControls ? html`<div class="feed-owner-controls">${ownerControls(record)}</div>` : nothing}
       </div>
       <h2 class="feed-title">${textOf(record, 'moxel')}</h2>
-      <div class="feed-media-box">${media(record, ownerId, moxelId)}</div>
+      <div class="feed-media-box">${media(record, ownerId, moxelId, first)}</div>
       <p class="feed-desc">
         <span class="feed-desc-text">${textOf(record, 'description')}</span>
         <span class="feed-comment-count">${count} comments</span>

@@ -68,5 +68,5 @@ export function showFeedItems(
   { moreLabel = 'For More', ...itemOptions }: FeedItemsOptions = {},
 ): void {
   list.replaceChildren();
-  renderPaged({ list, records, build: (record) => feedItem(record, itemOptions), moreLabel });
+  renderPaged({ list, records, build: (record, index) => feedItem(record, { ...itemOptions, first: index === 0 }), moreLabel });
 }

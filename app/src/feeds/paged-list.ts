@@ -22,7 +22,8 @@ interface PagedListOptions<R> {
   list: HTMLElement;
   /** The list endpoint's answer, in display order. */
   records: readonly R[];
-  build(record: R): HTMLElement;
+  /** Builds one item; `index` is its place in the answer. */
+  build(record: R, index: number): HTMLElement;
   /** The load-more entry's last words: "For More" on the feeds, "To Load More" on My Moxels. */
   moreLabel: string;
 }
@@ -51,7 +52,7 @@ export function renderPaged<R>({ list, records, build, moreLabel }: PagedListOpt
   const renderPage = (): void => {
     const page = document.createDocumentFragment();
     for (const record of records.slice(bmp)) {
-      page.append(build(record));
+      page.append(build(record, bmp));
       platform().cache.clear();
       bmp += 1;
       if (bmp % pageSize === 0 && bmp < records.length) {

@@ -60,7 +60,7 @@ export const searchScreen: ScreenDefinition = {
         if (textOf(record, 'moxel_id') === noData) {
           noMatch();
         } else {
-          list.append(feedItem(record));
+          list.append(feedItem(record, { first: list.childElementCount === 0 }));
         }
       }
       if (list.childElementCount > 0) values.histback = 1;

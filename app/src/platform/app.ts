@@ -11,4 +11,9 @@ export interface AppPlugin {
   addBackButtonListener(listener: () => void): ListenerHandle;
   /** Ends the app. Rejects with "unavailable" where the platform cannot end it (a browser). */
   exitApp(): Promise<void>;
+  /**
+   * The first screen is up: the code of the services that wait for their first use is
+   * fetched now, in the background, so that their first use does not wait for it.
+   */
+  fetchDeferred(): void;
 }

@@ -2,7 +2,7 @@ import type { AppPlugin } from './app';
 import type { BrowserWindow, InAppBrowserPlugin } from './browser';
 import type { CameraOptions, CameraResult } from './camera';
 import type { CanvasSaveOptions, SavedPicture } from './canvas';
-import type { DeviceInfo } from './device';
+import type { DeviceInfo, DisplayInfo } from './device';
 import { PlatformError, type ListenerHandle } from './errors';
 import type { FacebookPlugin } from './facebook';
 import type { FileUploadOptions, FileUploadResult, UploadProgress } from './file-upload';
@@ -21,6 +21,8 @@ export interface RecordedCall {
 export interface PlatformDoubleOptions {
   device?: Partial<DeviceInfo>;
   deviceId?: string;
+  /** The screen; a Pixel 7's (412 CSS pixels wide at 2.625) unless given. */
+  display?: Partial<DisplayInfo>;
   /** Whether `exitApp` succeeds; a browser-like platform cannot end the app. */
   canExit?: boolean;
   /** How uploads answer; without it every upload fails with "unavailable". */
@@ -83,6 +85,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
       record('app', 'exitApp', []);
       return options.canExit ? Promise.resolve() : Promise.reject(new PlatformError('unavailable', 'no exit'));
     },
+    fetchDeferred: () => record('app', 'fetchDeferred', []),
   };
 
   const keyboard: KeyboardPlugin = {
@@ -154,6 +157,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     },
     device: {
       getInfo: () => ({ ...info }),
+      getDisplay: () => ({ width: 412, pixelRatio: 2.625, ...options.display }),
       getId: () => options.deviceId ?? 'device-double',
     },
     dialogs: {

@@ -20,7 +20,7 @@ export type { AppUpdatesPlugin } from './app-updates';
 export type { CachePlugin } from './cache';
 export type { CameraOptions, CameraPlugin, CameraResult } from './camera';
 export type { CanvasSaveOptions, CanvasSavePlugin, SavedPicture } from './canvas';
-export type { DeviceInfo, DevicePlugin, PlatformName } from './device';
+export type { DeviceInfo, DevicePlugin, DisplayInfo, PlatformName } from './device';
 export type { AlertOptions, ConfirmOptions, ConfirmResult, DialogPlugin } from './dialogs';
 export type { FacebookPlugin, FacebookSession } from './facebook';
 export type { FileUploadOptions, FileUploadPlugin, FileUploadResult, UploadProgress } from './file-upload';

@@ -3,7 +3,7 @@ import { bindFooterTabs } from './footer-tabs';
 import { loadingOverlay } from './loading';
 import { mountPages, openPage } from './pages';
 import { choicePopups } from './popups';
-import type { ScreenDefinition } from './screen';
+import type { ScreenEntry } from './screen';
 import { sideMenu } from './side-menu';
 
 /**
@@ -11,7 +11,7 @@ import { sideMenu } from './side-menu';
  * inside `#app` (what the loading overlay disables), then the overlay; registers the screens
  * and shows the welcome screen.
  */
-export function mountMainDocument(root: HTMLElement, screens: readonly ScreenDefinition[]): void {
+export function mountMainDocument(root: HTMLElement, screens: readonly ScreenEntry[]): void {
   const main = document.createDocumentFragment();
   render(
     html`<div id="app">

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { allScreens } from '../screens';
-import { byId, freshApp, settle, stubServer } from '../testing';
+import { allScreens as screenEntries } from '../screens';
+import { allScreens, byId, deferred, freshApp, settle, stubServer } from '../testing';
 import type { PlatformDouble } from '../platform/double';
 import { values } from './app-values';
 import { capitalizeWords } from './header';
-import { mountPages, openPage, pageHistory, shownScreen } from './pages';
+import { fetchAllScreens, mountPages, openPage, pageHistory, shownScreen } from './pages';
 import { openPopup, setUpPopups } from './popups';
 import { openMenu, setUpSideMenu } from './side-menu';
 import type { PageName, ScreenId } from './screen-names';
@@ -263,6 +263,73 @@ describe('screen events', () => {
     expect(shownScreen()).toBe('profile');
     expect(document.getElementById('dashboard')).toBeNull();
     expect(log).not.toContain('redirecting screen shown');
+  });
+});
+
+describe('screens fetched when needed', () => {
+  const profile = (): ScreenDefinition => allScreens.find((s) => s.pageName === 'profile') as ScreenDefinition;
+  const welcome = (): ScreenDefinition => allScreens.find((s) => s.pageName === 'register_login') as ScreenDefinition;
+
+  it('leave only the way in to the first screen', () => {
+    expect(screenEntries.filter((entry) => !('load' in entry)).map((entry) => entry.pageName)).toEqual([
+      'register_login',
+      'login',
+      'setup_profile',
+      'termscond',
+      'forget_pass',
+    ]);
+  });
+
+  it('open once their module is here, unless another screen was opened meanwhile', async () => {
+    const module = deferred<ScreenDefinition>();
+    let fetches = 0;
+    mountPages(byId('pages'), [welcome(), { pageName: 'profile', load: () => (fetches++, module.promise) }]);
+    openPage('register_login', { history: false });
+    openPage('profile', { history: true });
+    expect(shownScreen()).toBe('register_login');
+    module.resolve(profile());
+    await settle();
+    expect([shownScreen(), pageHistory()]).toEqual(['profile', ['profile']]);
+
+    // Fetched once: a later opening is at once.
+    openPage('register_login', { history: false });
+    openPage('profile', { history: false });
+    expect([shownScreen(), fetches]).toEqual(['profile', 1]);
+  });
+
+  it('give way to a screen opened while they were on their way', async () => {
+    const module = deferred<ScreenDefinition>();
+    mountPages(byId('pages'), [welcome(), { pageName: 'profile', load: () => module.promise }]);
+    openPage('profile', { history: true });
+    openPage('register_login', { history: false });
+    module.resolve(profile());
+    await settle();
+    expect([shownScreen(), pageHistory()]).toEqual(['register_login', []]);
+  });
+
+  it('are fetched again at the next opening when their module failed to come', async () => {
+    const answers = [Promise.reject(new TypeError('offline')), Promise.resolve(profile())];
+    mountPages(byId('pages'), [welcome(), { pageName: 'profile', load: () => answers.shift() as Promise<ScreenDefinition> }]);
+    openPage('register_login', { history: false });
+    openPage('profile', { history: true });
+    await settle();
+    expect(shownScreen()).toBe('register_login');
+    openPage('profile', { history: true });
+    await settle();
+    expect([shownScreen(), answers]).toEqual(['profile', []]);
+  });
+
+  it('come all together in the background, each once, and then open at once', async () => {
+    let fetches = 0;
+    mountPages(byId('pages'), [welcome(), { pageName: 'profile', load: async () => (fetches++, profile()) }]);
+    openPage('register_login', { history: false });
+    openPage('profile', { history: false });
+    await fetchAllScreens();
+    await fetchAllScreens();
+    expect(fetches).toBe(1);
+    openPage('register_login', { history: false });
+    openPage('profile', { history: false });
+    expect(shownScreen()).toBe('profile');
   });
 });
 

@@ -6,7 +6,7 @@ import { capitalizeWords, headerBar } from './header';
 import { loadUserSummary } from './menu-header';
 import { recordVisit } from './records';
 import type { PageName, ScreenId } from './screen-names';
-import type { PageVisit, ScreenDefinition, ScreenEvent, ScreenHandlers } from './screen';
+import type { LazyScreen, PageVisit, ScreenDefinition, ScreenEntry, ScreenEvent, ScreenHandlers } from './screen';
 import { mytopmargin } from './top-margin';
 
 interface Visit {
@@ -17,7 +17,11 @@ interface Visit {
   handlers: ScreenHandlers;
 }
 
-const screens = new Map<PageName, ScreenDefinition>();
+const screens = new Map<PageName, ScreenEntry>();
+/** The screens being fetched, each fetched once at a time. */
+const fetching = new Map<PageName, Promise<ScreenDefinition>>();
+/** The screen asked for last while its module was on its way: the one to open when it comes. */
+let awaited: PageName | null = null;
 /** The persistent screens' one visit each. */
 const kept = new Map<PageName, Visit>();
 /** The steps opened with a history entry. */
@@ -31,17 +35,56 @@ let latest: Visit | null = null;
  * Registers the screens and builds the persistent ones into `pages`, the element that holds
  * the screen shown. Called once, when the main document is read (again in tests).
  */
-export function mountPages(pages: HTMLElement, definitions: readonly ScreenDefinition[]): void {
+export function mountPages(pages: HTMLElement, entries: readonly ScreenEntry[]): void {
   screens.clear();
   kept.clear();
+  fetching.clear();
   steps.length = 0;
   shown = latest = null;
+  awaited = null;
   container = pages;
-  for (const definition of definitions) {
-    if (screens.has(definition.pageName)) throw new Error(`Two screens have the page name ${definition.pageName}`);
-    screens.set(definition.pageName, definition);
-    if (definition.persistent) kept.set(definition.pageName, createVisit(definition));
+  for (const entry of entries) {
+    if (screens.has(entry.pageName)) throw new Error(`Two screens have the page name ${entry.pageName}`);
+    screens.set(entry.pageName, entry);
+    if (isLoaded(entry) && entry.persistent) kept.set(entry.pageName, createVisit(entry));
   }
+}
+
+function isLoaded(entry: ScreenEntry): entry is ScreenDefinition {
+  return !('load' in entry);
+}
+
+/**
+ * Fetches a screen's module and registers the screen it holds. A failed fetch is tried again
+ * at the next opening.
+ */
+function fetchScreen(entry: LazyScreen): Promise<ScreenDefinition> {
+  const { pageName } = entry;
+  let loading = fetching.get(pageName);
+  if (!loading) {
+    loading = entry.load().then(
+      (definition) => {
+        if (definition.pageName !== pageName) throw new Error(`The module of ${pageName} holds ${definition.pageName}`);
+        if (screens.get(pageName) === entry) screens.set(pageName, definition);
+        return definition;
+      },
+      (error: unknown) => {
+        fetching.delete(pageName);
+        throw error;
+      },
+    );
+    fetching.set(pageName, loading);
+  }
+  return loading;
+}
+
+/**
+ * Fetches, in the background, every screen not fetched yet, so that a later opening does not
+ * wait for the network. Run once the first screen is up.
+ */
+export function fetchAllScreens(): Promise<void> {
+  const lazy = [...screens.values()].filter((entry): entry is LazyScreen => !isLoaded(entry));
+  return Promise.allSettled(lazy.map(fetchScreen)).then(() => undefined);
 }
 
 /**
@@ -52,6 +95,22 @@ export function mountPages(pages: HTMLElement, definitions: readonly ScreenDefin
 export function openPage(pageName: PageName, options: { history: boolean }): void {
   const definition = screens.get(pageName);
   if (!definition || !container) throw new Error(`No screen has the page name ${pageName}`);
+  if (!isLoaded(definition)) {
+    // Opened once its module is here, unless another screen was asked for meanwhile.
+    awaited = pageName;
+    fetchScreen(definition).then(
+      () => {
+        if (awaited !== pageName) return;
+        awaited = null;
+        openPage(pageName, options);
+      },
+      () => {
+        if (awaited === pageName) awaited = null;
+      },
+    );
+    return;
+  }
+  awaited = null;
   if (options.history) steps.push(pageName);
   container.dispatchEvent(new CustomEvent('pagechange', { detail: pageName }));
   const visit = kept.get(pageName) ?? createVisit(definition);

@@ -90,3 +90,15 @@ export interface ScreenDefinition {
    */
   open?(page: PageVisit): ScreenHandlers | void;
 }
+
+/**
+ * A screen whose module is fetched when it is first opened, or before, in the background once
+ * the first screen is up: the first screen then carries only its own code.
+ */
+export interface LazyScreen {
+  pageName: PageName;
+  load(): Promise<ScreenDefinition>;
+}
+
+/** What the screen registry holds: a screen, or the means to fetch it. */
+export type ScreenEntry = ScreenDefinition | LazyScreen;

@@ -62,12 +62,18 @@ describe('showing a Moxel', () => {
     await openDetails();
     const media = byId('global_img').firstElementChild as HTMLElement;
     if (kind === 'photo') {
-      expect([media.tagName, media.getAttribute('src'), media.getAttribute('alt')]).toEqual(['IMG', `${values.ip}image/742.jpg`, 'Sunset over the bay']);
+      expect([media.tagName, media.getAttribute('src'), media.getAttribute('sizes'), media.getAttribute('fetchpriority'), media.getAttribute('alt')]).toEqual([
+        'IMG',
+        `${values.ip}image/742.jpg?w=800`,
+        '100vw',
+        'high',
+        'Sunset over the bay',
+      ]);
       expect(double.callsTo('videoPlayer', 'create')).toEqual([]);
     } else {
       expect(media.tagName).toBe('VIDEO');
       expect(double.callsTo('videoPlayer', 'create')).toEqual([
-        [{ source: encodeURI(`${values.ip}video/742.mp4`), poster: `${values.ip}video/742.jpg`, controls: true, preload: true, height: '250px' }],
+        [{ source: encodeURI(`${values.ip}video/742.mp4`), poster: `${values.ip}video/742.jpg?w=1200`, controls: true, preload: 'metadata', height: '250px' }],
       ]);
     }
     expect(values.report_againt_id).toBe('7');

@@ -9,6 +9,7 @@ import { values } from '../shell/app-values';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { openPage } from '../shell/pages';
+import { phonePhoto, posterCopy } from '../shell/phone-photo';
 import type { ScreenDefinition } from '../shell/screen';
 import { commentThreadTemplate, startCommentThread } from './comment-thread';
 import { registerDetailsKeyboard } from './details-keyboard';
@@ -95,16 +96,13 @@ export const detailsScreen: ScreenDefinition = {
     const fill = (view: DetailView): void => {
       const mediaBox = part('global_img');
       if (view.media.kind === 'photo') {
-        const photo = document.createElement('img');
-        photo.className = 'details-photo';
-        photo.src = view.media.address;
-        photo.alt = view.title;
-        mediaBox.replaceChildren(photo);
+        render(phonePhoto({ address: view.media.address, alt: view.title, className: 'details-photo', sizes: '100vw', first: true }), mediaBox);
         shlink = view.media.address;
         sh_img_vid = 1;
       } else {
         const { address, source, poster } = view.media;
-        const player = platform().videoPlayer.create({ source, poster, controls: true, preload: true, height: '250px' });
+        // Ready with its poster and duration; the film comes when it is played.
+        const player = platform().videoPlayer.create({ source, poster: posterCopy(poster), controls: true, preload: 'metadata', height: '250px' });
         player.setAttribute('aria-label', view.title);
         player.addEventListener('click', () => openPlayer(address));
         mediaBox.replaceChildren(player);

@@ -12,6 +12,9 @@ const trapState = { moxelBackTrap: true };
 export class AppWeb implements AppPlugin {
   private readonly listeners = new Set<() => void>();
 
+  /** `deferred`: the fetches of the services' code kept for later (loadedOnUse). */
+  constructor(private readonly deferred: readonly (() => Promise<unknown>)[] = []) {}
+
   private readonly onPopState = (event: PopStateEvent): void => {
     // Landing on our entry means Back took an entry pushed above it (the camera layer's),
     // whose owner handles that press.
@@ -44,5 +47,10 @@ export class AppWeb implements AppPlugin {
 
   exitApp(): Promise<void> {
     return Promise.reject(new PlatformError('unavailable', 'A browser page cannot end the app'));
+  }
+
+  fetchDeferred(): void {
+    // A fetch that fails is made again at the service's first use.
+    for (const fetch of this.deferred) void fetch().catch(() => undefined);
   }
 }

@@ -1,4 +1,4 @@
-import type { DeviceInfo, DevicePlugin } from '../device';
+import type { DeviceInfo, DevicePlugin, DisplayInfo } from '../device';
 
 const idKey = 'moxel.device-id';
 
@@ -31,6 +31,10 @@ export class DeviceWeb implements DevicePlugin {
 
   getInfo(): DeviceInfo {
     return { ...this.info };
+  }
+
+  getDisplay(): DisplayInfo {
+    return { width: window.innerWidth, pixelRatio: window.devicePixelRatio || 1 };
   }
 
   getId(): string {

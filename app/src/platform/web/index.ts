@@ -3,38 +3,42 @@ import { AppWeb } from './app';
 import { AppUpdatesWeb } from './app-updates';
 import { InAppBrowserWeb } from './browser';
 import { CacheWeb } from './cache';
-import { CameraWeb } from './camera';
-import { CanvasSaveWeb } from './canvas';
 import { DeviceWeb } from './device';
 import { DialogWeb } from './dialogs';
-import { FacebookWeb } from './facebook';
 import { FileUploadWeb } from './file-upload';
 import { KeyboardWeb } from './keyboard';
-import { ShareWeb } from './share';
+import { loadedOnUse } from './loaded-on-use';
 import { SplashWeb } from './splash';
 import { ToastWeb } from './toast';
-import { VideoCaptureWeb } from './video-capture';
 import { VideoPlayerWeb } from './video-player';
 import './web.css';
 
-/** The phone services as a browser provides them. */
+/**
+ * The phone services as a browser provides them. Those that no first screen needs (camera,
+ * Facebook, share sheet, saving a picture, recording) are fetched after it.
+ */
 export function createWebPlatform(): Platform {
+  const camera = loadedOnUse(() => import('./camera').then((m) => new m.CameraWeb()), ['getMedia']);
+  const canvas = loadedOnUse(() => import('./canvas').then((m) => new m.CanvasSaveWeb()), ['save']);
+  const facebook = loadedOnUse(() => import('./facebook').then((m) => new m.FacebookWeb()), ['login', 'api', 'pictureUrl', 'logout'], ['init']);
+  const share = loadedOnUse(() => import('./share').then((m) => new m.ShareWeb()), ['share']);
+  const videoCapture = loadedOnUse(() => import('./video-capture').then((m) => new m.VideoCaptureWeb()), ['captureVideo']);
   return {
-    app: new AppWeb(),
+    app: new AppWeb([camera, canvas, facebook, share, videoCapture].map((later) => later.fetch)),
     appUpdates: new AppUpdatesWeb(),
     browser: new InAppBrowserWeb(),
     cache: new CacheWeb(),
-    camera: new CameraWeb(),
-    canvas: new CanvasSaveWeb(),
+    camera: camera.service,
+    canvas: canvas.service,
     device: new DeviceWeb(),
     dialogs: new DialogWeb(),
-    facebook: new FacebookWeb(),
+    facebook: facebook.service,
     fileUpload: new FileUploadWeb(),
     keyboard: new KeyboardWeb(),
-    share: new ShareWeb(),
+    share: share.service,
     splash: new SplashWeb(),
     toast: new ToastWeb(),
-    videoCapture: new VideoCaptureWeb(),
+    videoCapture: videoCapture.service,
     videoPlayer: new VideoPlayerWeb(),
   };
 }

@@ -6,7 +6,7 @@ export class VideoPlayerWeb implements VideoPlayerPlugin {
     const video = document.createElement('video');
     video.className = 'web-video-player';
     video.controls = options.controls;
-    video.preload = options.preload ? 'auto' : 'none';
+    video.preload = options.preload;
     video.playsInline = true;
     video.poster = options.poster;
     video.src = options.source;

@@ -1,0 +1,258 @@
+/**
+ * What a phone downloads for one page of the public feed whose items are 12-megapixel photos
+ * and uploaded videos, at a Pixel 7's screen (412 × 915 CSS pixels at 2.625) and at 1×:
+ *   1. seven 4032 × 3024 photos;
+ *   2. four uploaded 30-second 1080p videos on top of three of those photos.
+ * Each is measured twice: as the feed opens (4 s, no scrolling, no play), and after scrolling
+ * through its seven items to the end. Bytes are those on the wire (Chromium's own count), by
+ * kind: photos, posters, films, the app. "drawn at most" is the widest ratio, over the photos,
+ * of the picture's pixels to the device pixels it is drawn on.
+ * The app of this commit runs beside the app of a baseline commit (default: where this branch
+ * left main), built apart; both are served by this commit's backend with the same Moxels,
+ * published through the upload endpoints. Test files are made once and kept in the system's
+ * temporary folder.
+ *
+ * Run after `npm run build`: `npx tsx scripts/bench-feed-bytes.ts [--baseline <commit>] [--mbps 20]`.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, devices, type Browser, type CDPSession } from '@playwright/test';
+import sharp from 'sharp';
+import { createSession } from '../backend/src/auth/sessions.js';
+import { sessionCookie } from '../backend/src/auth/guard.js';
+import { loadConfig } from '../backend/src/config.js';
+import { createUser } from '../backend/src/db/users.js';
+import { runFfmpeg } from '../backend/src/media/video.js';
+import { signInAs } from '../e2e/fixtures.js';
+import { startServer, type RunningServer } from '../e2e/server.js';
+import config from '../playwright.config.js';
+
+const { values } = parseArgs({ options: { baseline: { type: 'string' }, mbps: { type: 'string' } } });
+/** A phone network's download rate in megabits a second (with 40 ms of latency); loopback speed without it. */
+const mbps = values.mbps ? Number(values.mbps) : null;
+const repo = path.resolve(import.meta.dirname, '..');
+const baseline = values.baseline ?? execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: repo, encoding: 'utf8' }).trim();
+const fixtures = path.join(os.tmpdir(), 'moxel-bench-upload');
+fs.mkdirSync(fixtures, { recursive: true });
+
+/** Makes a test file once; later runs reuse it. */
+async function fixture(name: string, make: (file: string) => Promise<void>): Promise<string> {
+  const file = path.join(fixtures, name);
+  if (!fs.existsSync(file)) {
+    console.log(`making ${name} ...`);
+    const partial = `${file}.part`;
+    await make(partial);
+    fs.renameSync(partial, file);
+  }
+  return file;
+}
+
+/** A 12-megapixel landscape photo as a phone saves it: a scene with texture and grain, JPEG at 90. */
+const photo = await fixture('feed-photo-12mp.jpg', async (file) => {
+  const [width, height] = [4032, 3024];
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs>
+      <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#3a6ea5"/><stop offset="1" stop-color="#d7e6f0"/></linearGradient>
+      <radialGradient id="sun"><stop offset="0" stop-color="#fff3c0"/><stop offset="1" stop-color="#fff3c0" stop-opacity="0"/></radialGradient>
+      <filter id="hills"><feTurbulence type="fractalNoise" baseFrequency="0.004 0.02" numOctaves="6" seed="11"/><feColorMatrix values="0.3 0 0 0 0.15  0 0.5 0 0 0.2  0 0 0.2 0 0.05  0 0 0 0 1"/></filter>
+      <filter id="detail"><feTurbulence type="fractalNoise" baseFrequency="0.08" numOctaves="3" seed="5"/><feColorMatrix type="saturate" values="0"/></filter>
+    </defs>
+    <rect width="100%" height="100%" fill="url(#sky)"/>
+    <circle cx="3000" cy="700" r="900" fill="url(#sun)"/>
+    <rect y="45%" width="100%" height="55%" filter="url(#hills)"/>
+    <rect y="45%" width="100%" height="55%" filter="url(#detail)" opacity="0.3"/>
+  </svg>`;
+  const scene = await sharp(Buffer.from(svg)).flatten().removeAlpha().raw().toBuffer();
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 5 } } }).raw().toBuffer();
+  for (let i = 0; i < grain.length; i++) grain[i] = Math.max(0, Math.min(255, scene[i]! + grain[i]! - 128));
+  await sharp(grain, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toFile(file);
+});
+
+/** A 30-second 1080p H.264/AAC MP4 at a phone's bit rate, its index at the end as phones write it. */
+const video = await fixture('feed-video-1080p-30s.mp4', (file) =>
+  runFfmpeg(loadConfig(), [
+    '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '30',
+    '-vf', 'noise=alls=12:allf=t', '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '12M', '-maxrate', '12M', '-bufsize', '24M',
+    '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4', file,
+  ]),
+);
+
+/** The app of `commit`, built into a folder of its own with this checkout's packages. */
+function buildApp(commit: string): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-app-'));
+  const tree = execFileSync('git', ['archive', commit, 'app', 'build', 'protocol', 'package.json', 'vite.config.ts', 'tsconfig.json'], { cwd: repo, maxBuffer: 1 << 28 });
+  execFileSync('tar', ['-x', '-C', folder], { input: tree });
+  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(folder, 'node_modules'));
+  execFileSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: folder, stdio: 'inherit' });
+  return path.join(folder, 'dist/app');
+}
+
+interface Backend {
+  server: RunningServer;
+  userId: number;
+  cookie: string;
+}
+
+async function backendFor(appDir: string): Promise<Backend> {
+  const server = await startServer({ APP_DIR: appDir, MAX_UPLOAD_MB: '300' });
+  const userId = await createUser(server.db, { fname: 'Bench', lname: 'Feed', email: `bench.feed.${Date.now()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public' });
+  const cookie = `${sessionCookie}=${await createSession(server.db, userId, 'bench-feed')}`;
+  return { server, userId, cookie };
+}
+
+let published = 0;
+/** Publishes a public Moxel through the upload endpoint, as the app does. */
+async function publish({ server, userId, cookie }: Backend, endpoint: 'upload_image1.php' | 'upload_video1.php', file: string): Promise<void> {
+  const query = new URLSearchParams({ user_id: String(userId), moxel: `Feed ${++published}`, type: 'x', description: '', privacy: 'public', ai1: 'undefined', ai2: 'undefined', ai3: 'undefined', latt: '', lngg: '', myfolder: 'Default' });
+  const body = new FormData();
+  body.append('file', await fs.openAsBlob(file), path.basename(file));
+  const answer = await fetch(`${server.url}/MoxelApp/${endpoint}?${query}`, { method: 'POST', headers: { cookie }, body });
+  const text = await answer.text();
+  if (!answer.ok || !/^[0-9]+$/.test(text)) throw new Error(`${endpoint} answered ${answer.status}: ${text}`);
+}
+
+type Kind = 'photos' | 'posters' | 'films' | 'app';
+
+function kindOf(url: string): Kind | null {
+  const { pathname } = new URL(url);
+  if (pathname.startsWith('/MoxelApp/image/')) return 'photos';
+  if (pathname.startsWith('/MoxelApp/video/')) return pathname.endsWith('.mp4') ? 'films' : 'posters';
+  if (/\.(js|css|html)$/.test(pathname) || pathname === '/') return 'app';
+  return null;
+}
+
+/**
+ * Bytes on the wire per request, from Chromium's network events. A finished request counts
+ * what Chromium says it took; a film's request that the player stopped reports no encoded
+ * length, so it counts the bytes as they came (films are sent as they are).
+ */
+function countBytes(cdp: CDPSession): { reset(): void; byKind(): Record<Kind, number>; quietFor(ms: number): Promise<void> } {
+  const urls = new Map<string, string>();
+  const came = new Map<string, number>();
+  const finished = new Map<string, number>();
+  let last = Date.now();
+  void cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.dataReceived', (e) => {
+    came.set(e.requestId, (came.get(e.requestId) ?? 0) + Math.max(e.encodedDataLength, e.dataLength));
+    last = Date.now();
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    finished.set(e.requestId, e.encodedDataLength);
+    last = Date.now();
+  });
+  return {
+    reset() {
+      came.clear();
+      finished.clear();
+    },
+    byKind() {
+      const sums: Record<Kind, number> = { photos: 0, posters: 0, films: 0, app: 0 };
+      for (const id of new Set([...came.keys(), ...finished.keys()])) {
+        const kind = kindOf(urls.get(id) ?? 'http://x/');
+        if (kind) sums[kind] += finished.get(id) ?? came.get(id) ?? 0;
+      }
+      return sums;
+    },
+    async quietFor(ms) {
+      while (Date.now() - last < ms) await new Promise((r) => setTimeout(r, 100));
+    },
+  };
+}
+
+interface Measure {
+  top: Record<Kind, number>;
+  page: Record<Kind, number>;
+  drawnAtMost: number;
+  /** How many players know their film's duration at 4 s, of how many. */
+  videos: string;
+}
+
+/** Opens the public feed signed in, counts its bytes at the top after 4 s, then after scrolling through it. */
+async function measure(browser: Browser, backend: Backend, pixelRatio: number): Promise<Measure> {
+  const { userAgent } = devices['Pixel 7'];
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: pixelRatio, isMobile: true, hasTouch: true, userAgent });
+  await context.addInitScript(() => {
+    // The app's service worker would fetch the whole app beside the feed; it is not part of a feed's cost.
+    Object.defineProperty(navigator, 'serviceWorker', { value: undefined });
+  });
+  await signInAs(context, backend.server, backend.userId);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const bytes = countBytes(cdp);
+  if (mbps) await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: (mbps * 1e6) / 8, uploadThroughput: (mbps * 1e6) / 16 });
+  await page.goto(backend.server.url);
+  await page.locator('section.page:not([hidden])[data-page="camera_screen"]').waitFor();
+  await bytes.quietFor(1500);
+  bytes.reset();
+  await page.locator('section.page:not([hidden]) .ftr-tab[data-tab="public-feed"]').click();
+  const items = page.locator('#dashboard1_list > .feed-item');
+  await items.nth(6).waitFor({ state: 'attached' });
+  await page.waitForTimeout(4000);
+  const top = bytes.byKind();
+  const videos = await page.locator('#dashboard1_list video').evaluateAll((all) => all.map((v) => Number.isFinite((v as HTMLVideoElement).duration)));
+  for (let i = 0; i < 7; i++) {
+    await items.nth(i).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+  }
+  await page.locator('#dashboard1_list img.feed-media').evaluateAll((all) => Promise.all(all.map((img) => (img as HTMLImageElement).decode().catch(() => undefined))));
+  await bytes.quietFor(2000);
+  const drawn = await page.locator('#dashboard1_list img.feed-media').evaluateAll((all) =>
+    all.map((element) => {
+      const img = element as HTMLImageElement;
+      // Drawn contained in its box: the narrower of the box's width and its height at the photo's shape.
+      const drawnWidth = Math.min(img.clientWidth, (img.clientHeight * img.naturalWidth) / img.naturalHeight);
+      // A copy is as wide as it says (the originals are wider); from a srcset, naturalWidth is in CSS pixels.
+      const copy = Number(new URL(img.currentSrc).searchParams.get('w'));
+      return (copy || img.naturalWidth) / (drawnWidth * devicePixelRatio);
+    }),
+  );
+  const result = { top, page: bytes.byKind(), drawnAtMost: Math.max(...drawn), videos: `${videos.filter(Boolean).length} of ${videos.length}` };
+  await context.close();
+  return result;
+}
+
+const mb = (n: number) => `${(n / 1e6).toFixed(3)} MB`.padStart(10);
+function report(label: string, m: Measure): void {
+  const line = (when: string, k: Record<Kind, number>) =>
+    `    ${when.padEnd(10)} total ${mb(k.photos + k.posters + k.films + k.app)}: photos ${mb(k.photos)}, posters ${mb(k.posters)}, films ${mb(k.films)}, app ${mb(k.app)}`;
+  console.log(`  ${label}: photos drawn from at most ${m.drawnAtMost.toFixed(2)}× their device pixels; players with a duration at 4 s: ${m.videos}`);
+  console.log(line('at 4 s', m.top));
+  console.log(line('scrolled', m.page));
+}
+
+console.log(`building the baseline app (${baseline.slice(0, 10)}) ...`);
+const apps = { before: buildApp(baseline), after: path.resolve('dist/app') } as const;
+if (!fs.existsSync(path.join(apps.after, 'index.html'))) throw new Error('Build the app first: npm run build');
+const backends = { before: await backendFor(apps.before), after: await backendFor(apps.after) };
+const browser = await chromium.launch({ executablePath: config.use?.launchOptions?.executablePath, args: config.use?.launchOptions?.args });
+try {
+  const screens: [string, number][] = [
+    ['Pixel 7 (412 × 915 at 2.625)', 2.625],
+    ['1× (412 × 915)', 1],
+  ];
+  const scenarios: [string, () => Promise<void>][] = [
+    ['seven 12-megapixel photos', async () => {
+      for (const backend of Object.values(backends)) for (let i = 0; i < 7; i++) await publish(backend, 'upload_image1.php', photo);
+    }],
+    ['four uploaded 30-second 1080p videos on top of three of those photos', async () => {
+      for (const backend of Object.values(backends)) for (let i = 0; i < 4; i++) await publish(backend, 'upload_video1.php', video);
+    }],
+  ];
+  const meta = await sharp(photo).metadata();
+  console.log(`photo: ${meta.width} × ${meta.height}, ${mb(fs.statSync(photo).size)}; video: ${mb(fs.statSync(video).size)}`);
+  for (const [scenario, publishAll] of scenarios) {
+    await publishAll();
+    console.log(`\nA public feed page of ${scenario}:`);
+    for (const [screen, ratio] of screens) {
+      for (const which of ['before', 'after'] as const) report(`${screen}, ${which}`, await measure(browser, backends[which], ratio));
+    }
+  }
+} finally {
+  await browser.close();
+  for (const { server } of Object.values(backends)) await server.stop();
+  fs.rmSync(path.dirname(path.dirname(apps.before)), { recursive: true, force: true });
+}
