@@ -117,19 +117,12 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
   await expect.poll(() => page.locator('#dynamic img').evaluateAll((all) => all.every((img) => (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
   await page.screenshot({ path: `${screens}/image-viewer.png` });
   await checkAccessibility(page);
-  // Listed from phone-sized copies; a tapped one zooms in from its original.
-  const listed = page.locator('#dynamic img').first();
-  expect(await listed.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\?w=\d+$/);
-  await listed.click();
-  const zoomed = page.locator('.viewer-zoom img');
-  await expect(zoomed).toBeVisible();
+  // Looked at closely, so from the full-size originals, not the feed's phone-sized copies.
+  const shown = page.locator('#dynamic img').first();
   const original = new URL(shownImages[0]!, page.url());
-  original.search = '';
-  await expect(zoomed).toHaveAttribute('src', original.href);
+  expect([original.search, await shown.evaluate((img: HTMLImageElement) => img.currentSrc)]).toEqual(['', original.href]);
   const originalWidth = (await sharp(await (await page.request.get(original.href)).body()).metadata()).width;
-  await expect.poll(() => zoomed.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(originalWidth);
-  await zoomed.click();
-  await expect(zoomed).toBeHidden();
+  expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(originalWidth);
   await shownPage(page).locator('.hdr-left').click();
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(overlay(page)).toBeHidden();

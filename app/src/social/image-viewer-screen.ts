@@ -6,7 +6,6 @@ import { getJson } from '../server/requests';
 import { asRecord, textOf, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { detailsArrow, logo } from '../shell/header-controls';
-import { phonePhoto } from '../shell/phone-photo';
 import type { ScreenDefinition } from '../shell/screen';
 import './details.css';
 
@@ -33,8 +32,8 @@ export function additionalImages(record: ServerRecord): AdditionalImage[] {
  * The image viewer `view_images` of the detail screen's Moxel: its additional photos one under
  * the other, added 2000 ms after the answer, under an overlay held for a fixed 3000 ms. It
  * records nothing: the device's Back goes where the detail screen's would, and its back arrow
- * returns to the detail screen, which keeps its own Back target. The photos are listed at
- * phone size; a tap on one zooms it in from its full-size original, and a tap closes that.
+ * returns to the detail screen, which keeps its own Back target. It is where a Moxel's photos
+ * are looked at closely, so they come at full size, from their originals, for the fingers' zoom.
  */
 export const imageViewerScreen: ScreenDefinition = {
   screenId: 'view_images',
@@ -46,22 +45,8 @@ export const imageViewerScreen: ScreenDefinition = {
   topMargin: true,
   menuHeader: true,
   open(page) {
-    render(
-      html`<div class="viewer" id="dynamic"></div>
-        <dialog class="viewer-zoom" aria-label="Image" @click=${(event: Event) => (event.currentTarget as HTMLDialogElement).close()}>
-          <img class="viewer-zoom-image" alt="" />
-        </dialog>`,
-      page.body,
-    );
+    render(html`<div class="viewer" id="dynamic"></div>`, page.body);
     const container = page.body.querySelector('#dynamic') as HTMLElement;
-    const zoom = page.body.querySelector('.viewer-zoom') as HTMLDialogElement;
-    // Zoomed in, a photo is shown from its full-size original, at its own size, to pan around.
-    const zoomIn = (address: string, title: string): void => {
-      const image = zoom.querySelector('img') as HTMLImageElement;
-      image.src = address;
-      image.alt = title;
-      zoom.showModal();
-    };
     const show = (record: ServerRecord): void => {
       const title = textOf(record, 'moxel');
       const images = additionalImages(record);
@@ -70,12 +55,9 @@ export const imageViewerScreen: ScreenDefinition = {
         return;
       }
       render(
-        images.map(({ name, first }, index) => {
-          const address = additionalPhotoUrl(name);
-          return html`<button type="button" class="viewer-open" @click=${() => zoomIn(address, title)}>
-            ${phonePhoto({ address, alt: title, className: `viewer-image ${first ? '' : 'viewer-gap'}`, sizes: '81vw', first: index === 0 })}
-          </button>`;
-        }),
+        images.map(
+          ({ name, first }) => html`<img class="viewer-image ${first ? '' : 'viewer-gap'}" src=${additionalPhotoUrl(name)} alt=${title} />`,
+        ),
         container,
       );
     };

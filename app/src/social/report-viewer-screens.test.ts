@@ -81,21 +81,8 @@ describe('the image viewer', () => {
     expect(byId('dynamic').children).toHaveLength(0);
     vi.advanceTimersByTime(500);
     const images = [...byId('dynamic').querySelectorAll('img')];
-    expect(images.map((i) => [i.getAttribute('src'), i.alt, i.classList.contains('viewer-gap')])).toEqual([[`${values.ip}image/742-2.jpg?w=800`, 'Three views', true]]);
+    expect(images.map((i) => [i.getAttribute('src'), i.alt, i.classList.contains('viewer-gap')])).toEqual([[`${values.ip}image/742-2.jpg`, 'Three views', true]]);
     expect([values.lastpage, values.currentpage]).toEqual(['dashboard', 'global_details']);
-  });
-
-  it('zooms a tapped image in from its full-size original, and a tap closes it', async () => {
-    stubServer((url) => Response.json(url.pathname.endsWith('details.php') ? { moxel: 'Three views', apic1: '742-1.jpg' } : {}));
-    openPage('view_image', { history: true });
-    await settle();
-    vi.advanceTimersByTime(2000);
-    const zoom = document.querySelector('.viewer-zoom') as HTMLDialogElement;
-    expect(zoom.open).toBe(false);
-    (byId('dynamic').querySelector('button') as HTMLButtonElement).click();
-    expect([zoom.open, zoom.querySelector('img')?.getAttribute('src'), zoom.querySelector('img')?.alt]).toEqual([true, `${values.ip}image/742-1.jpg`, 'Three views']);
-    zoom.click();
-    expect(zoom.open).toBe(false);
   });
 
   it('says so, when its time comes, for a Moxel without additional images', async () => {
