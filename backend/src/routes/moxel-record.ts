@@ -53,20 +53,34 @@ export interface RecordJson {
   id: number;
   head: Buffer;
   tail: Buffer;
+  /** What decides who may see it (see `mayView`), and its tallies. */
+  user_id: number;
+  privacy: string;
+  hidden: boolean;
+  votes_up: number;
+  votes_down: number;
 }
 
 const votePieces = new Map([1, 0, undefined].map((vote) => [vote, Buffer.from(ownVoteText(vote))]));
 const [open, comma, close] = ['[', ',', ']'].map((c) => Buffer.from(c)) as [Buffer, Buffer, Buffer];
+
+/** The viewer's own vote as the summary field starts with it (moxel id → vote). */
+export const ownVotePiece = (record: RecordJson, ownVotes: Map<number, number>) => votePieces.get(ownVotes.get(record.id)) ?? votePieces.get(undefined)!;
 
 /** The answer for one viewer: the records in order, each with the viewer's vote (moxel id → vote). */
 export function answerBytes(records: RecordJson[], ownVotes: Map<number, number>): Buffer {
   const pieces: Buffer[] = [open];
   records.forEach((r, i) => {
     if (i > 0) pieces.push(comma);
-    pieces.push(r.head, votePieces.get(ownVotes.get(r.id)) ?? votePieces.get(undefined)!, r.tail);
+    pieces.push(r.head, ownVotePiece(r, ownVotes), r.tail);
   });
   pieces.push(close);
   return Buffer.concat(pieces);
+}
+
+/** One record with the viewer's vote (a piece of `ownVotePiece`) and further text fields after its own. */
+export function recordWith(record: RecordJson, vote: Buffer, fields: Record<string, string>): Buffer {
+  return Buffer.concat([record.head, vote, record.tail.subarray(0, -1), Buffer.from(`,${JSON.stringify(fields).slice(1)}`)]);
 }
 
 /** What a list query selects from `moxels` joined with its owner in `users`. */
@@ -125,10 +139,15 @@ function recordParts(base: string, r: ListRow) {
   return { before, afterVote };
 }
 
-function recordJson(base: string, r: ListRow): RecordJson {
+function recordJson(base: string, r: ListRow & { hidden_at: string | null }): RecordJson {
   const { before, afterVote } = recordParts(base, r);
   return {
     id: r.id,
+    user_id: r.user_id,
+    privacy: r.privacy,
+    hidden: r.hidden_at !== null,
+    votes_up: r.votes_up,
+    votes_down: r.votes_down,
     head: Buffer.from(`${JSON.stringify(before).slice(0, -1)},"comment":"`),
     tail: Buffer.from(`${JSON.stringify(afterVote).slice(1)},"privacy":${JSON.stringify(r.privacy)}}`),
   };
@@ -148,12 +167,13 @@ export async function moxelRecords(db: Db, viewerId: number, base: string, rows:
 
 /**
  * Reads Moxels as records, in one query by id: their owners' names and the tallies and latest
- * comments stored on each. The caller has checked that the viewer may see them.
+ * comments stored on each. The caller checks that the viewer may see them (the lists read only
+ * those; a detail decides by `mayView`).
  */
 export function recordReader(db: Db): (base: string, ids: number[]) => Promise<Map<number, RecordJson>> {
   const idList = valueList(db, 'integer');
   const read = reusable(db, [idList.marker], (ids) =>
-    db.selectFrom('moxels').innerJoin('users', 'users.id', 'moxels.user_id').select(listColumns).where(idList.holds('moxels.id', ids)),
+    db.selectFrom('moxels').innerJoin('users', 'users.id', 'moxels.user_id').select([...listColumns, 'moxels.hidden_at']).where(idList.holds('moxels.id', ids)),
   );
   return async (base, ids) => {
     const rows = ids.length === 0 ? [] : await read(idList.value(ids));
