@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/dialect.js';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
@@ -18,18 +19,20 @@ export const threadCap = 300;
 /** The longest comment, in characters. */
 const longestComment = 2000;
 
+/** A Moxel's newest comments with their writers, newest first from the (moxel_id, id) index (turned round for the answer). */
+export function threadQuery(db: Db, moxelId: number) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.user_id')
+    .select(['comments.id', 'comments.text', 'comments.created_at', 'users.fname', 'users.lname', 'users.pic'])
+    .where('comments.moxel_id', '=', moxelId)
+    .orderBy('comments.id', 'desc')
+    .limit(threadCap);
+}
+
 export async function commentsRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
   const reads = detailReads(db, config);
-  // Newest first from the (moxel_id, id) index, turned round for the answer.
-  const thread = reusable(db, [-1], (moxelId: number) =>
-    db
-      .selectFrom('comments')
-      .innerJoin('users', 'users.id', 'comments.user_id')
-      .select(['comments.id', 'comments.text', 'comments.created_at', 'users.fname', 'users.lname', 'users.pic'])
-      .where('comments.moxel_id', '=', moxelId)
-      .orderBy('comments.id', 'desc')
-      .limit(threadCap),
-  );
+  const thread = reusable(db, [-1], (moxelId: number) => threadQuery(db, moxelId));
 
   // Built once per version of the Moxel (its comments and their writers' names and pictures),
   // the same for every viewer who may see it.

@@ -9,6 +9,11 @@ import { baseUrl } from '../media/urls.js';
 import { processCache, viewing } from './feed-cache.js';
 import { ownVotePiece, ownVotesOf, type RecordJson } from './moxel-record.js';
 
+/** The owners whose friend the viewer is, as `visibleTo` asks: from the friend_id index. */
+export function friendOwnersQuery(db: Db, viewer: number) {
+  return db.selectFrom('friendships').select('user_id').where('friend_id', '=', viewer);
+}
+
 /**
  * What the detail screen's reads share: a Moxel's record from the process's cache (built once
  * per version of it), and what is the viewer's own: whether they may see it, decided here for
@@ -17,8 +22,7 @@ import { ownVotePiece, ownVotesOf, type RecordJson } from './moxel-record.js';
 export function detailReads(db: Db, config: Config) {
   const cache = processCache(db);
   const ownVotes = ownVotesOf(db);
-  // The owners whose friend the viewer is, as `visibleTo` asks: from the friend_id index.
-  const friendOwners = reusable(db, [-1], (viewer: number) => db.selectFrom('friendships').select('user_id').where('friend_id', '=', viewer));
+  const friendOwners = reusable(db, [-1], (viewer: number) => friendOwnersQuery(db, viewer));
 
   return {
     cache,

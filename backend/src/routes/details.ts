@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/dialect.js';
 import type { Deps } from '../deps.js';
 import { idParam } from '../input.js';
 import { reusable } from '../db/reusable.js';
@@ -12,13 +13,16 @@ const extraPositions = [1, 2, 3] as const;
 /** What the image viewer reads where a Moxel has no additional photo at a position. */
 const noImage = 'undefined';
 
+/** A Moxel's additional photos, from the (moxel_id, position) index. */
+export function imagesQuery(db: Db, moxelId: number) {
+  return db.selectFrom('moxel_images').select(['file_name', 'position']).where('moxel_id', '=', moxelId).where('position', 'in', [...extraPositions]);
+}
+
 // Each answer is built once per version of its Moxel and per own vote (one of three), and
 // shared by the viewers who may see it and voted alike.
 export async function detailsRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
   const reads = detailReads(db, config);
-  const images = reusable(db, [-1], (moxelId: number) =>
-    db.selectFrom('moxel_images').select(['file_name', 'position']).where('moxel_id', '=', moxelId).where('position', 'in', [...extraPositions]),
-  );
+  const images = reusable(db, [-1], (moxelId: number) => imagesQuery(db, moxelId));
 
   // Here `id` names the Moxel, not a user: the guard checks the viewer in `my_id`.
   app.get('/MoxelApp/global_details.php', { config: { userKey: 'my_id' } }, async (request, reply) => {

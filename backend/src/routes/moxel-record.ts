@@ -1,3 +1,4 @@
+import type { Expression, SqlBool } from 'kysely';
 import type { Db } from '../db/dialect.js';
 import { madeOnce, reusable, valueList } from '../db/reusable.js';
 import { pictureUrl } from '../media/urls.js';
@@ -165,6 +166,11 @@ export async function moxelRecords(db: Db, viewerId: number, base: string, rows:
   });
 }
 
+/** The rows of the Moxels that `holds` picks, as records are built from them; from the primary keys. */
+export function recordsQuery(db: Db, holds: Expression<SqlBool>) {
+  return db.selectFrom('moxels').innerJoin('users', 'users.id', 'moxels.user_id').select([...listColumns, 'moxels.hidden_at']).where(holds);
+}
+
 /**
  * Reads Moxels as records, in one query by id: their owners' names and the tallies and latest
  * comments stored on each. The caller checks that the viewer may see them (the lists read only
@@ -172,13 +178,16 @@ export async function moxelRecords(db: Db, viewerId: number, base: string, rows:
  */
 export function recordReader(db: Db): (base: string, ids: number[]) => Promise<Map<number, RecordJson>> {
   const idList = valueList(db, 'integer');
-  const read = reusable(db, [idList.marker], (ids) =>
-    db.selectFrom('moxels').innerJoin('users', 'users.id', 'moxels.user_id').select([...listColumns, 'moxels.hidden_at']).where(idList.holds('moxels.id', ids)),
-  );
+  const read = reusable(db, [idList.marker], (ids) => recordsQuery(db, idList.holds('moxels.id', ids)));
   return async (base, ids) => {
     const rows = ids.length === 0 ? [] : await read(idList.value(ids));
     return new Map(rows.map((r) => [r.id, recordJson(base, r)]));
   };
+}
+
+/** The viewer's votes on the Moxels from `lowest` to `highest`, from the (user_id, moxel_id) primary key. */
+export function ownVotesQuery(db: Db, viewer: number, lowest: number, highest: number) {
+  return db.selectFrom('votes').select(['moxel_id', 'vote']).where('user_id', '=', viewer).where('moxel_id', '>=', lowest).where('moxel_id', '<=', highest);
 }
 
 type OwnVoteReader = (viewerId: number, ids: number[]) => Promise<Map<number, number>>;
@@ -189,9 +198,7 @@ export function ownVotesOf(db: Db): OwnVoteReader {
 }
 
 function ownVoteReader(db: Db): OwnVoteReader {
-  const read = reusable(db, [-1, -2, -3], (viewer: number, lowest: number, highest: number) =>
-    db.selectFrom('votes').select(['moxel_id', 'vote']).where('user_id', '=', viewer).where('moxel_id', '>=', lowest).where('moxel_id', '<=', highest),
-  );
+  const read = reusable(db, [-1, -2, -3], (viewer: number, lowest: number, highest: number) => ownVotesQuery(db, viewer, lowest, highest));
   return async (viewerId, ids) => {
     if (ids.length === 0) return new Map();
     const rows = await read(viewerId, Math.min(...ids), Math.max(...ids));
