@@ -12,6 +12,9 @@ const kept = 1000;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('feed_changes').addColumn('voter', 'integer').execute();
+  // The votes logged so far name no voter: a version without a logged change makes every
+  // process drop everything it kept before this one.
+  await db.updateTable('feed_state').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
   if (dialectOf(db) === 'postgres') await postgresTriggers(db);
   else await sqliteTriggers(db);
 }
