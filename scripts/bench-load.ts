@@ -198,10 +198,10 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 function header(connections: number, rounds: number): void {
   const of = rounds > 1 ? `, medians of ${rounds}` : '';
-  console.log(`  ${''.padEnd(34)}${cell('1 connection', 20)}${cell(`${connections} connections${of}`, 42)}${cell('from memory beside', 24)}`);
+  console.log(`  ${''.padEnd(34)}${cell('1 connection', 20)}${cell(`${connections} connections${of}`, 45)}${cell('from memory beside', 24)}`);
   console.log(
     `  ${'endpoint'.padEnd(34)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('req/s', 11)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('errors', 8)}` +
-      `${cell('ratios', 14)}${cell('req/s', 11)}${cell('ratio', 8)}`,
+      `${cell('ratios', 17)}${cell('req/s', 11)}${cell('ratio', 8)}`,
   );
 }
 
@@ -305,7 +305,7 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
               `  ${target.name.padEnd(34)}${cell(one.median.toFixed(2), 11)}${cell(one.p99.toFixed(2), 9)}` +
                 `${cell(of((r) => r.perSecond, 'many').toFixed(0), 11)}${cell(of((r) => r.median, 'many').toFixed(2), 11)}${cell(of((r) => r.p99, 'many').toFixed(2), 9)}` +
                 `${cell(String(one.errors + rounds.reduce((s, r) => s + r.many.errors, 0)), 8)}` +
-                `${cell(ratios.map((x) => x.toFixed(2)).join(' '), 14)}${cell(of((r) => r.perSecond, 'memory').toFixed(0), 11)}${cell(`${(median(ratios) * 100).toFixed(0)} %`, 8)}`,
+                `${cell(ratios.map((x) => x.toFixed(2)).join(' '), 17)}${cell(of((r) => r.perSecond, 'memory').toFixed(0), 11)}${cell(`${(median(ratios) * 100).toFixed(0)} %`, 8)}`,
             );
           }
         } finally {

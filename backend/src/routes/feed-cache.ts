@@ -117,8 +117,9 @@ export function feedCache(db: Db) {
   /** Viewers' own votes among a list's or a detail's Moxels, by viewer: only their own vote changes them. */
   let ownVotes = new Map<number, Map<string, Map<number, number>>>();
   let ownVoteCount = 0;
-  /** The cache's moves to newer versions, one at a time. */
+  /** The cache's moves to newer versions, one at a time, each to the newest versions asked for. */
   let moving: Promise<void> = Promise.resolve();
+  let wanted = current;
   const isCurrent = (seen: FeedVersions) => seen.data === current.data && seen.lists === current.lists;
 
   function dropAnswer(key: string): void {
@@ -188,16 +189,21 @@ export function feedCache(db: Db) {
   }
 
   return {
-    /** Moves the cache to the versions a request read (with its session), if they are newer. */
-    async follow(now: FeedVersions): Promise<void> {
-      // A request that read its versions before another read newer ones is served what the
-      // cache holds, which is newer still; nothing it reads is kept.
+    /**
+     * Moves the cache to the versions a request read (with its session), if they are newer, and
+     * answers the versions the request goes on at: the cache's, as new as its own or newer, so
+     * that it still shows every write it must, and shares and keeps what it builds. The requests
+     * that arrive while a move is out are moved together, to the newest versions among them.
+     */
+    async follow(now: FeedVersions): Promise<FeedVersions> {
       if (now.data > current.data) {
-        const move = moving.then(() => moveTo(now));
+        if (now.data > wanted.data) wanted = now;
+        const move = moving.then(() => moveTo(wanted));
         // A failed move leaves the cache where it was, for the next request to try again.
         moving = move.catch(() => {});
         await move;
       }
+      return current.data >= now.data ? current : now;
     },
 
     /** A list's ids (e.g. one viewer's friends feed), read once per lists version; at `seen` the caller checked. */
@@ -273,11 +279,10 @@ export type FeedCache = ReturnType<typeof feedCache>;
 /** The cache of the process, one for the database, shared by the feeds and the detail reads. */
 export const processCache = (db: Db): FeedCache => madeOnce(db, feedCache);
 
-/** The signed-in viewer, and the versions their session was read with, the cache moved to them. */
+/** The signed-in viewer, and the versions they are served at: those their session was read with, or the cache's newer ones. */
 export async function viewing(cache: FeedCache, request: FastifyRequest): Promise<{ viewer: number; seen: FeedVersions }> {
   const { userId, feedVersions } = signedInSession(request);
-  await cache.follow(feedVersions);
-  return { viewer: userId, seen: feedVersions };
+  return { viewer: userId, seen: await cache.follow(feedVersions) };
 }
 
 /** Sends an answer's bytes, compressed once per answer in the encoding the caller accepts. */
