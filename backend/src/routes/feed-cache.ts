@@ -110,6 +110,7 @@ export function feedCache(db: Db) {
   /** The keys of the answers that hold each Moxel. */
   let holders = new Map<number, Set<string>>();
   let building = new Map<string, Promise<Answer>>();
+  let readingRecords = new Map<string, Promise<Map<number, RecordJson>>>();
   const counted = new WeakSet<Answer>();
   let keptBytes = 0;
   let lists = new Map<string, number[]>();
@@ -168,8 +169,9 @@ export function feedCache(db: Db) {
       const changes = await readChanges(current.data, now.data);
       if (changes.length <= maxLoggedChanges && new Set(changes.map((c) => Number(c.version))).size === step) {
         forget(new Set(changes.map((c) => c.moxel_id)), new Set(changes.flatMap((c) => (c.voter === null ? [] : [c.voter]))));
-        // Builds begun at the older version are not joined.
+        // Builds and reads begun at the older version are not joined.
         building = new Map();
+        readingRecords = new Map();
         current = now;
         return;
       }
@@ -178,6 +180,7 @@ export function feedCache(db: Db) {
     answers = new Map();
     holders = new Map();
     building = new Map();
+    readingRecords = new Map();
     keptBytes = 0;
     ownVotes = new Map();
     ownVoteCount = 0;
@@ -246,7 +249,13 @@ export function feedCache(db: Db) {
     async records(seen: FeedVersions, base: string, ids: number[]): Promise<RecordJson[]> {
       const known = records.get(base) ?? new Map<number, RecordJson>();
       const missing = ids.filter((id) => !known.has(id));
-      const read = missing.length > 0 ? await readRecords(base, missing) : new Map<number, RecordJson>();
+      // The answers rebuilt after a vote all miss its Moxel's record: it is read once for them.
+      const read =
+        missing.length === 0
+          ? new Map<number, RecordJson>()
+          : isCurrent(seen)
+            ? await once(readingRecords, `${base} ${missing.join(' ')}`, () => readRecords(base, missing))
+            : await readRecords(base, missing);
       if (read.size > 0 && isCurrent(seen)) {
         if (!records.has(base) && records.size >= maxBases) records = new Map();
         if (known.size + read.size > maxRecordsPerBase) known.clear();
