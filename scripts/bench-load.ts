@@ -3,9 +3,10 @@
  * that endpoint's very answer bytes from memory, measured just after it (on a shared machine the
  * rates drift over minutes, so each endpoint is given as its share of the rate measured beside
  * it). With --rounds, endpoint and bare server alternate that many times and the medians are
- * printed. The backend is the compiled one that `npm start` runs (`npm run build:backend`
- * first), as one process and with one worker per core; requests accept brotli and gzip as
- * browsers do. Used by bench-feeds.ts and bench-details.ts, which name the endpoints.
+ * printed; a row with votes meanwhile is also measured without them in each round, and given
+ * as its share of that vote-free rate. The backend is the compiled one that `npm start` runs
+ * (`npm run build:backend` first), as one process and with one worker per core; requests accept
+ * brotli and gzip as browsers do. Used by bench-feeds.ts and bench-details.ts, which name the endpoints.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -201,7 +202,7 @@ function header(connections: number, rounds: number): void {
   console.log(`  ${''.padEnd(34)}${cell('1 connection', 20)}${cell(`${connections} connections${of}`, 45)}${cell('from memory beside', 24)}`);
   console.log(
     `  ${'endpoint'.padEnd(34)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('req/s', 11)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('errors', 8)}` +
-      `${cell('ratios', 17)}${cell('req/s', 11)}${cell('ratio', 8)}`,
+      `${cell('ratios', 17)}${cell('req/s', 11)}${cell('ratio', 8)}${cell('of vote-free', 17)}${cell('median', 8)}`,
   );
 }
 
@@ -284,28 +285,37 @@ async function measure(label: string, databaseUrl: string | undefined, options: 
           }
           header(run.connections, run.rounds);
           for (const target of targets) {
-            const stopVoting = target.votesPerSecond ? voting(port, world.voters[0]!, world.voteOn, target.votesPerSecond) : () => {};
-            const rounds: { many: Result; memory: Result }[] = [];
-            let one: Result;
-            try {
-              // Warmed as long as measured: with many workers each process builds its own lists and answers.
-              await load(jobOf(target, port, run.connections, run.seconds * 1000), run.clients);
-              one = await load(jobOf(target, port, 1, run.seconds * 500), 1);
-              for (let r = 0; r < run.rounds; r++) {
-                const many = await load(jobOf(target, port, run.connections, run.seconds * 1000), run.clients);
-                const memory = await load(jobOf(target, bare.get(target)!.port, run.connections, run.seconds * 1000), run.clients);
-                rounds.push({ many, memory });
+            const startVoting = () => (target.votesPerSecond ? voting(port, world.voters[0]!, world.voteOn, target.votesPerSecond) : () => {});
+            /** The load, with votes meanwhile where the target has them. */
+            const loaded = async (connections: number, durationMs: number, clients: number) => {
+              const stopVoting = startVoting();
+              try {
+                return await load(jobOf(target, port, connections, durationMs), clients);
+              } finally {
+                stopVoting();
               }
-            } finally {
-              stopVoting();
+            };
+            // Warmed as long as measured: with many workers each process builds its own lists and answers.
+            await loaded(run.connections, run.seconds * 1000, run.clients);
+            const one = await loaded(1, run.seconds * 500, 1);
+            // Each round: the endpoint, the same bytes from memory, and (for a row with votes) the
+            // endpoint again without them, so that each share is of rates measured side by side.
+            const rounds: { many: Result; memory: Result; voteFree?: Result }[] = [];
+            for (let r = 0; r < run.rounds; r++) {
+              const many = await loaded(run.connections, run.seconds * 1000, run.clients);
+              const memory = await load(jobOf(target, bare.get(target)!.port, run.connections, run.seconds * 1000), run.clients);
+              const voteFree = target.votesPerSecond ? await load(jobOf(target, port, run.connections, run.seconds * 1000), run.clients) : undefined;
+              rounds.push({ many, memory, voteFree });
             }
             const ratios = rounds.map((r) => r.many.perSecond / r.memory.perSecond);
             const of = (pick: (r: Result) => number, side: 'many' | 'memory') => median(rounds.map((r) => pick(r[side])));
+            const voteFree = rounds.flatMap((r) => (r.voteFree ? [r.many.perSecond / r.voteFree.perSecond] : []));
             console.log(
               `  ${target.name.padEnd(34)}${cell(one.median.toFixed(2), 11)}${cell(one.p99.toFixed(2), 9)}` +
                 `${cell(of((r) => r.perSecond, 'many').toFixed(0), 11)}${cell(of((r) => r.median, 'many').toFixed(2), 11)}${cell(of((r) => r.p99, 'many').toFixed(2), 9)}` +
                 `${cell(String(one.errors + rounds.reduce((s, r) => s + r.many.errors, 0)), 8)}` +
-                `${cell(ratios.map((x) => x.toFixed(2)).join(' '), 17)}${cell(of((r) => r.perSecond, 'memory').toFixed(0), 11)}${cell(`${(median(ratios) * 100).toFixed(0)} %`, 8)}`,
+                `${cell(ratios.map((x) => x.toFixed(2)).join(' '), 17)}${cell(of((r) => r.perSecond, 'memory').toFixed(0), 11)}${cell(`${(median(ratios) * 100).toFixed(0)} %`, 8)}` +
+                (voteFree.length > 0 ? `${cell(voteFree.map((x) => x.toFixed(2)).join(' '), 17)}${cell(`${(median(voteFree) * 100).toFixed(0)} %`, 8)}` : ''),
             );
           }
         } finally {
