@@ -21,14 +21,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
-  const bumpAndLog = (row: string) => sql.raw(`UPDATE feed_state SET version = version + 1 WHERE id = 1;
-    INSERT INTO feed_changes (version, moxel_id, voter) SELECT version, ${row}.moxel_id, ${row}.user_id FROM feed_state WHERE id = 1;
+  // A vote's update (the common one: a vote turned round) raises the version once for its old
+  // and new rows alike.
+  const log = (row: string) => `INSERT INTO feed_changes (version, moxel_id, voter) SELECT version, ${row}.moxel_id, ${row}.user_id FROM feed_state WHERE id = 1;`;
+  const bumpAndLog = (...rows: string[]) => sql.raw(`UPDATE feed_state SET version = version + 1 WHERE id = 1;
+    ${rows.map(log).join('\n    ')}
     DELETE FROM feed_changes WHERE version <= (SELECT version FROM feed_state WHERE id = 1) - ${kept};`);
   for (const event of ['insert', 'delete', 'update']) await sql`DROP TRIGGER ${sql.raw(`votes_feed_${event}`)}`.execute(db);
   await sql`CREATE TRIGGER votes_feed_insert AFTER INSERT ON votes BEGIN ${bumpAndLog('new')} END`.execute(db);
   await sql`CREATE TRIGGER votes_feed_delete AFTER DELETE ON votes BEGIN ${bumpAndLog('old')} END`.execute(db);
-  await sql`CREATE TRIGGER votes_feed_update AFTER UPDATE OF vote, moxel_id, user_id ON votes BEGIN
-    ${bumpAndLog('old')} ${bumpAndLog('new')} END`.execute(db);
+  await sql`CREATE TRIGGER votes_feed_update AFTER UPDATE OF vote, moxel_id, user_id ON votes BEGIN ${bumpAndLog('old', 'new')} END`.execute(db);
   const bump = sql`UPDATE feed_state SET version = version + 1 WHERE id = 1;`;
   for (const event of ['INSERT', 'DELETE', 'UPDATE']) {
     await sql`CREATE TRIGGER ${sql.raw(`moxel_images_feed_${event.toLowerCase()}`)} AFTER ${sql.raw(event)} ON moxel_images BEGIN ${bump} END`.execute(db);
@@ -37,26 +39,28 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function postgresTriggers(db: Kysely<any>): Promise<void> {
-  await sql`CREATE FUNCTION feed_bump_voted() RETURNS trigger LANGUAGE plpgsql AS $$
+  // An update's old and new rows are read in one trigger, which raises the version once.
+  const voted = (name: string, rows: string) => sql`CREATE FUNCTION ${sql.raw(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
     DECLARE v bigint;
     BEGIN
-      IF NOT EXISTS (SELECT 1 FROM changed) THEN RETURN NULL; END IF;
+      IF NOT EXISTS (${sql.raw(rows)}) THEN RETURN NULL; END IF;
       UPDATE feed_state SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
-      INSERT INTO feed_changes (version, moxel_id, voter) SELECT DISTINCT v, moxel_id, user_id FROM changed;
+      INSERT INTO feed_changes (version, moxel_id, voter) SELECT DISTINCT v, moxel_id, user_id FROM (${sql.raw(rows)}) changed;
       DELETE FROM feed_changes WHERE version <= v - ${sql.lit(kept)};
       RETURN NULL;
-    END $$`.execute(db);
-  const triggers: [string, string, string][] = [
+    END $$`;
+  await voted('feed_bump_voted', 'SELECT moxel_id, user_id FROM changed').execute(db);
+  await voted('feed_bump_revoted', 'SELECT moxel_id, user_id FROM changed_old UNION SELECT moxel_id, user_id FROM changed_new').execute(db);
+  for (const name of ['insert', 'delete', 'update_old', 'update_new']) await sql`DROP TRIGGER ${sql.raw(`votes_feed_${name}`)} ON votes`.execute(db);
+  for (const [name, event, rows] of [
     ['insert', 'INSERT', 'NEW'],
     ['delete', 'DELETE', 'OLD'],
-    ['update_old', 'UPDATE', 'OLD'],
-    ['update_new', 'UPDATE', 'NEW'],
-  ];
-  for (const [name, event, rows] of triggers) {
-    await sql`DROP TRIGGER ${sql.raw(`votes_feed_${name}`)} ON votes`.execute(db);
-    await sql`CREATE TRIGGER ${sql.raw(`votes_feed_${name}`)} AFTER ${sql.raw(event)} ON votes
-      REFERENCING ${sql.raw(rows)} TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION feed_bump_voted()`.execute(db);
+  ]) {
+    await sql`CREATE TRIGGER ${sql.raw(`votes_feed_${name}`)} AFTER ${sql.raw(event!)} ON votes
+      REFERENCING ${sql.raw(rows!)} TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION feed_bump_voted()`.execute(db);
   }
+  await sql`CREATE TRIGGER votes_feed_update AFTER UPDATE ON votes
+    REFERENCING OLD TABLE AS changed_old NEW TABLE AS changed_new FOR EACH STATEMENT EXECUTE FUNCTION feed_bump_revoted()`.execute(db);
   await sql`CREATE TRIGGER moxel_images_feed_bump AFTER INSERT OR DELETE OR UPDATE ON moxel_images
     FOR EACH STATEMENT EXECUTE FUNCTION feed_bump()`.execute(db);
 }
