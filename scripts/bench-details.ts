@@ -1,62 +1,88 @@
 /**
- * Detail budget: latency (median, 99th percentile) of what the detail screen asks for
- * ("global_details.php", "get_comment.php", "details.php") and of a comment written, one request
- * at a time through the app in this process, on a world seeded beforehand
- * (`npm run seed -- --scale 1000000`). Uses DATA_DIR and DATABASE_URL like the backend; the
- * comments it writes stay in that world.
+ * Detail budget: what the detail screen asks for ("global_details.php", "details.php",
+ * "get_comment.php") under concurrent load, on a large world seeded beforehand
+ * (`npm run seed -- --scale 1000000`), each as its share of a bare server sending its very answer
+ * bytes from memory, measured beside it. Prints the plans of the queries behind them first.
  *
- *   DATA_DIR=… npx tsx scripts/bench-details.ts [--requests 2000]
+ *   npm run build:backend
+ *   DATA_DIR=… npx tsx scripts/bench-details.ts [--postgres postgres://…] [--seconds 10] [--rounds 3] [--workers 1,15] [--only comment]
+ *
+ * (the options of scripts/bench-load.ts). The viewers, the users with the most friends, each
+ * open in turn 200 public Moxels spread over the whole id range and up to 50 of their friends'
+ * "friendsonly" ones. The rows marked "votes/s" have another user vote meanwhile on the public
+ * ones (up and down in turn), each vote making every process rebuild what holds its Moxel.
  */
-import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
-import { buildApp } from '../backend/src/app.js';
-import { sessionCookie } from '../backend/src/auth/guard.js';
-import { createSession } from '../backend/src/auth/sessions.js';
-import { loadConfig } from '../backend/src/config.js';
-import { openDatabase } from '../backend/src/db/dialect.js';
-import { migrateToLatest } from '../backend/src/db/migrate.js';
-import { openMediaStore } from '../backend/src/media/storage.js';
+import { sql } from 'kysely';
+import type { Db } from '../backend/src/db/dialect.js';
+import { valueList } from '../backend/src/db/reusable.js';
+import { threadQuery } from '../backend/src/routes/comments.js';
+import { friendOwnersQuery } from '../backend/src/routes/detail-cache.js';
+import { imagesQuery } from '../backend/src/routes/details.js';
+import { ownVotesQuery, recordsQuery } from '../backend/src/routes/moxel-record.js';
+import { runBench, signIn, type Target, type World } from './bench-load.js';
 
-const { values: args } = parseArgs({ options: { requests: { type: 'string', default: '2000' } } });
-const requests = Number(args.requests);
-// Enough for every comment of the run: the limit is not what is measured here.
-const config = loadConfig({ ...process.env, COMMENTS_PER_MINUTE: String(requests + 1) });
-const db = openDatabase(config.databaseUrl, config.dataDir);
-await migrateToLatest(db);
-const app = await buildApp({ config, db, media: openMediaStore(config.dataDir) });
-
-const { n } = await db.selectFrom('moxels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-const viewer = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
-const cookie = `${sessionCookie}=${await createSession(db, viewer.id, 'bench-details')}`;
-// Public Moxels spread over the whole id range, so the reads do not all hit one warm page.
-const { top } = await db.selectFrom('moxels').select((eb) => eb.fn.max('id').as('top')).executeTakeFirstOrThrow();
-const ids: number[] = [];
-for (let tries = 0; ids.length < 200 && tries < 20_000; tries += 1) {
-  const id = 1 + Math.floor(Math.random() * Number(top));
-  const found = await db.selectFrom('moxels').select('id').where('id', '=', id).where('privacy', '=', 'public').executeTakeFirst();
-  if (found) ids.push(found.id);
-}
-if (ids.length === 0) throw new Error('No public Moxel in this world: seed it first (npm run seed).');
-
-const targets: [string, 'GET' | 'POST', (id: number, i: number) => string][] = [
-  ['global_details.php', 'GET', (id) => `/MoxelApp/global_details.php?id=${id}&my_id=${viewer.id}`],
-  ['get_comment.php', 'GET', (id) => `/MoxelApp/get_comment.php?moxel_id=${id}`],
-  ['details.php', 'GET', (id) => `/MoxelApp/details.php?id=${id}`],
-  ['create_comment.php', 'POST', (id, i) => `/MoxelApp/create_comment.php?user_id=${viewer.id}&moxel_id=${id}&comment=bench%20${i}`],
-];
-
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-console.log(`${Number(n)} Moxels, ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${requests} requests each`);
-for (const [name, method, url] of targets) {
-  const times: number[] = [];
-  for (let i = 0; i < requests; i += 1) {
-    const started = performance.now();
-    const res = await app.inject({ method, url: url(ids[i % ids.length]!, i), headers: { cookie } });
-    times.push(performance.now() - started);
-    if (res.statusCode !== 200) throw new Error(`${name} answered ${res.statusCode}: ${res.body}`);
+async function detailsWorld(db: Db): Promise<World> {
+  const top = await db
+    .selectFrom('friendships')
+    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+    .groupBy('user_id')
+    .orderBy('n', 'desc')
+    .limit(8)
+    .execute();
+  if (top.length === 0) throw new Error('No friendships: seed the world first (npm run seed -- --scale 1000000)');
+  // Public Moxels spread over the whole id range, so the reads do not all hit one warm page.
+  const { last } = await db.selectFrom('moxels').select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow();
+  const publicIds: number[] = [];
+  for (let tries = 0; publicIds.length < 200 && tries < 20_000; tries += 1) {
+    const id = 1 + Math.floor(Math.random() * Number(last));
+    const found = await db.selectFrom('moxels').select('id').where('id', '=', id).where('privacy', '=', 'public').where('hidden_at', 'is', null).executeTakeFirst();
+    if (found) publicIds.push(found.id);
   }
-  times.sort((a, b) => a - b);
-  console.log(`${name.padEnd(20)} median ${percentile(times, 0.5).toFixed(2)} ms   p99 ${percentile(times, 0.99).toFixed(2)} ms`);
+  const friendsOnly = new Map<number, number[]>();
+  for (const { user_id: viewer } of top) {
+    const rows = await db
+      .selectFrom('moxels')
+      .innerJoin('friendships', 'friendships.user_id', 'moxels.user_id')
+      .select('moxels.id')
+      .where('friendships.friend_id', '=', viewer)
+      .where('moxels.privacy', '=', 'friendsonly')
+      .where('moxels.hidden_at', 'is', null)
+      .orderBy(sql`random()`)
+      .limit(50)
+      .execute();
+    friendsOnly.set(viewer, rows.map((r) => r.id));
+  }
+  const viewers = await signIn(db, top.map((u) => u.user_id), 'viewer');
+  const voter = await db.selectFrom('users').select('id').where('id', 'not in', top.map((u) => u.user_id)).orderBy('id').executeTakeFirstOrThrow();
+  const opened = (u: number) => [...publicIds, ...(friendsOnly.get(u) ?? [])];
+  const reads: [string, (u: number, id: number) => string][] = [
+    ['global_details.php', (u, id) => `/MoxelApp/global_details.php?id=${id}&my_id=${u}`],
+    ['details.php', (_u, id) => `/MoxelApp/details.php?id=${id}`],
+    ['get_comment.php', (_u, id) => `/MoxelApp/get_comment.php?moxel_id=${id}`],
+  ];
+  const targets: Target[] = [0, 200].flatMap((votesPerSecond) =>
+    reads.map(([name, url]) => ({
+      name: votesPerSecond ? `${name}, ${votesPerSecond} votes/s` : name,
+      urls: (u: number) => opened(u).map((id) => url(u, id)),
+      votesPerSecond: votesPerSecond || undefined,
+    })),
+  );
+  const idList = valueList(db, 'integer');
+  const [viewer, moxel] = [viewers[0]!.id, publicIds[0]!];
+  return {
+    viewers,
+    voters: await signIn(db, [voter.id], 'voter'),
+    voteOn: publicIds,
+    targets,
+    about: `${viewers.length} signed-in viewers, ${publicIds.length} public Moxels and up to 50 of their friends' each`,
+    plans: {
+      'records by id': recordsQuery(db, idList.holds('moxels.id', idList.value([moxel, moxel + 1]))),
+      'own votes': ownVotesQuery(db, viewer, moxel, moxel),
+      'owners whose friend the viewer is': friendOwnersQuery(db, viewer),
+      'additional photos': imagesQuery(db, moxel),
+      'comment thread': threadQuery(db, moxel),
+    },
+  };
 }
-await app.close();
-await db.destroy();
+
+await runBench(detailsWorld);

@@ -485,6 +485,26 @@ describeEachDialect('feeds', (dialect) => {
     expect(built).toEqual(['a', 'b', 'a', 'a', 'b', 'a', 'b']);
   });
 
+  it("reads again only a voter's own votes after their votes, once for a burst of them", async () => {
+    const [owner, viewer, voter] = [await makeUser(t.db), await makeUser(t.db), await makeUser(t.db)];
+    const { id } = await addMoxel(t.db, owner, { title: 'voted on' });
+    const cache = feedCache(t.db);
+    const reads: number[] = [];
+    async function ask() {
+      const seen = feedVersionsOf(await t.db.selectNoFrom(feedVersionColumns).executeTakeFirstOrThrow());
+      await cache.follow(seen);
+      for (const who of [viewer, voter]) await cache.ownVotes(seen, who, 'feed', async () => (reads.push(who), new Map()));
+    }
+    await ask();
+    await ask();
+    expect(reads).toEqual([viewer, voter]);
+    for (const myVote of ['1', '0', '1']) await vote(voter, id, myVote);
+    await comment(t.db, id, viewer, 'a comment is no vote');
+    await ask();
+    await ask();
+    expect(reads).toEqual([viewer, voter, voter]);
+  });
+
   it.each([
     ['GET', 'getfirstBYFr.php?'],
     ['GET', 'dashboard.php?'],

@@ -36,6 +36,21 @@ export function visibleTo(viewerId: number) {
     ]);
 }
 
+/**
+ * `visibleTo` for a Moxel already read: whether the viewer may see it, `friendOf` telling
+ * whether the viewer is a friend of its owner (asked only where that decides).
+ */
+export async function mayView(
+  moxel: { user_id: number; privacy: string; hidden: boolean },
+  viewerId: number,
+  friendOf: (ownerId: number) => Promise<boolean>,
+): Promise<boolean> {
+  if (moxel.user_id === viewerId) return true;
+  if (moxel.hidden) return false;
+  if (moxel.privacy === 'public') return true;
+  return moxel.privacy === 'friendsonly' && friendOf(moxel.user_id);
+}
+
 /** The Moxel if the viewer may see it; otherwise "not found", so its existence is not given away. */
 export async function visibleMoxel(db: Db, viewerId: number, moxelId: number) {
   const moxel = await db

@@ -13,6 +13,7 @@ import * as oneOpenReport from './migrations/0010-one-open-report.js';
 import * as feedIndexes from './migrations/0011-feed-indexes.js';
 import * as listsVersion from './migrations/0012-lists-version.js';
 import * as feedChanges from './migrations/0013-feed-changes.js';
+import * as detailChanges from './migrations/0014-detail-changes.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0011-feed-indexes': feedIndexes,
   '0012-lists-version': listsVersion,
   '0013-feed-changes': feedChanges,
+  '0014-detail-changes': detailChanges,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -205,4 +205,6 @@ export interface FeedStateTable {
 export interface FeedChangesTable {
   version: number;
   moxel_id: number;
+  /** A vote's voter, whose own votes changed with it; null for a comment. */
+  voter: number | null;
 }

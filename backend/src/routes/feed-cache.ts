@@ -1,49 +1,37 @@
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { signedInSession } from '../auth/guard.js';
 import type { Db } from '../db/dialect.js';
 import type { FeedVersions } from '../db/feed-state.js';
-import { reusable } from '../db/reusable.js';
+import { madeOnce, reusable } from '../db/reusable.js';
 import { answerBytes, recordReader, type RecordJson } from './moxel-record.js';
 
 /** Encodings a list answer is sent in, best first. */
 const encodings = ['br', 'gzip'] as const;
 type Encoding = (typeof encodings)[number];
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
-const quality = (level: number, plain: Buffer) => ({
-  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: level, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
-});
-
 /**
- * A shared answer is compressed once per data version, in the thread pool and at a middle
- * quality. One viewer's answer is compressed in one go at the quickest quality (about 0.3 ms
- * for a full list, some 10 % larger than the plugin's quality 4 at a third of its time):
- * through the thread pool it would take longer and cost the event loop about as much.
+ * Every answer is compressed in one go at the quickest quality, when first asked for in an
+ * encoding: about 0.4 ms for a full list, some 15 % larger than quality 5, which takes three
+ * times as long and through the thread pool longer still. A vote rebuilds the answers that hold
+ * its Moxel, so their compression is paid again at every vote.
  */
-const compressors: Record<'shared' | 'viewer', Record<Encoding, (plain: Buffer) => Promise<Buffer>>> = {
-  shared: {
-    br: (plain) => brotli(plain, quality(5, plain)),
-    gzip: (plain) => gzip(plain),
-  },
-  viewer: {
-    br: async (plain) => zlib.brotliCompressSync(plain, quality(1, plain)),
-    gzip: async (plain) => zlib.gzipSync(plain, { level: 1 }),
-  },
+const compressors: Record<Encoding, (plain: Buffer) => Buffer> = {
+  br: (plain) =>
+    zlib.brotliCompressSync(plain, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length },
+    }),
+  gzip: (plain) => zlib.gzipSync(plain, { level: 1 }),
 };
 
 /** Below this size compression saves less than it costs (as for every other answer). */
 const compressFrom = 1024;
 
-/** A built list answer: its bytes, and its compressed forms as they are asked for. */
+/** A built answer: its bytes, and its compressed forms as they are asked for. */
 export interface Answer {
   plain: Buffer;
-  encoded: Map<Encoding, Promise<Buffer>>;
-  /** Shared by every viewer: compressed once, at a middle quality, in the thread pool. */
-  shared: boolean;
+  encoded: Map<Encoding, Buffer>;
   /** The Moxels it holds: a change to any of them drops it. */
   ids: number[];
 }
@@ -55,11 +43,11 @@ export interface SharedAnswer extends Answer {
 
 /** The public feed's answer for viewers without a vote among its records. */
 export function sharedAnswer(records: RecordJson[]): SharedAnswer {
-  return { records, ids: records.map((r) => r.id), plain: answerBytes(records, new Map()), encoded: new Map(), shared: true };
+  return { records, ...viewerAnswer(answerBytes(records, new Map()), records.map((r) => r.id)) };
 }
 
-/** One viewer's answer of the Moxels `ids`, their own votes in it. */
-export const viewerAnswer = (plain: Buffer, ids: number[]): Answer => ({ plain, encoded: new Map(), shared: false, ids });
+/** An answer of the Moxels `ids` (one viewer's list with their own votes, a detail, a thread). */
+export const viewerAnswer = (plain: Buffer, ids: number[]): Answer => ({ plain, encoded: new Map(), ids });
 
 // Bounds per process, so that neither many Host names, nor many viewers, nor a long search
 // history fills the memory: some 20 MB of records per Host name, 32 MB of answers (a few
@@ -69,6 +57,7 @@ const maxRecordsPerBase = 50_000;
 const maxAnswers = 20_000;
 const maxAnswerBytes = 32 * 1024 * 1024;
 const maxLists = 5_000;
+const maxOwnVotes = 20_000;
 /** Further behind than this, or with more changes, a process drops everything rather than read what changed. */
 const maxLoggedStep = 200;
 const maxLoggedChanges = 5_000;
@@ -109,7 +98,7 @@ export function feedCache(db: Db) {
   const readChanges = reusable(db, [-1, -2], (after: number, upTo: number) =>
     db
       .selectFrom('feed_changes')
-      .select(['version', 'moxel_id'])
+      .select(['version', 'moxel_id', 'voter'])
       .where('version', '>', after)
       .where('version', '<=', upTo)
       .limit(maxLoggedChanges + 1),
@@ -121,12 +110,17 @@ export function feedCache(db: Db) {
   /** The keys of the answers that hold each Moxel. */
   let holders = new Map<number, Set<string>>();
   let building = new Map<string, Promise<Answer>>();
+  let readingRecords = new Map<string, Promise<Map<number, RecordJson>>>();
   const counted = new WeakSet<Answer>();
   let keptBytes = 0;
   let lists = new Map<string, number[]>();
   let reading = new Map<string, Promise<number[]>>();
-  /** The cache's moves to newer versions, one at a time. */
+  /** Viewers' own votes among a list's or a detail's Moxels, by viewer: only their own vote changes them. */
+  let ownVotes = new Map<number, Map<string, Map<number, number>>>();
+  let ownVoteCount = 0;
+  /** The cache's moves to newer versions, one at a time, each to the newest versions asked for. */
   let moving: Promise<void> = Promise.resolve();
+  let wanted = current;
   const isCurrent = (seen: FeedVersions) => seen.data === current.data && seen.lists === current.lists;
 
   function dropAnswer(key: string): void {
@@ -158,10 +152,14 @@ export function feedCache(db: Db) {
     }
   }
 
-  /** Drops the records and answers that hold the Moxels. */
-  function forget(moxelIds: Set<number>): void {
+  /** Drops the records and answers that hold the Moxels, and the voters' own votes. */
+  function forget(moxelIds: Set<number>, voters: Set<number>): void {
     for (const known of records.values()) for (const id of moxelIds) known.delete(id);
     for (const id of moxelIds) for (const key of [...(holders.get(id) ?? [])]) dropAnswer(key);
+    for (const voter of voters) {
+      ownVoteCount -= ownVotes.get(voter)?.size ?? 0;
+      ownVotes.delete(voter);
+    }
   }
 
   async function moveTo(now: FeedVersions): Promise<void> {
@@ -170,9 +168,10 @@ export function feedCache(db: Db) {
     if (now.lists === current.lists && current.data >= 0 && step <= maxLoggedStep) {
       const changes = await readChanges(current.data, now.data);
       if (changes.length <= maxLoggedChanges && new Set(changes.map((c) => Number(c.version))).size === step) {
-        forget(new Set(changes.map((c) => c.moxel_id)));
-        // Builds begun at the older version are not joined.
+        forget(new Set(changes.map((c) => c.moxel_id)), new Set(changes.flatMap((c) => (c.voter === null ? [] : [c.voter]))));
+        // Builds and reads begun at the older version are not joined.
         building = new Map();
+        readingRecords = new Map();
         current = now;
         return;
       }
@@ -181,7 +180,10 @@ export function feedCache(db: Db) {
     answers = new Map();
     holders = new Map();
     building = new Map();
+    readingRecords = new Map();
     keptBytes = 0;
+    ownVotes = new Map();
+    ownVoteCount = 0;
     if (now.lists !== current.lists) {
       lists = new Map();
       reading = new Map();
@@ -190,16 +192,21 @@ export function feedCache(db: Db) {
   }
 
   return {
-    /** Moves the cache to the versions a request read (with its session), if they are newer. */
-    async follow(now: FeedVersions): Promise<void> {
-      // A request that read its versions before another read newer ones is served what the
-      // cache holds, which is newer still; nothing it reads is kept.
+    /**
+     * Moves the cache to the versions a request read (with its session), if they are newer, and
+     * answers the versions the request goes on at: the cache's, as new as its own or newer, so
+     * that it still shows every write it must, and shares and keeps what it builds. The requests
+     * that arrive while a move is out are moved together, to the newest versions among them.
+     */
+    async follow(now: FeedVersions): Promise<FeedVersions> {
       if (now.data > current.data) {
-        const move = moving.then(() => moveTo(now));
+        if (now.data > wanted.data) wanted = now;
+        const move = moving.then(() => moveTo(wanted));
         // A failed move leaves the cache where it was, for the next request to try again.
         moving = move.catch(() => {});
         await move;
       }
+      return current.data >= now.data ? current : now;
     },
 
     /** A list's ids (e.g. one viewer's friends feed), read once per lists version; at `seen` the caller checked. */
@@ -217,11 +224,38 @@ export function feedCache(db: Db) {
       });
     },
 
+    /**
+     * The viewer's own votes among a list's or a detail's Moxels (`key` names which), read once
+     * per data version and kept until the viewer votes; at `seen` the caller checked.
+     */
+    async ownVotes(seen: FeedVersions, viewer: number, key: string, read: () => Promise<Map<number, number>>): Promise<Map<number, number>> {
+      const kept = ownVotes.get(viewer)?.get(key);
+      if (kept) return kept;
+      const votes = await read();
+      if (isCurrent(seen)) {
+        if (ownVoteCount >= maxOwnVotes) {
+          ownVotes = new Map();
+          ownVoteCount = 0;
+        }
+        let mine = ownVotes.get(viewer);
+        if (!mine) ownVotes.set(viewer, (mine = new Map()));
+        if (!mine.has(key)) ownVoteCount += 1;
+        mine.set(key, votes);
+      }
+      return votes;
+    },
+
     /** Records for the ids, in their order, built once per data version; at `seen` the caller checked. */
     async records(seen: FeedVersions, base: string, ids: number[]): Promise<RecordJson[]> {
       const known = records.get(base) ?? new Map<number, RecordJson>();
       const missing = ids.filter((id) => !known.has(id));
-      const read = missing.length > 0 ? await readRecords(base, missing) : new Map<number, RecordJson>();
+      // The answers rebuilt after a vote all miss its Moxel's record: it is read once for them.
+      const read =
+        missing.length === 0
+          ? new Map<number, RecordJson>()
+          : isCurrent(seen)
+            ? await once(readingRecords, `${base} ${missing.join(' ')}`, () => readRecords(base, missing))
+            : await readRecords(base, missing);
       if (read.size > 0 && isCurrent(seen)) {
         if (!records.has(base) && records.size >= maxBases) records = new Map();
         if (known.size + read.size > maxRecordsPerBase) known.clear();
@@ -249,22 +283,24 @@ export function feedCache(db: Db) {
   };
 }
 
-/**
- * Sends a list answer's bytes, compressed in the encoding the caller accepts, once per answer:
- * a shared one at a middle quality in the thread pool; one viewer's in one go at the quickest
- * quality.
- */
-export async function sendList(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
+export type FeedCache = ReturnType<typeof feedCache>;
+
+/** The cache of the process, one for the database, shared by the feeds and the detail reads. */
+export const processCache = (db: Db): FeedCache => madeOnce(db, feedCache);
+
+/** The signed-in viewer, and the versions they are served at: those their session was read with, or the cache's newer ones. */
+export async function viewing(cache: FeedCache, request: FastifyRequest): Promise<{ viewer: number; seen: FeedVersions }> {
+  const { userId, feedVersions } = signedInSession(request);
+  return { viewer: userId, seen: await cache.follow(feedVersions) };
+}
+
+/** Sends an answer's bytes, compressed once per answer in the encoding the caller accepts. */
+export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer) {
   reply.type('application/json; charset=utf-8');
   const encoding = negotiate(request.headers['accept-encoding'] ?? '', [...encodings]);
   reply.header('Vary', 'Accept-Encoding');
   if (!encoding || answer.plain.length < compressFrom) return reply.send(answer.plain);
   let encoded = answer.encoded.get(encoding);
-  if (!encoded) {
-    encoded = compressors[answer.shared ? 'shared' : 'viewer'][encoding](answer.plain);
-    answer.encoded.set(encoding, encoded);
-    // A failure is not kept: the next request tries again.
-    encoded.catch(() => answer.encoded.delete(encoding));
-  }
-  return reply.header('Content-Encoding', encoding).send(await encoded);
+  if (!encoded) answer.encoded.set(encoding, (encoded = compressors[encoding](answer.plain)));
+  return reply.header('Content-Encoding', encoding).send(encoded);
 }

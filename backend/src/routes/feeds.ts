@@ -1,28 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
-import { signedInSession, signedInUser } from '../auth/guard.js';
+import { signedInUser } from '../auth/guard.js';
 import { visibleMoxel } from '../auth/visibility.js';
 import { idParam, textParam } from '../input.js';
 import { baseUrl } from '../media/urls.js';
 import type { FeedVersions } from '../db/feed-state.js';
 import { nowIso } from '../time.js';
-import { feedCache, sendList, sharedAnswer, viewerAnswer, type Answer } from './feed-cache.js';
+import { processCache, sendAnswer, sharedAnswer, viewerAnswer, viewing, type Answer } from './feed-cache.js';
 import { feedLists } from './feed-lists.js';
 import { answerBytes, noDataRecord, ownVotesOf } from './moxel-record.js';
 
 export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
   const guarded = { config: { userKey: 'user_id' as const } };
-  const cache = feedCache(db);
+  const cache = processCache(db);
   const lists = feedLists(db);
   const ownVotes = ownVotesOf(db);
-
-  /** The signed-in viewer, and the feeds' versions their session was read with, the cache moved to them. */
-  async function viewing(request: FastifyRequest): Promise<{ viewer: number; seen: FeedVersions }> {
-    const { userId, feedVersions } = signedInSession(request);
-    await cache.follow(feedVersions);
-    return { viewer: userId, seen: feedVersions };
-  }
 
   /**
    * One viewer's list (its key names the viewer) as they see it, with their own votes: built
@@ -30,33 +23,33 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
    */
   function listAnswer(viewer: number, base: string, seen: FeedVersions, key: string, ids: number[]): Promise<Answer> {
     return cache.answer(seen, `${base} ${key}`, async () => {
-      const [records, own] = await Promise.all([cache.records(seen, base, ids), ownVotes(viewer, ids)]);
+      const [records, own] = await Promise.all([cache.records(seen, base, ids), cache.ownVotes(seen, viewer, key, () => ownVotes(viewer, ids))]);
       return viewerAnswer(answerBytes(records, own), ids);
     });
   }
 
   app.get('/MoxelApp/getfirstBYFr.php', guarded, async (request, reply) => {
-    const { viewer, seen } = await viewing(request);
+    const { viewer, seen } = await viewing(cache, request);
     const key = `friends ${viewer}`;
     const ids = await cache.list(seen, key, () => lists.friends(viewer));
-    return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), seen, key, ids));
+    return sendAnswer(request, reply, await listAnswer(viewer, baseUrl(request, config), seen, key, ids));
   });
 
   // The same records for every viewer: the built answer is shared, and a viewer with votes among
   // its records gets it with them filled in, kept for their next request.
   app.get('/MoxelApp/dashboard.php', guarded, async (request, reply) => {
-    const { viewer, seen } = await viewing(request);
+    const { viewer, seen } = await viewing(cache, request);
     const base = baseUrl(request, config);
     const shared = await cache.answer(seen, base, async () => sharedAnswer(await cache.records(seen, base, await cache.list(seen, 'public', lists.public))));
     const answer = await cache.answer(seen, `${base} public ${viewer}`, async () => {
-      const own = await ownVotes(viewer, shared.ids);
+      const own = await cache.ownVotes(seen, viewer, 'public', () => ownVotes(viewer, shared.ids));
       return shared.ids.some((id) => own.has(id)) ? viewerAnswer(answerBytes(shared.records, own), shared.ids) : shared;
     });
-    return sendList(request, reply, answer);
+    return sendAnswer(request, reply, answer);
   });
 
   app.get('/MoxelApp/historys.php', guarded, async (request, reply) => {
-    const { viewer, seen } = await viewing(request);
+    const { viewer, seen } = await viewing(cache, request);
     const keyword = textParam(request.query, 'keyword');
     // No stored text holds a NUL, and the databases refuse one in a query.
     if (keyword.includes('\u0000')) throw new AppError('bad_request', 'Malformed keyword');
@@ -65,7 +58,7 @@ export async function feedsRoutes(app: FastifyInstance, { db, config }: Deps): P
     const key = `search ${viewer} ${keyword}`;
     const ids = await cache.list(seen, key, () => lists.search(viewer, keyword));
     if (ids.length === 0) return [noDataRecord];
-    return sendList(request, reply, await listAnswer(viewer, baseUrl(request, config), seen, key, ids));
+    return sendAnswer(request, reply, await listAnswer(viewer, baseUrl(request, config), seen, key, ids));
   });
 
   // One vote per user and Moxel: a new one replaces the old. The Moxel's tallies follow in the

@@ -1,3 +1,4 @@
+import type { Expression, SqlBool } from 'kysely';
 import type { Db } from '../db/dialect.js';
 import { madeOnce, reusable, valueList } from '../db/reusable.js';
 import { pictureUrl } from '../media/urls.js';
@@ -53,20 +54,34 @@ export interface RecordJson {
   id: number;
   head: Buffer;
   tail: Buffer;
+  /** What decides who may see it (see `mayView`), and its tallies. */
+  user_id: number;
+  privacy: string;
+  hidden: boolean;
+  votes_up: number;
+  votes_down: number;
 }
 
 const votePieces = new Map([1, 0, undefined].map((vote) => [vote, Buffer.from(ownVoteText(vote))]));
 const [open, comma, close] = ['[', ',', ']'].map((c) => Buffer.from(c)) as [Buffer, Buffer, Buffer];
+
+/** The viewer's own vote as the summary field starts with it (moxel id → vote). */
+export const ownVotePiece = (record: RecordJson, ownVotes: Map<number, number>) => votePieces.get(ownVotes.get(record.id)) ?? votePieces.get(undefined)!;
 
 /** The answer for one viewer: the records in order, each with the viewer's vote (moxel id → vote). */
 export function answerBytes(records: RecordJson[], ownVotes: Map<number, number>): Buffer {
   const pieces: Buffer[] = [open];
   records.forEach((r, i) => {
     if (i > 0) pieces.push(comma);
-    pieces.push(r.head, votePieces.get(ownVotes.get(r.id)) ?? votePieces.get(undefined)!, r.tail);
+    pieces.push(r.head, ownVotePiece(r, ownVotes), r.tail);
   });
   pieces.push(close);
   return Buffer.concat(pieces);
+}
+
+/** One record with the viewer's vote (a piece of `ownVotePiece`) and further text fields after its own. */
+export function recordWith(record: RecordJson, vote: Buffer, fields: Record<string, string>): Buffer {
+  return Buffer.concat([record.head, vote, record.tail.subarray(0, -1), Buffer.from(`,${JSON.stringify(fields).slice(1)}`)]);
 }
 
 /** What a list query selects from `moxels` joined with its owner in `users`. */
@@ -125,10 +140,15 @@ function recordParts(base: string, r: ListRow) {
   return { before, afterVote };
 }
 
-function recordJson(base: string, r: ListRow): RecordJson {
+function recordJson(base: string, r: ListRow & { hidden_at: string | null }): RecordJson {
   const { before, afterVote } = recordParts(base, r);
   return {
     id: r.id,
+    user_id: r.user_id,
+    privacy: r.privacy,
+    hidden: r.hidden_at !== null,
+    votes_up: r.votes_up,
+    votes_down: r.votes_down,
     head: Buffer.from(`${JSON.stringify(before).slice(0, -1)},"comment":"`),
     tail: Buffer.from(`${JSON.stringify(afterVote).slice(1)},"privacy":${JSON.stringify(r.privacy)}}`),
   };
@@ -146,19 +166,28 @@ export async function moxelRecords(db: Db, viewerId: number, base: string, rows:
   });
 }
 
+/** The rows of the Moxels that `holds` picks, as records are built from them; from the primary keys. */
+export function recordsQuery(db: Db, holds: Expression<SqlBool>) {
+  return db.selectFrom('moxels').innerJoin('users', 'users.id', 'moxels.user_id').select([...listColumns, 'moxels.hidden_at']).where(holds);
+}
+
 /**
  * Reads Moxels as records, in one query by id: their owners' names and the tallies and latest
- * comments stored on each. The caller has checked that the viewer may see them.
+ * comments stored on each. The caller checks that the viewer may see them (the lists read only
+ * those; a detail decides by `mayView`).
  */
 export function recordReader(db: Db): (base: string, ids: number[]) => Promise<Map<number, RecordJson>> {
   const idList = valueList(db, 'integer');
-  const read = reusable(db, [idList.marker], (ids) =>
-    db.selectFrom('moxels').innerJoin('users', 'users.id', 'moxels.user_id').select(listColumns).where(idList.holds('moxels.id', ids)),
-  );
+  const read = reusable(db, [idList.marker], (ids) => recordsQuery(db, idList.holds('moxels.id', ids)));
   return async (base, ids) => {
     const rows = ids.length === 0 ? [] : await read(idList.value(ids));
     return new Map(rows.map((r) => [r.id, recordJson(base, r)]));
   };
+}
+
+/** The viewer's votes on the Moxels from `lowest` to `highest`, from the (user_id, moxel_id) primary key. */
+export function ownVotesQuery(db: Db, viewer: number, lowest: number, highest: number) {
+  return db.selectFrom('votes').select(['moxel_id', 'vote']).where('user_id', '=', viewer).where('moxel_id', '>=', lowest).where('moxel_id', '<=', highest);
 }
 
 type OwnVoteReader = (viewerId: number, ids: number[]) => Promise<Map<number, number>>;
@@ -169,9 +198,7 @@ export function ownVotesOf(db: Db): OwnVoteReader {
 }
 
 function ownVoteReader(db: Db): OwnVoteReader {
-  const read = reusable(db, [-1, -2, -3], (viewer: number, lowest: number, highest: number) =>
-    db.selectFrom('votes').select(['moxel_id', 'vote']).where('user_id', '=', viewer).where('moxel_id', '>=', lowest).where('moxel_id', '<=', highest),
-  );
+  const read = reusable(db, [-1, -2, -3], (viewer: number, lowest: number, highest: number) => ownVotesQuery(db, viewer, lowest, highest));
   return async (viewerId, ids) => {
     if (ids.length === 0) return new Map();
     const rows = await read(viewerId, Math.min(...ids), Math.max(...ids));

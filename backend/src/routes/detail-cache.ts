@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/dialect.js';
+import type { FeedVersions } from '../db/feed-state.js';
+import { reusable } from '../db/reusable.js';
+import { AppError } from '../errors.js';
+import { mayView } from '../auth/visibility.js';
+import { baseUrl } from '../media/urls.js';
+import { processCache, viewing } from './feed-cache.js';
+import { ownVotePiece, ownVotesOf, type RecordJson } from './moxel-record.js';
+
+/** The owners whose friend the viewer is, as `visibleTo` asks: from the friend_id index. */
+export function friendOwnersQuery(db: Db, viewer: number) {
+  return db.selectFrom('friendships').select('user_id').where('friend_id', '=', viewer);
+}
+
+/**
+ * What the detail screen's reads share: a Moxel's record from the process's cache (built once
+ * per version of it), and what is the viewer's own: whether they may see it, decided here for
+ * each request, and their vote.
+ */
+export function detailReads(db: Db, config: Config) {
+  const cache = processCache(db);
+  const ownVotes = ownVotesOf(db);
+  const friendOwners = reusable(db, [-1], (viewer: number) => friendOwnersQuery(db, viewer));
+
+  return {
+    cache,
+
+    /** The Moxel's record, if the viewer may see it; else "not found", so its existence is not given away. */
+    async visible(request: FastifyRequest, moxelId: number) {
+      const { viewer, seen } = await viewing(cache, request);
+      const base = baseUrl(request, config);
+      const [record] = await cache.records(seen, base, [moxelId]);
+      const friendOf = async (owner: number) => {
+        const owners = await cache.list(seen, `friend owners ${viewer}`, async () => (await friendOwners(viewer)).map((f) => f.user_id));
+        return owners.includes(owner);
+      };
+      if (!record || !(await mayView(record, viewer, friendOf))) throw new AppError('not_found');
+      return { viewer, seen, base, record };
+    },
+
+    /** The viewer's own vote on the record, as its summary field starts with it; kept until they vote. */
+    async ownVote({ viewer, seen, record }: { viewer: number; seen: FeedVersions; record: RecordJson }) {
+      return ownVotePiece(record, await cache.ownVotes(seen, viewer, `detail ${record.id}`, () => ownVotes(viewer, [record.id])));
+    },
+  };
+}
