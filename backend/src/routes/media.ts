@@ -18,7 +18,7 @@ const storedFile = /^[A-Za-z0-9_-]{1,80}\.jpg$/;
 /** A photo's file, and the width of its copy when one is asked for. */
 type PhotoRoute = { Params: { file: string }; Querystring: { w?: unknown } };
 
-export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Promise<void> {
+export async function mediaRoutes(app: FastifyInstance, { db, media, mediaQueue }: Deps): Promise<void> {
   /** The Moxel a media file belongs to, if the viewer may see it. */
   async function visibleByMediaName(viewerId: number, mediaName: string) {
     return db
@@ -38,7 +38,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Pr
     if (w === undefined) return sendObject(request, reply, media, key);
     const width = copyWidth(w);
     if (!width) throw new AppError('not_found');
-    return storedCopy(media, key, width).then((copy) => sendObject(request, reply, media, copy));
+    return storedCopy(media, mediaQueue, key, width).then((copy) => sendObject(request, reply, media, copy));
   }
 
   app.get<PhotoRoute>('/MoxelApp/image/:file', async (request, reply) => {

@@ -51,10 +51,10 @@ interface MediaKind {
 const photo: MediaKind = {
   type: 'image',
   answers: { no_file: 'error', not_media: 'error', over_limit: 'error', failed: 'error', field: 'error' },
-  async process(_deps, upload, temp, signal) {
+  async process({ mediaQueue }, upload, temp, signal) {
     const jpeg = temp('.jpg');
     try {
-      await toJpeg(upload, jpeg, { fit: maxPhotoSide, signal });
+      await toJpeg(mediaQueue, upload, jpeg, { fit: maxPhotoSide, signal });
     } catch (err) {
       if (err instanceof AppError && err.code === 'unsupported_media') throw new Refused('not_media');
       throw err;
@@ -66,10 +66,10 @@ const photo: MediaKind = {
 const video: MediaKind = {
   type: 'video',
   answers: { no_file: 'error1', not_media: 'error2', over_limit: 'error3', failed: 'error3', field: 'error3' },
-  async process({ config }, upload, temp, signal) {
+  async process({ config, mediaQueue }, upload, temp, signal) {
     const [mp4, poster] = [temp('.mp4'), temp('.jpg')];
     try {
-      await toMp4(config, upload, mp4, poster, { maxSeconds: config.maxVideoSeconds, signal });
+      await toMp4(config, mediaQueue, upload, mp4, poster, { maxSeconds: config.maxVideoSeconds, signal });
     } catch (err) {
       if (err instanceof VideoRefused) throw new Refused(({ not_video: 'not_media', too_long: 'over_limit', too_big: 'over_limit', failed: 'failed' } as const)[err.reason]);
       throw err;
@@ -143,7 +143,7 @@ function whileConnected(request: FastifyRequest): { signal: AbortSignal; stop: (
 }
 
 async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Promise<string> {
-  const { db, media } = deps;
+  const { db, media, mediaQueue } = deps;
   const owner = signedInUser(request);
   const temps: string[] = [];
   const temp = (extension: string) => {
@@ -204,7 +204,7 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
         if (failed) throw failed.reason;
         return { id: String(id), keys };
       });
-      outputs.forEach((output, i) => output.shown && makeCopiesLater(media, committed.keys[i]!, request.log));
+      outputs.forEach((output, i) => output.shown && makeCopiesLater(media, mediaQueue, committed.keys[i]!, request.log));
       return committed.id;
     } catch (err) {
       await removeOrLeave(media, placed, request.log);
