@@ -26,6 +26,8 @@ import { openDatabase } from '../backend/src/db/dialect.js';
 import { createUser } from '../backend/src/db/users.js';
 import { copyQuality, makeCopies } from '../backend/src/media/copies.js';
 import { toJpeg } from '../backend/src/media/images.js';
+import { openMediaQueue } from '../backend/src/media/queue.js';
+import { loadConfig } from '../backend/src/config.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' }, baseline: { type: 'string' } } });
@@ -33,6 +35,7 @@ const runs = Number(values.runs);
 const repo = path.resolve(import.meta.dirname, '..');
 const baseline = values.baseline ?? execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: repo, encoding: 'utf8' }).trim();
 
+const queue = openMediaQueue(loadConfig());
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-copies-'));
 const fixtures = path.join(os.tmpdir(), 'moxel-bench-copies');
 fs.mkdirSync(fixtures, { recursive: true });
@@ -124,7 +127,7 @@ if (!fs.existsSync(photo)) {
 }
 // What the backend stores and makes its copies from.
 const stored = path.join(work, 'stored.jpg');
-await toJpeg(photo, stored, { fit: 4096 });
+await toJpeg(queue, photo, stored, { fit: 4096 });
 const storedMeta = await sharp(stored).metadata();
 console.log(`photo: ${storedMeta.width} × ${storedMeta.height}, ${kb(fs.statSync(photo).size)} as sent, ${kb(fs.statSync(stored).size)} as stored`);
 
@@ -170,7 +173,7 @@ const times: number[] = [];
 let sizes: string[] = [];
 for (let i = 0; i < runs; i++) {
   const start = performance.now();
-  const made = await makeCopies(stored, (extension) => path.join(work, `copy-${i}-${Math.random()}${extension}`));
+  const made = await makeCopies(queue, stored, (extension) => path.join(work, `copy-${i}-${Math.random()}${extension}`));
   times.push(performance.now() - start);
   sizes = await Promise.all(made.map(async ({ width, file }) => `${width} px ${kb(fs.statSync(file).size)}`));
   for (const { file } of made) fs.rmSync(file);
@@ -183,7 +186,7 @@ if (!fs.existsSync(heic) && spawnSync('heif-enc', ['-q', '50', '-o', `${heic}.pa
 if (fs.existsSync(heic)) {
   const decode = async (file: string) => {
     const start = performance.now();
-    await toJpeg(file, path.join(work, 'decoded.jpg'), { fit: 4096 });
+    await toJpeg(queue, file, path.join(work, 'decoded.jpg'), { fit: 4096 });
     return performance.now() - start;
   };
   const fromHeic: number[] = [];

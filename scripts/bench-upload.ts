@@ -33,6 +33,7 @@ import { createUser } from '../backend/src/db/users.js';
 import { createSession } from '../backend/src/auth/sessions.js';
 import { sessionCookie } from '../backend/src/auth/guard.js';
 import { toJpeg } from '../backend/src/media/images.js';
+import { openMediaQueue } from '../backend/src/media/queue.js';
 import { ffmpegPath, runFfmpeg, transcodeSettings } from '../backend/src/media/video.js';
 
 const { values } = parseArgs({
@@ -249,7 +250,7 @@ try {
   await publish('upload_image1.php', photo);
   const photoUpload = await measure(runs, () => publish('upload_image1.php', photo));
   row('upload_image1.php, whole request (backend)', photoUpload.ms, photoUpload.growth);
-  const photoAlone = await measure(runs, () => toJpeg(photo, scratch('alone.jpg'), { fit: 4096 }), process.pid);
+  const photoAlone = await measure(runs, () => toJpeg(openMediaQueue(config), photo, scratch('alone.jpg'), { fit: 4096 }), process.pid);
   row('image library alone (this process)', photoAlone.ms, photoAlone.growth);
 
   console.log(`H.264/AAC MP4 needing no re-encode (${mb(fs.statSync(bigMp4).size)}), ${runs} runs`);

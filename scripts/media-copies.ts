@@ -8,11 +8,12 @@
  *   npm run media:copies
  */
 import { backfillCopies } from '../backend/src/media/backfill-copies.js';
+import { openMediaQueue } from '../backend/src/media/queue.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
 import { runOnDatabase } from './operator-command.js';
 
 await runOnDatabase(async (db, config) => {
-  const report = await backfillCopies(db, openMediaStore(config.dataDir, config.mediaBucket), (line) => console.log(line));
+  const report = await backfillCopies(db, openMediaStore(config.dataDir, config.mediaBucket), openMediaQueue(config), (line) => console.log(line));
   console.log(`${report.made} photos given copies, ${report.complete} had them, ${report.missing} not in the store, ${report.failed.length} failed`);
   return report.failed.length > 0 ? 1 : 0;
 });

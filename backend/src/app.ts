@@ -2,11 +2,11 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import { serving } from './serving.js';
-import type { Deps } from './deps.js';
+import type { AppServices, Deps } from './deps.js';
 import { cookieKey } from './auth/device-cookie.js';
 import { AppError, handleClientError, handleError } from './errors.js';
 import { multipartUploads } from './media/uploads.js';
-import { mediaLimits, mediaQueue } from './media/queue.js';
+import { openMediaQueue } from './media/queue.js';
 import { accessGuard } from './auth/guard.js';
 import { sessionRoutes } from './routes/session.js';
 import { profileRoutes } from './routes/profile.js';
@@ -41,10 +41,9 @@ export interface BuildOptions {
   log?: { stream?: NodeJS.WritableStream };
 }
 
-export async function buildApp(deps: Deps, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { config } = deps;
-  // One queue per process: the last app built in a process sets its limits.
-  mediaQueue.configure(mediaLimits(config));
+export async function buildApp(services: AppServices, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { config } = services;
+  const deps: Deps = { ...services, mediaQueue: openMediaQueue(config) };
   const logger: FastifyServerOptions['logger'] = options.log
     ? {
         level: config.logLevel,

@@ -11,22 +11,12 @@ import type { ObjectStore } from './media/object-store.js';
 /** Where Facebook serves profile pictures: the Graph API's picture address and where it redirects. */
 const facebookPictureHosts = ['https://graph.facebook.com', 'https://platform-lookaside.fbsbx.com'];
 
-/**
- * How answers leave the server: compressed (brotli or gzip) when the caller accepts it, with
- * security headers on every answer and cache headers by kind. The built app's hashed assets
- * never change under their names, so they are kept for a year; `index.html`, the unhashed
- * pictures, the service worker (`sw.js`, checked for a new version at every start) and the
- * manifest are revalidated. API answers are never stored, and neither is a refusal.
- */
-export const serving = fp(async (app: FastifyInstance, { config, media }: { config: Config; media: ObjectStore }) => {
-  // Answers of a feed's size (~100 KB) compress in about a millisecond in one go; the plugin's
-  // default on a many-core machine streams them through the thread pool, several times slower.
-  await app.register(compress, { encodings: ['br', 'gzip'], syncThreshold: 256 * 1024 });
+/** The security headers of every answer, as one middleware. */
+function securityHeaders(config: Config) {
   // The configured Graph API too (a stand-in in tests): the app reads "/me" and shows pictures from it.
   const graphOrigin = new URL(config.facebookGraphUrl).origin;
   const graphHosts = [...new Set([...facebookPictureHosts, graphOrigin])];
-  // Built once: the Fastify wrapper of this library builds it again for every request.
-  const securityHeaders = helmet({
+  return helmet({
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -57,17 +47,10 @@ export const serving = fp(async (app: FastifyInstance, { config, media }: { conf
     // Sent only over https, below: over http a browser would ignore it anyway.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined)),
-  );
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
-    if (reply.statusCode >= 400) reply.header('Cache-Control', 'no-store');
-    else if (!reply.hasHeader('Cache-Control') && request.url.startsWith('/MoxelApp/')) reply.header('Cache-Control', 'no-store');
-    return payload;
-  });
+}
 
+/** The built app's files from the root, with their cache headers; without a build, a line that says so. */
+async function serveBuiltApp(app: FastifyInstance, config: Config, media: ObjectStore): Promise<void> {
   const appDir = path.resolve(config.appDir);
   const built = fs.existsSync(appDir);
   await app.register(fastifyStatic, {
@@ -90,4 +73,28 @@ export const serving = fp(async (app: FastifyInstance, { config, media }: { conf
     },
   });
   if (!built) app.get('/', { config: { public: true } }, async () => 'The app is not built: run "npm run build".');
+}
+
+/**
+ * How answers leave the server: compressed (brotli or gzip) when the caller accepts it, with
+ * security headers on every answer and cache headers by kind. The built app's hashed assets
+ * never change under their names, so they are kept for a year; `index.html`, the unhashed
+ * pictures, the service worker (`sw.js`, checked for a new version at every start) and the
+ * manifest are revalidated. API answers are never stored, and neither is a refusal.
+ */
+export const serving = fp(async (app: FastifyInstance, { config, media }: { config: Config; media: ObjectStore }) => {
+  // Answers of a feed's size (~100 KB) compress in about a millisecond in one go; the plugin's
+  // default on a many-core machine streams them through the thread pool, several times slower.
+  await app.register(compress, { encodings: ['br', 'gzip'], syncThreshold: 256 * 1024 });
+  // Built once: the Fastify wrapper of this library builds it again for every request.
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (request, reply, done) => headers(request.raw, reply.raw, (err?: unknown) => done(err instanceof Error ? err : undefined)));
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains');
+    if (reply.statusCode >= 400) reply.header('Cache-Control', 'no-store');
+    else if (!reply.hasHeader('Cache-Control') && request.url.startsWith('/MoxelApp/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+  await serveBuiltApp(app, config, media);
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backfillCopies } from '../src/media/backfill-copies.js';
 import { copiesSettled, copyKey, copyKeys, copyWidths } from '../src/media/copies.js';
 import { mediaKey, type ObjectStore } from '../src/media/object-store.js';
+import { openMediaQueue } from '../src/media/queue.js';
 import { readWhole } from '../src/media/storage.js';
 import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { multipart } from './forms.js';
@@ -145,7 +146,7 @@ describeEachDialect('phone-sized copies', (dialect) => {
       const { photo, keys } = await storedEarlier('public');
       const withCopies = (key: string) => [key, ...copyKeys(key)];
       const photoKeys = [mediaKey('image', `${fresh}.jpg`), keys.photo, keys['extra photo']].flatMap(withCopies);
-      await backfillCopies(t.db, t.store, () => {});
+      await backfillCopies(t.db, t.store, openMediaQueue(t.config), () => {});
       for (const key of photoKeys) expect(await t.store.info(key), key).toBeDefined();
       for (const id of [fresh.slice(String(owner).length), String(photo.id)]) {
         const res = await call(t.app, { method: 'POST', url: `/MoxelApp/deletefirst.php?first_id=${id}&user_id=${owner}`, cookie: ownerCookie });
@@ -158,7 +159,7 @@ describeEachDialect('phone-sized copies', (dialect) => {
       const { keys } = await storedEarlier('friendsonly', 500);
       const lost = await addMoxel(t.db, owner, { title: 'never stored' });
       const lines: string[] = [];
-      const first = await backfillCopies(t.db, t.store, (line) => lines.push(line));
+      const first = await backfillCopies(t.db, t.store, openMediaQueue(t.config), (line) => lines.push(line));
       expect(first.failed).toEqual([]);
       expect(first.made).toBeGreaterThanOrEqual(3);
       for (const key of Object.values(keys)) {
@@ -166,7 +167,7 @@ describeEachDialect('phone-sized copies', (dialect) => {
       }
       expect(await t.store.info(copyKey(mediaKey('image', `${lost.mediaName}.jpg`), 400))).toBeUndefined();
       puts.length = 0;
-      const again = await backfillCopies(t.db, t.store, () => {});
+      const again = await backfillCopies(t.db, t.store, openMediaQueue(t.config), () => {});
       expect([again.made, again.failed, puts]).toEqual([0, [], []]);
       expect(again.complete).toBe(first.made + first.complete);
       expect(again.missing).toBe(first.missing);

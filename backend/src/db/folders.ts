@@ -7,6 +7,12 @@ import { nowIso } from '../time.js';
 /** A user's own folder list answers at most this many Moxels, newest first. */
 const ownListCap = 1000;
 
+/** The id of the user's folder of that name, if there is one. */
+export async function folderIdOf(db: Db, userId: number, name: string): Promise<number | undefined> {
+  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', userId).where('name', '=', name).executeTakeFirst();
+  return folder?.id;
+}
+
 /** Folder names of a user, "Default" first, then in order of creation. */
 export async function folderNames(db: Db, userId: number): Promise<string[]> {
   const rows = await db

@@ -7,7 +7,7 @@ export function privacyCode(code: string): string {
   return code === 'public' || code === 'friendsonly' ? code : '';
 }
 
-type NewMoxel = Omit<Insertable<MoxelsTable>, 'id' | 'media_name'>;
+export type NewMoxel = Omit<Insertable<MoxelsTable>, 'id' | 'media_name'>;
 
 /**
  * Inserts a Moxel and gives it the media name owner id + Moxel id (see `insertMoxels`).
@@ -130,4 +130,34 @@ export async function moxelOfMedia(db: Db, mediaName: string, type: 'image' | 'v
     .where('type', '=', type)
     .where(visible)
     .executeTakeFirst();
+}
+
+/** Whether a Moxel of that media name, photo or video, passes the filter. */
+export async function hasMoxelOfMedia(db: Db, mediaName: string, visible: MoxelFilter): Promise<boolean> {
+  const moxel = await db.selectFrom('moxels').select('id').where('media_name', '=', mediaName).where(visible).executeTakeFirst();
+  return moxel !== undefined;
+}
+
+/** Whether the additional photo of that file name belongs to a Moxel that passes the filter. */
+export async function hasExtraPhoto(db: Db, fileName: string, visible: MoxelFilter): Promise<boolean> {
+  const extra = await db
+    .selectFrom('moxel_images')
+    .innerJoin('moxels', 'moxels.id', 'moxel_images.moxel_id')
+    .select('moxel_images.id')
+    .where('moxel_images.file_name', '=', fileName)
+    .where(visible)
+    .executeTakeFirst();
+  return extra !== undefined;
+}
+
+/** Whether the owner already has a Moxel of that title from a file with that content hash. */
+export async function hasSameUpload(db: Db, ownerId: number, contentHash: string, title: string): Promise<boolean> {
+  const moxel = await db
+    .selectFrom('moxels')
+    .select('id')
+    .where('user_id', '=', ownerId)
+    .where('content_hash', '=', contentHash)
+    .where('title', '=', title)
+    .executeTakeFirst();
+  return moxel !== undefined;
 }

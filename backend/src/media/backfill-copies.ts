@@ -1,6 +1,7 @@
 import type { Db } from '../db/dialect.js';
 import { copyKeys, storeCopies } from './copies.js';
 import { mediaKey, type ObjectStore } from './object-store.js';
+import type { MediaQueue } from './queue.js';
 
 export interface BackfillReport {
   /** Photos given their copies now. */
@@ -42,14 +43,14 @@ async function photoPage(db: Db, afterId: number): Promise<{ keys: string[]; las
  * Gives every photo and poster a row names its phone-sized copies where any is missing: for
  * a store that predates them. Resumable: a photo with all its copies is passed over.
  */
-export async function backfillCopies(db: Db, store: ObjectStore, log: (line: string) => void): Promise<BackfillReport> {
+export async function backfillCopies(db: Db, store: ObjectStore, queue: MediaQueue, log: (line: string) => void): Promise<BackfillReport> {
   const report: BackfillReport = { made: 0, complete: 0, missing: 0, failed: [] };
   const one = async (original: string) => {
     const held = await Promise.all(copyKeys(original).map((key) => store.info(key)));
     if (held.every(Boolean)) return void (report.complete += 1);
     if (!(await store.info(original))) return void (report.missing += 1);
     try {
-      await storeCopies(store, original);
+      await storeCopies(store, queue, original);
       report.made += 1;
     } catch (err) {
       report.failed.push(original);

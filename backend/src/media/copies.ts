@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { AppError } from '../errors.js';
 import { maxInputPixels } from './images.js';
 import type { ObjectStore } from './object-store.js';
-import { mediaQueue } from './queue.js';
+import type { MediaQueue } from './queue.js';
 import { readWhole, removeQuietly, tempPath } from './storage.js';
 
 /**
@@ -56,10 +56,10 @@ export interface MadeCopy {
  * narrower copy is drawn from those pixels. No copy is wider than the photo. `temp` names the
  * files; on failure they are removed.
  */
-export async function makeCopies(photo: string | Buffer, temp: (extension: string) => string, signal?: AbortSignal): Promise<MadeCopy[]> {
+export async function makeCopies(queue: MediaQueue, photo: string | Buffer, temp: (extension: string) => string, signal?: AbortSignal): Promise<MadeCopy[]> {
   const made = copyWidths.map((width) => ({ width, file: temp('.jpg') }));
   try {
-    await mediaQueue.run(async ({ timeoutS }) => {
+    await queue.run(async ({ timeoutS }) => {
       const widest = await sharp(photo, { limitInputPixels: maxInputPixels })
         .resize({ width: copyWidths.at(-1), withoutEnlargement: true })
         .toColourspace('srgb')
@@ -92,13 +92,13 @@ const underWay = new Map<string, Promise<void>>();
  * first request for a copy of a photo that predates them, or by the command for all of those.
  * One job a photo at a time in this process; "not found" when the photo is not in the store.
  */
-export function storeCopies(store: ObjectStore, original: string): Promise<void> {
+export function storeCopies(store: ObjectStore, queue: MediaQueue, original: string): Promise<void> {
   let job = underWay.get(original);
   if (!job) {
     job = (async () => {
       const photo = await readWhole(store, original);
       if (!photo) throw new AppError('not_found');
-      const made = await makeCopies(photo, (extension) => tempPath(store, extension));
+      const made = await makeCopies(queue, photo, (extension) => tempPath(store, extension));
       try {
         await Promise.all(made.map((copy) => store.putFile(copyKey(original, copy.width), copy.file)));
       } finally {
@@ -120,13 +120,13 @@ export async function copiesSettled(): Promise<void> {
  * them; a request for one meanwhile waits for this job. A failure is logged: the copies are
  * then made on their first request.
  */
-export function makeCopiesLater(store: ObjectStore, original: string, log: { warn(details: object, message: string): void }): void {
-  storeCopies(store, original).catch((err: unknown) => log.warn({ err, file: original }, 'phone-sized copies not made, left to their first request'));
+export function makeCopiesLater(store: ObjectStore, queue: MediaQueue, original: string, log: { warn(details: object, message: string): void }): void {
+  storeCopies(store, queue, original).catch((err: unknown) => log.warn({ err, file: original }, 'phone-sized copies not made, left to their first request'));
 }
 
 /** The key of the copy to send, made first when the photo has none yet. */
-export async function storedCopy(store: ObjectStore, original: string, width: CopyWidth): Promise<string> {
+export async function storedCopy(store: ObjectStore, queue: MediaQueue, original: string, width: CopyWidth): Promise<string> {
   const key = copyKey(original, width);
-  if (!(await store.info(key))) await storeCopies(store, original);
+  if (!(await store.info(key))) await storeCopies(store, queue, original);
   return key;
 }

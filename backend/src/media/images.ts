@@ -1,6 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 import { AppError } from '../errors.js';
-import { mediaQueue } from './queue.js';
+import type { MediaQueue } from './queue.js';
 import { decodeHeic } from './heic.js';
 import { photoFormat, readHead, type PhotoFormat } from './sniff.js';
 
@@ -30,10 +30,10 @@ async function decoded(input: string, format: PhotoFormat, signal: AbortSignal):
  * WebP, HEIF (HEIC and AVIF) and TIFF are taken, told by their first bytes; anything else,
  * and a photo that does not decode whole, is refused with "unsupported media".
  */
-export async function toJpeg(input: string, output: string, { fit, signal }: JpegOptions = {}): Promise<void> {
+export async function toJpeg(queue: MediaQueue, input: string, output: string, { fit, signal }: JpegOptions = {}): Promise<void> {
   const format = photoFormat(await readHead(input));
   if (!format) throw new AppError('unsupported_media');
-  await mediaQueue.run(async (job) => {
+  await queue.run(async (job) => {
     try {
       // Without keepMetadata/withMetadata sharp writes sRGB with no metadata at all.
       let image = (await decoded(input, format, job.signal)).flatten({ background: '#ffffff' });

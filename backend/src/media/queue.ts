@@ -1,4 +1,4 @@
-import { loadConfig, type Config } from '../config.js';
+import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
 
 /** How much image and video work one process takes on. */
@@ -33,13 +33,7 @@ export class MediaQueue {
   private running = 0;
   private readonly waiters: Waiter[] = [];
 
-  constructor(private limits: MediaLimits) {}
-
-  /** Takes new limits; jobs already running keep theirs. */
-  configure(limits: MediaLimits): void {
-    this.limits = limits;
-    this.startWaiting();
-  }
+  constructor(private readonly limits: MediaLimits) {}
 
   /**
    * Runs the job when a turn is free. Refused as busy when too many wait; rejects with the
@@ -87,13 +81,10 @@ export class MediaQueue {
   }
 }
 
-/** The queue's limits as the settings give them. */
-export function mediaLimits(config: Config): MediaLimits {
-  return { concurrency: config.mediaConcurrency, waiting: config.mediaQueueLimit, timeoutS: config.mediaTimeoutS };
-}
-
 /**
- * The process's one media queue, shared by every route that decodes images or runs ffmpeg;
- * the app sets its limits again from its own settings when it is built.
+ * The media queue with the limits the settings give: one for each app, shared by all of its
+ * routes that decode images or run ffmpeg, and one for each command that does such work.
  */
-export const mediaQueue = new MediaQueue(mediaLimits(loadConfig()));
+export function openMediaQueue(config: Config): MediaQueue {
+  return new MediaQueue({ concurrency: config.mediaConcurrency, waiting: config.mediaQueueLimit, timeoutS: config.mediaTimeoutS });
+}

@@ -11,7 +11,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import type { S3Settings } from '../config.js';
-import { checkedKey, contentTypeOf, defaultPageSize, type ObjectInfo, type ObjectStore } from './object-store.js';
+import { checkedKey, contentTypeOf, defaultPageSize, type ListedObject, type ObjectInfo, type ObjectStore } from './object-store.js';
 
 /** Videos beyond one part go up in parts of this size, a few at once. */
 const partBytes = 8 * 1024 * 1024;
@@ -37,6 +37,26 @@ export function s3Client(settings: S3Settings): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
+}
+
+/**
+ * The objects right under `Prefix`, a page at a time, named without the prefix. Paged by
+ * marker, the listing's first version: every S3-compatible server answers it, while some fail
+ * to make the continuation tokens of the second.
+ */
+async function* listed(client: S3Client, Bucket: string, Prefix: string, pageSize: number): AsyncGenerator<ListedObject[]> {
+  let Marker: string | undefined;
+  do {
+    const page = await client.send(new ListObjectsCommand({ Bucket, Prefix, Delimiter: '/', MaxKeys: pageSize, Marker }));
+    const contents = page.Contents ?? [];
+    const objects = contents.map((o) => ({
+      name: o.Key!.slice(Prefix.length),
+      size: o.Size ?? 0,
+      modified: o.LastModified ?? new Date(0),
+    }));
+    if (objects.length > 0) yield objects;
+    Marker = page.IsTruncated ? (page.NextMarker ?? contents.at(-1)?.Key) : undefined;
+  } while (Marker);
 }
 
 /**
@@ -93,22 +113,6 @@ export function openS3Store(settings: S3Settings, root: string): ObjectStore {
       await client.send(new CopyObjectCommand({ Bucket, Key: fullKey(to), CopySource: source }));
       await client.send(new DeleteObjectCommand({ Bucket, Key: fullKey(from) }));
     },
-    async *list(folder, pageSize = defaultPageSize) {
-      const Prefix = `${fullKey(folder.replace(/\/$/, ''))}/`;
-      // Paged by marker, the listing's first version: every S3-compatible server answers it,
-      // while some fail to make the continuation tokens of the second.
-      let Marker: string | undefined;
-      do {
-        const page = await client.send(new ListObjectsCommand({ Bucket, Prefix, Delimiter: '/', MaxKeys: pageSize, Marker }));
-        const contents = page.Contents ?? [];
-        const objects = contents.map((o) => ({
-          name: o.Key!.slice(Prefix.length),
-          size: o.Size ?? 0,
-          modified: o.LastModified ?? new Date(0),
-        }));
-        if (objects.length > 0) yield objects;
-        Marker = page.IsTruncated ? (page.NextMarker ?? contents.at(-1)?.Key) : undefined;
-      } while (Marker);
-    },
+    list: (folder, pageSize = defaultPageSize) => listed(client, Bucket, `${fullKey(folder.replace(/\/$/, ''))}/`, pageSize),
   };
 }

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
 import { AppError } from '../errors.js';
 import { sharePictureName } from './moxel-files.js';
-import { mediaQueue } from './queue.js';
+import type { MediaQueue } from './queue.js';
 import { mediaKey, type ObjectStore } from './object-store.js';
 import { readWhole, removeQuietly, tempPath } from './storage.js';
 
@@ -52,14 +52,14 @@ async function band(width: number, title: string): Promise<{ height: number; lay
  * already made is kept. The work takes its turn on the media queue; the picture is stored
  * whole or not at all. Answers its key.
  */
-export async function makeSharePicture(media: ObjectStore, mediaName: string, title: string): Promise<string> {
+export async function makeSharePicture(media: ObjectStore, queue: MediaQueue, mediaName: string, title: string): Promise<string> {
   const target = mediaKey('image', sharePictureName(mediaName));
   if (await media.info(target)) return target;
   const original = await readWhole(media, mediaKey('image', `${mediaName}.jpg`));
   if (!original) throw new AppError('not_found');
   const temp = tempPath(media, '.jpg');
   try {
-    await mediaQueue.run(async ({ timeoutS }) => {
+    await queue.run(async ({ timeoutS }) => {
       const photo = await sharp(original)
         .resize({ width: widest, withoutEnlargement: true })
         .toBuffer({ resolveWithObject: true });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { S3Settings } from '../config.js';
-import { checkedKey, defaultPageSize, type ByteRange, type ListedObject, type ObjectInfo, type ObjectStore } from './object-store.js';
+import { checkedKey, defaultPageSize, type ByteRange, type ListedObject, type ObjectInfo, type ObjectStore, type StoredBytes } from './object-store.js';
 import { openS3Store } from './s3-store.js';
 
 /**
@@ -30,16 +30,52 @@ function infoOf(stat: fs.Stats): ObjectInfo {
   return { size: stat.size, etag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`, modified: stat.mtime };
 }
 
-/** The local store under `dataDir`, or with `bucket` the bucket, working in the same local folder. */
-export function openMediaStore(dataDir: string): MediaStore;
-export function openMediaStore(dataDir: string, bucket: S3Settings | undefined): ObjectStore;
-export function openMediaStore(dataDir: string, bucket?: S3Settings): ObjectStore {
-  const root = path.join(dataDir, 'media');
-  const tmp = path.join(root, 'tmp');
-  if (bucket) {
-    fs.mkdirSync(tmp, { recursive: true });
-    return openS3Store(bucket, root);
+/** The file's information and bytes (within `range`); undefined when there is no such file. */
+async function readFile(file: string, range?: ByteRange): Promise<StoredBytes | undefined> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file);
+  } catch (err) {
+    if (isMissing(err)) return undefined;
+    throw err;
   }
+  const stat = await handle.stat().catch(async (err: unknown) => {
+    await handle.close();
+    throw err;
+  });
+  if (!stat.isFile()) {
+    await handle.close();
+    return undefined;
+  }
+  return { info: infoOf(stat), body: handle.createReadStream(range ? { start: range.start, end: range.end } : {}) };
+}
+
+/** The files right in `dir`, a page at a time; none when the folder is not there. */
+async function* listFiles(dir: string, pageSize: number): AsyncGenerator<ListedObject[]> {
+  let entries: fs.Dir;
+  try {
+    entries = await fs.promises.opendir(dir);
+  } catch (err) {
+    if (isMissing(err)) return;
+    throw err;
+  }
+  let page: ListedObject[] = [];
+  for await (const entry of entries) {
+    if (!entry.isFile()) continue;
+    // Gone since the folder was read: not listed.
+    const stat = await fs.promises.stat(path.join(dir, entry.name)).catch(() => undefined);
+    if (!stat) continue;
+    page.push({ name: entry.name, size: stat.size, modified: stat.mtime });
+    if (page.length === pageSize) {
+      yield page;
+      page = [];
+    }
+  }
+  if (page.length > 0) yield page;
+}
+
+/** The store in the folders under `root`, with its temporary folder `tmp` beside them. */
+function openFolderStore(root: string, tmp: string): MediaStore {
   const folders = { image: path.join(root, 'image'), video: path.join(root, 'video'), profile: path.join(root, 'profile') };
   for (const dir of [tmp, ...Object.values(folders)]) fs.mkdirSync(dir, { recursive: true });
   const fileOf = (key: string) => path.join(root, checkedKey(key));
@@ -74,24 +110,7 @@ export function openMediaStore(dataDir: string, bucket?: S3Settings): ObjectStor
       });
       return stat?.isFile() ? infoOf(stat) : undefined;
     },
-    async read(key, range?: ByteRange) {
-      let handle: fs.promises.FileHandle;
-      try {
-        handle = await fs.promises.open(fileOf(key));
-      } catch (err) {
-        if (isMissing(err)) return undefined;
-        throw err;
-      }
-      const stat = await handle.stat().catch(async (err: unknown) => {
-        await handle.close();
-        throw err;
-      });
-      if (!stat.isFile()) {
-        await handle.close();
-        return undefined;
-      }
-      return { info: infoOf(stat), body: handle.createReadStream(range ? { start: range.start, end: range.end } : {}) };
-    },
+    read: (key, range) => readFile(fileOf(key), range),
     async remove(key) {
       await removeQuietly(fileOf(key));
     },
@@ -100,30 +119,19 @@ export function openMediaStore(dataDir: string, bucket?: S3Settings): ObjectStor
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       await fs.promises.rename(fileOf(from), target);
     },
-    async *list(folder, pageSize = defaultPageSize) {
-      const dir = fileOf(folder.replace(/\/$/, ''));
-      let entries: fs.Dir;
-      try {
-        entries = await fs.promises.opendir(dir);
-      } catch (err) {
-        if (isMissing(err)) return;
-        throw err;
-      }
-      let page: ListedObject[] = [];
-      for await (const entry of entries) {
-        if (!entry.isFile()) continue;
-        // Gone since the folder was read: not listed.
-        const stat = await fs.promises.stat(path.join(dir, entry.name)).catch(() => undefined);
-        if (!stat) continue;
-        page.push({ name: entry.name, size: stat.size, modified: stat.mtime });
-        if (page.length === pageSize) {
-          yield page;
-          page = [];
-        }
-      }
-      if (page.length > 0) yield page;
-    },
+    list: (folder, pageSize = defaultPageSize) => listFiles(fileOf(folder.replace(/\/$/, '')), pageSize),
   };
+}
+
+/** The local store under `dataDir`, or with `bucket` the bucket, working in the same local folder. */
+export function openMediaStore(dataDir: string): MediaStore;
+export function openMediaStore(dataDir: string, bucket: S3Settings | undefined): ObjectStore;
+export function openMediaStore(dataDir: string, bucket?: S3Settings): ObjectStore {
+  const root = path.join(dataDir, 'media');
+  const tmp = path.join(root, 'tmp');
+  if (!bucket) return openFolderStore(root, tmp);
+  fs.mkdirSync(tmp, { recursive: true });
+  return openS3Store(bucket, root);
 }
 
 /** A fresh path in the store's temporary folder. */

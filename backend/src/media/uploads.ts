@@ -77,6 +77,156 @@ function closingDelimiter(boundary: string): (chunk: Buffer) => number {
   };
 }
 
+/** One body to read: where its file goes, and what bounds the rest of it. */
+interface Reading {
+  raw: FastifyRequest['raw'];
+  parser: InstanceType<typeof Busboy>;
+  dest: string;
+  idleMs: number;
+  /** The offset just past the closing delimiter in a chunk, or -1. */
+  closedAt: (chunk: Buffer) => number;
+  /** Bytes of the body that are not the file's: the fields, each part's head, the delimiters. */
+  otherBytes: number;
+}
+
+/**
+ * One body being read into its file. It settles once: when the parser has finished and the
+ * file is closed, or at the first refusal, after which the request and the parser are let go.
+ */
+class Reception {
+  private out: fs.WriteStream | undefined;
+  private settled = false;
+  private parsed = false;
+  private written = false;
+  private received = 0;
+  private fileReceived = 0;
+  private idle: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly reading: Reading,
+    private readonly resolve: () => void,
+    private readonly reject: (err: unknown) => void,
+  ) {}
+
+  /** Listens to the parser, then to the request. */
+  start(): void {
+    const { raw, parser } = this.reading;
+    parser.on('file', this.onFile);
+    parser.on('field', (_name: string, _value: string, _nameTruncated: boolean, valueTruncated: boolean) => {
+      if (valueTruncated) this.fail(new AppError('too_large', 'Field too large'));
+    });
+    parser.on('fieldsLimit', () => this.fail(new AppError('too_large', 'Too many fields')));
+    parser.on('filesLimit', () => this.fail(new AppError('too_large', 'Too many files')));
+    parser.on('partsLimit', () => this.fail(new AppError('too_large', 'Too many parts')));
+    parser.on('error', () => this.fail(new AppError('bad_request', 'Malformed upload')));
+    parser.on('finish', () => {
+      if (!this.out) return this.fail(new MissingFile());
+      this.parsed = true;
+      this.succeedWhenDone();
+    });
+    raw.on('close', this.onClose);
+    raw.on('error', () => this.fail(new AppError('aborted')));
+    raw.on('end', this.onEnd);
+    raw.on('data', this.onData);
+    this.idle = setTimeout(this.stalled, this.reading.idleMs);
+  }
+
+  /** The first part "file" goes to dest; any other file part is read and dropped. */
+  private readonly onFile = (field: string, file: BusboyFileStream) => {
+    if (field !== 'file' || this.out) {
+      file.resume();
+      return;
+    }
+    const out = fs.createWriteStream(this.reading.dest);
+    this.out = out;
+    out.on('error', this.fail);
+    out.on('close', () => {
+      this.written = true;
+      this.succeedWhenDone();
+    });
+    file.on('data', (data: Buffer) => (this.fileReceived += data.length));
+    file.on('limit', () => this.fail(new AppError('too_large')));
+    file.on('error', () => this.fail(new AppError('bad_request', 'Malformed upload')));
+    file.pipe(out);
+  };
+
+  private readonly onData = (chunk: Buffer) => {
+    const { raw, parser } = this.reading;
+    clearTimeout(this.idle);
+    this.idle = setTimeout(this.stalled, this.reading.idleMs);
+    const end = this.reading.closedAt(chunk);
+    if (end >= 0) {
+      // What follows the closing delimiter is no part of the form: the body is whole.
+      raw.off('data', this.onData);
+      raw.off('end', this.onEnd);
+      raw.pause();
+      clearTimeout(this.idle);
+      parser.end(chunk.subarray(0, end));
+      return;
+    }
+    this.received += chunk.length;
+    // An endless field is cut by the parser without a word; refuse it once it cannot be a field.
+    if (this.received - this.fileReceived > this.reading.otherBytes) return this.fail(new AppError('too_large', 'Field too large'));
+    if (!parser.write(chunk)) {
+      raw.pause();
+      parser.once('drain', () => raw.resume());
+    }
+  };
+
+  private readonly onEnd = () => this.reading.parser.end();
+
+  private readonly onClose = () => {
+    if (!this.reading.raw.readableEnded) this.fail(new AppError('aborted'));
+  };
+
+  // The answer closes the connection: the rest of the body can no longer be told from a next request.
+  private readonly stalled = () => this.fail(new AppError('timeout'));
+
+  private release(): void {
+    const { raw, parser } = this.reading;
+    clearTimeout(this.idle);
+    raw.off('data', this.onData);
+    raw.off('end', this.onEnd);
+    raw.off('close', this.onClose);
+    raw.pause();
+    // Whatever the parser still says about this body no longer matters.
+    parser.removeAllListeners();
+    parser.on('error', () => {});
+  }
+
+  private readonly fail = (err: Error) => {
+    if (this.settled) return;
+    this.settled = true;
+    this.release();
+    if (!this.out) return this.reject(err);
+    const file = this.out;
+    const remove = () => fs.promises.rm(this.reading.dest, { force: true }).then(() => this.reject(err), this.reject);
+    // A file already written and closed has no close event to wait for.
+    if (file.closed) return void remove();
+    file.once('close', remove);
+    file.destroy();
+  };
+
+  private succeedWhenDone(): void {
+    if (this.settled || !this.parsed || !this.written) return;
+    this.settled = true;
+    this.release();
+    this.resolve();
+  }
+}
+
+/** The parser of a multipart body within the server's limits; refused (400) without a boundary. */
+function multipartParser(headers: FastifyRequest['headers'], contentType: string, limits: UploadLimits, maxBytes: number): InstanceType<typeof Busboy> {
+  try {
+    return new Busboy({
+      headers: { ...headers, 'content-type': contentType },
+      limits: { fileSize: maxBytes, files: 1, fields: limits.fields, parts: limits.fields + 1, fieldSize: fieldBytes, headerPairs: 20 },
+    });
+  } catch {
+    throw new AppError('bad_request', 'Malformed upload');
+  }
+}
+
 /**
  * Streams the request's file part "file" to dest, so memory stays flat whatever its size.
  * Too many fields or files, a field or a file beyond its cap, is refused (413) as soon as it
@@ -92,119 +242,16 @@ export async function receiveFile(request: FastifyRequest, dest: string, options
     throw new MissingFile();
   }
   const limits = request.server.uploadLimits;
-  const maxBytes = Math.min(options.maxBytes ?? Infinity, limits.fileBytes);
   const boundary = boundaryOf(contentType);
-  let parser: InstanceType<typeof Busboy>;
-  try {
-    if (boundary === undefined) throw new Error('no boundary');
-    parser = new Busboy({
-      headers: { ...raw.headers, 'content-type': contentType },
-      limits: { fileSize: maxBytes, files: 1, fields: limits.fields, parts: limits.fields + 1, fieldSize: fieldBytes, headerPairs: 20 },
-    });
-  } catch {
-    throw new AppError('bad_request', 'Malformed upload');
-  }
-  // Bytes of the body that are not the file's: the fields, each part's head, the delimiters.
-  const otherBytes = limits.fields * (fieldBytes + 1024) + bufferedBytes;
-  const closedAt = closingDelimiter(boundary);
-
-  await new Promise<void>((resolve, reject) => {
-    let out: fs.WriteStream | undefined;
-    let settled = false;
-    let parsed = false;
-    let written = false;
-    let received = 0;
-    let fileReceived = 0;
-    let idle: NodeJS.Timeout | undefined;
-
-    const release = () => {
-      clearTimeout(idle);
-      raw.off('data', onData);
-      raw.off('end', onEnd);
-      raw.off('close', onClose);
-      raw.pause();
-      // Whatever the parser still says about this body no longer matters.
-      parser.removeAllListeners();
-      parser.on('error', () => {});
-    };
-    const fail = (err: Error) => {
-      if (settled) return;
-      settled = true;
-      release();
-      if (!out) return reject(err);
-      const file = out;
-      const remove = () => fs.promises.rm(dest, { force: true }).then(() => reject(err), reject);
-      // A file already written and closed has no close event to wait for.
-      if (file.closed) return void remove();
-      file.once('close', remove);
-      file.destroy();
-    };
-    const succeedWhenDone = () => {
-      if (settled || !parsed || !written) return;
-      settled = true;
-      release();
-      resolve();
-    };
-    const onClose = () => {
-      if (!raw.readableEnded) fail(new AppError('aborted'));
-    };
-    // The answer closes the connection: the rest of the body can no longer be told from a next request.
-    const stalled = () => fail(new AppError('timeout'));
-    const onData = (chunk: Buffer) => {
-      clearTimeout(idle);
-      idle = setTimeout(stalled, limits.idleSeconds * 1000);
-      const end = closedAt(chunk);
-      if (end >= 0) {
-        // What follows the closing delimiter is no part of the form: the body is whole.
-        raw.off('data', onData);
-        raw.off('end', onEnd);
-        raw.pause();
-        clearTimeout(idle);
-        parser.end(chunk.subarray(0, end));
-        return;
-      }
-      received += chunk.length;
-      // An endless field is cut by the parser without a word; refuse it once it cannot be a field.
-      if (received - fileReceived > otherBytes) return fail(new AppError('too_large', 'Field too large'));
-      if (!parser.write(chunk)) {
-        raw.pause();
-        parser.once('drain', () => raw.resume());
-      }
-    };
-    const onEnd = () => parser.end();
-
-    parser.on('file', (field: string, file: BusboyFileStream) => {
-      if (field !== 'file' || out) {
-        file.resume();
-        return;
-      }
-      out = fs.createWriteStream(dest);
-      out.on('error', fail);
-      out.on('close', () => {
-        written = true;
-        succeedWhenDone();
-      });
-      file.on('data', (data: Buffer) => (fileReceived += data.length));
-      file.on('limit', () => fail(new AppError('too_large')));
-      file.on('error', () => fail(new AppError('bad_request', 'Malformed upload')));
-      file.pipe(out);
-    });
-    parser.on('field', (_name: string, _value: string, _nameTruncated: boolean, valueTruncated: boolean) => {
-      if (valueTruncated) fail(new AppError('too_large', 'Field too large'));
-    });
-    parser.on('fieldsLimit', () => fail(new AppError('too_large', 'Too many fields')));
-    parser.on('filesLimit', () => fail(new AppError('too_large', 'Too many files')));
-    parser.on('partsLimit', () => fail(new AppError('too_large', 'Too many parts')));
-    parser.on('error', () => fail(new AppError('bad_request', 'Malformed upload')));
-    parser.on('finish', () => {
-      if (!out) return fail(new MissingFile());
-      parsed = true;
-      succeedWhenDone();
-    });
-    raw.on('close', onClose);
-    raw.on('error', () => fail(new AppError('aborted')));
-    raw.on('end', onEnd);
-    raw.on('data', onData);
-    idle = setTimeout(stalled, limits.idleSeconds * 1000);
-  });
+  if (boundary === undefined) throw new AppError('bad_request', 'Malformed upload');
+  const parser = multipartParser(raw.headers, contentType, limits, Math.min(options.maxBytes ?? Infinity, limits.fileBytes));
+  const reading: Reading = {
+    raw,
+    parser,
+    dest,
+    idleMs: limits.idleSeconds * 1000,
+    closedAt: closingDelimiter(boundary),
+    otherBytes: limits.fields * (fieldBytes + 1024) + bufferedBytes,
+  };
+  await new Promise<void>((resolve, reject) => new Reception(reading, resolve, reject).start());
 }

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import type { Config } from '../config.js';
-import { mediaQueue } from './queue.js';
+import type { MediaQueue } from './queue.js';
 import { readHead, videoDemuxer } from './sniff.js';
 
 /** The ffmpeg binary: FFMPEG_PATH or the system's, else the one bundled with the dependencies. */
@@ -233,10 +233,10 @@ async function checkCost(config: Config, input: string, demuxer: string, info: S
  * anything else is transcoded. Nothing is decoded before the probe has found the video within
  * the limits. Rejects with VideoRefused; partly written outputs are the caller's to remove.
  */
-export async function toMp4(config: Config, input: string, output: string, poster: string, { maxSeconds, signal }: Mp4Options): Promise<void> {
+export async function toMp4(config: Config, queue: MediaQueue, input: string, output: string, poster: string, { maxSeconds, signal }: Mp4Options): Promise<void> {
   const demuxer = videoDemuxer(await readHead(input));
   if (!demuxer) throw new VideoRefused('not_video');
-  await mediaQueue.run(async (job) => {
+  await queue.run(async (job) => {
     const info = await probe(config, input, demuxer, job.signal).catch((err: unknown) => {
       throw new VideoRefused('failed', err);
     });

@@ -28,7 +28,7 @@ const refusals: Record<FacebookRefusal['reason'], string> = {
 const pictureSize = 600;
 
 /** The Facebook picture, re-encoded like any profile picture, stored under a name of ours; null without one. */
-async function storeFacebookPicture({ config, media }: Deps, facebookId: string, accessToken: string): Promise<string | null> {
+async function storeFacebookPicture({ config, media, mediaQueue }: Deps, facebookId: string, accessToken: string): Promise<string | null> {
   const bytes = await fetchFacebookPicture(config, facebookId, accessToken);
   if (!bytes) return null;
   const download = tempPath(media);
@@ -36,7 +36,7 @@ async function storeFacebookPicture({ config, media }: Deps, facebookId: string,
   const name = `${crypto.randomUUID()}.jpg`;
   try {
     await fs.promises.writeFile(download, bytes);
-    await toJpeg(download, jpeg, { fit: pictureSize });
+    await toJpeg(mediaQueue, download, jpeg, { fit: pictureSize });
     await media.putFile(mediaKey('profile', name), jpeg);
     return name;
   } catch {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
+import { hasExtraPhoto, hasMoxelOfMedia } from '../db/moxels.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { visibleTo } from '../auth/visibility.js';
@@ -18,17 +19,7 @@ const storedFile = /^[A-Za-z0-9_-]{1,80}\.jpg$/;
 /** A photo's file, and the width of its copy when one is asked for. */
 type PhotoRoute = { Params: { file: string }; Querystring: { w?: unknown } };
 
-export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Promise<void> {
-  /** The Moxel a media file belongs to, if the viewer may see it. */
-  async function visibleByMediaName(viewerId: number, mediaName: string) {
-    return db
-      .selectFrom('moxels')
-      .select('id')
-      .where('media_name', '=', mediaName)
-      .where(visibleTo(viewerId))
-      .executeTakeFirst();
-  }
-
+export async function mediaRoutes(app: FastifyInstance, { db, media, mediaQueue }: Deps): Promise<void> {
   /**
    * A photo the viewer may see: the stored original, or with "?w=" its phone-sized copy of that
    * width, made now if the photo predates its copies. Any other width is not found.
@@ -38,7 +29,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Pr
     if (w === undefined) return sendObject(request, reply, media, key);
     const width = copyWidth(w);
     if (!width) throw new AppError('not_found');
-    return storedCopy(media, key, width).then((copy) => sendObject(request, reply, media, copy));
+    return storedCopy(media, mediaQueue, key, width).then((copy) => sendObject(request, reply, media, copy));
   }
 
   app.get<PhotoRoute>('/MoxelApp/image/:file', async (request, reply) => {
@@ -46,18 +37,11 @@ export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Pr
     const { file } = request.params;
     const own = moxelFile.exec(file);
     if (own && own[2] === 'jpg') {
-      if (!(await visibleByMediaName(viewer, own[1]!))) throw new AppError('not_found');
+      if (!(await hasMoxelOfMedia(db, own[1]!, visibleTo(viewer)))) throw new AppError('not_found');
       return sendPhoto(request, reply, mediaKey('image', file));
     }
     if (!storedFile.test(file)) throw new AppError('not_found');
-    const extra = await db
-      .selectFrom('moxel_images')
-      .innerJoin('moxels', 'moxels.id', 'moxel_images.moxel_id')
-      .select('moxel_images.id')
-      .where('moxel_images.file_name', '=', file)
-      .where(visibleTo(viewer))
-      .executeTakeFirst();
-    if (!extra) throw new AppError('not_found');
+    if (!(await hasExtraPhoto(db, file, visibleTo(viewer)))) throw new AppError('not_found');
     return sendPhoto(request, reply, mediaKey('image', file));
   });
 
@@ -65,7 +49,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, media }: Deps): Pr
     const viewer = signedInUser(request);
     const { file } = request.params;
     const match = moxelFile.exec(file);
-    if (!match || !(await visibleByMediaName(viewer, match[1]!))) throw new AppError('not_found');
+    if (!match || !(await hasMoxelOfMedia(db, match[1]!, visibleTo(viewer)))) throw new AppError('not_found');
     // The poster has copies; the video itself has none.
     if (match[2] === 'jpg') return sendPhoto(request, reply, mediaKey('video', file));
     if (request.query.w !== undefined) throw new AppError('not_found');

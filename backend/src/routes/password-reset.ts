@@ -5,9 +5,9 @@ import { minPasswordLength } from '../../../protocol/signup-checks.js';
 import { hashPassword } from '../auth/passwords.js';
 import { withinAttemptLimits } from '../auth/rate-limit.js';
 import { linkMinutes, resetLinkAddress, resetPasswordByLink } from '../auth/reset-links.js';
+import { pageHeaders, resetForm, resetMessage } from '../auth/reset-page.js';
 import { queueMail } from '../mail-outbox.js';
 import { isoIn } from '../time.js';
-import { pageHeaders, resetForm, resetMessage } from './reset-page.js';
 
 /** The same answer whether or not the address has an account, so it tells no one which exist. */
 export const resetAnswer = 'If an account exists for that address, we have sent a link to reset its password.';

@@ -19,7 +19,7 @@ function isStoredName(pic: string): boolean {
   return pic !== '' && path.basename(pic) === pic;
 }
 
-export async function profilePictureRoutes(app: FastifyInstance, { db, media }: Deps): Promise<void> {
+export async function profilePictureRoutes(app: FastifyInstance, { db, media, mediaQueue }: Deps): Promise<void> {
   // Public so that a browser that has just signed up (and not signed in) can reach it with its
   // grant; who may change which account is decided here.
   app.post('/MoxelApp/image.php', { config: { public: true } }, async (request, reply) => {
@@ -32,7 +32,7 @@ export async function profilePictureRoutes(app: FastifyInstance, { db, media }: 
     const jpeg = tempPath(media, '.jpg');
     try {
       await receiveFile(request, upload);
-      await toJpeg(upload, jpeg, { fit: pictureSize });
+      await toJpeg(mediaQueue, upload, jpeg, { fit: pictureSize });
       const name = `${crypto.randomUUID()}.jpg`;
       const stored = mediaKey('profile', name);
       let old: string | null;

@@ -14,7 +14,7 @@ import { baseUrl } from '../media/urls.js';
 /** A photo Moxel's file name: its media name and ".jpg", nothing else (no path, no ".."). */
 const photoFile = /^([0-9]{1,40})\.jpg$/;
 
-export async function sharingRoutes(app: FastifyInstance, { db, config, media }: Deps): Promise<void> {
+export async function sharingRoutes(app: FastifyInstance, { db, config, media, mediaQueue }: Deps): Promise<void> {
   /** The photo Moxel of a file name, if the viewer may see it; anything else is "not found". */
   async function visiblePhoto(viewer: number, file: string) {
     const name = photoFile.exec(file)?.[1];
@@ -28,7 +28,7 @@ export async function sharingRoutes(app: FastifyInstance, { db, config, media }:
   app.post('/MoxelApp/mergeimage.php', async (request, reply) => {
     const viewer = signedInUser(request);
     const { title, mediaName } = await visiblePhoto(viewer, textParam(request.query, 'link'));
-    await makeSharePicture(media, mediaName, title);
+    await makeSharePicture(media, mediaQueue, mediaName, title);
     return reply.type('text/plain; charset=utf-8').send(`${baseUrl(request, config)}share/${mediaName}.jpg`);
   });
 

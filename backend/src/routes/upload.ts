@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Db } from '../db/dialect.js';
-import { insertMoxel, privacyCode } from '../db/moxels.js';
+import { folderIdOf } from '../db/folders.js';
+import { hasSameUpload, insertMoxel, privacyCode, type NewMoxel } from '../db/moxels.js';
 import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
 import { optionalTextParam, textParam } from '../input.js';
@@ -51,10 +52,10 @@ interface MediaKind {
 const photo: MediaKind = {
   type: 'image',
   answers: { no_file: 'error', not_media: 'error', over_limit: 'error', failed: 'error', field: 'error' },
-  async process(_deps, upload, temp, signal) {
+  async process({ mediaQueue }, upload, temp, signal) {
     const jpeg = temp('.jpg');
     try {
-      await toJpeg(upload, jpeg, { fit: maxPhotoSide, signal });
+      await toJpeg(mediaQueue, upload, jpeg, { fit: maxPhotoSide, signal });
     } catch (err) {
       if (err instanceof AppError && err.code === 'unsupported_media') throw new Refused('not_media');
       throw err;
@@ -66,10 +67,10 @@ const photo: MediaKind = {
 const video: MediaKind = {
   type: 'video',
   answers: { no_file: 'error1', not_media: 'error2', over_limit: 'error3', failed: 'error3', field: 'error3' },
-  async process({ config }, upload, temp, signal) {
+  async process({ config, mediaQueue }, upload, temp, signal) {
     const [mp4, poster] = [temp('.mp4'), temp('.jpg')];
     try {
-      await toMp4(config, upload, mp4, poster, { maxSeconds: config.maxVideoSeconds, signal });
+      await toMp4(config, mediaQueue, upload, mp4, poster, { maxSeconds: config.maxVideoSeconds, signal });
     } catch (err) {
       if (err instanceof VideoRefused) throw new Refused(({ not_video: 'not_media', too_long: 'over_limit', too_big: 'over_limit', failed: 'failed' } as const)[err.reason]);
       throw err;
@@ -121,9 +122,9 @@ function readFields(query: unknown): MoxelFields {
 
 /** The id of the owner's folder of that name; every user has "Default" from the start. */
 async function ownFolder(db: Db, owner: number, name: string): Promise<number> {
-  const folder = await db.selectFrom('folders').select('id').where('user_id', '=', owner).where('name', '=', name).executeTakeFirst();
-  if (!folder) throw new Refused('field');
-  return folder.id;
+  const folderId = await folderIdOf(db, owner, name);
+  if (folderId === undefined) throw new Refused('field');
+  return folderId;
 }
 
 async function sha256(file: string): Promise<string> {
@@ -142,8 +143,44 @@ function whileConnected(request: FastifyRequest): { signal: AbortSignal; stop: (
   return { signal: controller.signal, stop: () => socket.off('close', gone) };
 }
 
+/** The upload, received whole into `upload`; refused in the words of the endpoint's kind. */
+async function receiveUpload(request: FastifyRequest, upload: string, kind: MediaKind): Promise<void> {
+  try {
+    await receiveFile(request, upload);
+  } catch (err) {
+    if (err instanceof MissingFile) throw new Refused('no_file');
+    // Refused at once, with this endpoint's text for a file over the limit.
+    if (err instanceof AppError && err.code === 'too_large') throw new AppError('too_large', kind.answers.over_limit);
+    throw err;
+  }
+  if ((await fs.promises.stat(upload)).size === 0) throw new Refused('no_file');
+}
+
+/**
+ * The Moxel's row with its files. The files are put into the store inside the transaction and
+ * the row is committed last: a failure at any step removes them again, and no row is ever
+ * without its files. Answers the Moxel's id and its files' keys.
+ */
+async function commitMoxel({ db, media }: Deps, request: FastifyRequest, row: Omit<NewMoxel, 'created_at'>, outputs: Output[]): Promise<{ id: string; keys: string[] }> {
+  const placed: string[] = [];
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const { id, mediaName } = await insertMoxel(trx, { ...row, created_at: nowIso() });
+      const keys = outputs.map((output) => output.key(mediaName));
+      const puts = await Promise.allSettled(outputs.map((output, i) => media.putFile(keys[i]!, output.temp)));
+      puts.forEach((put, i) => put.status === 'fulfilled' && placed.push(keys[i]!));
+      const failed = puts.find((put): put is PromiseRejectedResult => put.status === 'rejected');
+      if (failed) throw failed.reason;
+      return { id: String(id), keys };
+    });
+  } catch (err) {
+    await removeOrLeave(media, placed, request.log);
+    throw err;
+  }
+}
+
 async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Promise<string> {
-  const { db, media } = deps;
+  const { db, media, mediaQueue } = deps;
   const owner = signedInUser(request);
   const temps: string[] = [];
   const temp = (extension: string) => {
@@ -155,59 +192,29 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
   try {
     const fields = readFields(request.query);
     const folderId = await ownFolder(db, owner, fields.folder);
-
     const upload = temp('');
-    try {
-      await receiveFile(request, upload);
-    } catch (err) {
-      if (err instanceof MissingFile) throw new Refused('no_file');
-      // Refused at once, with this endpoint's text for a file over the limit.
-      if (err instanceof AppError && err.code === 'too_large') throw new AppError('too_large', kind.answers.over_limit);
-      throw err;
-    }
-    if ((await fs.promises.stat(upload)).size === 0) throw new Refused('no_file');
-
+    await receiveUpload(request, upload, kind);
     const contentHash = await sha256(upload);
-    const duplicate = () =>
-      db
-        .selectFrom('moxels')
-        .select('id')
-        .where('user_id', '=', owner)
-        .where('content_hash', '=', contentHash)
-        .where('title', '=', fields.title)
-        .executeTakeFirst();
+    const duplicate = () => hasSameUpload(db, owner, contentHash, fields.title);
     if (await duplicate()) return alreadyAdded;
 
     const outputs = await kind.process(deps, upload, temp, client.signal);
-
-    // The files are put into the store inside the transaction and the row is committed last:
-    // a failure at any step removes them again, and no row is ever without its files.
-    const placed: string[] = [];
+    const row = {
+      user_id: owner,
+      folder_id: folderId,
+      title: fields.title,
+      type: kind.type,
+      description: fields.description,
+      privacy: fields.privacy,
+      lat: fields.lat,
+      lng: fields.lng,
+      content_hash: contentHash,
+    };
     try {
-      const committed = await db.transaction().execute(async (trx) => {
-        const { id, mediaName } = await insertMoxel(trx, {
-          user_id: owner,
-          folder_id: folderId,
-          title: fields.title,
-          type: kind.type,
-          description: fields.description,
-          privacy: fields.privacy,
-          lat: fields.lat,
-          lng: fields.lng,
-          content_hash: contentHash,
-          created_at: nowIso(),
-        });
-        const keys = outputs.map((output) => output.key(mediaName));
-        const puts = await Promise.allSettled(outputs.map((output, i) => media.putFile(keys[i]!, output.temp)));
-        puts.forEach((put, i) => put.status === 'fulfilled' && placed.push(keys[i]!));
-        const failed = puts.find((put): put is PromiseRejectedResult => put.status === 'rejected');
-        if (failed) throw failed.reason;
-        return { id: String(id), keys };
-      });
-      outputs.forEach((output, i) => output.shown && makeCopiesLater(media, committed.keys[i]!, request.log));
+      const committed = await commitMoxel(deps, request, row, outputs);
+      outputs.forEach((output, i) => output.shown && makeCopiesLater(media, mediaQueue, committed.keys[i]!, request.log));
       return committed.id;
     } catch (err) {
-      await removeOrLeave(media, placed, request.log);
       // The same upload committed first (a double "Save"): the unique key refused this one.
       if (await duplicate()) return alreadyAdded;
       throw err;
