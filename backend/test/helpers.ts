@@ -71,7 +71,17 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
     dropDatabase = async () => {
       const client = new pg.Client({ connectionString: postgresAdminUrl });
       await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // A background worker of the server's own (autovacuum) may hold the database for a moment,
+      // and this role may not end it: then the drop is tried again shortly after.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          break;
+        } catch (err) {
+          if (attempt === 10) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        }
+      }
       await client.end();
     };
   }

@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { phoneMp4 } from './upload-fixtures.js';
+import { copiesSettled } from '../src/media/copies.js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
@@ -146,28 +147,34 @@ describeEachDialect('multipart uploads', (dialect) => {
     expect(t.logText()).not.toContain('"level":50');
   });
 
-  /** What the app's uploads leave in the data folder: open descriptors and temporary files. */
-  const leftovers = () => ({ open: openFilesUnder(t.dataDir), tmp: fs.readdirSync(t.media.tmp) });
+  /**
+   * What the app's uploads leave in the data folder: open descriptors and temporary files, once
+   * a published photo's copies, made after its answer, are done and a handler's clean-up had a moment.
+   */
+  const leftovers = async () => {
+    await copiesSettled();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { open: openFilesUnder(t.dataDir), tmp: fs.readdirSync(t.media.tmp) };
+  };
 
   it.each(Object.keys(endpoints) as Endpoint[])(
     '%s answers at the closing delimiter a body whose Content-Length promised more, and keeps no temporary file',
     async (endpoint) => {
-      const before = leftovers();
+      const before = await leftovers();
       const body = Buffer.concat([Buffer.from(filePart()), fileFor(endpoint), Buffer.from(closing)]);
       const answer = await send(port, head(body.length + 1024 * 1024, undefined, endpoint), [body], false);
       expect(answer.status).toBe(200);
       expect(answer.body).toMatch(endpoint === 'image.php' ? /^success$/ : /^[0-9]+$/);
       // The server closed the connection with its answer, the promised rest never sent.
       expect(answer.early).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(leftovers()).toEqual({ ...before, tmp: [] });
+      expect(await leftovers()).toEqual({ ...before, tmp: [] });
     },
   );
 
   it.each(Object.keys(endpoints) as Endpoint[])(
     '%s ends the request and removes the temporary file of a client that leaves after the whole file, before the closing delimiter',
     async (endpoint) => {
-      const before = leftovers();
+      const before = await leftovers();
       const aborts = () => (t.logText().match(/upload aborted by the client/g) ?? []).length;
       const abortsBefore = aborts();
       const socket = net.connect(port, '127.0.0.1');
@@ -180,20 +187,19 @@ describeEachDialect('multipart uploads', (dialect) => {
       socket.destroy();
       // The handler finished, its clean-up done: its refusal reached the error handler.
       await expect.poll(aborts).toBe(abortsBefore + 1);
-      expect(leftovers()).toEqual({ ...before, tmp: [] });
+      expect(await leftovers()).toEqual({ ...before, tmp: [] });
     },
   );
 
   it.each(Object.keys(endpoints) as Endpoint[])('%s ends an upload whose body stops coming, after the idle limit', async (endpoint) => {
-    const before = leftovers();
+    const before = await leftovers();
     const answer = await send(port, head(1024 * 1024, undefined, endpoint), [Buffer.from(filePart()), fileFor(endpoint).subarray(0, 30)], false);
     expect([answer.status, answer.body, answer.early]).toEqual([408, 'Request timed out', true]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(leftovers()).toEqual({ ...before, tmp: [] });
+    expect(await leftovers()).toEqual({ ...before, tmp: [] });
   });
 
   it('refuses a field over its cap at once, ended or endless', async () => {
-    const before = leftovers();
+    const before = await leftovers();
     const over = Buffer.from(fieldPart('note', 'x'.repeat(8 * 1024 + 1)));
     const endless = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="note"\r\n\r\n${'x'.repeat(4 * 1024 * 1024)}`);
     // A field's end shows only at the next part's delimiter.
@@ -205,7 +211,7 @@ describeEachDialect('multipart uploads', (dialect) => {
     // A field within its cap is taken, and ignored.
     const body = Buffer.concat([Buffer.from(fieldPart('note', 'x'.repeat(8 * 1024))), Buffer.from(filePart()), photo, Buffer.from(closing)]);
     expect(await send(port, head(body.length), [body], true)).toMatchObject({ status: 200, body: 'success' });
-    expect(leftovers()).toEqual({ ...before, tmp: [] });
+    expect(await leftovers()).toEqual({ ...before, tmp: [] });
   });
 
   it('logs an upload the client gave up on as an abort, not an error, and leaves no file', async () => {
