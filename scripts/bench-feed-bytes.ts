@@ -29,26 +29,14 @@ import { runFfmpeg } from '../backend/src/media/video.js';
 import { signInAs } from '../e2e/fixtures.js';
 import { startServer, type RunningServer } from '../e2e/server.js';
 import config from '../playwright.config.js';
+import { fixture } from './bench-fixtures.js';
 
 const { values } = parseArgs({ options: { baseline: { type: 'string' }, mbps: { type: 'string' } } });
 /** A phone network's download rate in megabits a second (with 40 ms of latency); loopback speed without it. */
 const mbps = values.mbps ? Number(values.mbps) : null;
 const repo = path.resolve(import.meta.dirname, '..');
 const baseline = values.baseline ?? execFileSync('git', ['merge-base', 'HEAD', 'main'], { cwd: repo, encoding: 'utf8' }).trim();
-const fixtures = path.join(os.tmpdir(), 'moxel-bench-upload');
-fs.mkdirSync(fixtures, { recursive: true });
 
-/** Makes a test file once; later runs reuse it. */
-async function fixture(name: string, make: (file: string) => Promise<void>): Promise<string> {
-  const file = path.join(fixtures, name);
-  if (!fs.existsSync(file)) {
-    console.log(`making ${name} ...`);
-    const partial = `${file}.part`;
-    await make(partial);
-    fs.renameSync(partial, file);
-  }
-  return file;
-}
 
 /** A 12-megapixel landscape photo as a phone saves it: a scene with texture and grain, JPEG at 90. */
 const photo = await fixture('feed-photo-12mp.jpg', async (file) => {

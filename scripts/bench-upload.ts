@@ -27,6 +27,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { loadConfig } from '../backend/src/config.js';
+import { fixture } from './bench-fixtures.js';
 import { waitHealthy } from './wait-healthy.js';
 import { openDatabase } from '../backend/src/db/dialect.js';
 import { createUser } from '../backend/src/db/users.js';
@@ -44,22 +45,9 @@ const hostileOnly = values.only === 'hostile';
 const backendRoot = path.resolve(values.backend);
 const rssLimitMb = 64;
 
-const fixtures = path.join(os.tmpdir(), 'moxel-bench-upload');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-data-'));
-fs.mkdirSync(fixtures, { recursive: true });
 const config = loadConfig({ DATA_DIR: dataDir });
 
-/** Makes a test file once; later runs reuse it. */
-async function fixture(name: string, make: (file: string) => Promise<void>): Promise<string> {
-  const file = path.join(fixtures, name);
-  if (!fs.existsSync(file)) {
-    console.log(`making ${name} ...`);
-    const partial = `${file}.part`;
-    await make(partial);
-    fs.renameSync(partial, file);
-  }
-  return file;
-}
 
 const photo = await fixture('photo-12mp.jpg', async (file) => {
   // Noise compresses about as badly as a real photo.
