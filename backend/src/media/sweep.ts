@@ -107,6 +107,7 @@ export async function sweepMediaStore(db: Db, media: ObjectStore, log: SweepLog,
       }
     }
   }
-  log.info(report, 'media store swept');
+  // A start that found nothing to sweep says nothing of it.
+  if (report.leftovers + report.orphans > 0) log.info(report, 'media store swept');
   return report;
 }
