@@ -1,4 +1,5 @@
 import { platform, type DeviceInfo } from './platform';
+import { readServerBaseFrom } from './server/base-url';
 import { postText } from './server/requests';
 import { asRecord, textOf } from './server/records';
 import { allScreens } from './screens';
@@ -76,9 +77,10 @@ export function ready(): void {
 
 /**
  * The main document: builds the side menu, the pop-ups and the welcome screen into `root`,
- * registers every screen's handlers, and the device-ready step.
+ * registers every screen's handlers, and the device-ready step. Calls to the server follow `ip`.
  */
 export function startMainDocument(root: HTMLElement): void {
+  readServerBaseFrom(() => values.ip);
   mountMainDocument(root, allScreens);
   platform().app.onReady(ready);
 }

@@ -1,19 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPlatformDouble } from '../platform/double';
 import { setPlatform } from '../platform';
-import { resetValues, values } from '../shell/app-values';
 import { stubServer } from '../testing';
+import { serverBase } from './base-url';
 import { asRecord, asRecords, textOf } from './records';
 import { formBody, getJson, getText, postText, ServerError, uploadFile } from './requests';
-
-beforeEach(resetValues);
 
 describe('the request styles', () => {
   it('GET with a JSON answer sends the session cookie and gives the parsed answer', async () => {
     const server = stubServer(() => Response.json([{ moxel_id: '4' }]));
     await expect(getJson('populate1.php', { user_id: 3, folder: 'Default' })).resolves.toEqual([{ moxel_id: '4' }]);
     const [url, init] = server.mock.calls[0] ?? [];
-    expect(String(url)).toBe(`${values.ip}populate1.php?user_id=3&folder=Default`);
+    expect(String(url)).toBe(`${serverBase()}populate1.php?user_id=3&folder=Default`);
     expect(init).toMatchObject({ method: 'GET', credentials: 'include' });
   });
 
@@ -75,7 +73,7 @@ describe('the request styles', () => {
     expect(double.callsTo('fileUpload', 'upload')).toEqual([
       [
         {
-          url: `${values.ip}upload_image1.php?user_id=3&moxel=My%20day`,
+          url: `${serverBase()}upload_image1.php?user_id=3&moxel=My%20day`,
           location: 'blob:x/1',
           fileKey: 'file',
           fileName: 'a@b.c.jpg',
