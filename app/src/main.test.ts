@@ -5,7 +5,7 @@ import type { PlatformName } from './platform';
 import { endpointUrl } from './server/query';
 import { values } from './shell/app-values';
 import { shownScreen } from './shell/pages';
-import { byId, deferred, freshApp, settle, stubServer } from './testing';
+import { byId, deferred, freshApp, settle, stubServer } from './test/testing';
 
 /** The app after its main document is read, with the device not yet ready. */
 function started(options: PlatformDoubleOptions = {}): PlatformDouble {

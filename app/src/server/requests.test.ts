@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPlatformDouble } from '../platform/double';
 import { setPlatform } from '../platform';
-import { stubServer } from '../testing';
+import { stubServer } from '../test/testing';
 import { serverBase } from './base-url';
 import { asRecord, asRecords, textOf } from './records';
 import { formBody, getJson, getText, postText, ServerError, uploadFile } from './requests';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, freshApp } from '../testing';
+import { byId, freshApp } from '../test/testing';
 import { values } from './app-values';
 import { setLoggout } from './logout';
 import { pageHistory, shownScreen } from './pages';

@@ -1,11 +1,11 @@
 // Helpers for unit tests: a fresh main document on the platform double, and a scripted server.
 import { vi } from 'vitest';
-import { setPlatform } from './platform';
-import { createPlatformDouble, type PlatformDouble, type PlatformDoubleOptions } from './platform/double';
-import { allScreens as screenEntries } from './screens';
-import { resetValues } from './shell/app-values';
-import { mountMainDocument } from './shell/main-document';
-import type { ScreenDefinition } from './shell/screen';
+import { setPlatform } from '../platform';
+import { createPlatformDouble, type PlatformDouble, type PlatformDoubleOptions } from '../platform/double';
+import { allScreens as screenEntries } from '../screens';
+import { resetValues } from '../shell/app-values';
+import { mountMainDocument } from '../shell/main-document';
+import type { ScreenDefinition } from '../shell/screen';
 
 /** Every screen of the app, fetched before the tests start, so that each opens at once. */
 export const allScreens: readonly ScreenDefinition[] = await Promise.all(
