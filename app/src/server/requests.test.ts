@@ -4,7 +4,7 @@ import { setPlatform } from '../platform';
 import { stubServer } from '../test/testing';
 import { serverBase } from './base-url';
 import { asRecord, asRecords, textOf } from './records';
-import { formBody, getJson, getText, postText, ServerError, uploadFile } from './requests';
+import { formBody, getJson, getText, postText, ServerError, postFile } from './requests';
 
 describe('the request styles', () => {
   it('GET with a JSON answer sends the session cookie and gives the parsed answer', async () => {
@@ -62,7 +62,7 @@ describe('the request styles', () => {
     });
     setPlatform(double);
     const progress: number[] = [];
-    const answer = await uploadFile(
+    const answer = await postFile(
       'upload_image1.php',
       { user_id: 3, moxel: 'My day' },
       { location: 'blob:x/1', fileName: 'a@b.c.jpg', mimeType: 'image/jpeg', chunkedMode: true },
