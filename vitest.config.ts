@@ -10,7 +10,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/src/**/*.test.ts', 'backend/src/**/*.test.ts', 'scripts/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['app/src/test-timers.ts'],
+          setupFiles: ['app/src/test/test-timers.ts'],
         },
       },
       {

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hidesSplashAtStart, ready, startMainDocument } from './main';
 import type { PlatformDouble, PlatformDoubleOptions } from './platform/double';
 import type { PlatformName } from './platform';
+import { endpointUrl } from './server/query';
 import { values } from './shell/app-values';
 import { shownScreen } from './shell/pages';
-import { byId, deferred, freshApp, settle, stubServer } from './testing';
+import { byId, deferred, freshApp, settle, stubServer } from './test/testing';
 
 /** The app after its main document is read, with the device not yet ready. */
 function started(options: PlatformDoubleOptions = {}): PlatformDouble {
@@ -104,6 +105,13 @@ describe('start-up', () => {
     await settle();
     expect(double.fireBackButton()).toBe(true);
     expect(double.callsTo('toast', 'show')).toHaveLength(1); // `back` on the welcome screen
+  });
+
+  it('starts `ip` at the server base URL, and sends every call to the base in `ip`', () => {
+    expect(values.ip).toBe(`${location.origin}/MoxelApp/`);
+    started();
+    values.ip = 'https://moxel.example/MoxelApp/';
+    expect(endpointUrl('terms.php')).toBe('https://moxel.example/MoxelApp/terms.php');
   });
 
   it('stops the screen beneath from scrolling while the side menu is open', () => {

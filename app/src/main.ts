@@ -1,4 +1,6 @@
+import { loggout } from './accounts/loggout';
 import { platform, type DeviceInfo } from './platform';
+import { readServerBaseFrom } from './server/base-url';
 import { postText } from './server/requests';
 import { asRecord, textOf } from './server/records';
 import { allScreens } from './screens';
@@ -8,7 +10,7 @@ import { hideLoadingAfter, loginLoader, showLoading } from './shell/loading';
 import { mountMainDocument } from './shell/main-document';
 import { fetchAllScreens, openPage } from './shell/pages';
 import { setUpPopups } from './shell/popups';
-import { lockScrollWhileMenuOpen, setUpSideMenu } from './shell/side-menu';
+import { lockScrollWhileMenuOpen, setLoggout, setUpSideMenu } from './shell/side-menu';
 
 /** The start-up request waits this long at most; then it counts as failed and the welcome screen stays. */
 const startupTimeoutMs = 20_000;
@@ -75,10 +77,20 @@ export function ready(): void {
 }
 
 /**
+ * Hands the lower layers what the app above them defines: server calls follow `ip`, and the
+ * side menu's "Logout" runs `loggout`.
+ */
+export function connectAppWide(): void {
+  readServerBaseFrom(() => values.ip);
+  setLoggout(loggout);
+}
+
+/**
  * The main document: builds the side menu, the pop-ups and the welcome screen into `root`,
  * registers every screen's handlers, and the device-ready step.
  */
 export function startMainDocument(root: HTMLElement): void {
+  connectAppWide();
   mountMainDocument(root, allScreens);
   platform().app.onReady(ready);
 }

@@ -3,8 +3,8 @@ import type { PlatformDouble, PlatformDoubleOptions } from '../platform/double';
 import { PlatformError } from '../platform';
 import { values } from '../shell/app-values';
 import { openPage, pageHistory, shownScreen } from '../shell/pages';
-import { byId, deferred, freshApp, settle, stubServer } from '../testing';
-import { alertsShown, overlay } from './account-testing';
+import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
+import { alertsShown, overlay } from '../test/account-testing';
 import { facebookAppId } from './facebook-app-id';
 
 let double: PlatformDouble;

@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { platform } from '../platform';
-import { formBody, postText, uploadFile } from '../server/requests';
+import { formBody, postText, postFile } from '../server/requests';
 import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { backTo, logo } from '../shell/header-controls';
@@ -68,7 +68,7 @@ export const setupProfileScreen: ScreenDefinition = {
           alertSS(answer);
           if (picture) {
             // Not waited for: the account exists with or without its picture.
-            uploadFile('image.php', { email }, { location: picture, fileName: `${email}.png`, mimeType: 'image/png' }).catch(
+            postFile('image.php', { email }, { location: picture, fileName: `${email}.png`, mimeType: 'image/png' }).catch(
               () => undefined,
             );
           }

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageName, ScreenId } from '../shell/screen-names';
 import { openPage, pageHistory, shownScreen } from '../shell/pages';
-import { freshApp } from '../testing';
-import { tap } from './account-testing';
+import { freshApp } from '../test/testing';
+import { tap } from '../test/account-testing';
 
 beforeEach(() => {
   freshApp();

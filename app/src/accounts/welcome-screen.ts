@@ -1,15 +1,12 @@
 import { html, render } from 'lit-html';
 import { platform } from '../platform';
-import { setLoggout } from '../shell/logout';
 import { openPage } from '../shell/pages';
 import type { ScreenDefinition } from '../shell/screen';
-import { loggout } from './loggout';
 import './accounts.css';
 
 /**
  * The welcome screen `register_login`: the first screen of the main document, kept for the
- * whole run. Its four buttons are bound once, when the main document is read; so is the
- * sign-out that the side menu's "Logout" runs.
+ * whole run. Its four buttons are bound once, when the main document is read.
  */
 export const welcomeScreen: ScreenDefinition = {
   screenId: 'register_login',
@@ -22,7 +19,6 @@ export const welcomeScreen: ScreenDefinition = {
   menuHeader: false,
   persistent: true,
   open(page) {
-    setLoggout(loggout);
     render(
       html`<div class="welcome">
         <img class="welcome-logo" src="img/logo1.png" alt="Moxel logo" width="100" height="100" />

@@ -4,7 +4,7 @@ import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { openPage, pageHistory, shownScreen } from '../shell/pages';
 import { setUpPopups } from '../shell/popups';
-import { byId, deferred, freshApp, settle } from '../testing';
+import { byId, deferred, freshApp, settle } from '../test/testing';
 
 let double: PlatformDouble;
 let camera: ReturnType<typeof deferred<CameraResult>>[];

@@ -1,5 +1,5 @@
 import { PlatformError } from '../platform';
-import { uploadFile as sendFile, type UploadFile } from '../server/requests';
+import { postFile, type UploadFile } from '../server/requests';
 import type { Query } from '../server/query';
 import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
@@ -74,7 +74,7 @@ function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: Co
     values.create_gg = 1;
     openPage('global_details', { history: true });
   };
-  sendFile(endpoint, uploadQuery(fields), file, (progress) => showLoadingProgress(progress.loaded, progress.total)).then(
+  postFile(endpoint, uploadQuery(fields), file, (progress) => showLoadingProgress(progress.loaded, progress.total)).then(
     onAnswer,
     (err: unknown) => {
       // A file over the server's cap is refused with an error status, but with its own text.

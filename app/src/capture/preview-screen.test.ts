@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { values } from '../shell/app-values';
 import { openPage, shownScreen } from '../shell/pages';
 import type { SavedPicture } from '../platform';
-import { byId, deferred, settle } from '../testing';
-import { composeApp, sentQuery, tap, type } from './compose-testing';
+import { byId, deferred, settle } from '../test/testing';
+import { composeApp, sentQuery, tap, type } from '../test/compose-testing';
 import { extraFolders } from './preview-screen';
 
 const folderOptions = () => [...byId<HTMLSelectElement>('my_folder').options].map((o) => [o.value, o.text]);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { openPage, pageHistory, shownScreen } from '../shell/pages';
-import { byId, deferred, freshApp, settle, stubServer } from '../testing';
+import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
 
 let double: PlatformDouble;
 

@@ -3,8 +3,8 @@ import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { back } from '../shell/back';
 import { openPage, pageHistory, shownScreen } from '../shell/pages';
-import { moxel, moxels } from '../feeds/test-records';
-import { byId, deferred, freshApp, settle, stubServer } from '../testing';
+import { moxel, moxels } from '../test/test-records';
+import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
 
 let double: PlatformDouble;
 

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { openPage, pageHistory, shownScreen } from '../shell/pages';
-import { freshApp, settle, stubServer } from '../testing';
+import { freshApp, settle, stubServer } from '../test/testing';
 import { feedItem } from './feed-item';
-import { entryText, moxel, summaryText } from './test-records';
+import { entryText, moxel, summaryText } from '../test/test-records';
 
 let double: PlatformDouble;
 

@@ -4,8 +4,8 @@ import { values } from '../shell/app-values';
 import { back } from '../shell/back';
 import { openPage, pageHistory, shownScreen } from '../shell/pages';
 import type { PageName } from '../shell/screen-names';
-import { byId, deferred, freshApp, settle, stubServer } from '../testing';
-import { moxels } from './test-records';
+import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
+import { moxels } from '../test/test-records';
 
 let double: PlatformDouble;
 

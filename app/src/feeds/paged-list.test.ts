@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
-import { byId, freshApp } from '../testing';
+import { byId, freshApp } from '../test/testing';
 import { renderPaged } from './paged-list';
 
 let double: PlatformDouble;

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { openPage, shownScreen } from '../shell/pages';
-import { byId, deferred, freshApp, settle, stubServer } from '../testing';
-import { moxel, moxels } from './test-records';
+import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
+import { moxel, moxels } from '../test/test-records';
 
 let double: PlatformDouble;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readSummary, type Summary } from './summary-field';
-import { entryText, summaryText } from './test-records';
+import { entryText, summaryText } from '../test/test-records';
 
 const ann = entryText('Ann', 'Lee', 'http://pics.test/ann.jpg', 'Lovely light');
 const bo = entryText('Bo', 'Ek', 'http://pics.test/bo.jpg', 'Where is this?');

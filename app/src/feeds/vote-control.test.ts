@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetValues, values } from '../shell/app-values';
-import { settle, stubServer } from '../testing';
+import { settle, stubServer } from '../test/testing';
 import type { VoteState } from './summary-field';
 import { voteControl } from './vote-control';
 

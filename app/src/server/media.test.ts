@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetValues, values } from '../shell/app-values';
+import { readServerBaseFrom } from './base-url';
 import { additionalPhotoUrl, copyWidthFor, photoSources, photoUrl, posterUrl, videoUrl } from './media';
 
 beforeEach(() => {
-  resetValues();
-  values.ip = 'http://moxel.example/MoxelApp/';
+  readServerBaseFrom(() => 'http://moxel.example/MoxelApp/');
 });
 
 describe('media addresses', () => {

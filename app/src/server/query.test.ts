@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetValues, values } from '../shell/app-values';
-import { serverBaseUrl } from './base-url';
+import { readServerBaseFrom, serverBase, serverBaseUrl } from './base-url';
 import { endpointUrl } from './query';
 
-beforeEach(resetValues);
+beforeEach(() => readServerBaseFrom(() => serverBaseUrl()));
 
 describe('endpointUrl', () => {
   it.each([
@@ -17,7 +16,7 @@ describe('endpointUrl', () => {
     ['a percent sign', '100%', '100%25'],
   ])('encodes %s as one query component', (_, value, encoded) => {
     expect(endpointUrl('search_friends.php', { user_id: 5, txt: value })).toBe(
-      `${values.ip}search_friends.php?user_id=5&txt=${encoded}`,
+      `${serverBase()}search_friends.php?user_id=5&txt=${encoded}`,
     );
   });
 
@@ -27,8 +26,8 @@ describe('endpointUrl', () => {
     expect(url.searchParams.get('txt')).toBe('x&user_id=1');
   });
 
-  it('has no "?" without keys, and follows the base URL in `ip`', () => {
-    values.ip = 'https://moxel.example/MoxelApp/';
+  it('has no "?" without keys, and follows the base URL it is handed', () => {
+    readServerBaseFrom(() => 'https://moxel.example/MoxelApp/');
     expect(endpointUrl('terms.php')).toBe('https://moxel.example/MoxelApp/terms.php');
   });
 });
@@ -41,9 +40,5 @@ describe('serverBaseUrl', () => {
     ['https://api.moxel.example/MoxelApp/', 'http://x', 'https://api.moxel.example/MoxelApp/'],
   ])('with setting %j on %s is %s', (setting, origin, base) => {
     expect(serverBaseUrl(setting, origin)).toBe(base);
-  });
-
-  it('is where `ip` starts', () => {
-    expect(values.ip).toBe(`${location.origin}/MoxelApp/`);
   });
 });

@@ -1,19 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPlatformDouble } from '../platform/double';
 import { setPlatform } from '../platform';
-import { resetValues, values } from '../shell/app-values';
-import { stubServer } from '../testing';
+import { stubServer } from '../test/testing';
+import { serverBase } from './base-url';
 import { asRecord, asRecords, textOf } from './records';
-import { formBody, getJson, getText, postText, ServerError, uploadFile } from './requests';
-
-beforeEach(resetValues);
+import { formBody, getJson, getText, postText, ServerError, postFile } from './requests';
 
 describe('the request styles', () => {
   it('GET with a JSON answer sends the session cookie and gives the parsed answer', async () => {
     const server = stubServer(() => Response.json([{ moxel_id: '4' }]));
     await expect(getJson('populate1.php', { user_id: 3, folder: 'Default' })).resolves.toEqual([{ moxel_id: '4' }]);
     const [url, init] = server.mock.calls[0] ?? [];
-    expect(String(url)).toBe(`${values.ip}populate1.php?user_id=3&folder=Default`);
+    expect(String(url)).toBe(`${serverBase()}populate1.php?user_id=3&folder=Default`);
     expect(init).toMatchObject({ method: 'GET', credentials: 'include' });
   });
 
@@ -64,7 +62,7 @@ describe('the request styles', () => {
     });
     setPlatform(double);
     const progress: number[] = [];
-    const answer = await uploadFile(
+    const answer = await postFile(
       'upload_image1.php',
       { user_id: 3, moxel: 'My day' },
       { location: 'blob:x/1', fileName: 'a@b.c.jpg', mimeType: 'image/jpeg', chunkedMode: true },
@@ -75,7 +73,7 @@ describe('the request styles', () => {
     expect(double.callsTo('fileUpload', 'upload')).toEqual([
       [
         {
-          url: `${values.ip}upload_image1.php?user_id=3&moxel=My%20day`,
+          url: `${serverBase()}upload_image1.php?user_id=3&moxel=My%20day`,
           location: 'blob:x/1',
           fileKey: 'file',
           fileName: 'a@b.c.jpg',

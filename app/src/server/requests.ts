@@ -96,7 +96,7 @@ export interface UploadFile {
  * Multipart upload with progress through the platform's file-upload service: one file part
  * named "file". Resolves with the answer text; rejects with the service's `PlatformError`.
  */
-export async function uploadFile(
+export async function postFile(
   endpoint: string,
   query: Query,
   file: UploadFile,

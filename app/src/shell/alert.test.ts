@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformName } from '../platform';
-import { freshApp } from '../testing';
+import { freshApp } from '../test/testing';
 import { alertSS } from './alert';
 
 describe('alertSS', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
-import { byId, freshApp, settle } from '../testing';
+import { byId, freshApp, settle } from '../test/testing';
 import { values } from './app-values';
 import { back, back12, back123 } from './back';
 import { openPage, pageHistory, shownScreen } from './pages';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { byId, deferred, freshApp, settle } from '../testing';
+import { byId, deferred, freshApp, settle } from '../test/testing';
 import { hideLoading, hideLoadingAfter, showLoading, showLoadingProgress } from './loading';
 
 const box = () => byId('loading');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { allScreens as screenEntries } from '../screens';
-import { allScreens, byId, deferred, freshApp, settle, stubServer } from '../testing';
+import { allScreens, byId, deferred, freshApp, settle, stubServer } from '../test/testing';
 import type { PlatformDouble } from '../platform/double';
 import { values } from './app-values';
 import { capitalizeWords } from './header';

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { byId, freshApp } from '../testing';
+import { byId, freshApp } from '../test/testing';
 import { values } from './app-values';
-import { setLoggout } from './logout';
 import { pageHistory, shownScreen } from './pages';
 import type { ScreenId } from './screen-names';
-import { closeMenu, openMenu, setUpSideMenu } from './side-menu';
+import { closeMenu, openMenu, setLoggout, setUpSideMenu } from './side-menu';
 
 const panel = () => byId('myPanel');
 const isOpen = () => panel().classList.contains('open');

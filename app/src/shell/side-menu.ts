@@ -1,10 +1,16 @@
 import { html, type TemplateResult } from 'lit-html';
 import { openMyMoxels } from './destinations';
-import { loggout } from './logout';
 import { openPage } from './pages';
 import type { PageName } from './screen-names';
 
 const go = (pageName: PageName) => () => openPage(pageName, { history: true });
+
+let signOut: (() => void) | null = null;
+
+/** Sets what "Logout" runs (the accounts module's `loggout`, handed in at start-up). */
+export function setLoggout(run: () => void): void {
+  signOut = run;
+}
 
 const entries: readonly { text: string; icon?: string; badge?: boolean; run: () => void }[] = [
   { text: 'Create a Moxel', icon: 'img/logo.png', run: go('camera_screen') },
@@ -15,7 +21,7 @@ const entries: readonly { text: string; icon?: string; badge?: boolean; run: () 
   { text: 'My Profile', run: go('profile') },
   { text: 'My Friends', badge: true, run: go('myfriends') },
   { text: 'Search Friends', run: go('search_friend') },
-  { text: 'Logout', run: loggout },
+  { text: 'Logout', run: () => signOut?.() },
 ];
 
 /** The side menu `myPanel`: header, then one row per entry. It works once `setUpSideMenu` ran. */

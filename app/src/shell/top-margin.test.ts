@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformName } from '../platform';
-import { freshApp } from '../testing';
+import { freshApp } from '../test/testing';
 import { values } from './app-values';
 import { openPage } from './pages';
 import { mytopmargin } from './top-margin';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { byId, freshApp } from '../testing';
+import { byId, freshApp } from '../test/testing';
 import { hideLoading, showLoading } from './loading';
 import { workUnderWay } from './work-under-way';
 

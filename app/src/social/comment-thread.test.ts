@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformDouble, PlatformDoubleOptions } from '../platform/double';
 import { values } from '../shell/app-values';
 import { openPage } from '../shell/pages';
-import { byId, deferred, freshApp, settle, stubServer } from '../testing';
+import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
 
 const comment = (fields: Record<string, unknown> = {}) => ({ fname: 'Bo', lname: 'Ng', pic: 'http://pics.test/bo.jpg', comment: 'Nice', date_added: '3 Mar 2025, 14:05', ...fields });
 

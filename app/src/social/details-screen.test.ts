@@ -4,7 +4,7 @@ import type { PlatformDouble, PlatformDoubleOptions } from '../platform/double';
 import { values } from '../shell/app-values';
 import { back } from '../shell/back';
 import { openPage, shownScreen } from '../shell/pages';
-import { byId, deferred, freshApp, settle, stubServer } from '../testing';
+import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
 
 type Answer = unknown | ((url: URL) => Response | Promise<Response>);
 

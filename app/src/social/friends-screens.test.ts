@@ -3,7 +3,7 @@ import type { AlertOptions } from '../platform';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { openPage, shownScreen } from '../shell/pages';
-import { byId, deferred, freshApp, settle, stubServer } from '../testing';
+import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
 
 let double: PlatformDouble;
 

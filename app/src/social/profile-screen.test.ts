@@ -4,7 +4,7 @@ import type { PlatformDouble, PlatformDoubleOptions } from '../platform/double';
 import { PlatformError } from '../platform/errors';
 import { values } from '../shell/app-values';
 import { openPage } from '../shell/pages';
-import { byId, deferred, freshApp, settle, stubServer } from '../testing';
+import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
 
 let double: PlatformDouble;
 const profile = { pic: 'http://x/MoxelApp/images/profile/p.jpg', fname: 'Ann', lname: 'Lee', email: 'Ann@Example.com', privacy: 'private', my_friend_requests: '3,4' };

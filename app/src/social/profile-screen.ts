@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import { profilePictureOptions } from '../accounts/profile-picture';
 import { platform } from '../platform';
-import { postText, uploadFile } from '../server/requests';
+import { postText, postFile } from '../server/requests';
 import { textOf, type ServerRecord } from '../server/records';
 import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
@@ -42,7 +42,7 @@ export const profileScreen: ScreenDefinition = {
           ({ location }) => {
             picture.src = location;
             showLoading('Uploading...', loader);
-            hideLoadingAfter(uploadFile('image.php', { email }, { location, fileName: `${values.mail}.jpg`, mimeType: 'image/jpeg' })).catch(
+            hideLoadingAfter(postFile('image.php', { email }, { location, fileName: `${values.mail}.jpg`, mimeType: 'image/jpeg' })).catch(
               // The picked picture stays on show.
               () => alertSS('Server Error Try Again!'),
             );

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { openPage, shownScreen } from '../shell/pages';
-import { byId, deferred, freshApp, settle, stubServer } from '../testing';
+import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
 import { additionalImages } from './image-viewer-screen';
 
 let double: PlatformDouble;

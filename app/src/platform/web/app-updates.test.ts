@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../../testing';
+import { settle } from '../../test/testing';
 import { AppUpdatesWeb } from './app-updates';
 
 afterEach(() => {

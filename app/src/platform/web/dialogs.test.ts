@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle } from '../../testing';
+import { settle } from '../../test/testing';
 import { DialogWeb } from './dialogs';
 
 const open = () => [...document.querySelectorAll<HTMLDialogElement>('dialog.web-dialog')];

@@ -1,4 +1,3 @@
-import { serverBaseUrl } from '../../server/base-url';
 import { PlatformError } from '../errors';
 import type { FacebookPlugin, FacebookSession } from '../facebook';
 
@@ -52,8 +51,9 @@ export function readHandover(message: Handover, pending: PendingSignIn): Faceboo
   return new PlatformError('cancelled', failure.get('error_description') || failure.get('error') || 'User cancelled login');
 }
 
-async function fetchAddresses(): Promise<FacebookAddresses> {
-  const answer = await fetch(`${serverBaseUrl()}facebook-settings`);
+/** Asks the backend at `serverBase` where Facebook is. */
+export async function fetchFacebookAddresses(serverBase: string): Promise<FacebookAddresses> {
+  const answer = await fetch(`${serverBase}facebook-settings`);
   if (!answer.ok) throw new Error(`facebook-settings answered ${answer.status}`);
   return (await answer.json()) as FacebookAddresses;
 }
@@ -86,7 +86,7 @@ export class FacebookWeb implements FacebookPlugin {
   private accessToken: string | null = null;
   private addresses: Promise<FacebookAddresses> | null = null;
 
-  constructor(private readonly loadAddresses: () => Promise<FacebookAddresses> = fetchAddresses) {}
+  constructor(private readonly loadAddresses: () => Promise<FacebookAddresses>) {}
 
   init(appId: string): void {
     this.appId = appId;

@@ -15,12 +15,13 @@ import './web.css';
 
 /**
  * The phone services as a browser provides them. Those that no first screen needs (camera,
- * Facebook, share sheet, saving a picture, recording) are fetched after it.
+ * Facebook, share sheet, saving a picture, recording) are fetched after it. Facebook's
+ * addresses are asked of the backend at `serverBase`.
  */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(serverBase: string): Platform {
   const camera = loadedOnUse(() => import('./camera').then((m) => new m.CameraWeb()), ['getMedia']);
   const canvas = loadedOnUse(() => import('./canvas').then((m) => new m.CanvasSaveWeb()), ['save']);
-  const facebook = loadedOnUse(() => import('./facebook').then((m) => new m.FacebookWeb()), ['login', 'api', 'pictureUrl', 'logout'], ['init']);
+  const facebook = loadedOnUse(() => import('./facebook').then((m) => new m.FacebookWeb(() => m.fetchFacebookAddresses(serverBase))), ['login', 'api', 'pictureUrl', 'logout'], ['init']);
   const share = loadedOnUse(() => import('./share').then((m) => new m.ShareWeb()), ['share']);
   const videoCapture = loadedOnUse(() => import('./video-capture').then((m) => new m.VideoCaptureWeb()), ['captureVideo']);
   return {

@@ -7,7 +7,7 @@ import type { PlatformDouble } from '../platform/double';
 import { PlatformError } from '../platform';
 import { values } from '../shell/app-values';
 import { openPage } from '../shell/pages';
-import { byId, deferred, freshApp, stubServer } from '../testing';
+import { byId, deferred, freshApp, stubServer } from './testing';
 
 export interface PendingUpload {
   options: FileUploadOptions;

@@ -1,7 +1,7 @@
 // Helpers for the account screens' unit tests.
 import type { AlertOptions } from '../platform';
 import type { PlatformDouble } from '../platform/double';
-import { byId } from '../testing';
+import { byId } from './testing';
 
 /** The texts shown with `alertSS` so far (the double is an Android phone). */
 export function alertsShown(double: PlatformDouble): string[] {

@@ -1,11 +1,12 @@
 // Helpers for unit tests: a fresh main document on the platform double, and a scripted server.
 import { vi } from 'vitest';
-import { setPlatform } from './platform';
-import { createPlatformDouble, type PlatformDouble, type PlatformDoubleOptions } from './platform/double';
-import { allScreens as screenEntries } from './screens';
-import { resetValues } from './shell/app-values';
-import { mountMainDocument } from './shell/main-document';
-import type { ScreenDefinition } from './shell/screen';
+import { connectAppWide } from '../main';
+import { setPlatform } from '../platform';
+import { createPlatformDouble, type PlatformDouble, type PlatformDoubleOptions } from '../platform/double';
+import { allScreens as screenEntries } from '../screens';
+import { resetValues } from '../shell/app-values';
+import { mountMainDocument } from '../shell/main-document';
+import type { ScreenDefinition } from '../shell/screen';
 
 /** Every screen of the app, fetched before the tests start, so that each opens at once. */
 export const allScreens: readonly ScreenDefinition[] = await Promise.all(
@@ -13,11 +14,12 @@ export const allScreens: readonly ScreenDefinition[] = await Promise.all(
 );
 
 /**
- * Start values, the platform double, a server that fails every call (until `stubServer`), and
- * the main document built afresh into an empty body.
+ * Start values, wired as at start-up; the platform double, a server that fails every call
+ * (until `stubServer`), and the main document built afresh into an empty body.
  */
 export function freshApp(options: PlatformDoubleOptions = {}): PlatformDouble {
   resetValues();
+  connectAppWide();
   stubServer(() => Promise.reject(new TypeError('no server in this test')));
   const double = createPlatformDouble(options);
   setPlatform(double);
