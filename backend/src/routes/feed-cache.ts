@@ -3,7 +3,7 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInSession } from '../auth/guard.js';
 import type { Db } from '../db/dialect.js';
-import type { FeedVersions } from '../db/feed-state.js';
+import { followedVersion, type FeedChange, type FeedVersions } from '../db/feed-state.js';
 import { madeOnce, reusable } from '../db/reusable.js';
 import { answerBytes, recordReader, type RecordJson } from './moxel-record.js';
 
@@ -104,6 +104,8 @@ export function feedCache(db: Db) {
       .limit(maxLoggedChanges + 1),
   );
   let current: FeedVersions = { data: -1, lists: -1 };
+  /** Tells the session reads which changes to carry: those after the version the cache is at. */
+  const followed = followedVersion(db);
   let records = new Map<string, Map<number, RecordJson>>();
   /** Each answer with the bytes it holds of its own: none where it is kept under another key too. */
   let answers = new Map<string, { answer: Answer; bytes: number }>();
@@ -162,17 +164,23 @@ export function feedCache(db: Db) {
     }
   }
 
+  /** The changes after `after` up to the versions, where they were read with them. */
+  function changesSince(after: number, now: FeedVersions): FeedChange[] | undefined {
+    if (!now.changes || now.changes.after > after) return undefined;
+    return now.changes.rows.filter((c) => c.version > after);
+  }
+
   async function moveTo(now: FeedVersions): Promise<void> {
     if (now.data <= current.data) return;
     const step = now.data - current.data;
     if (now.lists === current.lists && current.data >= 0 && step <= maxLoggedStep) {
-      const changes = await readChanges(current.data, now.data);
+      const changes = changesSince(current.data, now) ?? (await readChanges(current.data, now.data));
       if (changes.length <= maxLoggedChanges && new Set(changes.map((c) => Number(c.version))).size === step) {
         forget(new Set(changes.map((c) => c.moxel_id)), new Set(changes.flatMap((c) => (c.voter === null ? [] : [c.voter]))));
         // Builds and reads begun at the older version are not joined.
         building = new Map();
         readingRecords = new Map();
-        current = now;
+        reach(now);
         return;
       }
     }
@@ -188,7 +196,12 @@ export function feedCache(db: Db) {
       lists = new Map();
       reading = new Map();
     }
-    current = now;
+    reach(now);
+  }
+
+  function reach(now: FeedVersions): void {
+    current = { data: now.data, lists: now.lists };
+    followed.data = now.data;
   }
 
   return {
