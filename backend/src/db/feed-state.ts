@@ -7,6 +7,8 @@ export interface FeedChange {
   version: number;
   moxel_id: number;
   voter: number | null;
+  /** The Moxel's tallies at the version read, where they were read with the change (and it still is). */
+  tallies?: { up: number; down: number };
 }
 
 /** The database's versions as one request read them (both kept by triggers). */
@@ -34,14 +36,15 @@ const carriedChanges = 100;
 /**
  * The changes logged after version `after` (a bound value) as one column beside the versions, read
  * in the same statement and so up to the same version: a process that moves to a newer version
- * needs no query of its own to learn what changed. One more than `carriedChanges` at most, so
- * that a cut list shows.
+ * needs no query of its own to learn what changed, nor, for a vote, to re-read its Moxel's
+ * tallies. One more than `carriedChanges` at most, so that a cut list shows.
  */
 export function feedChangesColumn(db: Db, after: unknown): RawBuilder<unknown> {
-  const since = sql`SELECT version, moxel_id, voter FROM feed_changes WHERE version > ${after} ORDER BY version LIMIT ${sql.lit(carriedChanges + 1)}`;
+  const since = sql`SELECT c.version, c.moxel_id, c.voter, m.votes_up, m.votes_down FROM feed_changes c LEFT JOIN moxels m ON m.id = c.moxel_id
+    WHERE c.version > ${after} ORDER BY c.version LIMIT ${sql.lit(carriedChanges + 1)}`;
   return dialectOf(db) === 'postgres'
-    ? sql`(SELECT json_agg(json_build_array(version, moxel_id, voter)) FROM (${since}) c)`
-    : sql`(SELECT json_group_array(json_array(version, moxel_id, voter)) FROM (${since}))`;
+    ? sql`(SELECT json_agg(json_build_array(version, moxel_id, voter, votes_up, votes_down)) FROM (${since}) c)`
+    : sql`(SELECT json_group_array(json_array(version, moxel_id, voter, votes_up, votes_down)) FROM (${since}))`;
 }
 
 /** The data version this process's caches are at: the one the changes read with the versions follow. */
@@ -58,8 +61,17 @@ export function feedVersionsOf(row: VersionsRow, after?: number): FeedVersions {
   const versions: FeedVersions = { data: Number(row.data_version ?? 0), lists: Number(row.lists_version ?? 0) };
   if (after === undefined || row.changes === undefined) return versions;
   // JSON text on SQLite, parsed already on PostgreSQL; none at all is null there.
-  const logged = (typeof row.changes === 'string' ? JSON.parse(row.changes) : (row.changes ?? [])) as [number, number, number | null][];
+  type Logged = [number, number, number | null, number | null, number | null];
+  const logged = (typeof row.changes === 'string' ? JSON.parse(row.changes) : (row.changes ?? [])) as Logged[];
   if (logged.length > carriedChanges) return versions;
-  versions.changes = { after, rows: logged.map(([version, moxel_id, voter]) => ({ version: Number(version), moxel_id, voter })) };
+  versions.changes = {
+    after,
+    rows: logged.map(([version, moxel_id, voter, up, down]) => ({
+      version: Number(version),
+      moxel_id,
+      voter,
+      ...(up === null || down === null ? {} : { tallies: { up, down } }),
+    })),
+  };
   return versions;
 }
