@@ -66,7 +66,16 @@ describeEachDialect('detail reads kept per process', (dialect) => {
     return { vote: fields[0], comments: fields[5], down: fields[6], up: fields[7] };
   };
 
-  const cases: { name: string; friends: boolean; write: (w: World, app: FastifyInstance) => Promise<unknown>; check: (v: Views, w: World) => void }[] = [
+  /** Other Moxels and voters, made before the reads: their votes are many more changes than a session read carries. */
+  let others: { moxels: number[]; voters: number[] } = { moxels: [], voters: [] };
+  const cases: {
+    name: string;
+    friends: boolean;
+    /** Made before the Moxel is first read. */
+    prepare?: () => Promise<unknown>;
+    write: (w: World, app: FastifyInstance) => Promise<unknown>;
+    check: (v: Views, w: World) => void;
+  }[] = [
     {
       name: 'a comment',
       friends: true,
@@ -91,6 +100,30 @@ describeEachDialect('detail reads kept per process', (dialect) => {
       write: (w, app) => post(app, w.someone, `voteadd.php?user_id=${w.someone}&first_id=${w.moxel}&my_vote=0`),
       check: (v) => {
         expect([v.global.thmy, v.global.thup, v.global.thdw]).toEqual(['', '0', '1']);
+        for (const r of [v.global, v.details, v.friendsFeed!, v.publicFeed!]) expect(summary(r)).toMatchObject({ vote: '', down: '1' });
+      },
+    },
+    {
+      // One statement: on PostgreSQL one version, whose changes come in no set order, so that
+      // a process given only the first of them would most likely miss this Moxel's.
+      name: 'votes by many on many Moxels in one statement',
+      friends: true,
+      prepare: async () => {
+        const owner = await makeUser(t.db);
+        others = { moxels: [], voters: [] };
+        for (let i = 0; i < 30; i += 1) others.moxels.push((await addMoxel(t.db, owner, { title: 'Other', privacy: 'public' })).id);
+        for (let i = 0; i < 34; i += 1) others.voters.push(await makeUser(t.db));
+      },
+      write: (w) => {
+        const created_at = new Date().toISOString();
+        const votes = others.voters.flatMap((user_id) => others.moxels.map((moxel_id) => ({ user_id, moxel_id, vote: 1, created_at })));
+        return t.db
+          .insertInto('votes')
+          .values([...votes, { user_id: w.someone, moxel_id: w.moxel, vote: 0, created_at }])
+          .execute();
+      },
+      check: (v) => {
+        expect([v.global.thup, v.global.thdw]).toEqual(['0', '1']);
         for (const r of [v.global, v.details, v.friendsFeed!, v.publicFeed!]) expect(summary(r)).toMatchObject({ vote: '', down: '1' });
       },
     },
@@ -130,7 +163,8 @@ describeEachDialect('detail reads kept per process', (dialect) => {
     },
   ];
 
-  it.each(cases)('$name shows at once in both processes', async ({ friends, write, check }) => {
+  it.each(cases)('$name shows at once in both processes', async ({ friends, prepare, write, check }) => {
+    await prepare?.();
     const w: World = { owner: await makeUser(t.db), viewer: await makeUser(t.db), someone: await makeUser(t.db), moxel: 0 };
     if (friends) await befriend(t.db, w.owner, w.viewer);
     w.moxel = (await addMoxel(t.db, w.owner, { title: 'Kept', privacy: friends ? 'public' : 'friendsonly' })).id;

@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
-import { feedVersionColumns, feedVersionsOf, type FeedVersions } from '../db/feed-state.js';
+import { feedChangesColumn, feedVersionColumns, feedVersionsOf, followedVersion, type FeedVersions } from '../db/feed-state.js';
 import { batched } from '../db/batched.js';
 import { madeOnce, reusable, valueList } from '../db/reusable.js';
 import { nowIso } from '../time.js';
@@ -31,20 +31,24 @@ export async function createSession(db: Db, userId: number, deviceId: string): P
 }
 
 // Read on every request of the API: compiled once, and one query reads the sessions of all the
-// requests that arrived together (with the versions, read after each of them arrived).
+// requests that arrived together (with the versions, read after each of them arrived, and what
+// changed since the version the process's caches are at, as they were when the query was sent).
 const sessionReader = (db: Db) => {
-  const sessions = () =>
+  const followed = followedVersion(db);
+  const sessions = (after: number) =>
     db
       .selectFrom('device_sessions')
       .select(['id', 'token_hash', 'user_id', 'device_id', 'created_at', 'last_seen_at'])
-      .select(feedVersionColumns);
+      .select(feedVersionColumns)
+      .select(feedChangesColumn(db, after).as('changes'));
   const hashes = valueList(db, 'text');
-  const many = reusable(db, [hashes.marker], (list) => sessions().where(hashes.holds('token_hash', list)));
+  const many = reusable(db, [hashes.marker, -1], (list, after: number) => sessions(after).where(hashes.holds('token_hash', list)));
   // A lone session is read by plain equality, the cheaper statement.
-  const one = reusable(db, ['\u0000hash'], (hash: string) => sessions().where('token_hash', '=', hash));
+  const one = reusable(db, ['\u0000hash', -1], (hash: string, after: number) => sessions(after).where('token_hash', '=', hash));
   return batched(async (tokenHashes: string[]) => {
-    const rows = tokenHashes.length === 1 ? await one(tokenHashes[0]!) : await many(hashes.value(tokenHashes));
-    return new Map(rows.map((row) => [row.token_hash, row]));
+    const after = followed.data;
+    const rows = tokenHashes.length === 1 ? await one(tokenHashes[0]!, after) : await many(hashes.value(tokenHashes), after);
+    return new Map(rows.map((row) => [row.token_hash, { ...row, after }]));
   }, 200);
 };
 
@@ -64,7 +68,7 @@ export async function findSession(db: Db, lifetimes: Lifetimes, token: string): 
   if (idle > seenStep) {
     await db.updateTable('device_sessions').set({ last_seen_at: new Date(now).toISOString() }).where('id', '=', row.id).execute();
   }
-  return { userId: row.user_id, deviceId: row.device_id, feedVersions: feedVersionsOf(row) };
+  return { userId: row.user_id, deviceId: row.device_id, feedVersions: feedVersionsOf(row, row.after) };
 }
 
 /** Ends the session of a cookie token; whether there was one to end. */

@@ -3,9 +3,9 @@ import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInSession } from '../auth/guard.js';
 import type { Db } from '../db/dialect.js';
-import type { FeedVersions } from '../db/feed-state.js';
+import { followedVersion, type FeedChange, type FeedVersions } from '../db/feed-state.js';
 import { madeOnce, reusable } from '../db/reusable.js';
-import { answerBytes, recordReader, type RecordJson } from './moxel-record.js';
+import { answerBytes, recordReader, withTallies, type RecordJson } from './moxel-record.js';
 
 /** Encodings a list answer is sent in, best first. */
 const encodings = ['br', 'gzip'] as const;
@@ -104,6 +104,8 @@ export function feedCache(db: Db) {
       .limit(maxLoggedChanges + 1),
   );
   let current: FeedVersions = { data: -1, lists: -1 };
+  /** Tells the session reads which changes to carry: those after the version the cache is at. */
+  const followed = followedVersion(db);
   let records = new Map<string, Map<number, RecordJson>>();
   /** Each answer with the bytes it holds of its own: none where it is kept under another key too. */
   let answers = new Map<string, { answer: Answer; bytes: number }>();
@@ -152,27 +154,47 @@ export function feedCache(db: Db) {
     }
   }
 
-  /** Drops the records and answers that hold the Moxels, and the voters' own votes. */
-  function forget(moxelIds: Set<number>, voters: Set<number>): void {
-    for (const known of records.values()) for (const id of moxelIds) known.delete(id);
-    for (const id of moxelIds) for (const key of [...(holders.get(id) ?? [])]) dropAnswer(key);
-    for (const voter of voters) {
+  /**
+   * Drops the answers that hold the changed Moxels, and the voters' own votes. A record that
+   * only votes changed is kept with the tallies read with the change; any other is dropped.
+   */
+  function forget(changes: FeedChange[]): void {
+    const tallies = new Map<number, FeedChange['tallies']>();
+    for (const c of changes) {
+      const voteOnly = c.voter !== null && (!tallies.has(c.moxel_id) || tallies.get(c.moxel_id) !== undefined);
+      tallies.set(c.moxel_id, voteOnly ? c.tallies : undefined);
+    }
+    for (const [base, known] of records) {
+      for (const [id, counts] of tallies) {
+        const record = known.get(id);
+        if (record && counts) known.set(id, withTallies(base, record, counts.up, counts.down));
+        else known.delete(id);
+      }
+    }
+    for (const id of tallies.keys()) for (const key of [...(holders.get(id) ?? [])]) dropAnswer(key);
+    for (const voter of new Set(changes.flatMap((c) => (c.voter === null ? [] : [c.voter])))) {
       ownVoteCount -= ownVotes.get(voter)?.size ?? 0;
       ownVotes.delete(voter);
     }
+  }
+
+  /** The changes after `after` up to the versions, where they were read with them. */
+  function changesSince(after: number, now: FeedVersions): FeedChange[] | undefined {
+    if (!now.changes || now.changes.after > after) return undefined;
+    return now.changes.rows.filter((c) => c.version > after);
   }
 
   async function moveTo(now: FeedVersions): Promise<void> {
     if (now.data <= current.data) return;
     const step = now.data - current.data;
     if (now.lists === current.lists && current.data >= 0 && step <= maxLoggedStep) {
-      const changes = await readChanges(current.data, now.data);
+      const changes = changesSince(current.data, now) ?? (await readChanges(current.data, now.data));
       if (changes.length <= maxLoggedChanges && new Set(changes.map((c) => Number(c.version))).size === step) {
-        forget(new Set(changes.map((c) => c.moxel_id)), new Set(changes.flatMap((c) => (c.voter === null ? [] : [c.voter]))));
+        forget(changes);
         // Builds and reads begun at the older version are not joined.
         building = new Map();
         readingRecords = new Map();
-        current = now;
+        reach(now);
         return;
       }
     }
@@ -188,7 +210,12 @@ export function feedCache(db: Db) {
       lists = new Map();
       reading = new Map();
     }
-    current = now;
+    reach(now);
+  }
+
+  function reach(now: FeedVersions): void {
+    current = { data: now.data, lists: now.lists };
+    followed.data = now.data;
   }
 
   return {

@@ -60,7 +60,11 @@ export interface RecordJson {
   hidden: boolean;
   votes_up: number;
   votes_down: number;
+  /** The row it was built from, for `withTallies`. */
+  row: RecordRow;
 }
+
+type RecordRow = ListRow & { hidden_at: string | null };
 
 const votePieces = new Map([1, 0, undefined].map((vote) => [vote, Buffer.from(ownVoteText(vote))]));
 const [open, comma, close] = ['[', ',', ']'].map((c) => Buffer.from(c)) as [Buffer, Buffer, Buffer];
@@ -140,7 +144,7 @@ function recordParts(base: string, r: ListRow) {
   return { before, afterVote };
 }
 
-function recordJson(base: string, r: ListRow & { hidden_at: string | null }): RecordJson {
+function recordJson(base: string, r: RecordRow): RecordJson {
   const { before, afterVote } = recordParts(base, r);
   return {
     id: r.id,
@@ -149,10 +153,15 @@ function recordJson(base: string, r: ListRow & { hidden_at: string | null }): Re
     hidden: r.hidden_at !== null,
     votes_up: r.votes_up,
     votes_down: r.votes_down,
+    row: r,
     head: Buffer.from(`${JSON.stringify(before).slice(0, -1)},"comment":"`),
     tail: Buffer.from(`${JSON.stringify(afterVote).slice(1)},"privacy":${JSON.stringify(r.privacy)}}`),
   };
 }
+
+/** The record as it reads with new tallies, all that a vote changes in it. */
+export const withTallies = (base: string, record: RecordJson, up: number, down: number): RecordJson =>
+  recordJson(base, { ...record.row, votes_up: up, votes_down: down });
 
 /**
  * Turns the rows of a list query into records, with the viewer's own votes; the rows must
