@@ -19,16 +19,10 @@ import { threadQuery } from '../backend/src/routes/comments.js';
 import { friendOwnersQuery } from '../backend/src/routes/detail-cache.js';
 import { imagesQuery } from '../backend/src/routes/details.js';
 import { ownVotesQuery, recordsQuery } from '../backend/src/routes/moxel-record.js';
-import { runBench, signIn, type Target, type World } from './bench-load.js';
+import { mostFriended, runBench, signIn, type Target, type World } from './bench-load.js';
 
 async function detailsWorld(db: Db): Promise<World> {
-  const top = await db
-    .selectFrom('friendships')
-    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
-    .groupBy('user_id')
-    .orderBy('n', 'desc')
-    .limit(8)
-    .execute();
+  const top = await mostFriended(db);
   if (top.length === 0) throw new Error('No friendships: seed the world first (npm run seed -- --scale 1000000)');
   // Public Moxels spread over the whole id range, so the reads do not all hit one warm page.
   const { last } = await db.selectFrom('moxels').select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow();
@@ -39,7 +33,7 @@ async function detailsWorld(db: Db): Promise<World> {
     if (found) publicIds.push(found.id);
   }
   const friendsOnly = new Map<number, number[]>();
-  for (const { user_id: viewer } of top) {
+  for (const viewer of top) {
     const rows = await db
       .selectFrom('moxels')
       .innerJoin('friendships', 'friendships.user_id', 'moxels.user_id')
@@ -52,8 +46,8 @@ async function detailsWorld(db: Db): Promise<World> {
       .execute();
     friendsOnly.set(viewer, rows.map((r) => r.id));
   }
-  const viewers = await signIn(db, top.map((u) => u.user_id), 'viewer');
-  const voter = await db.selectFrom('users').select('id').where('id', 'not in', top.map((u) => u.user_id)).orderBy('id').executeTakeFirstOrThrow();
+  const viewers = await signIn(db, top, 'viewer');
+  const voter = await db.selectFrom('users').select('id').where('id', 'not in', top).orderBy('id').executeTakeFirstOrThrow();
   const opened = (u: number) => [...publicIds, ...(friendsOnly.get(u) ?? [])];
   const reads: [string, (u: number, id: number) => string][] = [
     ['global_details.php', (u, id) => `/MoxelApp/global_details.php?id=${id}&my_id=${u}`],

@@ -17,7 +17,7 @@
 import type { Db } from '../backend/src/db/dialect.js';
 import { dialectOf } from '../backend/src/db/dialect.js';
 import { containsPattern, friendsFeedQuery, indexedSearchQuery, phrase, publicFeedQuery, scanSearchQuery, trigramSearchQuery } from '../backend/src/routes/feed-lists.js';
-import { runBench, signIn, type Target, type World } from './bench-load.js';
+import { mostFriended, runBench, signIn, type Target, type World } from './bench-load.js';
 
 const words = ['sunset', 'coffee', 'beach day', 'mountain', 'fireworks', 'lighthouse'];
 const shortWords = ['ra', 'up', 'ow'];
@@ -40,13 +40,7 @@ const targets: Target[] = [
 
 /** The users with the most friends, and those with the most votes among the public feed's records. */
 async function feedsWorld(db: Db): Promise<World> {
-  const top = await db
-    .selectFrom('friendships')
-    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
-    .groupBy('user_id')
-    .orderBy('n', 'desc')
-    .limit(8)
-    .execute();
+  const top = await mostFriended(db);
   const publicIds = (await publicFeedQuery(db).execute()).map((r) => r.id);
   const voting = await db
     .selectFrom('votes')
@@ -57,7 +51,7 @@ async function feedsWorld(db: Db): Promise<World> {
     .limit(8)
     .execute();
   if (top.length === 0 || voting.length === 0) throw new Error('No friendships or votes: seed the world first (npm run seed -- --scale 1000000)');
-  const viewers = await signIn(db, top.map((u) => u.user_id), 'friends');
+  const viewers = await signIn(db, top, 'friends');
   const voters = await signIn(db, voting.map((u) => u.user_id), 'voter');
   const userId = viewers[0]!.id;
   const postgres = dialectOf(db) === 'postgres';

@@ -149,6 +149,18 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/** The ids of the eight users with the most friends: the viewers whose lists cost the most. */
+export async function mostFriended(db: Db): Promise<number[]> {
+  const top = await db
+    .selectFrom('friendships')
+    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+    .groupBy('user_id')
+    .orderBy('n', 'desc')
+    .limit(8)
+    .execute();
+  return top.map((u) => u.user_id);
+}
+
 /** Signs the users in, each on a device of their own. */
 export function signIn(db: Db, ids: number[], device: string): Promise<User[]> {
   return Promise.all(ids.map(async (id, i) => ({ id, cookie: `${sessionCookie}=${await createSession(db, id, `bench-load-${device}-${i}`)}` })));
