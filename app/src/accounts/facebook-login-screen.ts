@@ -6,7 +6,7 @@ import { values } from '../shell/app-values';
 import { backTo, logo } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { openPage } from '../shell/pages';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { facebookAppId } from './facebook-app-id';
 import { facebookProfile, lacksFacebookData, userIdFromAnswer, type FacebookProfile } from './facebook-account';
 import { field, nameAndEmailFields } from './form-fields';
@@ -23,15 +23,11 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
  * once, with the access token that proves who is asking. "Login" sends it again with the
  * form's current values.
  */
-export const facebookLoginScreen: ScreenDefinition = {
+export const facebookLoginScreen = defineScreen({
   screenId: 'fbpage',
   pageName: 'facebooklogin',
   header: { title: 'Facebook Login', left: backTo('register_login', { history: false }), right: logo },
-  footer: false,
-  clearsCacheOnCreate: false,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: false,
+  plain: true,
   open(page) {
     /** Facebook's token of this visit; empty until Facebook confirms. */
     let accessToken = '';
@@ -133,4 +129,4 @@ export const facebookLoginScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

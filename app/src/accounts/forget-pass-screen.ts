@@ -3,21 +3,17 @@ import { postText } from '../server/requests';
 import { alertSS } from '../shell/alert';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { hideLoading, loader, showLoading } from '../shell/loading';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { looksLikeEmail } from '../../../protocol/signup-checks';
 import { field, showProblem, submitWith } from './form-fields';
 import './accounts.css';
 
 /** The password reset screen: sends the address to the server and shows its answer. */
-export const forgetPassScreen: ScreenDefinition = {
+export const forgetPassScreen = defineScreen({
   screenId: 'frgpass',
   pageName: 'forget_pass',
   header: { title: 'Forget Password', left: back12Arrow, right: logo },
-  footer: false,
-  clearsCacheOnCreate: false,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: false,
+  plain: true,
   open(page) {
     const sendPassword = (form: HTMLFormElement): void => {
       const frgemail = field(form, 'frgemail');
@@ -64,4 +60,4 @@ export const forgetPassScreen: ScreenDefinition = {
       page.body,
     );
   },
-};
+});

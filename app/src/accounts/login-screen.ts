@@ -6,7 +6,7 @@ import { backTo, logo } from '../shell/header-controls';
 import { hideLoadingAfter, loginLoader, showLoading } from '../shell/loading';
 import { alertSS } from '../shell/alert';
 import { openPage } from '../shell/pages';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { loginProblem } from './account-checks';
 import { field, showProblem, submitWith } from './form-fields';
 import './accounts.css';
@@ -33,15 +33,12 @@ function actOnAnswer(answer: string, logmail: string): void {
 }
 
 /** The e-mail sign-in screen: address and password, checked here, then sent with the device id. */
-export const loginScreen: ScreenDefinition = {
+export const loginScreen = defineScreen({
   screenId: 'loginpage',
   pageName: 'login',
   header: { title: 'Login', left: backTo('register_login', { history: false }), right: logo },
-  footer: false,
-  clearsCacheOnCreate: false,
+  plain: true,
   shownAt: 'beforeShow',
-  topMargin: true,
-  menuHeader: false,
   open(page) {
     const signIn = (form: HTMLFormElement): void => {
       const logmail = field(form, 'logmail').value;
@@ -87,4 +84,4 @@ export const loginScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

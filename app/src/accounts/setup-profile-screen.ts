@@ -6,7 +6,7 @@ import { values } from '../shell/app-values';
 import { backTo, logo } from '../shell/header-controls';
 import { hideLoadingAfter, loginLoader, showLoading } from '../shell/loading';
 import { openPage } from '../shell/pages';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { signupProblem } from '../../../protocol/signup-checks';
 import { field, nameAndEmailFields, showProblem, submitWith } from './form-fields';
 import { profilePictureOptions } from './profile-picture';
@@ -20,15 +20,12 @@ const keyboardRoom = 100;
  * the saved photos. Sign-up does not sign in: it leads to the sign-in screen, while the
  * picture's upload runs on.
  */
-export const setupProfileScreen: ScreenDefinition = {
+export const setupProfileScreen = defineScreen({
   screenId: 'setupprofile',
   pageName: 'setup_profile',
   header: { title: 'Set Your Profile', left: backTo('register_login', { history: false }), right: logo },
-  footer: false,
-  clearsCacheOnCreate: false,
+  plain: true,
   shownAt: 'beforeShow',
-  topMargin: true,
-  menuHeader: false,
   open(page) {
     /** Where the chosen picture is; empty until one is chosen. */
     let picture = '';
@@ -128,4 +125,4 @@ export const setupProfileScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

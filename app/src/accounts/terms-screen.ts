@@ -2,22 +2,19 @@ import { html, render } from 'lit-html';
 import { getText } from '../server/requests';
 import { alertSS } from '../shell/alert';
 import { backTo, logo } from '../shell/header-controls';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import './accounts.css';
 
 /**
  * The terms screen: the server's terms markup, sanitised (no scripts, handlers or frames) before
  * it is shown. It records nothing, so Back acts as on the sign-up screen.
  */
-export const termsScreen: ScreenDefinition = {
+export const termsScreen = defineScreen({
   screenId: 'termscondition',
   pageName: 'termscond',
   header: { title: 'Terms and Conditions', left: backTo('setup_profile', { history: false }), right: logo },
-  footer: false,
-  clearsCacheOnCreate: false,
-  shownAt: 'afterShow',
+  plain: true,
   topMargin: false,
-  menuHeader: false,
   open(page) {
     render(html`<div class="terms" id="trms"></div>`, page.body);
     return {
@@ -35,4 +32,4 @@ export const termsScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

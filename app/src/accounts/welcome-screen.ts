@@ -1,22 +1,20 @@
 import { html, render } from 'lit-html';
 import { platform } from '../platform';
 import { openPage } from '../shell/pages';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import './accounts.css';
 
 /**
  * The welcome screen `register_login`: the first screen of the main document, kept for the
  * whole run. Its four buttons are bound once, when the main document is read.
  */
-export const welcomeScreen: ScreenDefinition = {
+export const welcomeScreen = defineScreen({
   screenId: 'register_login',
   pageName: 'register_login',
   header: { title: 'Register Account', left: null, right: null },
-  footer: false,
-  clearsCacheOnCreate: false,
+  plain: true,
   shownAt: 'beforeShow',
   topMargin: false,
-  menuHeader: false,
   persistent: true,
   open(page) {
     render(
@@ -64,4 +62,4 @@ export const welcomeScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

@@ -4,7 +4,7 @@ import { values } from '../shell/app-values';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { openPage } from '../shell/pages';
 import { closepop, openPopup } from '../shell/popups';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { mytopmargin } from '../shell/top-margin';
 import './capture.css';
 
@@ -74,15 +74,11 @@ function placePopups(): void {
  * choice pop-up; the chosen capture's media goes to the compose screen through `videosrc`
  * and `contype`.
  */
-export const cameraScreen: ScreenDefinition = {
+export const cameraScreen = defineScreen({
   screenId: 'camerascreen',
   pageName: 'camera_screen',
   header: { title: 'Title of Your Moxel', left: back12Arrow, right: logo },
-  footer: true,
-  clearsCacheOnCreate: true,
   shownAt: 'beforeShow',
-  topMargin: true,
-  menuHeader: true,
   open(page) {
     /** Set while a capture service runs, so a second tap launches nothing. */
     let capturing = false;
@@ -165,4 +161,4 @@ export const cameraScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

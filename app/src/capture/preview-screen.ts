@@ -4,7 +4,7 @@ import { textOf } from '../server/records';
 import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { back12Arrow, logo } from '../shell/header-controls';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { mytopmargin } from '../shell/top-margin';
 import { registerComposeKeyboard } from './compose-keyboard';
 import { handOverPhoto } from './edit-hand-over';
@@ -28,15 +28,13 @@ export function extraFolders(myFolders: string): string[] {
  * The compose screen `preview_screen`: title, privacy, description and folder of the media
  * that the capture screen left in `videosrc`, and two "Save" buttons that publish it.
  */
-export const previewScreen: ScreenDefinition = {
+export const previewScreen = defineScreen({
   screenId: 'preview_screen',
   pageName: 'preview_screen1',
   header: { title: 'Preview Your Moxel', left: back12Arrow, right: logo },
   footer: false,
-  clearsCacheOnCreate: true,
   shownAt: 'beforeShow',
   topMargin: false,
-  menuHeader: true,
   open(page) {
     let privacy = 'public';
     let myFirstFolder = 'Default';
@@ -163,4 +161,4 @@ export const previewScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

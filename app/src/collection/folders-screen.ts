@@ -7,7 +7,7 @@ import { backTo, plusSign } from '../shell/header-controls';
 import { hideLoading, hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { loadUserSummary } from '../shell/menu-header';
 import { openPage } from '../shell/pages';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { folderRows, myMoxels, type FolderCell } from './folders';
 import './collection.css';
 
@@ -18,15 +18,10 @@ const created = 'Folder Created Successfully';
  * first, each opening the My Moxels list for it, and the add cell, which swaps the grid for
  * the panel that creates a folder. The grid comes from `my_folders` of "profile1.php".
  */
-export const foldersScreen: ScreenDefinition = {
+export const foldersScreen = defineScreen({
   screenId: 'my_moxel_folder',
   pageName: 'my_moxel_folder',
   header: { title: 'My Moxel Folders', left: backTo('dashboard', { history: false }), right: plusSign },
-  footer: true,
-  clearsCacheOnCreate: true,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: true,
   open(page) {
     // The typed name stays in the field when the panel closes, for the next time it opens.
     const onSubmit = (event: Event): void => {
@@ -113,4 +108,4 @@ export const foldersScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

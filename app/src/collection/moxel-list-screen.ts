@@ -6,7 +6,7 @@ import { textOf, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { backTo, plusSign } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { folderSent } from './folders';
 import { privacyChoices, privacyOf, type PrivacyChoice } from './privacy';
 import './collection.css';
@@ -30,15 +30,10 @@ function showPrivacy(icon: HTMLImageElement, choice: PrivacyChoice): void {
  * is also its title, seven at a time. Each item's owner row holds the privacy icon, which
  * swaps the list for the privacy panel, and the delete icon, which deletes at once.
  */
-export const moxelListScreen: ScreenDefinition = {
+export const moxelListScreen = defineScreen({
   screenId: 'moxel_list',
   pageName: 'Moxel_list',
   header: { title: () => values.my_moxel_folder, titleId: 'my_first_folder_name', left: backTo('my_moxel_folder', { history: false }), right: plusSign },
-  footer: true,
-  clearsCacheOnCreate: true,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: true,
   open(page) {
     const choose = (choice: PrivacyChoice) => (event: Event): void => changePrivacy(choice, event.currentTarget as HTMLElement);
     render(
@@ -129,4 +124,4 @@ export const moxelListScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

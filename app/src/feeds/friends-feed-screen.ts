@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import { logo, plusSign } from '../shell/header-controls';
 import { openPage } from '../shell/pages';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { loadFeed, showFeedItems } from './feed-list';
 import './feeds.css';
 
@@ -10,15 +10,10 @@ import './feeds.css';
  * `nofriends` link to the friend search when there are none. Back here exits the app on a
  * double press.
  */
-export const friendsFeedScreen: ScreenDefinition = {
+export const friendsFeedScreen = defineScreen({
   screenId: 'dashboard',
   pageName: 'dashboard',
   header: { title: 'Friends Moxel', left: logo, right: plusSign },
-  footer: true,
-  clearsCacheOnCreate: true,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: true,
   open(page) {
     const toFriendSearch = (event: Event): void => {
       event.preventDefault();
@@ -48,4 +43,4 @@ export const friendsFeedScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

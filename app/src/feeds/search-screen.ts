@@ -5,7 +5,7 @@ import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { back123Arrow, plusSign } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { feedItem } from './feed-item';
 import './feeds.css';
 
@@ -16,15 +16,10 @@ const noData = 'nodata';
  * The search screen `historyp`: a keyword form whose search replaces it with every matching
  * Moxel at once. Its back arrow (`back123`) first brings the form back, then leaves.
  */
-export const searchScreen: ScreenDefinition = {
+export const searchScreen = defineScreen({
   screenId: 'dashboardhist',
   pageName: 'historyp',
   header: { title: 'Search Moxels', left: back123Arrow, right: plusSign },
-  footer: true,
-  clearsCacheOnCreate: true,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: true,
   open(page) {
     const onSubmit = (event: Event): void => {
       event.preventDefault();
@@ -92,4 +87,4 @@ export const searchScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

@@ -1,3 +1,4 @@
+import { render, type TemplateResult } from 'lit-html';
 import type { ServerRecord } from '../server/records';
 import type { PageName, ScreenId } from './screen-names';
 
@@ -102,3 +103,52 @@ export interface LazyScreen {
 
 /** What the screen registry holds: a screen, or the means to fetch it. */
 export type ScreenEntry = ScreenDefinition | LazyScreen;
+
+/** What a screen module names: its ids, header and `open`, and only the flags that differ from the defaults. */
+export type ScreenOptions = Pick<ScreenDefinition, 'screenId' | 'pageName' | 'header' | 'open' | 'persistent'> &
+  Partial<Pick<ScreenDefinition, 'footer' | 'clearsCacheOnCreate' | 'shownAt' | 'topMargin' | 'menuHeader'>> & {
+    /** A screen outside the signed-in frame: no footer, no menu header, the display cache kept. */
+    plain?: boolean;
+  };
+
+/**
+ * A screen's definition. A signed-in screen shows the footer, clears the display cache, and
+ * records itself, sets its top margin and fills the menu header after it is shown.
+ */
+export function defineScreen({ plain = false, ...options }: ScreenOptions): ScreenDefinition {
+  return {
+    footer: !plain,
+    clearsCacheOnCreate: !plain,
+    shownAt: 'afterShow',
+    topMargin: true,
+    menuHeader: !plain,
+    ...options,
+  };
+}
+
+/** A visit's state and the view drawn from it; `update` changes the state and draws again. */
+export interface VisitView<S> {
+  readonly state: Readonly<S>;
+  update(change: Partial<S>): void;
+}
+
+/**
+ * Draws `view(state)` into the page body now and again at every `update`: a screen changes its
+ * state, never its elements. lit-html changes only the parts of the page that differ.
+ */
+export function showView<S extends object>(page: PageVisit, initial: S, view: (state: Readonly<S>) => TemplateResult): VisitView<S> {
+  let state = initial;
+  const draw = (): void => {
+    if (!page.signal.aborted) render(view(state), page.body);
+  };
+  draw();
+  return {
+    get state() {
+      return state;
+    },
+    update(change) {
+      state = { ...state, ...change };
+      draw();
+    },
+  };
+}

@@ -10,7 +10,7 @@ import { back12Arrow, logo } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { openPage } from '../shell/pages';
 import { phonePhoto, posterCopy } from '../shell/phone-photo';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { commentThreadTemplate, startCommentThread } from './comment-thread';
 import { registerDetailsKeyboard } from './details-keyboard';
 import { readDetails, shareFileName, type DetailView } from './details-record';
@@ -22,15 +22,10 @@ import './details.css';
  * images". Everything that needs the detail answer acts only once it has arrived; a failed
  * answer leaves those parts empty and inert, while the thread works on its own.
  */
-export const detailsScreen: ScreenDefinition = {
+export const detailsScreen = defineScreen({
   screenId: 'globaldetails',
   pageName: 'global_details',
   header: { title: '', titleId: 'global_title', left: back12Arrow, right: logo },
-  footer: true,
-  clearsCacheOnCreate: true,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: true,
   open(page) {
     // The state of this showing; the report target lives in the app-wide values.
     let shlink: string | undefined;
@@ -139,4 +134,4 @@ export const detailsScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

@@ -5,7 +5,7 @@ import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { backTo } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { passesFilter, personName, searchEntries, type SearchEntry } from './people';
 import { fitBelowHeader, personRow } from './person-row';
 import '../accounts/accounts.css';
@@ -16,15 +16,10 @@ import './social.css';
  * asked with its "Send Request" button. Typing filters the results shown. It records nothing,
  * so Back acts as on the screen before it; its back arrow goes to the friends screen.
  */
-export const friendSearchScreen: ScreenDefinition = {
+export const friendSearchScreen = defineScreen({
   screenId: 'search_friends',
   pageName: 'search_friend',
   header: { title: 'Search Friends', left: backTo('myfriends', { history: true }), right: null },
-  footer: true,
-  clearsCacheOnCreate: true,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: true,
   open(page) {
     let kind = 'name';
     /** The results shown, with their list entries, in order. */
@@ -117,4 +112,4 @@ export const friendSearchScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

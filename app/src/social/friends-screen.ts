@@ -5,7 +5,7 @@ import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { addFriend, back12Arrow } from '../shell/header-controls';
 import { hideLoading, hideLoadingAfter, loader, showLoading } from '../shell/loading';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { friendEntries, personName, type FriendEntry } from './people';
 import { fitBelowHeader, personRow } from './person-row';
 import './social.css';
@@ -15,15 +15,10 @@ import './social.css';
  * request", the others with accept and decline), then the friends. An accepted request stays
  * as a friend's entry; a declined one goes.
  */
-export const friendsScreen: ScreenDefinition = {
+export const friendsScreen = defineScreen({
   screenId: 'myfriends',
   pageName: 'myfriends',
   header: { title: 'My Friends', left: back12Arrow, right: addFriend },
-  footer: true,
-  clearsCacheOnCreate: true,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: true,
   open(page) {
     render(html`<ul class="person-list person-scroll" id="myfriends_list" tabindex="-1" aria-label="Friend requests and friends"></ul>`, page.body);
     const list = page.body.querySelector('#myfriends_list') as HTMLElement;
@@ -76,4 +71,4 @@ export const friendsScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

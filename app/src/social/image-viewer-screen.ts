@@ -6,7 +6,7 @@ import { getJson } from '../server/requests';
 import { asRecord, textOf, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { detailsArrow, logo } from '../shell/header-controls';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import './details.css';
 
 /** How long after the answer the images are added. */
@@ -35,15 +35,12 @@ export function additionalImages(record: ServerRecord): AdditionalImage[] {
  * returns to the detail screen, which keeps its own Back target. It is where a Moxel's photos
  * are looked at closely, so they come at full size, from their originals, for the fingers' zoom.
  */
-export const imageViewerScreen: ScreenDefinition = {
+export const imageViewerScreen = defineScreen({
   screenId: 'view_images',
   pageName: 'view_image',
   header: { title: 'Images', left: detailsArrow, right: logo },
   footer: false,
   clearsCacheOnCreate: false,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: true,
   open(page) {
     render(html`<div class="viewer" id="dynamic"></div>`, page.body);
     const container = page.body.querySelector('#dynamic') as HTMLElement;
@@ -77,4 +74,4 @@ export const imageViewerScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

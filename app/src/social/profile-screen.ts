@@ -7,7 +7,7 @@ import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { hideLoading, hideLoadingAfter, loader, showLoading } from '../shell/loading';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import { profileNameProblem } from '../../../protocol/profile-checks';
 import '../accounts/accounts.css';
 import './social.css';
@@ -21,15 +21,11 @@ const keyboardRoom = 100;
  * "Save" is tapped. Until the profile arrives, the privacy to save is "private" although the
  * page shows "Public" chosen.
  */
-export const profileScreen: ScreenDefinition = {
+export const profileScreen = defineScreen({
   screenId: 'profile',
   pageName: 'profile',
   header: { title: 'Profile', left: back12Arrow, right: logo },
-  footer: true,
   clearsCacheOnCreate: false,
-  shownAt: 'afterShow',
-  topMargin: true,
-  menuHeader: true,
   open(page) {
     let privacyToSave = 'private';
     /** Where the picture goes: the profile's e-mail address. */
@@ -137,4 +133,4 @@ export const profileScreen: ScreenDefinition = {
       },
     };
   },
-};
+});

@@ -5,7 +5,7 @@ import { values } from '../shell/app-values';
 import { returnToDetails } from '../shell/destinations';
 import { detailsArrow, logo } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
-import type { ScreenDefinition } from '../shell/screen';
+import { defineScreen } from '../shell/screen';
 import './details.css';
 
 /**
@@ -14,15 +14,12 @@ import './details.css';
  * screen's would; without a report target (no detail answer) it says "Server Error" and
  * returns to the detail screen.
  */
-export const reportScreen: ScreenDefinition = {
+export const reportScreen = defineScreen({
   screenId: 'reportflag',
   pageName: 'flagreport',
   header: { title: 'Report Abuse Content', left: detailsArrow, right: logo },
-  footer: false,
-  clearsCacheOnCreate: false,
-  shownAt: 'afterShow',
+  plain: true,
   topMargin: false,
-  menuHeader: false,
   open(page) {
     const submit = (): void => {
       const box = page.body.querySelector('#report_text') as HTMLTextAreaElement;
@@ -57,4 +54,4 @@ export const reportScreen: ScreenDefinition = {
       },
     };
   },
-};
+});
