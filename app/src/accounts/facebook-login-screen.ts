@@ -9,7 +9,8 @@ import { openPage } from '../shell/pages';
 import { defineScreen } from '../shell/screen';
 import { facebookAppId } from './facebook-app-id';
 import { facebookProfile, lacksFacebookData, userIdFromAnswer, type FacebookProfile } from './facebook-account';
-import { field, nameAndEmailFields } from './form-fields';
+import { nameAndEmailFields } from './form-fields';
+import { fieldById } from '../shell/text-field';
 import './accounts.css';
 
 /** Public profile is implied; the address is the one permission asked for. */
@@ -58,10 +59,10 @@ export const facebookLoginScreen = defineScreen({
     };
 
     const show = async (profile: FacebookProfile): Promise<void> => {
-      field(page.body, 'user-name').value = profile.first_name;
-      field(page.body, 'last-name').value = profile.last_name;
-      field(page.body, 'user-email').value = profile.email;
-      field(page.body, 'user-id').value = profile.id;
+      fieldById(page.body, 'user-name').value = profile.first_name;
+      fieldById(page.body, 'last-name').value = profile.last_name;
+      fieldById(page.body, 'user-email').value = profile.email;
+      fieldById(page.body, 'user-id').value = profile.id;
       const address = profile.id ? await platform().facebook.pictureUrl(profile.id) : '';
       if (address) {
         picture().src = address;
@@ -84,10 +85,10 @@ export const facebookLoginScreen = defineScreen({
     const resend = (event: SubmitEvent): void => {
       event.preventDefault();
       const typed = {
-        first_name: field(page.body, 'user-name').value,
-        last_name: field(page.body, 'last-name').value,
-        email: field(page.body, 'user-email').value,
-        id: field(page.body, 'user-id').value,
+        first_name: fieldById(page.body, 'user-name').value,
+        last_name: fieldById(page.body, 'last-name').value,
+        email: fieldById(page.body, 'user-email').value,
+        id: fieldById(page.body, 'user-id').value,
       };
       if (lacksFacebookData(typed)) {
         alertSS('Cant get facebook data');

@@ -5,7 +5,8 @@ import { back12Arrow, logo } from '../shell/header-controls';
 import { hideLoading, loader, showLoading } from '../shell/loading';
 import { defineScreen } from '../shell/screen';
 import { looksLikeEmail } from '../../../protocol/signup-checks';
-import { field, showProblem, submitWith } from './form-fields';
+import { showProblem, submitWith } from './form-fields';
+import { fieldById } from '../shell/text-field';
 import './accounts.css';
 
 /** The password reset screen: sends the address to the server and shows its answer. */
@@ -16,7 +17,7 @@ export const forgetPassScreen = defineScreen({
   plain: true,
   open(page) {
     const sendPassword = (form: HTMLFormElement): void => {
-      const frgemail = field(form, 'frgemail');
+      const frgemail = fieldById(form, 'frgemail');
       showLoading('Sending...', loader);
       const email = frgemail.value;
       if (!looksLikeEmail(email)) {

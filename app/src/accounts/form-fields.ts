@@ -1,13 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { alertSS } from '../shell/alert';
+import { fieldById } from '../shell/text-field';
 import type { FieldProblem } from '../../../protocol/signup-checks';
-
-/** A text field of a screen's form, by its id. */
-export function field(root: ParentNode, id: string): HTMLInputElement {
-  const input = root.querySelector<HTMLInputElement>(`#${id}`);
-  if (!input) throw new Error(`The form has no field ${id}`);
-  return input;
-}
 
 /** A form's submit handler: the page stays, and `send` gets the form. */
 export function submitWith(send: (form: HTMLFormElement) => void): (event: SubmitEvent) => void {
@@ -19,7 +13,7 @@ export function submitWith(send: (form: HTMLFormElement) => void): (event: Submi
 
 /** Puts the focus in the field at fault and shows what is wrong; the fields keep their text. */
 export function showProblem(root: ParentNode, problem: FieldProblem): void {
-  field(root, problem.focus).focus();
+  fieldById(root, problem.focus).focus();
   alertSS(problem.message);
 }
 

@@ -8,7 +8,8 @@ import { alertSS } from '../shell/alert';
 import { openPage } from '../shell/pages';
 import { defineScreen } from '../shell/screen';
 import { loginProblem } from './account-checks';
-import { field, showProblem, submitWith } from './form-fields';
+import { showProblem, submitWith } from './form-fields';
+import { fieldById } from '../shell/text-field';
 import './accounts.css';
 
 /** Answers that are messages for the user, shown as they come ("No Connection" shows as any other answer does). */
@@ -41,8 +42,8 @@ export const loginScreen = defineScreen({
   shownAt: 'beforeShow',
   open(page) {
     const signIn = (form: HTMLFormElement): void => {
-      const logmail = field(form, 'logmail').value;
-      const logpass = field(form, 'logpass').value;
+      const logmail = fieldById(form, 'logmail').value;
+      const logpass = fieldById(form, 'logpass').value;
       const problem = loginProblem(logmail, logpass);
       if (problem) {
         showProblem(form, problem);

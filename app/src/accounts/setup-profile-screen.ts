@@ -8,7 +8,8 @@ import { hideLoadingAfter, loginLoader, showLoading } from '../shell/loading';
 import { openPage } from '../shell/pages';
 import { defineScreen } from '../shell/screen';
 import { signupProblem } from '../../../protocol/signup-checks';
-import { field, nameAndEmailFields, showProblem, submitWith } from './form-fields';
+import { nameAndEmailFields, showProblem, submitWith } from './form-fields';
+import { fieldById } from '../shell/text-field';
 import { profilePictureOptions } from './profile-picture';
 import './accounts.css';
 
@@ -36,7 +37,7 @@ export const setupProfileScreen = defineScreen({
         .then(({ location }) => {
           picture = location;
           (page.body.querySelector('#profilepic') as HTMLImageElement).src = location;
-          field(page.body, 'img').value = location;
+          fieldById(page.body, 'img').value = location;
         })
         // A cancelled or failed choice changes nothing.
         .catch(() => undefined);
@@ -44,12 +45,12 @@ export const setupProfileScreen = defineScreen({
 
     const register = (form: HTMLFormElement): void => {
       const body = formBody(form);
-      const email = field(form, 'email').value;
+      const email = fieldById(form, 'email').value;
       const problem = signupProblem({
-        fname: field(form, 'fname').value,
-        lname: field(form, 'lname').value,
+        fname: fieldById(form, 'fname').value,
+        lname: fieldById(form, 'lname').value,
         email,
-        pass: field(form, 'pass').value,
+        pass: fieldById(form, 'pass').value,
       });
       if (problem) {
         showProblem(form, problem);
