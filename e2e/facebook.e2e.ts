@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startFacebookStandin, type FacebookStandin, type StandinUser } from './facebook-standin.js';
 import { checkAccessibility, closeDialog, dialog as messageDialog, openFromMenu, title } from './screen.js';
+import { startedPerWorker } from './fixtures.js';
 import { startServer, type RunningServer } from './server.js';
 
 /**
@@ -23,15 +24,7 @@ function buildWithFacebook(appId: string): string {
 }
 
 const test = base.extend<object, { facebook: FacebookStandin; server: RunningServer }>({
-  facebook: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function takes from its first parameter
-    async ({}, use) => {
-      const facebook = await startFacebookStandin();
-      await use(facebook);
-      await facebook.stop();
-    },
-    { scope: 'worker' },
-  ],
+  facebook: startedPerWorker(startFacebookStandin),
   server: [
     async ({ facebook }, use) => {
       const appDir = buildWithFacebook(facebook.appId);

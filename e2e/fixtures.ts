@@ -9,17 +9,24 @@ import { startServer, type RunningServer } from './server.js';
  * `server.db` its database for fixtures.
  */
 export const test = base.extend<object, { server: RunningServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function takes from its first parameter
-    async ({}, use) => {
-      const server = await startServer();
-      await use(server);
-      await server.stop();
-    },
-    { scope: 'worker' },
-  ],
+  server: startedPerWorker(() => startServer()),
   baseURL: async ({ server }, use) => use(server.url),
 });
+
+/** A worker fixture of a service that needs no other: started once per worker, stopped after its tests. */
+export function startedPerWorker<T extends { stop(): Promise<void> }>(
+  start: () => Promise<T>,
+): [(fixtures: object, use: (service: T) => Promise<void>) => Promise<void>, { scope: 'worker' }] {
+  return [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function takes from its first parameter
+    async ({}, use) => {
+      const service = await start();
+      await use(service);
+      await service.stop();
+    },
+    { scope: 'worker' },
+  ];
+}
 
 /** Where the web device service keeps this browser's device id. */
 const deviceIdKey = 'moxel.device-id';

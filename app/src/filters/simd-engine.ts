@@ -2,7 +2,7 @@
 // The picture is copied once into the module's memory when it is loaded; every render then
 // works there and answers a view of that memory, so nothing else is copied.
 import binary from 'virtual:filter-kernels';
-import { boxWeight, operationOf, type FilterEngine } from './engine';
+import { boxWeight, operationOf, type FilterEngine, type Operation, type Pixels } from './engine';
 
 interface Kernels {
   memory: WebAssembly.Memory;
@@ -30,86 +30,121 @@ const align = (bytes: number) => Math.ceil(bytes / 16) * 16;
 /** Two 16-bit weights as one parameter, `low` in the lane that meets the first value of a pair. */
 const pair = (low: number, high: number) => (low & 0xffff) | (high << 16);
 
+/** Where a loaded picture lies in the module's memory, in bytes. */
+interface Picture {
+  width: number;
+  height: number;
+  bytes: number;
+  src: number;
+  dst: number;
+  between: number;
+  scratch: number;
+}
+
+/** The module's memory past its own: the parameters at `params`, then the buffers. */
+interface Heap {
+  kernels: Kernels;
+  params: number;
+  setParams(values: ArrayLike<number>): void;
+  /** Grows the memory to hold `end` bytes; views of it taken before are then void. */
+  reserve(end: number): void;
+}
+
+function heapOf(kernels: Kernels): Heap {
+  const { memory } = kernels;
+  const params = align(memory.buffer.byteLength);
+  return {
+    kernels,
+    params,
+    setParams: (values) => new Int32Array(memory.buffer, params, 16).set(values),
+    reserve(end) {
+      if (end > memory.buffer.byteLength) memory.grow(Math.ceil((end - memory.buffer.byteLength) / 65536));
+    },
+  };
+}
+
+function loadPicture(heap: Heap, { data, width, height }: Pixels): Picture {
+  const bytes = data.length;
+  const buffer = align(bytes + spare);
+  const src = heap.params + 64;
+  const dst = src + buffer;
+  // The scratch holds three padded rows, a row of 16-bit sums or a row of block sums; only
+  // the blur needs the buffer after it, and grows the memory for it.
+  const scratch = dst + buffer;
+  const between = align(scratch + 3 * width * 4 + 1024);
+  heap.reserve(between);
+  new Uint8ClampedArray(heap.kernels.memory.buffer, src, bytes).set(data);
+  return { width, height, bytes, src, dst, between, scratch };
+}
+
+/** Every box across, then every box down, between two buffers so that the last lands in dst. */
+function blur(heap: Heap, { width, height, bytes, src, dst, between, scratch }: Picture, radii: number[]): void {
+  const { kernels } = heap;
+  heap.reserve(between + align(bytes + spare));
+  heap.setParams(radii.flatMap((radius) => [radius, boxWeight(radius)]));
+  let [from, to] = radii.length % 2 === 1 ? [between, dst] : [dst, between];
+  kernels.boxRows(src, from, width, height, heap.params, radii.length, scratch);
+  radii.forEach((radius, pass) => {
+    kernels.boxColumns(from, to, width, height, radius, boxWeight(radius), scratch, pass === radii.length - 1 ? src : 0);
+    [from, to] = [to, from];
+  });
+}
+
+/** Carries out the operation on the loaded picture into its dst buffer. */
+function run(heap: Heap, picture: Picture, operation: Operation): void {
+  const { kernels, params, setParams } = heap;
+  const { width, height, bytes, src, dst, scratch } = picture;
+  const pixels = width * height;
+  switch (operation.kind) {
+    case 'copy':
+      new Uint8Array(kernels.memory.buffer).copyWithin(dst, src, src + bytes);
+      break;
+    case 'matrix': {
+      // Per row: the red and green weights as one pair, blue with 0 for alpha, the offset.
+      const w = operation.weights;
+      setParams([pair(w[0]!, w[1]!), pair(w[4]!, w[5]!), pair(w[8]!, w[9]!), pair(w[2]!, 0), pair(w[6]!, 0), pair(w[10]!, 0), w[3]!, w[7]!, w[11]!]);
+      kernels.colourMatrix(src, dst, pixels, params);
+      break;
+    }
+    case 'posterize':
+      setParams([operation.steps, operation.keep, operation.cut]);
+      kernels.posterize(src, dst, pixels, params);
+      break;
+    case 'noise':
+      setParams([operation.weight, ...operation.seeds]);
+      kernels.noise(src, dst, pixels, params);
+      break;
+    case 'mosaic':
+      kernels.mosaic(src, dst, width, height, operation.size, operation.keep, operation.opacity, scratch);
+      break;
+    case 'blur':
+      blur(heap, picture, operation.radii);
+      break;
+    case 'convolve': {
+      const w = operation.weights;
+      setParams([0, 3, 6].flatMap((row) => [pair(w[row]!, w[row + 1]!), w[row + 2]! & 0xffff]));
+      kernels.convolve(src, dst, width, height, params, scratch);
+      break;
+    }
+    case 'edges':
+      setParams([operation.keep, operation.weight]);
+      kernels.edges(src, dst, width, height, params, scratch);
+      break;
+  }
+}
+
 export function simdEngine(): FilterEngine {
   compiled ??= new WebAssembly.Module(binary);
-  const kernels = new WebAssembly.Instance(compiled).exports as unknown as Kernels;
-  const { memory } = kernels;
-  // Everything past the module's own memory is ours: the parameters, then the buffers.
-  const params = align(memory.buffer.byteLength);
-  let picture: { width: number; height: number; bytes: number; src: number; dst: number; between: number; scratch: number } | null = null;
-
-  const setParams = (values: ArrayLike<number>) => new Int32Array(memory.buffer, params, 16).set(values);
-  /** Grows the memory to hold `end` bytes; views of it taken before are then void. */
-  const reserve = (end: number) => {
-    if (end > memory.buffer.byteLength) memory.grow(Math.ceil((end - memory.buffer.byteLength) / 65536));
-  };
-
+  const heap = heapOf(new WebAssembly.Instance(compiled).exports as unknown as Kernels);
+  let picture: Picture | null = null;
   return {
-    load({ data, width, height }) {
-      const bytes = data.length;
-      const buffer = align(bytes + spare);
-      const src = params + 64;
-      const dst = src + buffer;
-      // The scratch holds three padded rows, a row of 16-bit sums or a row of block sums; only
-      // the blur needs the buffer after it, and grows the memory for it.
-      const scratch = dst + buffer;
-      const between = align(scratch + 3 * width * 4 + 1024);
-      reserve(between);
-      new Uint8ClampedArray(memory.buffer, src, bytes).set(data);
-      picture = { width, height, bytes, src, dst, between, scratch };
+    load(pixels) {
+      picture = loadPicture(heap, pixels);
     },
     render(settings, scale) {
       if (!picture) throw new Error('No picture to filter');
-      const { width, height, bytes, src, dst, between, scratch } = picture;
-      const operation = operationOf(settings, scale);
-      const pixels = width * height;
-      switch (operation.kind) {
-        case 'copy':
-          new Uint8Array(memory.buffer).copyWithin(dst, src, src + bytes);
-          break;
-        case 'matrix': {
-          // Per row: the red and green weights as one pair, blue with 0 for alpha, the offset.
-          const w = operation.weights;
-          setParams([pair(w[0]!, w[1]!), pair(w[4]!, w[5]!), pair(w[8]!, w[9]!), pair(w[2]!, 0), pair(w[6]!, 0), pair(w[10]!, 0), w[3]!, w[7]!, w[11]!]);
-          kernels.colourMatrix(src, dst, pixels, params);
-          break;
-        }
-        case 'posterize':
-          setParams([operation.steps, operation.keep, operation.cut]);
-          kernels.posterize(src, dst, pixels, params);
-          break;
-        case 'noise':
-          setParams([operation.weight, ...operation.seeds]);
-          kernels.noise(src, dst, pixels, params);
-          break;
-        case 'mosaic':
-          kernels.mosaic(src, dst, width, height, operation.size, operation.keep, operation.opacity, scratch);
-          break;
-        case 'blur': {
-          // Every box across, then every box down, between two buffers so that the last lands in dst.
-          const { radii } = operation;
-          reserve(between + align(bytes + spare));
-          setParams(radii.flatMap((radius) => [radius, boxWeight(radius)]));
-          let [from, to] = radii.length % 2 === 1 ? [between, dst] : [dst, between];
-          kernels.boxRows(src, from, width, height, params, radii.length, scratch);
-          radii.forEach((radius, pass) => {
-            kernels.boxColumns(from, to, width, height, radius, boxWeight(radius), scratch, pass === radii.length - 1 ? src : 0);
-            [from, to] = [to, from];
-          });
-          break;
-        }
-        case 'convolve': {
-          const w = operation.weights;
-          setParams([0, 3, 6].flatMap((row) => [pair(w[row]!, w[row + 1]!), w[row + 2]! & 0xffff]));
-          kernels.convolve(src, dst, width, height, params, scratch);
-          break;
-        }
-        case 'edges':
-          setParams([operation.keep, operation.weight]);
-          kernels.edges(src, dst, width, height, params, scratch);
-          break;
-      }
-      return new Uint8ClampedArray(memory.buffer, dst, bytes);
+      run(heap, picture, operationOf(settings, scale));
+      return new Uint8ClampedArray(heap.kernels.memory.buffer, picture.dst, picture.bytes);
     },
   };
 }

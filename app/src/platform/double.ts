@@ -3,7 +3,7 @@ import type { BrowserWindow, InAppBrowserPlugin } from './browser';
 import type { CameraOptions, CameraResult } from './camera';
 import type { CanvasSaveOptions, SavedPicture } from './canvas';
 import type { DeviceInfo, DisplayInfo } from './device';
-import { PlatformError, type ListenerHandle } from './errors';
+import { PlatformError, type ListenerHandle, type PlatformErrorCode } from './errors';
 import type { FacebookPlugin } from './facebook';
 import type { FileUploadOptions, FileUploadResult, UploadProgress } from './file-upload';
 import type { KeyboardInfo, KeyboardPlugin } from './keyboard';
@@ -53,108 +53,149 @@ export interface PlatformDouble extends Platform {
   fireBrowserBack(): void;
 }
 
-export function createPlatformDouble(options: PlatformDoubleOptions = {}): PlatformDouble {
-  const calls: RecordedCall[] = [];
-  const record = (service: keyof Platform, method: string, args: unknown[]): void => {
-    calls.push({ service, method, args });
-  };
-  const info: DeviceInfo = { platform: 'Android', osVersion: '4.4.2', ...options.device };
-  let ready = false;
-  const readyListeners: (() => void)[] = [];
-  const backListeners = new Set<() => void>();
-  const keyboardShown = new Set<(info: KeyboardInfo) => void>();
-  const keyboardHidden = new Set<() => void>();
-  const browserBackListeners = new Set<() => void>();
+type Recorder = (service: keyof Platform, method: string, args: unknown[]) => void;
 
-  const handle = <T>(set: Set<T>, listener: T): ListenerHandle => {
-    set.add(listener);
-    return { remove: () => set.delete(listener) };
-  };
+/** The listeners of the device's events, which the test fires. */
+interface DeviceEvents {
+  ready: boolean;
+  readyListeners: (() => void)[];
+  back: Set<() => void>;
+  keyboardShown: Set<(info: KeyboardInfo) => void>;
+  keyboardHidden: Set<() => void>;
+  browserBack: Set<() => void>;
+}
 
-  const app: AppPlugin = {
+const handle = <T>(set: Set<T>, listener: T): ListenerHandle => {
+  set.add(listener);
+  return { remove: () => set.delete(listener) };
+};
+
+/** How a call ends where the test scripted no answer for it. */
+const failure = (code: PlatformErrorCode, message: string): Promise<never> => Promise.reject(new PlatformError(code, message));
+
+function appDouble(record: Recorder, events: DeviceEvents, canExit: boolean | undefined): AppPlugin {
+  return {
     onReady(listener) {
       record('app', 'onReady', []);
-      if (ready) listener();
-      else readyListeners.push(listener);
+      if (events.ready) listener();
+      else events.readyListeners.push(listener);
     },
     addBackButtonListener(listener) {
       record('app', 'addBackButtonListener', []);
-      return handle(backListeners, listener);
+      return handle(events.back, listener);
     },
     exitApp() {
       record('app', 'exitApp', []);
-      return options.canExit ? Promise.resolve() : Promise.reject(new PlatformError('unavailable', 'no exit'));
+      return canExit ? Promise.resolve() : failure('unavailable', 'no exit');
     },
     fetchDeferred: () => record('app', 'fetchDeferred', []),
   };
+}
 
-  const keyboard: KeyboardPlugin = {
+function keyboardDouble(record: Recorder, events: DeviceEvents): KeyboardPlugin {
+  return {
     addListener(event: 'keyboardDidShow' | 'keyboardDidHide', listener: (info: KeyboardInfo) => void) {
       record('keyboard', 'addListener', [event]);
-      return event === 'keyboardDidShow' ? handle(keyboardShown, listener) : handle(keyboardHidden, listener as () => void);
+      return event === 'keyboardDidShow' ? handle(events.keyboardShown, listener) : handle(events.keyboardHidden, listener as () => void);
     },
   };
+}
 
-  const facebookUnavailable = (): Promise<never> => Promise.reject(new PlatformError('unavailable', 'no Facebook answer scripted'));
-  const facebook: FacebookPlugin = {
+function facebookDouble(record: Recorder, scripted: PlatformDoubleOptions['facebook'] = {}): FacebookPlugin {
+  const unavailable = () => failure('unavailable', 'no Facebook answer scripted');
+  return {
     init: (appId) => record('facebook', 'init', [appId]),
     login: (scope) => {
       record('facebook', 'login', [scope]);
-      return options.facebook?.login ? options.facebook.login(scope) : facebookUnavailable();
+      return scripted.login ? scripted.login(scope) : unavailable();
     },
     api: (path, params) => {
       record('facebook', 'api', [path, params]);
-      return options.facebook?.api ? options.facebook.api(path, params) : facebookUnavailable();
+      return scripted.api ? scripted.api(path, params) : unavailable();
     },
     pictureUrl: async (userId) => `https://graph.facebook.com/${userId}/picture?width=200&height=200`,
     logout: () => {
       record('facebook', 'logout', []);
-      return options.facebook?.logout ? options.facebook.logout() : facebookUnavailable();
+      return scripted.logout ? scripted.logout() : unavailable();
     },
   };
+}
 
-  const browser: InAppBrowserPlugin = {
+function browserDouble(record: Recorder, events: DeviceEvents): InAppBrowserPlugin {
+  return {
     open(url) {
       record('browser', 'open', [url]);
       const mine = new Set<() => void>();
       const window: BrowserWindow = {
         close() {
           record('browser', 'close', [url]);
-          for (const listener of mine) browserBackListeners.delete(listener);
+          for (const listener of mine) events.browserBack.delete(listener);
         },
         addListener(event: 'backbutton' | 'loadstart', listener: (url: string) => void) {
           if (event === 'loadstart') return { remove: () => undefined };
           const back = () => listener(url);
           mine.add(back);
-          return handle(browserBackListeners, back);
+          return handle(events.browserBack, back);
         },
       };
       return window;
     },
   };
+}
 
+type MediaServices = Pick<Platform, 'camera' | 'canvas' | 'fileUpload' | 'share' | 'videoCapture' | 'videoPlayer'>;
+
+function mediaDoubles(record: Recorder, options: PlatformDoubleOptions): MediaServices {
   return {
-    calls,
-    callsTo: (service, method) => calls.filter((c) => c.service === service && c.method === method).map((c) => c.args),
-    app,
-    appUpdates: { start: (workUnderWay) => record('appUpdates', 'start', [workUnderWay]) },
-    browser,
-    keyboard,
-    cache: { clear: () => record('cache', 'clear', []) },
     camera: {
       getMedia: (o) => {
         record('camera', 'getMedia', [o]);
-        return options.camera ? options.camera(o) : Promise.reject(new PlatformError('cancelled', 'no picture scripted'));
+        return options.camera ? options.camera(o) : failure('cancelled', 'no picture scripted');
       },
     },
     canvas: {
       save: (canvas, o) => {
         record('canvas', 'save', [canvas, o]);
-        return options.canvasSave
-          ? options.canvasSave(canvas, o)
-          : Promise.reject(new PlatformError('unavailable', 'no saved picture scripted'));
+        return options.canvasSave ? options.canvasSave(canvas, o) : failure('unavailable', 'no saved picture scripted');
       },
     },
+    fileUpload: {
+      upload: (o, onProgress) => {
+        record('fileUpload', 'upload', [o]);
+        return options.upload ? options.upload(o, onProgress) : failure('unavailable', 'no upload answer scripted');
+      },
+    },
+    share: {
+      share: (o) => {
+        record('share', 'share', [o]);
+        return options.share ? options.share(o) : Promise.resolve();
+      },
+    },
+    videoCapture: {
+      captureVideo: (o) => {
+        record('videoCapture', 'captureVideo', [o]);
+        return options.videoCapture ? options.videoCapture(o) : failure('cancelled', 'no clip scripted');
+      },
+    },
+    videoPlayer: {
+      create: (o) => {
+        record('videoPlayer', 'create', [o]);
+        const video = document.createElement('video');
+        video.src = o.source;
+        video.poster = o.poster;
+        return video;
+      },
+    },
+  };
+}
+
+type DeviceServices = Pick<Platform, 'appUpdates' | 'cache' | 'device' | 'dialogs' | 'splash' | 'toast'>;
+
+function deviceDoubles(record: Recorder, options: PlatformDoubleOptions): DeviceServices {
+  const info: DeviceInfo = { platform: 'Android', osVersion: '4.4.2', ...options.device };
+  return {
+    appUpdates: { start: (workUnderWay) => record('appUpdates', 'start', [workUnderWay]) },
+    cache: { clear: () => record('cache', 'clear', []) },
     device: {
       getInfo: () => ({ ...info }),
       getDisplay: () => ({ width: 412, pixelRatio: 2.625, ...options.display }),
@@ -167,59 +208,60 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
         return { value: true };
       },
     },
-    facebook,
-    fileUpload: {
-      upload: (o, onProgress) => {
-        record('fileUpload', 'upload', [o]);
-        return options.upload
-          ? options.upload(o, onProgress)
-          : Promise.reject(new PlatformError('unavailable', 'no upload answer scripted'));
-      },
-    },
     splash: {
       show: () => record('splash', 'show', []),
       hide: () => record('splash', 'hide', []),
     },
-    share: {
-      share: (o) => {
-        record('share', 'share', [o]);
-        return options.share ? options.share(o) : Promise.resolve();
-      },
-    },
     toast: { show: (o) => record('toast', 'show', [o]) },
-    videoCapture: {
-      captureVideo: (o) => {
-        record('videoCapture', 'captureVideo', [o]);
-        return options.videoCapture
-          ? options.videoCapture(o)
-          : Promise.reject(new PlatformError('cancelled', 'no clip scripted'));
-      },
-    },
-    videoPlayer: {
-      create: (o) => {
-        record('videoPlayer', 'create', [o]);
-        const video = document.createElement('video');
-        video.src = o.source;
-        video.poster = o.poster;
-        return video;
-      },
-    },
+  };
+}
+
+type DeviceEventFiring = Pick<PlatformDouble, 'fireReady' | 'fireBackButton' | 'fireKeyboardShow' | 'fireKeyboardHide' | 'fireBrowserBack'>;
+
+function eventFiring(events: DeviceEvents): DeviceEventFiring {
+  return {
     fireReady() {
-      ready = true;
-      for (const listener of readyListeners.splice(0)) listener();
+      events.ready = true;
+      for (const listener of events.readyListeners.splice(0)) listener();
     },
     fireBackButton() {
-      for (const listener of [...backListeners]) listener();
-      return backListeners.size > 0;
+      for (const listener of [...events.back]) listener();
+      return events.back.size > 0;
     },
     fireKeyboardShow(keyboardHeight) {
-      for (const listener of [...keyboardShown]) listener({ keyboardHeight });
+      for (const listener of [...events.keyboardShown]) listener({ keyboardHeight });
     },
     fireKeyboardHide() {
-      for (const listener of [...keyboardHidden]) listener();
+      for (const listener of [...events.keyboardHidden]) listener();
     },
     fireBrowserBack() {
-      for (const listener of [...browserBackListeners]) listener();
+      for (const listener of [...events.browserBack]) listener();
     },
+  };
+}
+
+export function createPlatformDouble(options: PlatformDoubleOptions = {}): PlatformDouble {
+  const calls: RecordedCall[] = [];
+  const record: Recorder = (service, method, args) => {
+    calls.push({ service, method, args });
+  };
+  const events: DeviceEvents = {
+    ready: false,
+    readyListeners: [],
+    back: new Set(),
+    keyboardShown: new Set(),
+    keyboardHidden: new Set(),
+    browserBack: new Set(),
+  };
+  return {
+    calls,
+    callsTo: (service, method) => calls.filter((c) => c.service === service && c.method === method).map((c) => c.args),
+    app: appDouble(record, events, options.canExit),
+    browser: browserDouble(record, events),
+    facebook: facebookDouble(record, options.facebook),
+    keyboard: keyboardDouble(record, events),
+    ...deviceDoubles(record, options),
+    ...mediaDoubles(record, options),
+    ...eventFiring(events),
   };
 }

@@ -64,21 +64,16 @@ describe('the Back handlers', () => {
 });
 
 describe('the double-press exit', () => {
-  it('ends the app when the second press comes 4999 ms after the first', () => {
+  it.each([
+    ['ends the app', 4999, { exits: 1, toasts: 1, num: 2 }],
+    ['shows the toast again', 5001, { exits: 0, toasts: 2, num: 1 }],
+  ])('%s when the second press comes %i ms after the first', (_, gap, { exits, toasts, num }) => {
     back();
-    vi.advanceTimersByTime(4999);
+    vi.advanceTimersByTime(gap);
     back();
-    expect(double.callsTo('app', 'exitApp')).toHaveLength(1);
-    expect(double.callsTo('toast', 'show')).toHaveLength(1);
-  });
-
-  it('shows the toast again when the second press comes 5001 ms after the first', () => {
-    back();
-    vi.advanceTimersByTime(5001);
-    back();
-    expect(double.callsTo('app', 'exitApp')).toHaveLength(0);
-    expect(double.callsTo('toast', 'show')).toHaveLength(2);
-    expect(values.num).toBe(1);
+    expect(double.callsTo('app', 'exitApp')).toHaveLength(exits);
+    expect(double.callsTo('toast', 'show')).toHaveLength(toasts);
+    expect(values.num).toBe(num);
   });
 
   it('counts presses of any handler on any screen in the one shared num', () => {

@@ -59,23 +59,23 @@ function parts(): { panel: HTMLElement; backdrop: HTMLElement } | null {
   return panel && backdrop ? { panel, backdrop } : null;
 }
 
+/** Shows or hides the menu, telling its listeners with `panelopen` or `panelclose`. */
+function showMenu({ panel, backdrop }: { panel: HTMLElement; backdrop: HTMLElement }, open: boolean): void {
+  panel.classList.toggle('open', open);
+  panel.inert = !open;
+  backdrop.hidden = !open;
+  panel.dispatchEvent(new CustomEvent(open ? 'panelopen' : 'panelclose'));
+}
+
 /** Opens the side menu over the screen shown (once it is set up). */
 export function openMenu(): void {
   const menu = parts();
-  if (!menu || !menu.panel.dataset.ready || menu.panel.classList.contains('open')) return;
-  menu.panel.classList.add('open');
-  menu.panel.inert = false;
-  menu.backdrop.hidden = false;
-  menu.panel.dispatchEvent(new CustomEvent('panelopen'));
+  if (menu?.panel.dataset.ready && !menu.panel.classList.contains('open')) showMenu(menu, true);
 }
 
 export function closeMenu(): void {
   const menu = parts();
-  if (!menu?.panel.classList.contains('open')) return;
-  menu.panel.classList.remove('open');
-  menu.panel.inert = true;
-  menu.backdrop.hidden = true;
-  menu.panel.dispatchEvent(new CustomEvent('panelclose'));
+  if (menu?.panel.classList.contains('open')) showMenu(menu, false);
 }
 
 /** Makes the side menu a panel of the whole document: it closes on a tap outside, a swipe to the left, Escape, and when a screen opens. */

@@ -260,27 +260,60 @@ function rowTaps(sums: v128, p: v128, lc: v128, r: v128, second: bool): v128 {
 }
 
 /**
- * A 3 × 3 kernel over red, green and blue; alpha is kept. params: per row of the kernel the
- * left and centre 20.12 weights as a 16-bit pair, then the right weight.
+ * One row of a 3 × 3 filter: `up`, `mid` and `down` are the padded rows above, at and below in
+ * the ring, `src` and `dst` the row in the picture and in the output, `stride` its bytes.
  */
-export function convolve(src: usize, dst: usize, width: i32, height: i32, params: usize, ring: usize): void {
-  const lc0 = i32x4.splat(param(params, 0)), r0 = i32x4.splat(param(params, 1));
-  const lc1 = i32x4.splat(param(params, 2)), r1 = i32x4.splat(param(params, 3));
-  const lc2 = i32x4.splat(param(params, 4)), r2 = i32x4.splat(param(params, 5));
-  const round = i32x4.splat(2048);
+type RingRowFilter = (up: usize, mid: usize, down: usize, src: usize, dst: usize, stride: usize, params: usize) => void;
+
+/** Runs `filter` on every row in turn, the ring holding each row's neighbours. */
+function eachRingRow(src: usize, dst: usize, width: i32, height: i32, params: usize, ring: usize, filter: RingRowFilter): void {
   const stride = <usize>width << 2;
   for (let y = 0; y < height; y++) {
     const mid = ringRow(src, width, height, y, ring);
     const up = ringNeighbour(width, height, y, -1, ring);
     const down = ringNeighbour(width, height, y, 1, ring);
     const row = <usize>y * stride;
-    for (let o: usize = 0; o < stride; o += 8) {
-      const a = v128.load(up + o), b = v128.load(mid + o), c = v128.load(down + o);
-      const first = rowTaps(rowTaps(rowTaps(round, a, lc0, r0, false), b, lc1, r1, false), c, lc2, r2, false);
-      const second = rowTaps(rowTaps(rowTaps(round, a, lc0, r0, true), b, lc1, r1, true), c, lc2, r2, true);
-      const out = i16x8.narrow_i32x4_s(i32x4.shr_s(first, 12), i32x4.shr_s(second, 12));
-      v128.store64_lane(dst + row + o, v128.bitselect(v128.load64_zero(src + row + o), i8x16.narrow_i16x8_u(out, out), alphaMask), 0);
-    }
+    filter(up, mid, down, src + row, dst + row, stride, params);
+  }
+}
+
+function convolveRow(up: usize, mid: usize, down: usize, src: usize, dst: usize, stride: usize, params: usize): void {
+  const lc0 = i32x4.splat(param(params, 0)), r0 = i32x4.splat(param(params, 1));
+  const lc1 = i32x4.splat(param(params, 2)), r1 = i32x4.splat(param(params, 3));
+  const lc2 = i32x4.splat(param(params, 4)), r2 = i32x4.splat(param(params, 5));
+  const round = i32x4.splat(2048);
+  for (let o: usize = 0; o < stride; o += 8) {
+    const a = v128.load(up + o), b = v128.load(mid + o), c = v128.load(down + o);
+    const first = rowTaps(rowTaps(rowTaps(round, a, lc0, r0, false), b, lc1, r1, false), c, lc2, r2, false);
+    const second = rowTaps(rowTaps(rowTaps(round, a, lc0, r0, true), b, lc1, r1, true), c, lc2, r2, true);
+    const out = i16x8.narrow_i32x4_s(i32x4.shr_s(first, 12), i32x4.shr_s(second, 12));
+    v128.store64_lane(dst + o, v128.bitselect(v128.load64_zero(src + o), i8x16.narrow_i16x8_u(out, out), alphaMask), 0);
+  }
+}
+
+/**
+ * A 3 × 3 kernel over red, green and blue; alpha is kept. params: per row of the kernel the
+ * left and centre 20.12 weights as a 16-bit pair, then the right weight.
+ */
+export function convolve(src: usize, dst: usize, width: i32, height: i32, params: usize, ring: usize): void {
+  eachRingRow(src, dst, width, height, params, ring, convolveRow);
+}
+
+function edgesRow(up: usize, mid: usize, down: usize, src: usize, dst: usize, stride: usize, params: usize): void {
+  const keep = i16x8.splat(<i16>param(params, 0));
+  const weight = i16x8.splat(<i16>param(params, 1));
+  const round = i32x4.splat(8192);
+  for (let o: usize = 0; o < stride; o += 8) {
+    const tl = v128.load8x8_u(up + o), tc = v128.load8x8_u(up + o + 4), tr = v128.load8x8_u(up + o + 8);
+    const bl = v128.load8x8_u(down + o), bc = v128.load8x8_u(down + o + 4), br = v128.load8x8_u(down + o + 8);
+    const ml = v128.load8x8_u(mid + o), v = v128.load8x8_u(mid + o + 4), mr = v128.load8x8_u(mid + o + 8);
+    const gx = i16x8.add(i16x8.add(i16x8.sub(tr, tl), i16x8.sub(br, bl)), i16x8.shl(i16x8.sub(mr, ml), 1));
+    const gy = i16x8.add(i16x8.add(i16x8.sub(bl, tl), i16x8.sub(br, tr)), i16x8.shl(i16x8.sub(bc, tc), 1));
+    const g = i16x8.add(i16x8.abs(gx), i16x8.abs(gy));
+    const lo = i32x4.add(i32x4.add(i32x4.extmul_low_i16x8_u(v, keep), i32x4.extmul_low_i16x8_u(g, weight)), round);
+    const hi = i32x4.add(i32x4.add(i32x4.extmul_high_i16x8_u(v, keep), i32x4.extmul_high_i16x8_u(g, weight)), round);
+    const out = i16x8.narrow_i32x4_s(i32x4.shr_s(lo, 14), i32x4.shr_s(hi, 14));
+    v128.store64_lane(dst + o, v128.bitselect(v128.load64_zero(src + o), i8x16.narrow_i16x8_u(out, out), alphaMask), 0);
   }
 }
 
@@ -289,26 +322,5 @@ export function convolve(src: usize, dst: usize, width: i32, height: i32, params
  * (v · keep + g · weight + 8192) >> 14 (params [keep, weight] in Q14); alpha is kept.
  */
 export function edges(src: usize, dst: usize, width: i32, height: i32, params: usize, ring: usize): void {
-  const keep = i16x8.splat(<i16>param(params, 0));
-  const weight = i16x8.splat(<i16>param(params, 1));
-  const round = i32x4.splat(8192);
-  const stride = <usize>width << 2;
-  for (let y = 0; y < height; y++) {
-    const mid = ringRow(src, width, height, y, ring);
-    const up = ringNeighbour(width, height, y, -1, ring);
-    const down = ringNeighbour(width, height, y, 1, ring);
-    const row = <usize>y * stride;
-    for (let o: usize = 0; o < stride; o += 8) {
-      const tl = v128.load8x8_u(up + o), tc = v128.load8x8_u(up + o + 4), tr = v128.load8x8_u(up + o + 8);
-      const bl = v128.load8x8_u(down + o), bc = v128.load8x8_u(down + o + 4), br = v128.load8x8_u(down + o + 8);
-      const ml = v128.load8x8_u(mid + o), v = v128.load8x8_u(mid + o + 4), mr = v128.load8x8_u(mid + o + 8);
-      const gx = i16x8.add(i16x8.add(i16x8.sub(tr, tl), i16x8.sub(br, bl)), i16x8.shl(i16x8.sub(mr, ml), 1));
-      const gy = i16x8.add(i16x8.add(i16x8.sub(bl, tl), i16x8.sub(br, tr)), i16x8.shl(i16x8.sub(bc, tc), 1));
-      const g = i16x8.add(i16x8.abs(gx), i16x8.abs(gy));
-      const lo = i32x4.add(i32x4.add(i32x4.extmul_low_i16x8_u(v, keep), i32x4.extmul_low_i16x8_u(g, weight)), round);
-      const hi = i32x4.add(i32x4.add(i32x4.extmul_high_i16x8_u(v, keep), i32x4.extmul_high_i16x8_u(g, weight)), round);
-      const out = i16x8.narrow_i32x4_s(i32x4.shr_s(lo, 14), i32x4.shr_s(hi, 14));
-      v128.store64_lane(dst + row + o, v128.bitselect(v128.load64_zero(src + row + o), i8x16.narrow_i16x8_u(out, out), alphaMask), 0);
-    }
-  }
+  eachRingRow(src, dst, width, height, params, ring, edgesRow);
 }
