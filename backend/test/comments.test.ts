@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { threadCap } from '../src/routes/comments.js';
+import { threadCap } from '../src/db/comments.js';
 import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { smallWorld, visibilityCases, type SmallWorld } from './social-fixtures.js';
 

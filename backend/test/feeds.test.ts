@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { feedVersionColumns, feedVersionsOf } from '../src/db/feed-state.js';
-import { feedCache, viewerAnswer } from '../src/routes/feed-cache.js';
+import { viewerAnswer } from '../src/feeds/answers.js';
+import { feedCache } from '../src/feeds/feed-cache.js';
 import type { Db } from '../src/db/dialect.js';
 import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
