@@ -6,13 +6,12 @@ import { atVersions, once, touch, type CacheVersions } from './kept.js';
 const maxAnswers = 20_000;
 const maxAnswerBytes = 32 * 1024 * 1024;
 
-/** The built answers of the process's cache, each dropped when a Moxel it holds changes. */
-export function answerStore(versions: CacheVersions) {
+/** The kept answers, by key, with the keys of those that hold each Moxel, bounded in count and bytes. */
+function keptAnswers() {
   /** Each answer with the bytes it holds of its own: none where it is kept under another key too. */
   let answers = new Map<string, { answer: Answer; bytes: number }>();
   /** The keys of the answers that hold each Moxel. */
   let holders = new Map<number, Set<string>>();
-  let building = new Map<string, Promise<Answer>>();
   const counted = new WeakSet<Answer>();
   let keptBytes = 0;
 
@@ -28,37 +27,50 @@ export function answerStore(versions: CacheVersions) {
     }
   }
 
-  function keep(key: string, answer: Answer): void {
-    drop(key);
-    const bytes = counted.has(answer) ? 0 : answer.plain.length;
-    counted.add(answer);
-    keptBytes += bytes;
-    answers.set(key, { answer, bytes });
-    for (const id of answer.ids) {
-      let keys = holders.get(id);
-      if (!keys) holders.set(id, (keys = new Set()));
-      keys.add(key);
-    }
-    for (const oldest of answers.keys()) {
-      if (keptBytes <= maxAnswerBytes && answers.size <= maxAnswers) break;
-      drop(oldest);
-    }
-  }
-
   return {
-    /** Drops every answer that holds one of the Moxels. */
+    get: (key: string) => touch(answers, key)?.answer,
+    keep(key: string, answer: Answer): void {
+      drop(key);
+      const bytes = counted.has(answer) ? 0 : answer.plain.length;
+      counted.add(answer);
+      keptBytes += bytes;
+      answers.set(key, { answer, bytes });
+      for (const id of answer.ids) {
+        let keys = holders.get(id);
+        if (!keys) holders.set(id, (keys = new Set()));
+        keys.add(key);
+      }
+      for (const oldest of answers.keys()) {
+        if (keptBytes <= maxAnswerBytes && answers.size <= maxAnswers) break;
+        drop(oldest);
+      }
+    },
     dropHolding(ids: Iterable<number>): void {
       for (const id of ids) for (const key of [...(holders.get(id) ?? [])]) drop(key);
     },
+    clear(): void {
+      answers = new Map();
+      holders = new Map();
+      keptBytes = 0;
+    },
+  };
+}
+
+/** The built answers of the process's cache, each dropped when a Moxel it holds changes. */
+export function answerStore(versions: CacheVersions) {
+  const kept = keptAnswers();
+  let building = new Map<string, Promise<Answer>>();
+
+  return {
+    /** Drops every answer that holds one of the Moxels. */
+    dropHolding: kept.dropHolding,
     /** Builds begun at an older version are not joined. */
     leaveBuilds(): void {
       building = new Map();
     },
     clear(): void {
-      answers = new Map();
-      holders = new Map();
+      kept.clear();
       building = new Map();
-      keptBytes = 0;
     },
     /**
      * The answer kept under the key at these versions, or else the one `build` makes, kept while
@@ -66,12 +78,12 @@ export function answerStore(versions: CacheVersions) {
      * for each viewer without votes among its records).
      */
     async answer<T extends Answer>(seen: FeedVersions, key: string, build: () => Promise<T>): Promise<T> {
-      const kept = touch(answers, key);
-      if (kept) return kept.answer as T;
+      const found = kept.get(key);
+      if (found) return found as T;
       if (!atVersions(seen, versions())) return build();
       return once(building, key, async () => {
         const answer = await build();
-        if (atVersions(seen, versions())) keep(key, answer);
+        if (atVersions(seen, versions())) kept.keep(key, answer);
         return answer;
       }) as Promise<T>;
     },
