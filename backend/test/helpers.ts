@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { describe } from 'vitest';
+import { afterAll, beforeAll, describe } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db, type DialectName } from '../src/db/dialect.js';
@@ -116,6 +116,24 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The suite's test app: started before its tests and closed after them. It stands for the
+ * app `startTestApp` answers, which exists only once the tests run.
+ */
+export function useTestApp(dialect: DialectName, env: Record<string, string> = {}, options: TestAppOptions = {}): TestApp {
+  let started: TestApp | undefined;
+  beforeAll(async () => {
+    started = await startTestApp(dialect, env, options);
+  });
+  afterAll(() => started?.close());
+  return new Proxy({} as TestApp, {
+    get(_, key) {
+      if (!started) throw new Error('The test app is there only while the tests run');
+      return started[key as keyof TestApp];
+    },
+  });
 }
 
 let userCount = 0;
