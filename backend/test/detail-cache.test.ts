@@ -90,24 +90,20 @@ describeEachDialect('detail reads kept per process', (dialect) => {
         for (const r of everyRecord(v)) expect(summary(r).comments).toBe('2');
       },
     },
-    {
-      name: "the viewer's vote",
+    ...(
+      [
+        ["the viewer's vote", 'viewer', 1, ['1', '1', '0'], { vote: '1', up: '1' }],
+        ["someone else's vote", 'someone', 0, ['', '0', '1'], { vote: '', down: '1' }],
+      ] as const
+    ).map(([name, voter, vote, tallies, inSummary]) => ({
+      name,
       friends: true,
-      write: (w, app) => post(app, w.viewer, `voteadd.php?user_id=${w.viewer}&first_id=${w.moxel}&my_vote=1`),
-      check: (v) => {
-        expect(detailTallies(v)).toEqual(['1', '1', '0']);
-        for (const r of everyRecord(v)) expect(summary(r)).toMatchObject({ vote: '1', up: '1' });
+      write: (w: World, app: FastifyInstance) => post(app, w[voter], `voteadd.php?user_id=${w[voter]}&first_id=${w.moxel}&my_vote=${vote}`),
+      check: (v: Views) => {
+        expect(detailTallies(v)).toEqual(tallies);
+        for (const r of everyRecord(v)) expect(summary(r)).toMatchObject(inSummary);
       },
-    },
-    {
-      name: "someone else's vote",
-      friends: true,
-      write: (w, app) => post(app, w.someone, `voteadd.php?user_id=${w.someone}&first_id=${w.moxel}&my_vote=0`),
-      check: (v) => {
-        expect(detailTallies(v)).toEqual(['', '0', '1']);
-        for (const r of everyRecord(v)) expect(summary(r)).toMatchObject({ vote: '', down: '1' });
-      },
-    },
+    })),
     {
       // One statement: on PostgreSQL one version, whose changes come in no set order, so that
       // a process given only the first of them would most likely miss this Moxel's.
