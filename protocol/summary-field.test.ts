@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { summaryField, type Summary, type SummaryComment } from '../backend/src/routes/summary-field.js';
+import { summaryField, type Summary, type SummaryComment } from '../backend/src/feeds/summary-field.js';
 import { readSummary } from '../app/src/feeds/summary-field';
 
 const pic = 'http://localhost/MoxelApp/images/profile/a.jpg';

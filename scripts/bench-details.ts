@@ -15,10 +15,10 @@
 import { sql } from 'kysely';
 import type { Db } from '../backend/src/db/dialect.js';
 import { valueList } from '../backend/src/db/reusable.js';
-import { threadQuery } from '../backend/src/routes/comments.js';
-import { friendOwnersQuery } from '../backend/src/routes/detail-cache.js';
-import { imagesQuery } from '../backend/src/routes/details.js';
-import { ownVotesQuery, recordsQuery } from '../backend/src/routes/moxel-record.js';
+import { threadQuery } from '../backend/src/db/comments.js';
+import { friendOwnersQuery } from '../backend/src/db/friends.js';
+import { imagesQuery, recordsQuery } from '../backend/src/db/records.js';
+import { ownVotesQuery } from '../backend/src/db/votes.js';
 import { mostFriended, runBench, signIn, type Target, type World } from './bench-load.js';
 
 async function detailsWorld(db: Db): Promise<World> {

@@ -16,7 +16,7 @@
  */
 import type { Db } from '../backend/src/db/dialect.js';
 import { dialectOf } from '../backend/src/db/dialect.js';
-import { containsPattern, friendsFeedQuery, indexedSearchQuery, phrase, publicFeedQuery, scanSearchQuery, trigramSearchQuery } from '../backend/src/routes/feed-lists.js';
+import { containsPattern, friendsFeedQuery, indexedSearchQuery, phrase, publicFeedQuery, scanSearchQuery, trigramSearchQuery } from '../backend/src/db/feeds.js';
 import { mostFriended, runBench, signIn, type Target, type World } from './bench-load.js';
 
 const words = ['sunset', 'coffee', 'beach day', 'mountain', 'fireworks', 'lighthouse'];

@@ -9,18 +9,14 @@ import { countAttempt } from '../src/auth/rate-limit.js';
 import { sessionCookie } from '../src/auth/guard.js';
 import { deviceCookie } from '../src/auth/device-cookie.js';
 import { findUserByEmail } from '../src/db/users.js';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp, useTestApp } from './helpers.js';
 import { cookieFrom, form } from './forms.js';
 
 const tooMany = 'Too many attempts, please wait a minute and try again';
 
 describeEachDialect('accounts', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    // Every request of this suite comes from one client; the limits have their own suite below.
-    t = await startTestApp(dialect, { RATE_LIMIT_PER_CLIENT: '10000', RATE_LIMIT_PER_ADDRESS: '10000' });
-  });
-  afterAll(() => t.close());
+  // Every request of this suite comes from one client; the limits have their own suite below.
+  const t = useTestApp(dialect, { RATE_LIMIT_PER_CLIENT: '10000', RATE_LIMIT_PER_ADDRESS: '10000' });
 
   const login = (deviceId: string, logmail: string, logpass: string, cookie?: string) =>
     call(t.app, { method: 'POST', url: `/MoxelApp/login.php?deviceid=${encodeURIComponent(deviceId)}`, cookie, ...form({ logmail, logpass }) });

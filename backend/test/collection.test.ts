@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/dialect.js';
 import { insertMoxels } from '../src/db/moxels.js';
-import { addMoxel, befriend, call, describeEachDialect, folderId, makeUser, moxelRow, signIn, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, befriend, call, describeEachDialect, folderId, makeUser, moxelRow, signIn, startTestApp, type TestApp, useTestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
 
@@ -24,11 +24,7 @@ async function post(t: TestApp, userId: number, { title = 'a Moxel', privacy = '
 }
 
 describeEachDialect('collection', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useTestApp(dialect);
 
   async function as(userId: number | null, method: 'GET' | 'POST', url: string) {
     const cookie = userId === null ? undefined : (await signIn(t.db, userId)).cookie;

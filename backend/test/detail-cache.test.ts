@@ -66,6 +66,11 @@ describeEachDialect('detail reads kept per process', (dialect) => {
     return { vote: fields[0], comments: fields[5], down: fields[6], up: fields[7] };
   };
 
+  /** The Moxel's record in every answer that holds it. */
+  const everyRecord = (v: Views): Rec[] => [v.global, v.details, v.friendsFeed!, v.publicFeed!];
+  /** The detail's own vote, up and down tallies. */
+  const detailTallies = (v: Views) => [v.global.thmy, v.global.thup, v.global.thdw];
+
   /** Other Moxels and voters, made before the reads: their votes are many more changes than a session read carries. */
   let others: { moxels: number[]; voters: number[] } = { moxels: [], voters: [] };
   const cases: {
@@ -82,27 +87,23 @@ describeEachDialect('detail reads kept per process', (dialect) => {
       write: (w, app) => post(app, w.someone, `create_comment.php?user_id=${w.someone}&moxel_id=${w.moxel}&comment=Fresh`),
       check: (v) => {
         expect(v.comments.map((c: Rec) => c.comment)).toEqual(['First', 'Fresh']);
-        for (const r of [v.global, v.details, v.friendsFeed!, v.publicFeed!]) expect(summary(r).comments).toBe('2');
+        for (const r of everyRecord(v)) expect(summary(r).comments).toBe('2');
       },
     },
-    {
-      name: "the viewer's vote",
+    ...(
+      [
+        ["the viewer's vote", 'viewer', 1, ['1', '1', '0'], { vote: '1', up: '1' }],
+        ["someone else's vote", 'someone', 0, ['', '0', '1'], { vote: '', down: '1' }],
+      ] as const
+    ).map(([name, voter, vote, tallies, inSummary]) => ({
+      name,
       friends: true,
-      write: (w, app) => post(app, w.viewer, `voteadd.php?user_id=${w.viewer}&first_id=${w.moxel}&my_vote=1`),
-      check: (v) => {
-        expect([v.global.thmy, v.global.thup, v.global.thdw]).toEqual(['1', '1', '0']);
-        for (const r of [v.global, v.details, v.friendsFeed!, v.publicFeed!]) expect(summary(r)).toMatchObject({ vote: '1', up: '1' });
+      write: (w: World, app: FastifyInstance) => post(app, w[voter], `voteadd.php?user_id=${w[voter]}&first_id=${w.moxel}&my_vote=${vote}`),
+      check: (v: Views) => {
+        expect(detailTallies(v)).toEqual(tallies);
+        for (const r of everyRecord(v)) expect(summary(r)).toMatchObject(inSummary);
       },
-    },
-    {
-      name: "someone else's vote",
-      friends: true,
-      write: (w, app) => post(app, w.someone, `voteadd.php?user_id=${w.someone}&first_id=${w.moxel}&my_vote=0`),
-      check: (v) => {
-        expect([v.global.thmy, v.global.thup, v.global.thdw]).toEqual(['', '0', '1']);
-        for (const r of [v.global, v.details, v.friendsFeed!, v.publicFeed!]) expect(summary(r)).toMatchObject({ vote: '', down: '1' });
-      },
-    },
+    })),
     {
       // One statement: on PostgreSQL one version, whose changes come in no set order, so that
       // a process given only the first of them would most likely miss this Moxel's.
@@ -124,7 +125,7 @@ describeEachDialect('detail reads kept per process', (dialect) => {
       },
       check: (v) => {
         expect([v.global.thup, v.global.thdw]).toEqual(['0', '1']);
-        for (const r of [v.global, v.details, v.friendsFeed!, v.publicFeed!]) expect(summary(r)).toMatchObject({ vote: '', down: '1' });
+        for (const r of everyRecord(v)) expect(summary(r)).toMatchObject({ vote: '', down: '1' });
       },
     },
     {
@@ -132,7 +133,7 @@ describeEachDialect('detail reads kept per process', (dialect) => {
       friends: true,
       write: (w, app) => post(app, w.owner, `upprofile1.php?fid=${w.owner}&fname=Renamed&lname=Owner&privacy=public`),
       check: (v) => {
-        for (const r of [v.global, v.details, v.friendsFeed!, v.publicFeed!]) expect(r.fname).toBe('Renamed');
+        for (const r of everyRecord(v)) expect(r.fname).toBe('Renamed');
         expect(v.comments[0].fname).toBe('Renamed');
       },
     },

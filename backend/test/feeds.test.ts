@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sql, type KyselyPlugin } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { feedVersionColumns, feedVersionsOf } from '../src/db/feed-state.js';
-import { feedCache, viewerAnswer } from '../src/routes/feed-cache.js';
+import { viewerAnswer } from '../src/feeds/answers.js';
+import { feedCache } from '../src/feeds/feed-cache.js';
 import type { Db } from '../src/db/dialect.js';
-import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, useTestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
 
@@ -21,11 +22,7 @@ function summary(record: Rec) {
 }
 
 describeEachDialect('feeds', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useTestApp(dialect);
 
   async function get(url: string, userId: number): Promise<Rec[]> {
     const { cookie } = await signIn(t.db, userId);

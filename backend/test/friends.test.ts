@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { prefixEnd } from '../src/db/friends.js';
-import { befriend, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
+import { befriend, describeEachDialect, makeUser, useTestApp } from './helpers.js';
 import { as, json, moxelIds, postPhoto, type Rec } from './social.js';
 
 interface FriendsAnswer {
@@ -25,11 +25,7 @@ describe('prefixEnd', () => {
 });
 
 describeEachDialect('friends', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useTestApp(dialect);
 
   const friends = (me: number) => json<FriendsAnswer>(t, me, `my_friends.php?user_id=${me}`);
   const search = (me: number, key: string, type = 'name') =>

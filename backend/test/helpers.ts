@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { describe } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Db, type DialectName } from '../src/db/dialect.js';
@@ -116,6 +116,42 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The suite's test app: started before its tests and closed after them. It stands for the
+ * app `startTestApp` answers, which exists only once the tests run.
+ */
+export function useTestApp(dialect: DialectName, env: Record<string, string> = {}, options: TestAppOptions = {}): TestApp {
+  let started: TestApp | undefined;
+  beforeAll(async () => {
+    started = await startTestApp(dialect, env, options);
+  });
+  afterAll(() => started?.close());
+  return new Proxy({} as TestApp, {
+    get(_, key) {
+      if (!started) throw new Error('The test app is there only while the tests run');
+      return started[key as keyof TestApp];
+    },
+  });
+}
+
+/**
+ * Runs `test` on a fresh app with eleven users, handing it the first and the eleventh, whose
+ * id is the first's written twice: a user id and a Moxel id then join to the same media name
+ * in two ways (user 11 with Moxel 2, user 1 with Moxel 12).
+ */
+export async function withJoiningUserIds(dialect: DialectName, test: (t: TestApp, first: number, eleventh: number) => Promise<void>): Promise<void> {
+  const t = await startTestApp(dialect);
+  try {
+    const users: number[] = [];
+    for (let i = 0; i < 11; i++) users.push(await makeUser(t.db));
+    const [first, eleventh] = [users[0]!, users[10]!];
+    expect(String(eleventh)).toBe(`${first}${first}`);
+    await test(t, first, eleventh);
+  } finally {
+    await t.close();
+  }
 }
 
 let userCount = 0;

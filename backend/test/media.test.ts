@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaKey, type MediaKind } from '../src/media/object-store.js';
-import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp, withJoiningUserIds } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 
 describeEachDialect('media files', (dialect) => {
@@ -158,12 +158,7 @@ describeEachDialect('media files', (dialect) => {
 
   it('gives every media name to one Moxel only', async () => {
     // "11" + "2" and "1" + "12" join to the same name: the second Moxel must skip that id.
-    const fresh = await startTestApp(dialect);
-    try {
-      const users: number[] = [];
-      for (let i = 0; i < 11; i++) users.push(await makeUser(fresh.db));
-      const [first, eleventh] = [users[0]!, users[10]!];
-      expect(String(eleventh)).toBe(`${first}${first}`);
+    await withJoiningUserIds(dialect, async (fresh, first, eleventh) => {
       const moxel = (user: number) => addMoxel(fresh.db, user, { title: 't' });
       const made = [await moxel(first), await moxel(eleventh)];
       while (made.at(-1)!.id < 13) made.push(await moxel(first));
@@ -174,8 +169,6 @@ describeEachDialect('media files', (dialect) => {
         const row = await fresh.db.selectFrom('moxels').select('media_name').where('id', '=', m.id).executeTakeFirstOrThrow();
         expect(row.media_name).toBe(m.mediaName);
       }
-    } finally {
-      await fresh.close();
-    }
+    });
   });
 });

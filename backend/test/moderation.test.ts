@@ -1,17 +1,13 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dismissReport, hideReported, openReports } from '../src/db/moderation.js';
 import { moderate } from '../../scripts/moderate.js';
-import { befriend, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
+import { befriend, describeEachDialect, makeUser, useTestApp } from './helpers.js';
 import { as, json, moxelIds, postPhoto } from './social.js';
 
 describeEachDialect('moderation', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useTestApp(dialect);
 
   async function report(reporter: number, moxelId: number, owner: number, text: string): Promise<number> {
     const res = await as(t, reporter, 'POST', `report.php?first_id=${moxelId}&against=${owner}&txt=${encodeURIComponent(text)}&user_id=${reporter}`);

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import { createMailer, outboxDir, type Mailer } from '../src/mail.js';
 import { sessionCookie } from '../src/auth/guard.js';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { call, describeEachDialect, makeUser, signIn, startTestApp, useTestApp } from './helpers.js';
 import { cookieFrom, form, readOutbox } from './forms.js';
 
 const answer = 'If an account exists for that address, we have sent a link to reset its password.';
 
 describeEachDialect('password reset', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect, { RATE_LIMIT_PER_CLIENT: '10000', PUBLIC_URL: 'https://moxel.example' });
-  });
-  afterAll(() => t.close());
+  const t = useTestApp(dialect, { RATE_LIMIT_PER_CLIENT: '10000', PUBLIC_URL: 'https://moxel.example' });
 
   // The caller's Host header must never choose where the mailed link points.
   const forget = (email: string) =>

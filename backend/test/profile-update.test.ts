@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { describeEachDialect, makeUser, useTestApp } from './helpers.js';
 import { as, json, postPhoto, type Rec } from './social.js';
 
 describeEachDialect('profile update', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useTestApp(dialect);
 
   const update = async (me: number, fields: Record<string, string>, fid = me) => {
     const query = new URLSearchParams({ fid: String(fid), ...fields });

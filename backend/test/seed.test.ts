@@ -6,17 +6,12 @@ import { verifyPassword } from '../src/auth/passwords.js';
 import { insertMoxel, insertMoxels } from '../src/db/moxels.js';
 import { runFfmpeg } from '../src/media/video.js';
 import { seedWorld, demoSize } from '../../scripts/seed/world.js';
-import { call, describeEachDialect, folderId, makeUser, moxelRow, signIn, startTestApp, type TestApp } from './helpers.js';
+import { call, describeEachDialect, folderId, moxelRow, signIn, startTestApp, type TestApp, withJoiningUserIds } from './helpers.js';
 
 describeEachDialect('demo data', (dialect) => {
   describe('insertMoxels', () => {
     it('gives every row a media name of its own, also among ids of other lengths', async () => {
-      const t = await startTestApp(dialect);
-      try {
-        const users: number[] = [];
-        for (let i = 0; i < 11; i++) users.push(await makeUser(t.db));
-        const [first, eleventh] = [users[0]!, users[10]!];
-        expect(String(eleventh)).toBe(`${first}${first}`);
+      await withJoiningUserIds(dialect, async (t, first, eleventh) => {
         const folder = await folderId(t.db, first);
         const row = (user: number) => moxelRow(user, folder, { title: 't' });
         // The batch is offered ids 2 to 151. User 1 with id 11 makes "111", the name of the Moxel
@@ -34,9 +29,7 @@ describeEachDialect('demo data', (dialect) => {
         // Ids whose names were taken stay unused.
         expect(stored.at(-1)!.id).toBeGreaterThan(stored.length);
         expect(after.id).toBeGreaterThan(Math.max(...placed.map((m) => m.id)));
-      } finally {
-        await t.close();
-      }
+      });
     });
   });
 

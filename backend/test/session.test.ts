@@ -1,12 +1,8 @@
-import { afterAll, beforeAll, expect, it, describe } from 'vitest';
-import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
+import { expect, it, describe } from 'vitest';
+import { call, describeEachDialect, makeUser, signIn, startTestApp, useTestApp } from './helpers.js';
 
 describeEachDialect('session and profile', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useTestApp(dialect);
 
   describe('POST checklogin.php', () => {
     const nobody = { userid: '', email: '', usertype: '' };

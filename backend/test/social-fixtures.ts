@@ -2,9 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Db } from '../src/db/dialect.js';
+import { beforeAll } from 'vitest';
+import type { DialectName, Db } from '../src/db/dialect.js';
 import type { MediaStore } from '../src/media/storage.js';
-import { addMoxel, befriend, makeUser, signIn } from './helpers.js';
+import { addMoxel, befriend, makeUser, signIn, useTestApp, type TestApp } from './helpers.js';
 
 /** A real JPEG photo under the Moxel's media name. */
 export async function writePhoto(media: MediaStore, mediaName: string, width = 800, height = 600): Promise<void> {
@@ -52,4 +53,13 @@ export async function smallWorld(db: Db, media: MediaStore): Promise<SmallWorld>
     videos[name] = await addMoxel(db, users.owner, { title: `Video ${name}`, privacy, type: 'video' });
   }
   return { users, cookies, photos, videos };
+}
+
+/** A test app with a small world, started before the suite's tests and closed after them. */
+export function useSmallWorld(dialect: DialectName, env: Record<string, string> = {}): { t: TestApp; w: SmallWorld } {
+  const suite = { t: useTestApp(dialect, env) } as { t: TestApp; w: SmallWorld };
+  beforeAll(async () => {
+    suite.w = await smallWorld(suite.t.db, suite.t.media);
+  });
+  return suite;
 }

@@ -4,17 +4,13 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ObjectStore } from '../src/media/object-store.js';
 import { sweepMediaStore } from '../src/media/sweep.js';
-import { addMoxel, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
+import { addMoxel, describeEachDialect, makeUser, startTestApp, type TestApp, useTestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 
 const hour = 3600_000;
 
 describeEachDialect('start-up sweep of the media store', (dialect) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(dialect);
-  });
-  afterAll(() => t.close());
+  const t = useTestApp(dialect);
 
   it('removes old temporary files and moves aside old media that nothing names, keeping every row', async () => {
     const owner = await makeUser(t.db, { pic: 'kept-picture.jpg' });

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { dialectOf, type Db } from './dialect.js';
-import { madeOnce } from './reusable.js';
+import { madeOnce, reusable } from './reusable.js';
 
 /** One logged change: the data version a vote or comment raised, its Moxel, and a vote's voter. */
 export interface FeedChange {
@@ -74,4 +74,11 @@ export function feedVersionsOf(row: VersionsRow, after?: number): FeedVersions {
     })),
   };
   return versions;
+}
+
+/** The changes logged after version `after` up to `upTo`, at most `limit`, compiled once. */
+export function loggedChangesOf(db: Db, limit: number) {
+  return reusable(db, [-1, -2], (after: number, upTo: number) =>
+    db.selectFrom('feed_changes').select(['version', 'moxel_id', 'voter']).where('version', '>', after).where('version', '<=', upTo).limit(limit),
+  );
 }

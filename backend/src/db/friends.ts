@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely';
 import { dialectOf, type Db } from './dialect.js';
 import type { Database } from './schema.js';
+import { reusable } from './reusable.js';
 import { emailKey } from './users.js';
 import { nowIso } from '../time.js';
 
@@ -210,4 +211,15 @@ export async function acceptFriendRequest(db: Db, from: number, me: number): Pro
       .execute();
     return true;
   });
+}
+
+/** The owners whose friend the viewer is, as `visibleTo` asks: from the friend_id index. */
+export function friendOwnersQuery(db: Db, viewer: number) {
+  return db.selectFrom('friendships').select('user_id').where('friend_id', '=', viewer);
+}
+
+/** `friendOwnersQuery`, compiled once: the owners' ids. */
+export function friendOwnersOf(db: Db): (viewer: number) => Promise<number[]> {
+  const read = reusable(db, [-1], (viewer: number) => friendOwnersQuery(db, viewer));
+  return async (viewer) => (await read(viewer)).map((f) => f.user_id);
 }

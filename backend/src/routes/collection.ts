@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { addFolderUnlessRefused, folderMoxels } from '../db/folders.js';
+import { listColumns } from '../db/records.js';
 import { deleteOwnMoxel, privacyCode, setOwnMoxelPrivacy } from '../db/moxels.js';
 import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
@@ -9,7 +10,7 @@ import { idParam, textParam } from '../input.js';
 import { moxelFiles } from '../media/moxel-files.js';
 import { removeOrLeave } from '../media/storage.js';
 import { baseUrl } from '../media/urls.js';
-import { listColumns, moxelRecords } from './moxel-record.js';
+import { moxelRecords } from '../feeds/moxel-record.js';
 
 const folderCreated = 'Folder Created Successfully';
 const folderNameMax = 40;

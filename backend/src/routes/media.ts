@@ -5,7 +5,7 @@ import type { Deps } from '../deps.js';
 import { hasExtraPhoto, hasMoxelOfMedia } from '../db/moxels.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
-import { visibleTo } from '../auth/visibility.js';
+import { visibleTo } from '../db/visibility.js';
 import { copyWidth, storedCopy } from '../media/copies.js';
 import { mediaKey } from '../media/object-store.js';
 import { sendObject } from '../media/send-object.js';

@@ -5,7 +5,7 @@ import type { Deps } from '../deps.js';
 import { moxelOfMedia } from '../db/moxels.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
-import { visibleTo } from '../auth/visibility.js';
+import { visibleTo } from '../db/visibility.js';
 import { textParam } from '../input.js';
 import { baseUrl } from '../media/urls.js';
 

@@ -3,7 +3,7 @@ import type { Deps } from '../deps.js';
 import { fileReport } from '../db/moderation.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
-import { visibleMoxel } from '../auth/visibility.js';
+import { visibleMoxel } from '../db/visibility.js';
 import { idParam, writtenTextParam } from '../input.js';
 
 export const reportTaken = 'Report submitted. Thank you!';

@@ -3,7 +3,7 @@ import type { Deps } from '../deps.js';
 import { moxelOfMedia } from '../db/moxels.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
-import { visibleTo } from '../auth/visibility.js';
+import { visibleTo } from '../db/visibility.js';
 import { textParam } from '../input.js';
 import { sharePictureName } from '../media/moxel-files.js';
 import { mediaKey } from '../media/object-store.js';

@@ -1,8 +1,20 @@
-import type { Kysely } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 import { withId } from '../dialect.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function up(db: Kysely<any>): Promise<void> {
+type AnyDb = Kysely<any>;
+
+/** A column naming a row of `table`, its rows going with it. */
+const belongsTo = (table: string) => (c: ColumnDefinitionBuilder) => c.notNull().references(`${table}.id`).onDelete('cascade');
+
+export async function up(db: AnyDb): Promise<void> {
+  await accountTables(db);
+  await collectionTables(db);
+  await socialTables(db);
+}
+
+/** The people and what signs them in: accounts, device sessions, sign-up grants and password resets. */
+async function accountTables(db: AnyDb): Promise<void> {
   const s = db.schema;
 
   await withId(db, s.createTable('users'))
@@ -23,35 +35,40 @@ export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, s.createTable('device_sessions'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('device_id', 'text', (c) => c.notNull().unique())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', belongsTo('users'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await s.createIndex('device_sessions_user').on('device_sessions').column('user_id').execute();
 
   await withId(db, s.createTable('signup_grants'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', belongsTo('users'))
     .addColumn('expires_at', 'text', (c) => c.notNull())
     .execute();
 
   await withId(db, s.createTable('password_resets'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', belongsTo('users'))
     .addColumn('expires_at', 'text', (c) => c.notNull())
     .addColumn('used_at', 'text')
     .execute();
   await s.createIndex('password_resets_user').on('password_resets').column('user_id').execute();
+}
+
+/** The Moxels in their owners' folders, with their additional photos. */
+async function collectionTables(db: AnyDb): Promise<void> {
+  const s = db.schema;
 
   await withId(db, s.createTable('folders'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', belongsTo('users'))
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addUniqueConstraint('folders_user_name', ['user_id', 'name'])
     .execute();
 
   await withId(db, s.createTable('moxels'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('folder_id', 'integer', (c) => c.notNull().references('folders.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', belongsTo('users'))
+    .addColumn('folder_id', 'integer', belongsTo('folders'))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('description', 'text', (c) => c.notNull())
@@ -67,16 +84,21 @@ export async function up(db: Kysely<any>): Promise<void> {
   await s.createIndex('moxels_folder_id').on('moxels').columns(['folder_id', 'id']).execute();
 
   await withId(db, s.createTable('moxel_images'))
-    .addColumn('moxel_id', 'integer', (c) => c.notNull().references('moxels.id').onDelete('cascade'))
+    .addColumn('moxel_id', 'integer', belongsTo('moxels'))
     .addColumn('file_name', 'text', (c) => c.notNull().unique())
     .addColumn('position', 'integer', (c) => c.notNull())
     .execute();
   await s.createIndex('moxel_images_moxel').on('moxel_images').columns(['moxel_id', 'position']).execute();
+}
+
+/** What people do with Moxels and with each other: votes, comments, friends and reports. */
+async function socialTables(db: AnyDb): Promise<void> {
+  const s = db.schema;
 
   await s
     .createTable('votes')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('moxel_id', 'integer', (c) => c.notNull().references('moxels.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', belongsTo('users'))
+    .addColumn('moxel_id', 'integer', belongsTo('moxels'))
     .addColumn('vote', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('votes_pk', ['user_id', 'moxel_id'])
@@ -84,16 +106,16 @@ export async function up(db: Kysely<any>): Promise<void> {
   await s.createIndex('votes_moxel').on('votes').columns(['moxel_id', 'vote']).execute();
 
   await withId(db, s.createTable('comments'))
-    .addColumn('moxel_id', 'integer', (c) => c.notNull().references('moxels.id').onDelete('cascade'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('moxel_id', 'integer', belongsTo('moxels'))
+    .addColumn('user_id', 'integer', belongsTo('users'))
     .addColumn('text', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await s.createIndex('comments_moxel_id').on('comments').columns(['moxel_id', 'id']).execute();
 
   await withId(db, s.createTable('friend_requests'))
-    .addColumn('from_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('to_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('from_user_id', 'integer', belongsTo('users'))
+    .addColumn('to_user_id', 'integer', belongsTo('users'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addUniqueConstraint('friend_requests_pair', ['from_user_id', 'to_user_id'])
     .execute();
@@ -101,16 +123,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await s
     .createTable('friendships')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('friend_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', belongsTo('users'))
+    .addColumn('friend_id', 'integer', belongsTo('users'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addPrimaryKeyConstraint('friendships_pk', ['user_id', 'friend_id'])
     .execute();
   await s.createIndex('friendships_friend').on('friendships').column('friend_id').execute();
 
   await withId(db, s.createTable('reports'))
-    .addColumn('moxel_id', 'integer', (c) => c.notNull().references('moxels.id').onDelete('cascade'))
-    .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('moxel_id', 'integer', belongsTo('moxels'))
+    .addColumn('reporter_id', 'integer', belongsTo('users'))
     .addColumn('against_user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
     .addColumn('text', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())

@@ -1,11 +1,8 @@
-import type { Expression, SqlBool } from 'kysely';
 import type { Db } from '../db/dialect.js';
-import { madeOnce, reusable, valueList } from '../db/reusable.js';
+import { recordRowsOf, type ListRow, type RecordRow } from '../db/records.js';
+import { ownVotesOf } from '../db/votes.js';
 import { pictureUrl } from '../media/urls.js';
 import { ownVoteText, summaryAfterVote, type SummaryComment } from './summary-field.js';
-
-/** Lists answer at most this many records, newest first: 30 pages of 7. */
-export const listCap = 210;
 
 /** One Moxel as the list endpoints answer it; every value is text. */
 export interface MoxelRecord {
@@ -64,8 +61,6 @@ export interface RecordJson {
   row: RecordRow;
 }
 
-type RecordRow = ListRow & { hidden_at: string | null };
-
 const votePieces = new Map([1, 0, undefined].map((vote) => [vote, Buffer.from(ownVoteText(vote))]));
 const [open, comma, close] = ['[', ',', ']'].map((c) => Buffer.from(c)) as [Buffer, Buffer, Buffer];
 
@@ -86,42 +81,6 @@ export function answerBytes(records: RecordJson[], ownVotes: Map<number, number>
 /** One record with the viewer's vote (a piece of `ownVotePiece`) and further text fields after its own. */
 export function recordWith(record: RecordJson, vote: Buffer, fields: Record<string, string>): Buffer {
   return Buffer.concat([record.head, vote, record.tail.subarray(0, -1), Buffer.from(`,${JSON.stringify(fields).slice(1)}`)]);
-}
-
-/** What a list query selects from `moxels` joined with its owner in `users`. */
-export const listColumns = [
-  'moxels.id',
-  'moxels.user_id',
-  'moxels.title',
-  'moxels.type',
-  'moxels.description',
-  'moxels.privacy',
-  'moxels.created_at',
-  'users.fname',
-  'users.lname',
-  'users.pic',
-  'moxels.votes_up',
-  'moxels.votes_down',
-  'moxels.comment_count',
-  'moxels.latest_comments',
-] as const;
-
-export interface ListRow {
-  id: number;
-  user_id: number;
-  title: string;
-  type: string;
-  description: string;
-  privacy: string;
-  created_at: string;
-  fname: string;
-  lname: string;
-  pic: string | null;
-  votes_up: number;
-  votes_down: number;
-  comment_count: number;
-  /** JSON array of [fname, lname, pic, text]. */
-  latest_comments: string;
 }
 
 /** A record's values but its summary field, and the summary field after the own vote. */
@@ -175,42 +134,12 @@ export async function moxelRecords(db: Db, viewerId: number, base: string, rows:
   });
 }
 
-/** The rows of the Moxels that `holds` picks, as records are built from them; from the primary keys. */
-export function recordsQuery(db: Db, holds: Expression<SqlBool>) {
-  return db.selectFrom('moxels').innerJoin('users', 'users.id', 'moxels.user_id').select([...listColumns, 'moxels.hidden_at']).where(holds);
-}
-
 /**
  * Reads Moxels as records, in one query by id: their owners' names and the tallies and latest
  * comments stored on each. The caller checks that the viewer may see them (the lists read only
  * those; a detail decides by `mayView`).
  */
 export function recordReader(db: Db): (base: string, ids: number[]) => Promise<Map<number, RecordJson>> {
-  const idList = valueList(db, 'integer');
-  const read = reusable(db, [idList.marker], (ids) => recordsQuery(db, idList.holds('moxels.id', ids)));
-  return async (base, ids) => {
-    const rows = ids.length === 0 ? [] : await read(idList.value(ids));
-    return new Map(rows.map((r) => [r.id, recordJson(base, r)]));
-  };
-}
-
-/** The viewer's votes on the Moxels from `lowest` to `highest`, from the (user_id, moxel_id) primary key. */
-export function ownVotesQuery(db: Db, viewer: number, lowest: number, highest: number) {
-  return db.selectFrom('votes').select(['moxel_id', 'vote']).where('user_id', '=', viewer).where('moxel_id', '>=', lowest).where('moxel_id', '<=', highest);
-}
-
-type OwnVoteReader = (viewerId: number, ids: number[]) => Promise<Map<number, number>>;
-
-/** The viewer's own votes among the Moxels (moxel id → vote), read from the primary key. */
-export function ownVotesOf(db: Db): OwnVoteReader {
-  return madeOnce(db, ownVoteReader);
-}
-
-function ownVoteReader(db: Db): OwnVoteReader {
-  const read = reusable(db, [-1, -2, -3], (viewer: number, lowest: number, highest: number) => ownVotesQuery(db, viewer, lowest, highest));
-  return async (viewerId, ids) => {
-    if (ids.length === 0) return new Map();
-    const rows = await read(viewerId, Math.min(...ids), Math.max(...ids));
-    return new Map(rows.map((v) => [v.moxel_id, v.vote]));
-  };
+  const read = recordRowsOf(db);
+  return async (base, ids) => new Map((await read(ids)).map((r) => [r.id, recordJson(base, r)]));
 }

@@ -2,16 +2,20 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
 import type { FeedVersions } from '../db/feed-state.js';
-import { reusable } from '../db/reusable.js';
+import { friendOwnersOf } from '../db/friends.js';
+import { mayView } from '../db/visibility.js';
+import { ownVotesOf } from '../db/votes.js';
 import { AppError } from '../errors.js';
-import { mayView } from '../auth/visibility.js';
 import { baseUrl } from '../media/urls.js';
 import { processCache, viewing } from './feed-cache.js';
-import { ownVotePiece, ownVotesOf, type RecordJson } from './moxel-record.js';
+import { ownVotePiece, type RecordJson } from './moxel-record.js';
 
-/** The owners whose friend the viewer is, as `visibleTo` asks: from the friend_id index. */
-export function friendOwnersQuery(db: Db, viewer: number) {
-  return db.selectFrom('friendships').select('user_id').where('friend_id', '=', viewer);
+/** A Moxel the viewer may see, as the detail reads found it. */
+export interface Viewed {
+  viewer: number;
+  seen: FeedVersions;
+  base: string;
+  record: RecordJson;
 }
 
 /**
@@ -22,26 +26,23 @@ export function friendOwnersQuery(db: Db, viewer: number) {
 export function detailReads(db: Db, config: Config) {
   const cache = processCache(db);
   const ownVotes = ownVotesOf(db);
-  const friendOwners = reusable(db, [-1], (viewer: number) => friendOwnersQuery(db, viewer));
+  const friendOwners = friendOwnersOf(db);
 
   return {
     cache,
 
     /** The Moxel's record, if the viewer may see it; else "not found", so its existence is not given away. */
-    async visible(request: FastifyRequest, moxelId: number) {
+    async visible(request: FastifyRequest, moxelId: number): Promise<Viewed> {
       const { viewer, seen } = await viewing(cache, request);
       const base = baseUrl(request, config);
       const [record] = await cache.records(seen, base, [moxelId]);
-      const friendOf = async (owner: number) => {
-        const owners = await cache.list(seen, `friend owners ${viewer}`, async () => (await friendOwners(viewer)).map((f) => f.user_id));
-        return owners.includes(owner);
-      };
+      const friendOf = async (owner: number) => (await cache.list(seen, `friend owners ${viewer}`, () => friendOwners(viewer))).includes(owner);
       if (!record || !(await mayView(record, viewer, friendOf))) throw new AppError('not_found');
       return { viewer, seen, base, record };
     },
 
     /** The viewer's own vote on the record, as its summary field starts with it; kept until they vote. */
-    async ownVote({ viewer, seen, record }: { viewer: number; seen: FeedVersions; record: RecordJson }) {
+    async ownVote({ viewer, seen, record }: Viewed) {
       return ownVotePiece(record, await cache.ownVotes(seen, viewer, `detail ${record.id}`, () => ownVotes(viewer, [record.id])));
     },
   };

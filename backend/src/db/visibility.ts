@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { Db } from '../db/dialect.js';
-import type { Database } from '../db/schema.js';
+import type { Db } from './dialect.js';
+import type { Database } from './schema.js';
 import { AppError } from '../errors.js';
 
 /** Not hidden by the operator: a hidden Moxel is its owner's alone, whatever its privacy. */
@@ -37,7 +37,7 @@ export function visibleTo(viewerId: number) {
 }
 
 /**
- * `visibleTo` for a Moxel already read: whether the viewer may see it, `friendOf` telling
+ * `visibleTo` for a Moxel already read (a record of the process's cache): whether the viewer may see it, `friendOf` telling
  * whether the viewer is a friend of its owner (asked only where that decides).
  */
 export async function mayView(

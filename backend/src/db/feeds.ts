@@ -1,13 +1,23 @@
 import { sql } from 'kysely';
-import { dialectOf, type Db } from '../db/dialect.js';
-import { reusable } from '../db/reusable.js';
-import { notHidden, visibleTo } from '../auth/visibility.js';
-import { listCap } from './moxel-record.js';
+import { dialectOf, type Db } from './dialect.js';
+import { notHidden, visibleTo } from './visibility.js';
+
+/** Lists answer at most this many records, newest first: 30 pages of 7. */
+export const listCap = 210;
 
 /** The SQLite trigram index over titles and descriptions, kept by triggers. */
 type SearchTables = {
   moxels_search: { rowid: number };
 };
+
+/**
+ * Newest-first lists look among this many newest ids first, where a full page almost always is,
+ * so that they read a few hundred candidates instead of every one (a friends feed weighs a few
+ * thousand, a common word tens of thousands).
+ */
+const recentIds = { friends: 100_000, search: 50_000 };
+
+const recentFloor = (span: number) => sql<number>`(SELECT max(id) FROM moxels) - ${sql.lit(span)}`;
 
 /**
  * Ids of the viewer's friends' Moxels, newest first; visibility leaves out their private ones.
@@ -67,15 +77,6 @@ export function indexedSearchQuery(db: Db, viewerId: number, match: string) {
 }
 
 /**
- * Newest-first lists look among this many newest ids first, where a full page almost always is,
- * so that they read a few hundred candidates instead of every one (a friends feed weighs a few
- * thousand, a common word tens of thousands).
- */
-const recentIds = { friends: 100_000, search: 50_000 };
-
-const recentFloor = (span: number) => sql<number>`(SELECT max(id) FROM moxels) - ${sql.lit(span)}`;
-
-/**
  * PostgreSQL: ids of Moxels matching the ILIKE pattern (among the newest `recentIds.search`
  * with `recent`). The matches come from the trigram indexes: the materialized CTE keeps the
  * planner from walking the primary key backwards past every row that does not match.
@@ -97,44 +98,4 @@ export function trigramSearchQuery(db: Db, viewerId: number, pattern: string, re
     .select('matches.id')
     .orderBy('matches.id', 'desc')
     .limit(listCap);
-}
-
-type IdRows = { id: number }[];
-const idsOf = (rows: IdRows) => rows.map((r) => r.id);
-
-/** A newest-first list read among the recent ids first, and among all only when they fill no page. */
-function recentFirst<A extends unknown[]>(query: (recent: boolean) => (...args: A) => Promise<IdRows>) {
-  const [recent, all] = [query(true), query(false)];
-  return async (...args: A) => {
-    const found = await recent(...args);
-    return idsOf(found.length === listCap ? found : await all(...args));
-  };
-}
-
-/** The list queries of the feeds, compiled once; each answers ids in display order. */
-export function feedLists(db: Db) {
-  const friends = recentFirst((recent) => reusable(db, [-1], (viewer: number) => friendsFeedQuery(db, viewer, recent)));
-  const publicFeed = reusable(db, [], () => publicFeedQuery(db));
-  const scan = reusable(db, [-1, '\u0000pattern'], (viewer: number, pattern: string) => scanSearchQuery(db, viewer, pattern));
-  /** Trigram indexes serve keywords of three characters or more; shorter ones are scanned. */
-  let indexed: (viewerId: number, keyword: string) => Promise<number[]>;
-  if (dialectOf(db) === 'postgres') {
-    const trigram = recentFirst((recent) =>
-      reusable(db, [-1, '\u0000pattern'], (viewer: number, pattern: string) => trigramSearchQuery(db, viewer, pattern, recent)),
-    );
-    indexed = (viewerId, keyword) => trigram(viewerId, containsPattern(keyword));
-  } else {
-    const match = reusable(db, [-1, '\u0000match'], (viewer: number, text: string) => indexedSearchQuery(db, viewer, text));
-    indexed = async (viewerId, keyword) => idsOf(await match(viewerId, phrase(keyword)));
-  }
-  return {
-    friends,
-    public: async () => idsOf(await publicFeed()),
-    /**
-     * Moxels the viewer may see whose title or description holds the keyword, case-insensitively,
-     * newest first. The keyword is always a bound value.
-     */
-    search: async (viewerId: number, keyword: string) =>
-      [...keyword].length >= 3 ? indexed(viewerId, keyword) : idsOf(await scan(viewerId, containsPattern(keyword))),
-  };
 }

@@ -1,0 +1,58 @@
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import type { Db } from '../db/dialect.js';
+import type { FeedVersions } from '../db/feed-state.js';
+import { ownVotesOf } from '../db/votes.js';
+import { baseUrl } from '../media/urls.js';
+import { sharedAnswer, viewerAnswer, type Answer } from './answers.js';
+import { processCache, viewing } from './feed-cache.js';
+import { feedLists } from './feed-lists.js';
+import { answerBytes } from './moxel-record.js';
+
+/** The feeds' answers for the signed-in viewer, from the process's cache. */
+export function listAnswers(db: Db, config: Config) {
+  const cache = processCache(db);
+  const lists = feedLists(db);
+  const ownVotes = ownVotesOf(db);
+
+  /**
+   * One viewer's list (its key names the viewer) as they see it, with their own votes: built
+   * from the cached records once per version, and kept for their next request.
+   */
+  function listAnswer(viewer: number, base: string, seen: FeedVersions, key: string, ids: number[]): Promise<Answer> {
+    return cache.answer(seen, `${base} ${key}`, async () => {
+      const [records, own] = await Promise.all([cache.records(seen, base, ids), cache.ownVotes(seen, viewer, key, () => ownVotes(viewer, ids))]);
+      return viewerAnswer(answerBytes(records, own), ids);
+    });
+  }
+
+  return {
+    async friends(request: FastifyRequest): Promise<Answer> {
+      const { viewer, seen } = await viewing(cache, request);
+      const key = `friends ${viewer}`;
+      const ids = await cache.list(seen, key, () => lists.friends(viewer));
+      return listAnswer(viewer, baseUrl(request, config), seen, key, ids);
+    },
+
+    // The same records for every viewer: the built answer is shared, and a viewer with votes among
+    // its records gets it with them filled in, kept for their next request.
+    async public(request: FastifyRequest): Promise<Answer> {
+      const { viewer, seen } = await viewing(cache, request);
+      const base = baseUrl(request, config);
+      const shared = await cache.answer(seen, base, async () => sharedAnswer(await cache.records(seen, base, await cache.list(seen, 'public', lists.public))));
+      return cache.answer(seen, `${base} public ${viewer}`, async () => {
+        const own = await cache.ownVotes(seen, viewer, 'public', () => ownVotes(viewer, shared.ids));
+        return shared.ids.some((id) => own.has(id)) ? viewerAnswer(answerBytes(shared.records, own), shared.ids) : shared;
+      });
+    },
+
+    /** The Moxels the viewer may see that the keyword finds; undefined where none does. */
+    async search(request: FastifyRequest, keyword: string): Promise<Answer | undefined> {
+      const { viewer, seen } = await viewing(cache, request);
+      const key = `search ${viewer} ${keyword}`;
+      const ids = await cache.list(seen, key, () => lists.search(viewer, keyword));
+      if (ids.length === 0) return undefined;
+      return listAnswer(viewer, baseUrl(request, config), seen, key, ids);
+    },
+  };
+}
