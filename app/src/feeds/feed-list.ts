@@ -3,10 +3,16 @@ import type { Query } from '../server/query';
 import { getJson } from '../server/requests';
 import { asRecords, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
-import type { PageVisit } from '../shell/screen';
+import { logo, plusSign } from '../shell/header-controls';
+import type { HeaderDefinition, PageVisit } from '../shell/screen';
 import { feedItem, type FeedItemOptions } from './feed-item';
 import { firstPage, holdLoadingOverlay, morePage, pagedItems, type Paged } from './paged-list';
 import './feeds.css';
+
+/** The two feeds' header: the title between the logo and the plus sign. */
+export function feedHeader(title: string): HeaderDefinition {
+  return { title, left: logo, right: plusSign };
+}
 
 /** A visit's feed: asked for and not here yet, not to be had, or the answer with its pages. */
 export type FeedState = 'waiting' | 'failed' | Paged<ServerRecord>;

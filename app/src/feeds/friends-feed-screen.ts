@@ -1,8 +1,7 @@
 import { html } from 'lit-html';
-import { logo, plusSign } from '../shell/header-controls';
 import { openPage } from '../shell/pages';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
-import { feedItems, feedRecords, loadFailedNote, loadFeed, type FeedState } from './feed-list';
+import { feedHeader, feedItems, feedRecords, loadFailedNote, loadFeed, type FeedState } from './feed-list';
 import './feeds.css';
 
 /**
@@ -13,7 +12,7 @@ import './feeds.css';
 export const friendsFeedScreen = defineScreen({
   screenId: 'dashboard',
   pageName: 'dashboard',
-  header: { title: 'Friends Moxel', left: logo, right: plusSign },
+  header: feedHeader('Friends Moxel'),
   open: openFriendsFeed,
 });
 

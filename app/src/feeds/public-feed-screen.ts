@@ -1,14 +1,13 @@
 import { html } from 'lit-html';
-import { logo, plusSign } from '../shell/header-controls';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
-import { feedItems, loadFailedNote, loadFeed, type FeedState } from './feed-list';
+import { feedHeader, feedItems, loadFailedNote, loadFeed, type FeedState } from './feed-list';
 import './feeds.css';
 
 /** The public feed `dashboard1`: everyone's public Moxels, seven at a time; an empty feed is an empty list. */
 export const publicFeedScreen = defineScreen({
   screenId: 'dashboard1',
   pageName: 'dashboard1',
-  header: { title: 'Public Moxel', left: logo, right: plusSign },
+  header: feedHeader('Public Moxel'),
   open: openPublicFeed,
 });
 

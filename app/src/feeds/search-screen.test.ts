@@ -28,6 +28,15 @@ function search(keyword: string): void {
   byId('srchbt').click();
 }
 
+/** Opens the search and shows the results of one search for `keyword`. */
+async function showResults(keyword: string, count: number): Promise<void> {
+  const { answer } = searchServer();
+  openPage('historyp', { history: true });
+  search(keyword);
+  answer.resolve(moxels(count));
+  await settle();
+}
+
 const messages = () => double.callsTo('dialogs', 'alert').map(([options]) => (options as { message: string }).message);
 const state = () => ({
   form: !byId('searchdiv').hidden,
@@ -92,11 +101,7 @@ describe('the search screen', () => {
   });
 
   it('goes back from the results to the empty form with the back arrow, and leaves with the next tap', async () => {
-    const { answer } = searchServer();
-    openPage('historyp', { history: true });
-    search('sun');
-    answer.resolve(moxels(3));
-    await settle();
+    await showResults('sun', 3);
     byId('srchback').click();
     expect([shownScreen(), state()]).toEqual(['dashboardhist', formState]);
     byId('srchback').click();
@@ -104,11 +109,7 @@ describe('the search screen', () => {
   });
 
   it('starts every visit at the form: after results, the back arrow of a new visit leaves at once', async () => {
-    const { answer } = searchServer();
-    openPage('historyp', { history: true });
-    search('sun');
-    answer.resolve(moxels(3));
-    await settle();
+    await showResults('sun', 3);
     openPage('historyp', { history: true });
     expect(state()).toEqual(formState);
     Object.assign(values, { lastpage: 'dashboard1' });
@@ -119,40 +120,26 @@ describe('the search screen', () => {
 
 const toast = { text: 'press again to exit the app', duration: 'long', position: 'bottom' };
 
-/** What one tap on the back arrow does with the form shown: opens a screen, or counts towards the exit. */
-type Outcome = { opens: ScreenId; history: boolean } | { exitPress: 'toast' };
-
 describe('the back arrow with the form shown (back123)', () => {
-  const cases: [PageName, PageName, Outcome][] = [
-    ['historyp', 'dashboard1', { opens: 'dashboard1', history: false }],
-    ['dashboard', 'historyp', { exitPress: 'toast' }],
-    ['register_login', 'historyp', { exitPress: 'toast' }],
+  // What one tap does: the screen then shown, the history entries it added, `num`, the toasts.
+  const cases: [PageName, PageName, [ScreenId, number, number, unknown[]]][] = [
+    ['historyp', 'dashboard1', ['dashboard1', 0, 0, []]],
+    ['dashboard', 'historyp', ['dashboardhist', 0, 1, [[toast]]]],
+    ['register_login', 'historyp', ['dashboardhist', 0, 1, [[toast]]]],
   ];
 
-  it.each(cases)('on %s (lastpage %s)', (currentpage, lastpage, outcome) => {
+  it.each(cases)('on %s (lastpage %s) leaves as back12 does, without a history entry', (currentpage, lastpage, outcome) => {
     openPage('historyp', { history: true });
     Object.assign(values, { currentpage, lastpage });
     const steps = pageHistory().length;
     byId('srchback').click();
-    if ('opens' in outcome) {
-      expect(shownScreen()).toBe(outcome.opens);
-      expect(pageHistory().length - steps).toBe(outcome.history ? 1 : 0);
-      expect(values.num).toBe(0);
-    } else {
-      expect(shownScreen()).toBe('dashboardhist');
-      expect(values.num).toBe(1);
-      expect(double.callsTo('toast', 'show')).toEqual([[toast]]);
-    }
+    expect([shownScreen(), pageHistory().length - steps, values.num, double.callsTo('toast', 'show')]).toEqual(outcome);
   });
 });
 
 describe('the back arrow with search results shown (back123)', () => {
   it('brings the search form back, empties the results and the keyword, and stays', async () => {
-    const { answer } = searchServer();
-    openPage('historyp', { history: true });
-    search('cats');
-    answer.resolve(moxels(2));
-    await settle();
+    await showResults('cats', 2);
     Object.assign(values, { lastpage: 'dashboard' });
     byId('srchback').click();
     expect(byId('searchdiv').hidden).toBe(false);

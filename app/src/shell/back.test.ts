@@ -61,21 +61,16 @@ describe('the Back handlers', () => {
 });
 
 describe('the double-press exit', () => {
-  it('ends the app when the second press comes 4999 ms after the first', () => {
+  // A second press 4999 ms after the first ends the app; 5001 ms after, the first press's
+  // timer has reset `num` and the toast shows again.
+  it.each([
+    [4999, { exits: 1, toasts: 1, num: 2 }],
+    [5001, { exits: 0, toasts: 2, num: 1 }],
+  ])('a second press %i ms after the first: %j', (gap, outcome) => {
     back();
-    vi.advanceTimersByTime(4999);
+    vi.advanceTimersByTime(gap);
     back();
-    expect(double.callsTo('app', 'exitApp')).toHaveLength(1);
-    expect(double.callsTo('toast', 'show')).toHaveLength(1);
-  });
-
-  it('shows the toast again when the second press comes 5001 ms after the first', () => {
-    back();
-    vi.advanceTimersByTime(5001);
-    back();
-    expect(double.callsTo('app', 'exitApp')).toHaveLength(0);
-    expect(double.callsTo('toast', 'show')).toHaveLength(2);
-    expect(values.num).toBe(1);
+    expect({ exits: double.callsTo('app', 'exitApp').length, toasts: double.callsTo('toast', 'show').length, num: values.num }).toEqual(outcome);
   });
 
   it('counts presses of any handler on any screen in the one shared num', () => {
