@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import { createRef, ref } from 'lit-html/directives/ref.js';
-import { emptyListNote, feedItems, feedRecords, loadFailedNote, loadFeed, type FeedState } from '../feeds/feed-list';
+import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
+import { arrivedEmpty, emptyListNote, feedItems, loadFailedNote, loadFeed, type FeedState } from '../feeds/feed-list';
 import { platform } from '../platform';
 import { postText } from '../server/requests';
 import { textOf, type ServerRecord } from '../server/records';
@@ -68,9 +68,9 @@ function ownerControls(record: ServerRecord, state: ListState, actions: ListActi
     ${textOf(record, 'hidden') === 'true' ? html`<span class="moxel-hidden-mark" title="Hidden by a moderator: only you see it">Hidden</span>` : ''}`;
 }
 
-function listView(state: ListState, actions: ListActions, firstChoice: ReturnType<typeof createRef<HTMLButtonElement>>): TemplateResult {
+/** The list, or the privacy panel in its place. */
+function listView(state: ListState, actions: ListActions, firstChoice: Ref<HTMLButtonElement>): TemplateResult {
   const { feed } = state;
-  const arrived = typeof feed !== 'string';
   return html`${loadFailedNote(feed, actions.reload)}
     <ul class="feed-list" id="list" ?hidden=${state.panel}>
       ${feedItems(feed, actions.more, {
@@ -78,7 +78,7 @@ function listView(state: ListState, actions: ListActions, firstChoice: ReturnTyp
         ownerControls: (record) => ownerControls(record, state, actions),
         keep: (record) => !state.deleted.has(record),
       })}
-      ${arrived && feedRecords(feed).length === 0 ? emptyListNote : ''}
+      ${arrivedEmpty(feed) ? emptyListNote : ''}
     </ul>
     <h2 class="privacy-heading" id="chng_prc" ?hidden=${!state.panel}>Change Privacy :</h2>
     <div class="privacy-panel" id="chaneg_priv" role="group" aria-labelledby="chng_prc" ?hidden=${!state.panel}>

@@ -47,6 +47,11 @@ export function feedRecords(feed: FeedState): readonly ServerRecord[] {
   return typeof feed === 'string' ? [] : feed.records;
 }
 
+/** Whether the feed's answer came and holds no Moxel. */
+export function arrivedEmpty(feed: FeedState): boolean {
+  return typeof feed !== 'string' && feed.records.length === 0;
+}
+
 /** The note of a feed that could not be loaded, above the screen's content; its button asks again. */
 export function loadFailedNote(feed: FeedState, retry: () => void): TemplateResult | typeof nothing {
   if (feed !== 'failed') return nothing;

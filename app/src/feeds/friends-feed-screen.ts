@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { openPage } from '../shell/pages';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
-import { feedHeader, feedItems, feedRecords, loadFailedNote, loadFeed, type FeedState } from './feed-list';
+import { arrivedEmpty, feedHeader, feedItems, feedRecords, loadFailedNote, loadFeed, type FeedState } from './feed-list';
 import './feeds.css';
 
 /**
@@ -19,14 +19,12 @@ function toFriendSearch(event: Event): void {
 /** One visit: the list shows once the feed holds a Moxel, the link once it arrived empty. */
 function openFriendsFeed(page: PageVisit): ScreenHandlers {
   const view = showView<{ feed: FeedState }>(page, { feed: 'waiting' }, ({ feed }) => {
-    const arrived = typeof feed !== 'string';
-    const empty = feedRecords(feed).length === 0;
     return html`${loadFailedNote(feed, load)}
-      <ul class="feed-list" id="dashboard_list" ?hidden=${empty}>
+      <ul class="feed-list" id="dashboard_list" ?hidden=${feedRecords(feed).length === 0}>
         ${feedItems(feed, (next) => view.update({ feed: next }))}
       </ul>
       <p class="feed-empty">
-        <a id="nofriends" href="#" ?hidden=${!(arrived && empty)} @click=${toFriendSearch}
+        <a id="nofriends" href="#" ?hidden=${!arrivedEmpty(feed)} @click=${toFriendSearch}
           >You have no friends yet! or Your Friend have not posted yet! Click here to search for friends!</a
         >
       </p>`;
