@@ -1,4 +1,4 @@
-import { html } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { getJson } from '../server/requests';
 import { asRecords, textOf, type ServerRecord } from '../server/records';
 import { alertSS } from '../shell/alert';
@@ -42,7 +42,8 @@ interface SearchState {
 
 const atForm: SearchState = { form: true, keyword: '', results: [] };
 
-function searchView(state: SearchState, onSubmit: (event: Event) => void) {
+/** The form, or the results in its place. */
+function searchView(state: SearchState, onSubmit: (event: Event) => void): TemplateResult {
   return html`<form class="field-form" id="searchdiv" ?hidden=${!state.form} @submit=${onSubmit}>
       ${textField({
         id: 'srchkw',
