@@ -219,6 +219,22 @@ describe('changing the privacy', () => {
     expect([panelState().panel, byId('globalppimg5').getAttribute('src')]).toEqual([false, 'img/friendsonly.png']);
   });
 
+  it('keeps a vote given on the list when a privacy change draws the list again', async () => {
+    const { posts } = await openMyMoxels([moxel({ moxel_id: '4', privacy: 'public' })]);
+    vi.advanceTimersByTime(3000);
+    const up = Number(byId('thumbUP4').textContent);
+    byId('vote1btn4').click();
+    byId('globalppimg4').click();
+    byId('select_private').click();
+    posts.find((p) => p.url.pathname.endsWith('chngprivacy.php'))!.answer.resolve(new Response('success'));
+    await settle();
+    expect([byId('globalppimg4').getAttribute('src'), Number(byId('thumbUP4').textContent), byId('vote1btn4').getAttribute('aria-pressed')]).toEqual([
+      'img/private.png',
+      up + 1,
+      'true',
+    ]);
+  });
+
   it('leaves the panel only by leaving the screen; coming back shows the same folder\'s list', async () => {
     const { lists } = await openMyMoxels(moxels(1));
     openPage('my_moxel_folder', { history: false });

@@ -1,3 +1,4 @@
+import { render } from 'lit-html';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
@@ -16,9 +17,10 @@ beforeEach(() => {
 
 /** Builds the item into the shown list, as a feed does. */
 function show(...args: Parameters<typeof feedItem>): HTMLLIElement {
-  const item = feedItem(...args);
-  document.querySelector('#dashboard1 .page-body')?.append(item);
-  return item;
+  const list = document.createElement('ul');
+  document.querySelector('#dashboard1 .page-body')?.append(list);
+  render(feedItem(...args), list);
+  return list.firstElementChild as HTMLLIElement;
 }
 
 const text = (item: Element, selector: string) => item.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();

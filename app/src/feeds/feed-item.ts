@@ -1,11 +1,11 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import { photoUrl, posterUrl, videoUrl } from '../server/media';
 import { textOf, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { phonePhoto, posterCopy } from '../shell/phone-photo';
 import { openPage } from '../shell/pages';
-import { readSummary, type CommentEntry } from './summary-field';
+import { readSummary, type CommentEntry, type Summary } from './summary-field';
 import { voteControl } from './vote-control';
 
 /** Opens the detail screen for a Moxel: it reads the Moxel from `first_id`. */
@@ -57,6 +57,21 @@ export interface FeedItemOptions {
   first?: boolean;
 }
 
+/**
+ * Each record's vote control, made once: the control keeps the user's vote itself, so a list
+ * drawn again shows the same control instead of a fresh one with the record's old counts.
+ */
+const voteControls = new WeakMap<ServerRecord, HTMLElement>();
+
+function recordVotes(record: ServerRecord, moxelId: string, summary: Summary): HTMLElement {
+  let control = voteControls.get(record);
+  if (!control) {
+    control = voteControl({ moxelId, vote: summary.vote, up: summary.up, down: summary.down, touchVotefn: true });
+    voteControls.set(record, control);
+  }
+  return control;
+}
+
 /** A feed item's photo is drawn across the window, less the item's margins. */
 const feedMediaSizes = 'calc(100vw - 16px)';
 
@@ -66,45 +81,39 @@ const feedMediaSizes = 'calc(100vw - 16px)';
  * Every text from the record is bound as text. A tap anywhere on the item opens the Moxel,
  * unless a control inside took it (`votefn`) or it went to the video player's own controls.
  */
-export function feedItem(record: ServerRecord, { ownerControls, first = false }: FeedItemOptions = {}): HTMLLIElement {
+export function feedItem(record: ServerRecord, { ownerControls, first = false }: FeedItemOptions = {}): TemplateResult {
   const moxelId = textOf(record, 'moxel_id');
   const ownerId = textOf(record, 'user_id');
   const summary = readSummary(record.comment);
-  const item = document.createElement('li');
-  item.className = 'feed-item';
-  item.id = moxelId;
-  item.dataset.id = moxelId;
-  item.addEventListener('click', (event) => {
+  const onTap = (event: Event): void => {
     const toPlayer = event.target instanceof Element && event.target.closest('video') !== null;
     if (values.votefn && !toPlayer) openDetails(moxelId);
     values.votefn = true;
-  });
+  };
   const count = summary.commentCount;
-  render(
-    html`<div class="feed-owner ${ownerControls ? 'feed-owner-cells' : ''}">
-        <img class="feed-owner-pic" src=${textOf(record, 'pic')} width="45" height="45" alt="" loading="lazy" decoding="async" />
-        <div class="feed-owner-text">
-          <p class="feed-owner-name">${textOf(record, 'fname')} ${textOf(record, 'lname')}</p>
-          <p class="feed-date">${textOf(record, 'date_added')}</p>
-        </div>
-        ${ownerControls ? html`<div class="feed-owner-controls">${ownerControls(record)}</div>` : nothing}
+  return html`<li class="feed-item" id=${moxelId} data-id=${moxelId} @click=${onTap}>
+    <div class="feed-owner ${ownerControls ? 'feed-owner-cells' : ''}">
+      <img class="feed-owner-pic" src=${textOf(record, 'pic')} width="45" height="45" alt="" loading="lazy" decoding="async" />
+      <div class="feed-owner-text">
+        <p class="feed-owner-name">${textOf(record, 'fname')} ${textOf(record, 'lname')}</p>
+        <p class="feed-date">${textOf(record, 'date_added')}</p>
       </div>
-      <h2 class="feed-title">${textOf(record, 'moxel')}</h2>
-      <div class="feed-media-box">${media(record, ownerId, moxelId, first)}</div>
-      <p class="feed-desc">
-        <span class="feed-desc-text">${textOf(record, 'description')}</span>
-        <span class="feed-comment-count">${count} comments</span>
-      </p>
-      <div class="feed-actions">
-        ${voteControl({ moxelId, vote: summary.vote, up: summary.up, down: summary.down, touchVotefn: true })} ${commentsLink(moxelId, 'Comment')}
-      </div>
-      ${summary.latest
-        ? html`<ul class="feed-comments">
-              ${summary.latest.map(commentLine)}
-            </ul>
-            ${commentsLink(moxelId, `view all ${count} comments`, 'feed-view-all')}`
-        : nothing}`,
-    item,
-  );
-  return item;
+      ${ownerControls ? html`<div class="feed-owner-controls">${ownerControls(record)}</div>` : nothing}
+    </div>
+    <h2 class="feed-title">${textOf(record, 'moxel')}</h2>
+    <div class="feed-media-box">${media(record, ownerId, moxelId, first)}</div>
+    <p class="feed-desc">
+      <span class="feed-desc-text">${textOf(record, 'description')}</span>
+      <span class="feed-comment-count">${count} comments</span>
+    </p>
+    <div class="feed-actions">
+      ${recordVotes(record, moxelId, summary)} ${commentsLink(moxelId, 'Comment')}
+    </div>
+    ${summary.latest
+      ? html`<ul class="feed-comments">
+            ${summary.latest.map(commentLine)}
+          </ul>
+          ${commentsLink(moxelId, `view all ${count} comments`, 'feed-view-all')}`
+      : nothing}
+  </li>`;
 }

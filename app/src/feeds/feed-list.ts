@@ -1,72 +1,87 @@
-import { html, render } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Query } from '../server/query';
 import { getJson } from '../server/requests';
 import { asRecords, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
-import type { PageVisit } from '../shell/screen';
+import { logo, plusSign } from '../shell/header-controls';
+import type { HeaderDefinition, PageVisit } from '../shell/screen';
 import { feedItem, type FeedItemOptions } from './feed-item';
-import { holdLoadingOverlay, renderPaged } from './paged-list';
+import { firstPage, holdLoadingOverlay, morePage, pagedItems, type Paged } from './paged-list';
 import './feeds.css';
 
+/** The two feeds' header: the title between the logo and the plus sign. */
+export function feedHeader(title: string): HeaderDefinition {
+  return { title, left: logo, right: plusSign };
+}
+
+/** A visit's feed: asked for and not here yet, not to be had, or the answer with its pages. */
+export type FeedState = 'waiting' | 'failed' | Paged<ServerRecord>;
+
+/** What one feed asks for: the list endpoint, its query (the signed-in user unless told) and the records it keeps. */
+export interface FeedRequest {
+  endpoint: string;
+  query?: Query;
+  keep?(record: ServerRecord): boolean;
+}
+
 /**
- * One visit's feed: holds the overlay for its fixed 3000 ms, asks the list endpoint for the
- * signed-in user's feed (or for what `query` names) and hands the records to `show` once they
- * arrive, unless the visit is over by then. A failed call, or an answer that is not a list,
- * says so above the screen's content, with a button that asks again.
+ * Loads one visit's feed: holds the overlay for its fixed 3000 ms, asks the list endpoint and
+ * hands the feed to `onFeed` once it arrives, as its first page, unless the visit is over by
+ * then. A failed call, or an answer that is not a list, gives the feed `failed`.
  */
-export function loadFeed(
-  page: PageVisit,
-  endpoint: string,
-  show: (records: ServerRecord[]) => void,
-  query: Query = { user_id: values.user_id },
-): void {
+export function loadFeed(page: PageVisit, { endpoint, query = { user_id: values.user_id }, keep = () => true }: FeedRequest, onFeed: (feed: FeedState) => void): void {
   holdLoadingOverlay();
+  onFeed('waiting');
   const failed = (): void => {
-    if (!page.signal.aborted) page.body.prepend(loadFailedNote(() => loadFeed(page, endpoint, show, query)));
+    if (!page.signal.aborted) onFeed('failed');
   };
   getJson(endpoint, query).then((answer) => {
     if (page.signal.aborted) return;
-    if (Array.isArray(answer)) show(asRecords(answer));
+    if (Array.isArray(answer)) onFeed(firstPage(asRecords(answer).filter(keep)));
     else failed();
   }, failed);
 }
 
-/** The note of a list that could not be loaded; its button takes the note away and asks again. */
-function loadFailedNote(retry: () => void): HTMLElement {
-  const note = document.createElement('div');
-  note.className = 'list-note';
-  note.setAttribute('role', 'alert');
-  const again = (): void => {
-    note.remove();
-    retry();
-  };
-  render(
-    html`<p>The Moxels could not be loaded. Check your connection and try again.</p>
-      <button type="button" class="list-note-button" @click=${again}>Try Again</button>`,
-    note,
-  );
-  return note;
+/** The records of a feed that has arrived; none while it is waiting or failed. */
+export function feedRecords(feed: FeedState): readonly ServerRecord[] {
+  return typeof feed === 'string' ? [] : feed.records;
+}
+
+/** Whether the feed's answer came and holds no Moxel. */
+export function arrivedEmpty(feed: FeedState): boolean {
+  return typeof feed !== 'string' && feed.records.length === 0;
+}
+
+/** The note of a feed that could not be loaded, above the screen's content; its button asks again. */
+export function loadFailedNote(feed: FeedState, retry: () => void): TemplateResult | typeof nothing {
+  if (feed !== 'failed') return nothing;
+  return html`<div class="list-note" role="alert">
+    <p>The Moxels could not be loaded. Check your connection and try again.</p>
+    <button type="button" class="list-note-button" @click=${retry}>Try Again</button>
+  </div>`;
 }
 
 /** What a list without any Moxel says in its place. */
-export function emptyListNote(): HTMLElement {
-  const note = document.createElement('li');
-  note.className = 'list-note';
-  note.textContent = 'No Moxels here yet';
-  return note;
-}
+export const emptyListNote = html`<li class="list-note">No Moxels here yet</li>`;
 
 interface FeedItemsOptions extends FeedItemOptions {
   /** The load-more entry's last words; "For More" unless given. */
   moreLabel?: string;
+  /** Whether the record still has its item. */
+  keep?(record: ServerRecord): boolean;
 }
 
-/** Empties a feed's list and renders the records into it as feed items, seven at a time. */
-export function showFeedItems(
-  list: HTMLElement,
-  records: readonly ServerRecord[],
-  { moreLabel = 'For More', ...itemOptions }: FeedItemsOptions = {},
-): void {
-  list.replaceChildren();
-  renderPaged({ list, records, build: (record, index) => feedItem(record, { ...itemOptions, first: index === 0 }), moreLabel });
+/** A feed's items, seven at a time; a load-more tap hands the feed with its next page to `onMore`. */
+export function feedItems(
+  feed: FeedState,
+  onMore: (feed: FeedState) => void,
+  { moreLabel = 'For More', keep, ...itemOptions }: FeedItemsOptions = {},
+): TemplateResult | typeof nothing {
+  if (typeof feed === 'string') return nothing;
+  return pagedItems(feed, {
+    item: (record, index) => feedItem(record, { ...itemOptions, first: index === 0 }),
+    moreLabel,
+    onMore: () => onMore(morePage(feed)),
+    keep,
+  });
 }

@@ -31,6 +31,14 @@ function feedServer() {
   return { feed, feedCalls };
 }
 
+/** Opens a feed whose answer is an empty list. */
+async function openEmptyFeed(pageName: PageName): Promise<void> {
+  const { feed } = feedServer();
+  feed.resolve([]);
+  openPage(pageName, { history: true });
+  await settle();
+}
+
 const overlayShown = () => !byId('loading').hidden;
 const itemIds = (list: string) => [...byId(list).querySelectorAll('.feed-item')].map((item) => item.id);
 
@@ -96,10 +104,7 @@ describe.each(feeds)('the feed %s', (pageName, endpoint, list) => {
 
 describe('the friends feed', () => {
   it('shows only the nofriends link for an empty feed, and the link opens the friend search', async () => {
-    const { feed } = feedServer();
-    feed.resolve([]);
-    openPage('dashboard', { history: true });
-    await settle();
+    await openEmptyFeed('dashboard');
     const link = byId('nofriends');
     expect([link.hidden, byId('dashboard_list').hidden]).toEqual([false, true]);
     expect(link.textContent?.trim()).toBe('You have no friends yet! or Your Friend have not posted yet! Click here to search for friends!');
@@ -117,10 +122,7 @@ describe('the friends feed', () => {
 
 describe('the public feed', () => {
   it('shows an empty feed as an empty list, without a message', async () => {
-    const { feed } = feedServer();
-    feed.resolve([]);
-    openPage('dashboard1', { history: true });
-    await settle();
+    await openEmptyFeed('dashboard1');
     expect([byId('dashboard1_list').hidden, byId('dashboard1_list').children.length]).toEqual([false, 0]);
     expect([...double.callsTo('dialogs', 'alert'), ...double.callsTo('dialogs', 'confirm')]).toEqual([]);
   });

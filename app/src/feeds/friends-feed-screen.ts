@@ -1,8 +1,7 @@
-import { html, render } from 'lit-html';
-import { logo, plusSign } from '../shell/header-controls';
+import { html } from 'lit-html';
 import { openPage } from '../shell/pages';
-import { defineScreen } from '../shell/screen';
-import { loadFeed, showFeedItems } from './feed-list';
+import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
+import { arrivedEmpty, feedHeader, feedItems, feedRecords, loadFailedNote, loadFeed, type FeedState } from './feed-list';
 import './feeds.css';
 
 /**
@@ -10,37 +9,28 @@ import './feeds.css';
  * `nofriends` link to the friend search when there are none. Back here exits the app on a
  * double press.
  */
-export const friendsFeedScreen = defineScreen({
-  screenId: 'dashboard',
-  pageName: 'dashboard',
-  header: { title: 'Friends Moxel', left: logo, right: plusSign },
-  open(page) {
-    const toFriendSearch = (event: Event): void => {
-      event.preventDefault();
-      openPage('search_friend', { history: true });
-    };
-    render(
-      html`<ul class="feed-list" id="dashboard_list" hidden></ul>
-        <p class="feed-empty">
-          <a id="nofriends" href="#" hidden @click=${toFriendSearch}
-            >You have no friends yet! or Your Friend have not posted yet! Click here to search for friends!</a
-          >
-        </p>`,
-      page.body,
-    );
-    const list = page.body.querySelector('#dashboard_list') as HTMLElement;
-    const nofriends = page.body.querySelector('#nofriends') as HTMLElement;
-    return {
-      afterShow() {
-        loadFeed(page, 'getfirstBYFr.php', (records) => {
-          if (records.length === 0) {
-            nofriends.hidden = false;
-            return;
-          }
-          list.hidden = false;
-          showFeedItems(list, records);
-        });
-      },
-    };
-  },
-});
+export const friendsFeedScreen = defineScreen({ screenId: 'dashboard', pageName: 'dashboard', header: feedHeader('Friends Moxel'), open: openFriendsFeed });
+
+function toFriendSearch(event: Event): void {
+  event.preventDefault();
+  openPage('search_friend', { history: true });
+}
+
+/** One visit: the list shows once the feed holds a Moxel, the link once it arrived empty. */
+function openFriendsFeed(page: PageVisit): ScreenHandlers {
+  const view = showView<{ feed: FeedState }>(page, { feed: 'waiting' }, ({ feed }) => {
+    return html`${loadFailedNote(feed, load)}
+      <ul class="feed-list" id="dashboard_list" ?hidden=${feedRecords(feed).length === 0}>
+        ${feedItems(feed, (next) => view.update({ feed: next }))}
+      </ul>
+      <p class="feed-empty">
+        <a id="nofriends" href="#" ?hidden=${!arrivedEmpty(feed)} @click=${toFriendSearch}
+          >You have no friends yet! or Your Friend have not posted yet! Click here to search for friends!</a
+        >
+      </p>`;
+  });
+  function load(): void {
+    loadFeed(page, { endpoint: 'getfirstBYFr.php' }, (feed) => view.update({ feed }));
+  }
+  return { afterShow: load };
+}

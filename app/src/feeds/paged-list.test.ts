@@ -1,7 +1,8 @@
+import { html, render as draw } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
 import { byId, freshApp } from '../test/testing';
-import { renderPaged } from './paged-list';
+import { firstPage, morePage, pagedItems, type Paged } from './paged-list';
 
 let double: PlatformDouble;
 let list: HTMLElement;
@@ -17,9 +18,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Draws the numbers 1..count as a paged list, each load-more tap drawing the next page. */
 function render(count: number, moreLabel = 'For More'): void {
-  const records = Array.from({ length: count }, (_, i) => i + 1);
-  renderPaged({ list, records, moreLabel, build: (n) => Object.assign(document.createElement('li'), { textContent: `item ${n}` }) });
+  const show = (paged: Paged<number>): void => {
+    draw(pagedItems(paged, { item: (n) => html`<li>item ${n}</li>`, moreLabel, onMore: () => show(morePage(paged)) }), list);
+  };
+  show(firstPage(Array.from({ length: count }, (_, i) => i + 1)));
 }
 
 const items = () => [...list.children].filter((child) => !child.classList.contains('ldmr')).map((child) => child.textContent);

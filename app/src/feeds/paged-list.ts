@@ -1,8 +1,9 @@
-import { html, render } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import { platform } from '../platform';
 import { hideLoading, loader, showLoading } from '../shell/loading';
 
-/** Items built before the user asks for more. */
+/** Items shown before the user asks for more. */
 const pageSize = 7;
 
 /** How long the feeds hold the "Loading..." overlay, whatever their calls do. */
@@ -17,55 +18,57 @@ export function holdLoadingOverlay(): void {
   setTimeout(hideLoading, loadingHoldMs);
 }
 
-interface PagedListOptions<R> {
-  /** The list element the items and the load-more entry are appended to. */
-  list: HTMLElement;
-  /** The list endpoint's answer, in display order. */
-  records: readonly R[];
-  /** Builds one item; `index` is its place in the answer. */
-  build(record: R, index: number): HTMLElement;
-  /** The load-more entry's last words: "For More" on the feeds, "To Load More" on My Moxels. */
-  moreLabel: string;
+/** A list's answer, in display order, and how many of its records are shown (`bmp`). */
+export interface Paged<R> {
+  readonly records: readonly R[];
+  readonly shown: number;
 }
 
-function loadMoreEntry(moreLabel: string, onTap: (entry: HTMLElement) => void): HTMLElement {
-  const entry = document.createElement('li');
-  entry.className = 'ldmr';
-  entry.addEventListener('click', () => onTap(entry));
-  render(
-    html`<button type="button" class="loadmoredash">
-      <span>Click Here</span><img src="img/loadmr.png" width="25" height="25" alt="" /><span>${moreLabel}</span>
-    </button>`,
-    entry,
-  );
-  return entry;
+/** Shows up to the next seventh record; the display cache is cleared once per record that comes in. */
+function nextPage<R>({ records, shown }: Paged<R>): Paged<R> {
+  const next = Math.min(records.length, (Math.floor(shown / pageSize) + 1) * pageSize);
+  for (let i = shown; i < next; i += 1) platform().cache.clear();
+  return { records, shown: next };
+}
+
+/** A list's answer with its first seven records shown. */
+export function firstPage<R>(records: readonly R[]): Paged<R> {
+  return nextPage({ records, shown: 0 });
+}
+
+/** The load-more tap: holds the overlay for 3000 ms and shows seven records more. */
+export function morePage<R>(list: Paged<R>): Paged<R> {
+  holdLoadingOverlay();
+  return nextPage(list);
+}
+
+interface PagedItemsOptions<R> {
+  /** One item; `index` is its record's place in the answer. */
+  item(record: R, index: number): TemplateResult;
+  /** The load-more entry's last words: "For More" on the feeds, "To Load More" on My Moxels. */
+  moreLabel: string;
+  /** The load-more tap. */
+  onMore(): void;
+  /** Whether the record still has its item (My Moxels drops a deleted one). */
+  keep?(record: R): boolean;
 }
 
 /**
- * Renders records seven at a time: the first page at once, then a load-more entry after every
- * seventh item while records remain. Its tap removes it, holds the overlay for 3000 ms and
- * appends the next page. A page is built in one go and appended once, so earlier items are
- * not laid out again.
+ * A paged list's items: the shown records, then a load-more entry while records remain. Each
+ * item is keyed by its place in the answer, so a new page or a removed item leaves the other
+ * items' elements as they are.
  */
-export function renderPaged<R>({ list, records, build, moreLabel }: PagedListOptions<R>): void {
-  let bmp = 0;
-  const renderPage = (): void => {
-    const page = document.createDocumentFragment();
-    for (const record of records.slice(bmp)) {
-      page.append(build(record, bmp));
-      platform().cache.clear();
-      bmp += 1;
-      if (bmp % pageSize === 0 && bmp < records.length) {
-        page.append(loadMoreEntry(moreLabel, loadMore));
-        break;
-      }
-    }
-    list.append(page);
-  };
-  const loadMore = (entry: HTMLElement): void => {
-    entry.remove();
-    holdLoadingOverlay();
-    renderPage();
-  };
-  renderPage();
+export function pagedItems<R>(list: Paged<R>, { item, moreLabel, onMore, keep = () => true }: PagedItemsOptions<R>): TemplateResult {
+  const places = [...list.records.keys()].slice(0, list.shown).filter((index) => keep(list.records[index]!));
+  return html`${repeat(
+    places,
+    (index) => index,
+    (index) => item(list.records[index]!, index),
+  )}${list.shown < list.records.length
+    ? html`<li class="ldmr" @click=${onMore}>
+        <button type="button" class="loadmoredash">
+          <span>Click Here</span><img src="img/loadmr.png" width="25" height="25" alt="" /><span>${moreLabel}</span>
+        </button>
+      </li>`
+    : nothing}`;
 }

@@ -1,21 +1,24 @@
-import { html, render } from 'lit-html';
-import { logo, plusSign } from '../shell/header-controls';
-import { defineScreen } from '../shell/screen';
-import { loadFeed, showFeedItems } from './feed-list';
+import { html } from 'lit-html';
+import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
+import { feedHeader, feedItems, loadFailedNote, loadFeed, type FeedState } from './feed-list';
 import './feeds.css';
 
 /** The public feed `dashboard1`: everyone's public Moxels, seven at a time; an empty feed is an empty list. */
-export const publicFeedScreen = defineScreen({
-  screenId: 'dashboard1',
-  pageName: 'dashboard1',
-  header: { title: 'Public Moxel', left: logo, right: plusSign },
-  open(page) {
-    render(html`<ul class="feed-list" id="dashboard1_list"></ul>`, page.body);
-    const list = page.body.querySelector('#dashboard1_list') as HTMLElement;
-    return {
-      afterShow() {
-        loadFeed(page, 'dashboard.php', (records) => showFeedItems(list, records));
-      },
-    };
-  },
-});
+export const publicFeedScreen = defineScreen({ screenId: 'dashboard1', pageName: 'dashboard1', header: feedHeader('Public Moxel'), open: openPublicFeed });
+
+/** One visit: its state is the feed; the view draws the list from it. */
+function openPublicFeed(page: PageVisit): ScreenHandlers {
+  const view = showView<{ feed: FeedState }>(
+    page,
+    { feed: 'waiting' },
+    ({ feed }) =>
+      html`${loadFailedNote(feed, load)}
+        <ul class="feed-list" id="dashboard1_list">
+          ${feedItems(feed, (next) => view.update({ feed: next }))}
+        </ul>`,
+  );
+  function load(): void {
+    loadFeed(page, { endpoint: 'dashboard.php' }, (feed) => view.update({ feed }));
+  }
+  return { afterShow: load };
+}

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
-import { openPage, shownScreen } from '../shell/pages';
+import { openPage, pageHistory, shownScreen } from '../shell/pages';
+import type { PageName, ScreenId } from '../shell/screen-names';
 import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
 import { moxel, moxels } from '../test/test-records';
 
@@ -27,6 +28,15 @@ function search(keyword: string): void {
   byId('srchbt').click();
 }
 
+/** Opens the search and shows the results of one search for `keyword`. */
+async function showResults(keyword: string, count: number): Promise<void> {
+  const { answer } = searchServer();
+  openPage('historyp', { history: true });
+  search(keyword);
+  answer.resolve(moxels(count));
+  await settle();
+}
+
 const messages = () => double.callsTo('dialogs', 'alert').map(([options]) => (options as { message: string }).message);
 const state = () => ({
   form: !byId('searchdiv').hidden,
@@ -34,13 +44,11 @@ const state = () => ({
   items: byId('dashboard_list_hist').querySelectorAll('.feed-item').length,
   keyword: byId<HTMLInputElement>('srchkw').value,
   overlay: !byId('loading').hidden,
-  histback: values.histback,
 });
-const formState = { form: true, results: false, items: 0, keyword: '', overlay: false, histback: 0 };
+const formState = { form: true, results: false, items: 0, keyword: '', overlay: false };
 
 describe('the search screen', () => {
   it('arrives with the empty form, its label and button, no overlay and no results', () => {
-    values.histback = 1;
     openPage('historyp', { history: true });
     expect(state()).toEqual(formState);
     expect([byId('searchdiv').querySelector('label')?.textContent, byId('srchkw').getAttribute('placeholder'), byId('srchbt').textContent]).toEqual([
@@ -62,10 +70,10 @@ describe('the search screen', () => {
     openPage('historyp', { history: true });
     search(' a&b=c ');
     expect(searches()).toEqual([`${values.ip}historys.php?user_id=7&keyword=%20a%26b%3Dc%20`]);
-    expect(state()).toEqual({ form: false, results: true, items: 0, keyword: ' a&b=c ', overlay: true, histback: 0 });
+    expect(state()).toEqual({ form: false, results: true, items: 0, keyword: ' a&b=c ', overlay: true });
     answer.resolve(moxels(10));
     await settle();
-    expect(state()).toEqual({ form: false, results: true, items: 10, keyword: ' a&b=c ', overlay: false, histback: 1 });
+    expect(state()).toEqual({ form: false, results: true, items: 10, keyword: ' a&b=c ', overlay: false });
     expect(byId('dashboard_list_hist').querySelector('.ldmr')).toBeNull();
   });
 
@@ -93,14 +101,54 @@ describe('the search screen', () => {
   });
 
   it('goes back from the results to the empty form with the back arrow, and leaves with the next tap', async () => {
-    const { answer } = searchServer();
-    openPage('historyp', { history: true });
-    search('sun');
-    answer.resolve(moxels(3));
-    await settle();
+    await showResults('sun', 3);
     byId('srchback').click();
     expect([shownScreen(), state()]).toEqual(['dashboardhist', formState]);
     byId('srchback').click();
     expect(shownScreen()).toBe('profile');
+  });
+
+  it('starts every visit at the form: after results, the back arrow of a new visit leaves at once', async () => {
+    await showResults('sun', 3);
+    openPage('historyp', { history: true });
+    expect(state()).toEqual(formState);
+    Object.assign(values, { lastpage: 'dashboard1' });
+    byId('srchback').click();
+    expect(shownScreen()).toBe('dashboard1');
+  });
+});
+
+const toast = { text: 'press again to exit the app', duration: 'long', position: 'bottom' };
+
+describe('the back arrow with the form shown (back123)', () => {
+  // What one tap does: the screen then shown, the history entries it added, `num`, the toasts.
+  const cases: [PageName, PageName, [ScreenId, number, number, unknown[]]][] = [
+    ['historyp', 'dashboard1', ['dashboard1', 0, 0, []]],
+    ['dashboard', 'historyp', ['dashboardhist', 0, 1, [[toast]]]],
+    ['register_login', 'historyp', ['dashboardhist', 0, 1, [[toast]]]],
+  ];
+
+  it.each(cases)('on %s (lastpage %s) leaves as back12 does, without a history entry', (currentpage, lastpage, outcome) => {
+    openPage('historyp', { history: true });
+    Object.assign(values, { currentpage, lastpage });
+    const steps = pageHistory().length;
+    byId('srchback').click();
+    expect([shownScreen(), pageHistory().length - steps, values.num, double.callsTo('toast', 'show')]).toEqual(outcome);
+  });
+});
+
+describe('the back arrow with search results shown (back123)', () => {
+  it('brings the search form back, empties the results and the keyword, and stays', async () => {
+    await showResults('cats', 2);
+    Object.assign(values, { lastpage: 'dashboard' });
+    byId('srchback').click();
+    expect(byId('searchdiv').hidden).toBe(false);
+    expect(byId('dashboard_list_hist').hidden).toBe(true);
+    expect(byId('dashboard_list_hist').children).toHaveLength(0);
+    expect(byId<HTMLInputElement>('srchkw').value).toBe('');
+    expect(shownScreen()).toBe('dashboardhist');
+    // The next tap leaves the screen.
+    byId('srchback').click();
+    expect(shownScreen()).toBe('dashboard');
   });
 });

@@ -58,8 +58,6 @@ export interface AppValues {
   view_img: number;
   /** 1 right after an upload published a Moxel: the detail screen's Back then leads to the folders. */
   create_gg: number;
-  /** 1 while the search screen shows results. */
-  histback: number;
   /** Owner of the Moxel on the detail screen: the target of a report. */
   report_againt_id: string;
 }
@@ -92,7 +90,6 @@ function startValues(): AppValues {
     keyglob: 0,
     view_img: 0,
     create_gg: 0,
-    histback: 0,
     report_againt_id: '',
   };
 }

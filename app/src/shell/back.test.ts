@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
-import { byId, freshApp, settle } from '../test/testing';
+import { freshApp, settle } from '../test/testing';
 import { values } from './app-values';
-import { back, back12, back123 } from './back';
+import { back, back12 } from './back';
 import { openPage, pageHistory, shownScreen } from './pages';
 import type { PageName, ScreenId } from './screen-names';
 
@@ -19,7 +19,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const handlers = { back, back12, back123 };
+const handlers = { back, back12 };
 
 /** What one press does: opens a screen (with or without a history entry), or counts towards the exit. */
 type Outcome = { opens: ScreenId; history: boolean } | { exitPress: 'toast' | 'silent' };
@@ -35,9 +35,6 @@ describe('the Back handlers', () => {
     ['back12', 'dashboard', 'camera_screen', { exitPress: 'toast' }],
     ['back12', 'forget_pass', 'register_login', { opens: 'register_login', history: true }],
     ['back12', 'myfriends', 'profile', { opens: 'profile', history: true }],
-    ['back123', 'historyp', 'dashboard1', { opens: 'dashboard1', history: false }],
-    ['back123', 'dashboard', 'historyp', { exitPress: 'toast' }],
-    ['back123', 'register_login', 'historyp', { exitPress: 'toast' }],
   ];
 
   it.each(cases)('%s on %s (lastpage %s)', (handler, currentpage, lastpage, outcome) => {
@@ -107,26 +104,5 @@ describe('the double-press exit', () => {
     expect(double.callsTo('app', 'exitApp')).toHaveLength(1);
     expect(shownScreen()).toBe('register_login');
     expect(double.callsTo('toast', 'show')).toHaveLength(1);
-  });
-});
-
-describe('back123 with search results shown', () => {
-  it('brings the search form back, empties the results and the keyword, and stays', () => {
-    Object.assign(values, { currentpage: 'historyp', lastpage: 'dashboard', histback: 1 });
-    const body = byId('register_login');
-    body.insertAdjacentHTML(
-      'beforeend',
-      `<div id="searchdiv" hidden></div><input id="srchkw" value="cats"><ul id="dashboard_list_hist"><li>a</li><li>b</li></ul>`,
-    );
-    back123();
-    expect(byId('searchdiv').hidden).toBe(false);
-    expect(byId('dashboard_list_hist').hidden).toBe(true);
-    expect(byId('dashboard_list_hist').children).toHaveLength(0);
-    expect(byId<HTMLInputElement>('srchkw').value).toBe('');
-    expect(values.histback).toBe(0);
-    expect(shownScreen()).toBe('register_login');
-    // The next tap leaves the screen.
-    back123();
-    expect(shownScreen()).toBe('dashboard');
   });
 });

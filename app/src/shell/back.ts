@@ -30,34 +30,16 @@ export function back(): void {
   else openPage(values.lastpage, { history: false });
 }
 
-function backOrExit(history: boolean): void {
+/**
+ * A header back control: opens `lastpage`, with or without a history entry; on the welcome
+ * screen and the friends feed, the double-press exit with the toast instead.
+ */
+export function backOrExit(options: { history: boolean }): void {
   if (values.currentpage === 'register_login' || values.currentpage === 'dashboard') doublePressExit(true);
-  else openPage(values.lastpage, { history });
+  else openPage(values.lastpage, options);
 }
 
 /** The header back control of most screens. */
 export function back12(): void {
-  backOrExit(true);
-}
-
-/**
- * The search screen's header back control: with results shown (`histback` 1) it brings the
- * search form back and empties the results (`dashboard_list_hist` loses its child elements);
- * else it leaves as `back12` does, without a history entry.
- */
-export function back123(): void {
-  if (values.histback !== 1) {
-    backOrExit(false);
-    return;
-  }
-  const form = document.getElementById('searchdiv');
-  const list = document.getElementById('dashboard_list_hist');
-  const keyword = document.getElementById('srchkw') as HTMLInputElement | null;
-  if (form) form.hidden = false;
-  if (list) {
-    list.hidden = true;
-    list.replaceChildren();
-  }
-  if (keyword) keyword.value = '';
-  values.histback = 0;
+  backOrExit({ history: true });
 }

@@ -1,4 +1,4 @@
-import { back12, back123 } from './back';
+import { back12 } from './back';
 import { returnToDetails } from './destinations';
 import { openPage } from './pages';
 import type { PageName } from './screen-names';
@@ -28,9 +28,6 @@ export function backTo(pageName: PageName, options: { history: boolean }): Heade
 
 /** The back arrow that runs `back12`. */
 export const back12Arrow: HeaderControl = { picture: 'img/back.png', label: 'Back', action: back12 };
-
-/** The search screen's back arrow `srchback`, running `back123`. */
-export const back123Arrow: HeaderControl = { picture: 'img/back.png', label: 'Back', id: 'srchback', action: back123 };
 
 /** The back arrow of the image viewer and the report screen. */
 export const detailsArrow: HeaderControl = { picture: 'img/back.png', label: 'Back', action: returnToDetails };
