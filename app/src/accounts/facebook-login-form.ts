@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import type { Ref } from 'lit-html/directives/ref.js';
 import type { FacebookProfile } from './facebook-account';
-import { accountForm, nameAndEmailFields, privacyChoice } from './form-fields';
+import { accountButton, accountForm, nameAndEmailFields, privacyChoice } from './form-fields';
 
 /** One visit of the Facebook sign-in screen. */
 export interface FacebookLoginState {
@@ -29,7 +29,7 @@ export function facebookLoginForm(
       html`${nameAndEmailFields({ first: 'user-name', last: 'last-name', email: 'user-email' }, texts)}
         <input type="hidden" id="user-id" name="user-id" .value=${profile.id} />
         ${privacyChoice()}
-        <button type="submit" class="account-button" id="fblogbut">Login</button>`,
+        ${accountButton('fblogbut', 'Login')}`,
       form,
     )}
   </div>`;

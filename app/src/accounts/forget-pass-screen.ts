@@ -3,9 +3,9 @@ import { postText } from '../server/requests';
 import { alertSS } from '../shell/alert';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { defineScreen, showView, type PageVisit } from '../shell/screen';
-import { fieldById, textField } from '../shell/text-field';
+import { fieldById } from '../shell/text-field';
 import { looksLikeEmail } from '../../../protocol/signup-checks';
-import { accountForm, sendChecked } from './form-fields';
+import { accountButton, accountForm, emailField, sendChecked } from './form-fields';
 import './accounts.css';
 
 /** The password reset screen: sends the address to the server and shows its answer. */
@@ -31,12 +31,7 @@ function sendPassword(form: HTMLFormElement): void {
 }
 
 const forgetPassForm = () =>
-  accountForm(
-    'frgform',
-    sendPassword,
-    html`${textField({ id: 'frgemail', label: 'Email:', placeholder: 'Email', email: true, autocomplete: 'email' })}
-      <button type="submit" class="account-button" id="sndpass">Send Password</button>`,
-  );
+  accountForm('frgform', sendPassword, html`${emailField('frgemail', 'email')} ${accountButton('sndpass', 'Send Password')}`);
 
 function openForgetPass(page: PageVisit): void {
   showView(page, {}, forgetPassForm);

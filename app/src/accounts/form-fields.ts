@@ -6,7 +6,7 @@ import { fieldById, textField } from '../shell/text-field';
 import type { FieldProblem } from '../../../protocol/signup-checks';
 
 /** A form's submit handler: the page stays, and `send` gets the form. */
-export function submitWith(send: (form: HTMLFormElement) => void): (event: SubmitEvent) => void {
+function submitWith(send: (form: HTMLFormElement) => void): (event: SubmitEvent) => void {
   return (event) => {
     event.preventDefault();
     send(event.currentTarget as HTMLFormElement);
@@ -18,8 +18,18 @@ export function accountForm(id: string, send: (form: HTMLFormElement) => void, c
   return html`<form class="account-form" id=${id} novalidate @submit=${submitWith(send)} ${ref(form)}>${content}</form>`;
 }
 
+/** The address field of the sign-in and reset forms. */
+export function emailField(id: string, autocomplete: 'username' | 'email'): TemplateResult {
+  return textField({ id, label: 'Email:', placeholder: 'Email', email: true, autocomplete });
+}
+
+/** The button that sends an account form. */
+export function accountButton(id: string, text: string): TemplateResult {
+  return html`<button type="submit" class="account-button" id=${id}>${text}</button>`;
+}
+
 /** Puts the focus in the field at fault and shows what is wrong; the fields keep their text. */
-export function showProblem(root: ParentNode, problem: FieldProblem): void {
+function showProblem(root: ParentNode, problem: FieldProblem): void {
   fieldById(root, problem.focus).focus();
   alertSS(problem.message);
 }

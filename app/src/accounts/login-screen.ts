@@ -9,7 +9,7 @@ import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../
 import { fieldById, textField } from '../shell/text-field';
 import { loginProblem } from './account-checks';
 import { welcomeBackHeader } from './account-header';
-import { accountForm, sendChecked } from './form-fields';
+import { accountButton, accountForm, emailField, sendChecked } from './form-fields';
 import './accounts.css';
 
 /** The e-mail sign-in screen: address and password, checked here, then sent with the device id. */
@@ -55,9 +55,9 @@ const loginForm = () =>
   accountForm(
     'loginform',
     signIn,
-    html`${textField({ id: 'logmail', label: 'Email:', placeholder: 'Email', email: true, autocomplete: 'username' })}
-    ${textField({ id: 'logpass', label: 'Password:', type: 'password', placeholder: 'Password', autocomplete: 'current-password' })}
-      <button type="submit" class="account-button" id="logbut">Login</button>`,
+    html`${emailField('logmail', 'username')}
+      ${textField({ id: 'logpass', label: 'Password:', type: 'password', placeholder: 'Password', autocomplete: 'current-password' })}
+      ${accountButton('logbut', 'Login')}`,
   );
 
 function openLogin(page: PageVisit): ScreenHandlers {
