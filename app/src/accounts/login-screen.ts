@@ -1,16 +1,23 @@
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { platform } from '../platform';
 import { formBody, postText } from '../server/requests';
 import { values } from '../shell/app-values';
-import { backTo, logo } from '../shell/header-controls';
-import { hideLoadingAfter, loginLoader, showLoading } from '../shell/loading';
+import { loginLoader } from '../shell/loading';
 import { alertSS } from '../shell/alert';
 import { openPage } from '../shell/pages';
-import { defineScreen } from '../shell/screen';
+import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
+import { fieldById, textField } from '../shell/text-field';
 import { loginProblem } from './account-checks';
-import { showProblem, submitWith } from './form-fields';
-import { fieldById } from '../shell/text-field';
+import { welcomeBackHeader } from './account-header';
+import { accountButton, accountForm, emailField, sendChecked } from './form-fields';
 import './accounts.css';
+
+/** The e-mail sign-in screen: address and password, checked here, then sent with the device id. */
+export const loginScreen = defineScreen({
+  screenId: 'loginpage', pageName: 'login', plain: true, shownAt: 'beforeShow',
+  header: welcomeBackHeader('Login'),
+  open: openLogin,
+});
 
 /** Answers that are messages for the user, shown as they come ("No Connection" shows as any other answer does). */
 const messages = new Set(['Invalid Password', 'Invalid User']);
@@ -33,56 +40,31 @@ function actOnAnswer(answer: string, logmail: string): void {
   }
 }
 
-/** The e-mail sign-in screen: address and password, checked here, then sent with the device id. */
-export const loginScreen = defineScreen({
-  screenId: 'loginpage',
-  pageName: 'login',
-  header: { title: 'Login', left: backTo('register_login', { history: false }), right: logo },
-  plain: true,
-  shownAt: 'beforeShow',
-  open(page) {
-    const signIn = (form: HTMLFormElement): void => {
-      const logmail = fieldById(form, 'logmail').value;
-      const logpass = fieldById(form, 'logpass').value;
-      const problem = loginProblem(logmail, logpass);
-      if (problem) {
-        showProblem(form, problem);
-        return;
-      }
-      showLoading('Authenticating...', loginLoader);
-      hideLoadingAfter(postText('login.php', { deviceid: values.device_id }, formBody(form))).then(
-        (answer) => actOnAnswer(answer, logmail),
-        () => alertSS('Error'),
-      );
-    };
-    render(
-      html`<form
-        class="account-form"
-        id="loginform"
-        novalidate
-        @submit=${submitWith(signIn)}
-      >
-        <label for="logmail">Email:</label>
-        <input
-          type="text"
-          id="logmail"
-          name="logmail"
-          placeholder="Email"
-          inputmode="email"
-          autocomplete="username"
-          autocapitalize="off"
-          spellcheck="false"
-        />
-        <label for="logpass">Password:</label>
-        <input type="password" id="logpass" name="logpass" placeholder="Password" autocomplete="current-password" />
-        <button type="submit" class="account-button" id="logbut">Login</button>
-      </form>`,
-      page.body,
-    );
-    return {
-      beforeShow() {
-        platform().cache.clear();
-      },
-    };
-  },
-});
+function signIn(form: HTMLFormElement): void {
+  const logmail = fieldById(form, 'logmail').value;
+  sendChecked(form, loginProblem(logmail, fieldById(form, 'logpass').value), {
+    loading: 'Authenticating...',
+    loader: loginLoader,
+    request: () => postText('login.php', { deviceid: values.device_id }, formBody(form)),
+    answered: (answer) => actOnAnswer(answer, logmail),
+    failed: () => alertSS('Error'),
+  });
+}
+
+const loginForm = () =>
+  accountForm(
+    'loginform',
+    signIn,
+    html`${emailField('logmail', 'username')}
+      ${textField({ id: 'logpass', label: 'Password:', type: 'password', placeholder: 'Password', autocomplete: 'current-password' })}
+      ${accountButton('logbut', 'Login')}`,
+  );
+
+function openLogin(page: PageVisit): ScreenHandlers {
+  showView(page, {}, loginForm);
+  return {
+    beforeShow() {
+      platform().cache.clear();
+    },
+  };
+}

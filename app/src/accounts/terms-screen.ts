@@ -1,8 +1,9 @@
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
+import { createRef, ref } from 'lit-html/directives/ref.js';
 import { getText } from '../server/requests';
 import { alertSS } from '../shell/alert';
 import { backTo, logo } from '../shell/header-controls';
-import { defineScreen } from '../shell/screen';
+import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
 import './accounts.css';
 
 /**
@@ -10,26 +11,27 @@ import './accounts.css';
  * it is shown. It records nothing, so Back acts as on the sign-up screen.
  */
 export const termsScreen = defineScreen({
-  screenId: 'termscondition',
-  pageName: 'termscond',
+  screenId: 'termscondition', pageName: 'termscond', plain: true, topMargin: false,
   header: { title: 'Terms and Conditions', left: backTo('setup_profile', { history: false }), right: logo },
-  plain: true,
-  topMargin: false,
-  open(page) {
-    render(html`<div class="terms" id="trms"></div>`, page.body);
-    return {
-      afterShow() {
-        // The sanitiser is loaded with the first terms, not with the app's first screen.
-        Promise.all([getText('terms.php'), import('dompurify')]).then(
-          ([markup, { default: DOMPurify }]) => {
-            // The user may have left before the terms arrived.
-            if (page.signal.aborted) return;
-            const terms = DOMPurify.sanitize(markup, { RETURN_DOM_FRAGMENT: true });
-            if (terms) page.body.querySelector('#trms')?.append(terms);
-          },
-          () => alertSS('Server Error'),
-        );
-      },
-    };
-  },
+  open: openTerms,
 });
+
+function openTerms(page: PageVisit): ScreenHandlers {
+  // The sanitised terms are nodes of their own, not part of the view: they go into the box as they are.
+  const box = createRef<HTMLElement>();
+  showView(page, {}, () => html`<div class="terms" id="trms" ${ref(box)}></div>`);
+  return {
+    afterShow() {
+      // The sanitiser is loaded with the first terms, not with the app's first screen.
+      Promise.all([getText('terms.php'), import('dompurify')]).then(
+        ([markup, { default: DOMPurify }]) => {
+          // The user may have left before the terms arrived.
+          if (page.signal.aborted) return;
+          const terms = DOMPurify.sanitize(markup, { RETURN_DOM_FRAGMENT: true });
+          if (terms) box.value?.append(terms);
+        },
+        () => alertSS('Server Error'),
+      );
+    },
+  };
+}
