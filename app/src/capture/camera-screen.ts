@@ -66,10 +66,7 @@ function openCapture(page: PageVisit): ScreenHandlers {
  * choice pop-up; the chosen capture's media goes to the compose screen through `videosrc`
  * and `contype`.
  */
-export const cameraScreen = defineScreen({
-  screenId: 'camerascreen',
-  pageName: 'camera_screen',
+export const cameraScreen = defineScreen({ screenId: 'camerascreen', pageName: 'camera_screen', open: openCapture,
   header: { title: 'Title of Your Moxel', left: back12Arrow, right: logo },
   shownAt: 'beforeShow',
-  open: openCapture,
 });

@@ -137,46 +137,26 @@ describe('the keyboard on the compose screen', () => {
     expect([app.double.callsTo('keyboard', 'addListener'), values.keyprevscrn]).toEqual([[['keyboardDidShow'], ['keyboardDidHide']], 1]);
   });
 
-  it('opened for the title: the area shrinks by the description and the lower section, and nothing scrolls', () => {
+  it.each<[string, () => void, string, number[]]>([
+    ['the title, tapped', () => byId('title').click(), 'title', [0]],
+    // Aimed at, then the focus went: that keyboard is still the title's, the one after is not.
+    ['the title, touched and left', () => (byId('title').dispatchEvent(new Event('touchstart')), byId('title').blur()), '', [0, 360]],
+    // The description, or any field but the title: the description comes up to where the title was.
+    ['another field', () => {}, '', [360]],
+  ])('opened for %s: the area shrinks by the description and the lower section, scrolled %j', (_, aim, focused, scrolls) => {
     const app = composeApp();
     laidOut();
-    byId('title').click();
-    expect(document.activeElement?.id).toBe('title');
-    app.double.fireKeyboardShow(300);
-    const main = byId('previewscmain');
-    expect([main.style.height, main.scrollTop]).toEqual(['570px', 0]);
-    app.double.fireKeyboardHide();
-    expect(main.style.height).toBe('760px');
     type('title', 'Typed');
+    aim();
+    const main = byId('previewscmain');
+    const opened = scrolls.map(() => (app.double.fireKeyboardShow(300), [main.style.height, main.scrollTop]));
+    app.double.fireKeyboardHide();
+    expect([document.activeElement?.id, opened, main.style.height]).toEqual([focused, scrolls.map((top) => ['570px', top]), '760px']);
+    // A scroll to the description swallows the next "Save" tap.
+    const swallowed = scrolls.at(-1)! > 0;
     tap('save');
-    expect(app.uploads).toHaveLength(1);
-  });
-
-  it('aimed at the title, the next keyboard is the title\'s even once the focus moved; the one after is not', () => {
-    const app = composeApp();
-    laidOut();
-    type('title', 'Aimed');
-    byId('title').dispatchEvent(new Event('touchstart'));
-    byId('title').blur();
-    app.double.fireKeyboardShow(300);
-    expect(byId('previewscmain').scrollTop).toBe(0);
-    app.double.fireKeyboardShow(300);
-    expect(byId('previewscmain').scrollTop).toBe(360);
     tap('save');
-    expect(app.uploads).toHaveLength(0);
-  });
-
-  it('opened for the description: it comes up to where the title was and swallows the next "Save"', () => {
-    const app = composeApp();
-    laidOut();
-    type('title', 'Scrolled');
-    // Focus is on no field: the keyboard itself marks the next "Save" as swallowed.
-    app.double.fireKeyboardShow(300);
-    expect(byId('previewscmain').scrollTop).toBe(360);
-    tap('save');
-    expect(app.uploads).toHaveLength(0);
-    tap('save');
-    expect(app.uploads).toHaveLength(1);
+    expect(app.uploads).toHaveLength(swallowed ? 1 : 2);
   });
 
   it('does nothing while another screen is shown', () => {

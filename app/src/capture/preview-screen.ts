@@ -59,12 +59,8 @@ function openCompose(page: PageVisit): ScreenHandlers {
  * The compose screen `preview_screen`: title, privacy, description and folder of the media
  * that the capture screen left in `videosrc`, and two "Save" buttons that publish it.
  */
-export const previewScreen = defineScreen({
-  screenId: 'preview_screen',
-  pageName: 'preview_screen1',
+export const previewScreen = defineScreen({ screenId: 'preview_screen', pageName: 'preview_screen1', open: openCompose,
   header: { title: 'Preview Your Moxel', left: back12Arrow, right: logo },
-  footer: false,
-  shownAt: 'beforeShow',
-  topMargin: false,
-  open: openCompose,
+  // No footer; recorded before it is shown, and its top margin set once `camerause` is 1.
+  footer: false, shownAt: 'beforeShow', topMargin: false,
 });
