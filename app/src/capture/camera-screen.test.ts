@@ -29,10 +29,16 @@ beforeEach(() => {
   openPage('camera_screen', { history: true });
 });
 
-const tap = (id: string) => byId(id).click();
+/** Taps the controls in turn, as a user would. */
+const tap = (...ids: string[]) => ids.forEach((id) => byId(id).click());
 const popupOpen = (id: string) => byId<HTMLDialogElement>(id).open;
 const launches = () => [...double.callsTo('camera', 'getMedia'), ...double.callsTo('videoCapture', 'captureVideo')].length;
-const cancelled = () => Object.assign(new Error('cancelled'), { code: 'cancelled' });
+/** Ends the latest camera capture: the user cancelled it, or it found the media at `location`. */
+async function ended(outcome: { location: string } | 'cancelled'): Promise<void> {
+  if (outcome === 'cancelled') camera.at(-1)?.reject(Object.assign(new Error('cancelled'), { code: 'cancelled' }));
+  else camera.at(-1)?.resolve(outcome);
+  await settle();
+}
 
 describe('the capture screen', () => {
   it('records dashboard as the screen Back returns to, whichever screen opened it', () => {
@@ -77,63 +83,47 @@ describe('the capture screen', () => {
   });
 
   it('launches one capture for two quick taps; a cancel closes both pop-ups silently and the next tap starts a new one', async () => {
-    tap('capturepic');
-    tap('camerapic');
-    tap('camerapic');
-    tap('gallerypic');
+    tap('capturepic', 'camerapic', 'camerapic', 'gallerypic');
     expect(launches()).toBe(1);
-    camera[0]?.reject(cancelled());
-    await settle();
+    await ended('cancelled');
     expect([shownScreen(), popupOpen('popup1'), popupOpen('popup2')]).toEqual(['camerascreen', false, false]);
     expect([...double.callsTo('dialogs', 'alert'), ...double.callsTo('dialogs', 'confirm')]).toEqual([]);
-    tap('capturepic');
-    tap('camerapic');
+    tap('capturepic', 'camerapic');
     expect(launches()).toBe(2);
   });
 
   it('clears the capture flag at the photo and video buttons, so a capture that never ends does not block the next', () => {
-    tap('capturevideo');
-    tap('camera');
-    tap('capturevideo');
-    tap('camera');
+    tap('capturevideo', 'camera', 'capturevideo', 'camera');
     expect(launches()).toBe(2);
   });
 
   it('binds the choices for its own visit only: after a cancel, a visit elsewhere and a new visit, one tap is one capture', async () => {
-    tap('capturepic');
-    tap('gallerypic');
-    camera[0]?.reject(cancelled());
-    await settle();
+    tap('capturepic', 'gallerypic');
+    await ended('cancelled');
     openPage('dashboard1', { history: true });
     tap('gallerypic'); // the pop-up's button belongs to no screen now
     expect(launches()).toBe(1);
     openPage('camera_screen', { history: true });
     openPage('camera_screen', { history: true });
-    tap('capturepic');
-    tap('gallerypic');
+    tap('capturepic', 'gallerypic');
     expect(launches()).toBe(2);
   });
 
   it('detaches the choices when a capture succeeds (unbindEr), also across the compose screen and back', async () => {
-    tap('capturepic');
-    tap('gallerypic');
-    camera[0]?.resolve({ location: 'blob:http://app/1' });
-    await settle();
+    tap('capturepic', 'gallerypic');
+    await ended({ location: 'blob:http://app/1' });
     tap('gallerypic');
     expect(launches()).toBe(1);
     byId('preview_screen').querySelector<HTMLElement>('.hdr-left')?.click();
     expect(shownScreen()).toBe('camerascreen');
-    tap('capturepic');
-    tap('gallerypic');
+    tap('capturepic', 'gallerypic');
     expect(launches()).toBe(2);
   });
 
   it('ignores a capture that ends after the user left the screen', async () => {
-    tap('capturepic');
-    tap('gallerypic');
+    tap('capturepic', 'gallerypic');
     openPage('dashboard1', { history: true });
-    camera[0]?.resolve({ location: 'blob:http://app/late' });
-    await settle();
+    await ended({ location: 'blob:http://app/late' });
     expect([shownScreen(), values.videosrc]).toEqual(['dashboard1', '']);
   });
 });

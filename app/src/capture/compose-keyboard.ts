@@ -1,39 +1,86 @@
+import { createRef, type Ref } from 'lit-html/directives/ref.js';
 import { values } from '../shell/app-values';
-import { keyboardParts, registerKeyboardOnce } from '../shell/screen-keyboard';
+import type { PageVisit } from '../shell/screen';
+import { registerKeyboardOnce } from '../shell/screen-keyboard';
+import { fieldById } from '../shell/text-field';
 
-/** The compose screen's parts that the keyboard rules size and scroll, while it is shown. */
-const composeParts = () =>
-  keyboardParts('preview_screen', { main: 'previewscmain', title: 'title', description: 'desc2', lower: 'previewlower' });
+/** The keyboard's part of one visit of the compose screen. */
+export interface ComposeKeyboard {
+  /** The scrolling content area and its lower section (folder choice and second "Save"). */
+  readonly main: Ref<HTMLElement>;
+  readonly lower: Ref<HTMLElement>;
+  /** Touching, tapping or pointing at the title: the keyboard that opens next is the title's. */
+  aimAtTitle(): void;
+  /** Touching, tapping, focusing or pointing at the description: the next "Save" tap is swallowed. */
+  touchDescription(): void;
+  /** Whether this "Save" tap is swallowed (the description's keyboard work); only once. */
+  swallowsSave(): boolean;
+  /** Registers the handlers once in the run; this visit is the one they act on until it ends. */
+  listen(): void;
+}
+
+/** The visit the keyboard handlers act on: the compose screen's, while it is shown. */
+let shownVisit: { page: PageVisit; keyboard: ComposeKeyboard; state: KeyboardState; sizeMain: (height: number) => void } | null = null;
+
+interface KeyboardState {
+  /** The title was aimed at: the keyboard about to open is the title's, and nothing scrolls. */
+  titleAimed: boolean;
+  /** The next "Save" tap only ends the description's keyboard work. */
+  saveSwallowed: boolean;
+}
 
 /**
  * The keyboard opened: the content area shrinks by the description and the lower section.
  * Opened for the title, nothing scrolls; opened for anything else (the description), the
- * description comes up to where the title was, and the next "Save" tap only closes the
- * keyboard's work (`notsaveme`).
+ * description comes up to where the title was, and the next "Save" tap is swallowed.
  */
 function keyboardShown(): void {
-  const parts = composeParts();
-  if (!parts) return;
-  const { main, title, description, lower } = parts;
-  main.style.height = `${values.het - (description.offsetHeight + lower.offsetHeight)}px`;
-  if (document.activeElement === title || values.kbrd2 === 1) {
-    values.kbrd2 = 0;
+  if (!shownVisit) return;
+  const { page, keyboard, state, sizeMain } = shownVisit;
+  const [main, lower] = [keyboard.main.value!, keyboard.lower.value!];
+  const title = fieldById(page.body, 'title');
+  const description = fieldById<HTMLTextAreaElement>(page.body, 'desc2');
+  sizeMain(values.het - (description.offsetHeight + lower.offsetHeight));
+  if (document.activeElement === title || state.titleAimed) {
+    state.titleAimed = false;
     return;
   }
-  values.notsaveme = 1;
+  state.saveSwallowed = true;
   main.scrollTop = description.offsetTop - title.offsetTop;
 }
 
 /** The keyboard went away: the content area takes the window's height less 40 px. */
 function keyboardHidden(): void {
-  const parts = composeParts();
-  if (parts) parts.main.style.height = `${values.het - 40}px`;
+  shownVisit?.sizeMain(values.het - 40);
 }
 
-/**
- * Registers the compose screen's two keyboard handlers on its first visit (`keyprevscrn`);
- * they stay for the whole run and act only while the compose screen is shown.
- */
-export function registerComposeKeyboard(): void {
-  registerKeyboardOnce('keyprevscrn', keyboardShown, keyboardHidden);
+/** The keyboard rules of one visit; `sizeMain` sets the content area's height. */
+export function composeKeyboard(page: PageVisit, sizeMain: (height: number) => void): ComposeKeyboard {
+  const state: KeyboardState = { titleAimed: false, saveSwallowed: false };
+  const keyboard: ComposeKeyboard = {
+    main: createRef(),
+    lower: createRef(),
+    aimAtTitle() {
+      state.titleAimed = true;
+      fieldById(page.body, 'title').focus();
+    },
+    touchDescription() {
+      state.saveSwallowed = true;
+    },
+    swallowsSave() {
+      const swallowed = state.saveSwallowed;
+      state.saveSwallowed = false;
+      return swallowed;
+    },
+    listen() {
+      // Registered once for the run (`keyprevscrn`); they act only while the compose screen is shown.
+      registerKeyboardOnce('keyprevscrn', keyboardShown, keyboardHidden);
+      const visit = { page, keyboard, state, sizeMain };
+      shownVisit = visit;
+      page.signal.addEventListener('abort', () => {
+        if (shownVisit === visit) shownVisit = null;
+      });
+    },
+  };
+  return keyboard;
 }

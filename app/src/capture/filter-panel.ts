@@ -1,164 +1,131 @@
-import { html, render } from 'lit-html';
-import { filterControls, filterNames, startColour, type FilterName, type FilterSettings } from '../filters/catalogue';
+import type { TemplateResult } from 'lit-html';
+import { createRef } from 'lit-html/directives/ref.js';
+import type { FilterSettings } from '../filters/catalogue';
 import { startRenderer, type FilterRenderer } from '../filters/filter-client';
-import { values } from '../shell/app-values';
+import { filterPanelView, startPanelState, type FilterControlActions, type FilterPanelState } from './filter-controls';
 import './filter-panel.css';
 
 /** What the compose screen asks of its filter panel. */
 export interface FilterPanel {
+  view(): TemplateResult;
+  /** Picture set-up: once the photo is decoded, the worker gets it and the preview surface. */
+  setUpPicture(): void;
   /**
-   * Draws the full-size photo with the chosen filter into `myeditcanvas`, once, for the
-   * hand-over at "Save"; resolves at once when there is nothing to draw.
+   * The surface for the latest edit, handed over at "Save": from then on the photo counts as
+   * unedited (a failed hand-over uploads nothing, and the next "Save" sends the photo as
+   * captured). Null when no filter has produced an edit.
    */
-  drawEdit(): Promise<void>;
+  takeEdit(): HTMLCanvasElement | null;
+  /** Draws the full-size photo with the chosen filter into `surface`; resolves at once when there is nothing to draw. */
+  drawEdit(surface: HTMLCanvasElement): Promise<void>;
+  /** The hand-over is done with `surface`: it is not kept for a later edit. */
+  letGo(surface: HTMLCanvasElement): void;
 }
 
-const sliderId = (filter: FilterName, key: string) => `${filter}-${key}`;
-const capitalised = (name: string) => name[0]!.toUpperCase() + name.slice(1);
-
-function option(label: string, value: string): HTMLOptionElement {
-  const element = document.createElement('option');
-  element.value = value;
-  element.textContent = label;
-  return element;
+/** Whether a filter has produced an edit not yet handed over, and the surface the edit goes to. */
+function editTracker() {
+  let made = false;
+  let surface: HTMLCanvasElement | null = null;
+  return {
+    previewed(): void {
+      // A surface still being handed over (in the document) is not reused for a newer edit.
+      if (!surface || surface.isConnected) surface = document.createElement('canvas');
+      made = true;
+    },
+    none(): void {
+      made = false;
+      surface = null;
+    },
+    take(): HTMLCanvasElement | null {
+      const taken = made ? surface : null;
+      made = false;
+      return taken;
+    },
+    letGo(handedOver: HTMLCanvasElement): void {
+      if (surface === handedOver) surface = null;
+    },
+  };
 }
 
 /**
- * The filter panel of a photo, built into the media area `content`: the photo `contentimg`,
+ * Picture set-up: once the photo is decoded, a worker gets it and the preview surface, until
+ * the visit's `signal` ends it. A photo the browser cannot decode is shown as it is, without filters.
+ */
+function startPicture(photo: HTMLImageElement, preview: HTMLCanvasElement, previewed: () => void, signal: AbortSignal): Promise<FilterRenderer | null> {
+  const renderer = startRenderer(photo, preview, previewed).catch(() => null);
+  void renderer.then((r) => {
+    if (signal.aborted) r?.close();
+    else signal.addEventListener('abort', () => r?.close());
+  });
+  return renderer;
+}
+
+/** Draws the full-size photo with `settings` into `surface`; nothing without a setting or a worker. */
+async function drawFullSize(renderer: Promise<FilterRenderer | null>, settings: FilterSettings | null, surface: HTMLCanvasElement): Promise<void> {
+  const worker = await renderer;
+  if (!settings || !worker) return;
+  const picture = await worker.fullSize(settings);
+  surface.width = picture.width;
+  surface.height = picture.height;
+  surface.getContext('bitmaprenderer')!.transferFromImageBitmap(picture);
+}
+
+/**
+ * The filter panel of a photo, in the compose screen's media area: the photo `contentimg`,
  * the "Filter:" selector, one group of sliders per filter (only the chosen one shown), the
  * tint colour and the hidden "Apply" button. The filters run in a worker, which draws the
- * previews on a surface laid over the photo. The visit's `signal` ends the worker.
+ * previews on a surface laid over the photo. `redraw` draws the screen again after a change;
+ * the visit's `signal` ends the worker. A new panel has no edit: an earlier visit's belongs
+ * to another photo.
  */
-export function filterPanel(content: HTMLElement, photoLocation: string, signal: AbortSignal): FilterPanel {
-  // A new photo has no edit yet: one left by an earlier visit (Back without saving) belongs to another photo.
-  values.imgedit = false;
-  values.myeditcanvas = null;
+export function filterPanel(photoLocation: string, redraw: () => void, signal: AbortSignal): FilterPanel {
+  let state = startPanelState();
+  const change = (next: Partial<FilterPanelState>): void => {
+    state = { ...state, ...next };
+    redraw();
+  };
   /** The setting of the last filter applied; null while the photo is shown as it is. */
   let current: FilterSettings | null = null;
   /** The worker's side, once the photo is decoded; null when it cannot be filtered. */
   let renderer: Promise<FilterRenderer | null> = Promise.resolve(null);
-
-  render(
-    html`<div class="filter-panel">
-      <div class="filter-picture">
-        <img id="contentimg" class="compose-photo" alt="Your photo" src=${photoLocation} />
-        <canvas class="filter-preview" aria-hidden="true" hidden></canvas>
-      </div>
-      <label class="compose-label" for="filter-selector">Filter:</label>
-      <select class="compose-field" id="filter-selector"></select>
-      ${filterNames.map(
-        (filter) =>
-          html`<div class="filter-group" id=${`filter-${filter}`} role="group" aria-label=${capitalised(filter)} hidden>
-            ${filterControls[filter].map(
-              (control) =>
-                html`<label class="filter-slider"
-                  ><span class="filter-slider-label">${control.label}</span>
-                  <input
-                    type="range"
-                    id=${sliderId(filter, control.key)}
-                    min=${control.min}
-                    max=${control.max}
-                    step=${control.step}
-                    .value=${String(control.start)}
-                /></label>`,
-            )}
-            ${filter === 'tint'
-              ? html`<label class="filter-slider"
-                    ><span class="filter-slider-label">Colour:</span>
-                    <input type="color" id="colorpickfirst" value=${startColour} /></label
-                  ><input type="text" id="myselectcolor" value=${startColour} hidden />`
-              : null}
-          </div>`,
-      )}
-      <button type="button" id="filterapply" hidden>Apply</button>
-    </div>`,
-    content,
-  );
-
-  const byId = <T extends HTMLElement>(id: string) => content.querySelector(`#${id}`) as T;
-  const photo = byId<HTMLImageElement>('contentimg');
-  const surface = content.querySelector('.filter-preview') as HTMLCanvasElement;
-  const selector = byId<HTMLSelectElement>('filter-selector');
-  const colour = byId<HTMLInputElement>('myselectcolor');
-
-  /** The chosen filter with the values its controls show. */
-  const chosenSettings = (): FilterSettings | null => {
-    const filter = selector.value as FilterName | '';
-    if (filter === '') return null;
-    const settings: FilterSettings = { filter };
-    for (const control of filterControls[filter]) settings[control.key] = Number(byId<HTMLInputElement>(sliderId(filter, control.key)).value);
-    if (filter === 'tint') settings.colour = colour.value;
-    return settings;
-  };
-
-  /** The photo is shown as it is again: nothing edited is left to hand over. */
-  const unedited = () => {
-    surface.hidden = true;
-    values.imgedit = false;
-    values.myeditcanvas = null;
-  };
-
-  let previews = 0;
-  const previewed = () => {
-    if (!current || signal.aborted) return;
-    // How many previews were drawn: what a journey or a benchmark waits for.
-    surface.dataset.previews = String(++previews);
-    surface.hidden = false;
-    values.imgedit = true;
-    // A surface still being handed over (in the document) is not reused for a newer edit.
-    if (!values.myeditcanvas || values.myeditcanvas.isConnected) values.myeditcanvas = document.createElement('canvas');
-  };
+  const edit = editTracker();
+  const elements = { photo: createRef<HTMLImageElement>(), preview: createRef<HTMLCanvasElement>() };
 
   /** Apply: the chosen filter at its controls' values, on the preview at once. */
-  const apply = () => {
-    current = chosenSettings();
-    if (!current) return unedited();
+  const apply = (): void => {
+    current = state.filter === '' ? null : state.settings[state.filter];
     const settings = current;
-    void renderer.then((r) => r?.preview(settings));
-  };
-
-  /** Control set-up: fills the selector, shows the chosen filter's group and binds the controls. */
-  const setUpControls = () => {
-    selector.replaceChildren(
-      option('None', ''),
-      ...filterNames.map((filter) => option(capitalised(filter), filter)),
-    );
-    selector.addEventListener('change', () => {
-      for (const filter of filterNames) byId(`filter-${filter}`).hidden = filter !== selector.value;
-      apply();
-    });
-    for (const slider of content.querySelectorAll<HTMLInputElement>('.filter-group input[type="range"]')) {
-      slider.addEventListener('input', apply);
+    if (settings) {
+      void renderer.then((r) => r?.preview(settings));
+      return;
     }
-    byId<HTMLInputElement>('colorpickfirst').addEventListener('input', (event) => {
-      colour.value = (event.currentTarget as HTMLInputElement).value.toUpperCase();
-      apply();
-    });
-    byId('filterapply').addEventListener('click', apply);
+    edit.none();
+    change({ previewShown: false });
   };
-
-  /** Picture set-up: once the photo is decoded, the worker gets it and the preview surface. */
-  const setUpPicture = () => {
-    // A photo the browser cannot decode is shown as it is, without filters.
-    renderer = startRenderer(photo, surface, previewed).catch(() => null);
-    void renderer.then((r) => {
-      if (signal.aborted) r?.close();
-      else signal.addEventListener('abort', () => r?.close());
-    });
+  /** A control moved: the filter is applied again at once. */
+  const moved = (next: Partial<FilterPanelState>): void => {
+    change(next);
+    apply();
   };
-
-  setUpControls();
-  setUpPicture();
+  const actions: FilterControlActions = {
+    choose: (filter) => moved({ filter }),
+    slide: (filter, key, value) => moved({ settings: { ...state.settings, [filter]: { ...state.settings[filter], [key]: value } } }),
+    pickColour: (colour) => moved({ settings: { ...state.settings, tint: { ...state.settings.tint, colour: colour.toUpperCase() } } }),
+    apply,
+  };
+  const previewed = (): void => {
+    if (!current || signal.aborted) return;
+    edit.previewed();
+    change({ previews: state.previews + 1, previewShown: true });
+  };
 
   return {
-    async drawEdit() {
-      const [canvas, settings] = [values.myeditcanvas, current];
-      const worker = await renderer;
-      if (!settings || !worker || !canvas) return;
-      const picture = await worker.fullSize(settings);
-      canvas.width = picture.width;
-      canvas.height = picture.height;
-      canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(picture);
+    view: () => filterPanelView(photoLocation, state, actions, elements),
+    setUpPicture() {
+      renderer = startPicture(elements.photo.value!, elements.preview.value!, previewed, signal);
     },
+    takeEdit: edit.take,
+    drawEdit: (surface) => drawFullSize(renderer, current, surface),
+    letGo: edit.letGo,
   };
 }

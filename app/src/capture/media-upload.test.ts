@@ -56,31 +56,24 @@ describe('the upload query', () => {
 });
 
 describe('the file sent', () => {
-  it('is a photo named after the e-mail address, typed JPEG, chunking left to the service', () => {
-    const app = composeApp({ videosrc: 'blob:http://app/0f3c-photo' });
-    type('title', 'Photo');
-    tap('save');
-    expect(app.uploads[0]?.options).toEqual({
-      url: expect.stringContaining('upload_image1.php?') as string,
-      fileKey: 'file',
-      location: 'blob:http://app/0f3c-photo',
-      fileName: 'ann@example.com.jpg',
-      mimeType: 'image/jpeg',
-    });
-  });
-
-  it('is a video named by the last segment of its location, sent in chunks, typed by the service', () => {
-    const app = composeApp({ contype: 'video', videosrc: 'file:///storage/DCIM/clip 1.mp4' });
-    type('title', 'Video');
-    tap('save1');
-    expect(app.uploads[0]?.options).toEqual({
-      url: expect.stringContaining('upload_video1.php?') as string,
-      fileKey: 'file',
-      location: 'file:///storage/DCIM/clip 1.mp4',
-      fileName: 'clip 1.mp4',
-      chunkedMode: true,
-    });
-    expect(sentQuery(app.uploads[0]!)[2]).toEqual(['type', 'video']);
+  it.each([
+    [
+      'a photo named after the e-mail address, typed JPEG, chunking left to the service',
+      { contype: 'image', videosrc: 'blob:http://app/0f3c-photo' },
+      'save',
+      { url: expect.stringContaining('upload_image1.php?') as string, fileKey: 'file', location: 'blob:http://app/0f3c-photo', fileName: 'ann@example.com.jpg', mimeType: 'image/jpeg' },
+    ],
+    [
+      'a video named by the last segment of its location, sent in chunks, typed by the service',
+      { contype: 'video', videosrc: 'file:///storage/DCIM/clip 1.mp4' },
+      'save1',
+      { url: expect.stringContaining('upload_video1.php?') as string, fileKey: 'file', location: 'file:///storage/DCIM/clip 1.mp4', fileName: 'clip 1.mp4', chunkedMode: true },
+    ],
+  ])('is %s', (_, media, button, options) => {
+    const app = composeApp(media);
+    type('title', 'Sent');
+    tap(button);
+    expect([app.uploads[0]?.options, sentQuery(app.uploads[0]!)[2]]).toEqual([options, ['type', media.contype]]);
   });
 });
 

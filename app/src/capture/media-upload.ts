@@ -11,6 +11,8 @@ export const descriptionLimit = 400;
 
 /** What the compose screen holds when the upload starts. */
 export interface ComposedFields {
+  /** The title as typed. */
+  title: string;
   /** The description field's text. */
   description: string;
   /** "public", "friendsonly" or "" (only the owner). */
@@ -36,7 +38,7 @@ export function isRefusal(kind: MediaKind, answer: string): boolean {
 export function uploadQuery(fields: ComposedFields): Query {
   return {
     user_id: values.user_id,
-    moxel: values.firsttitle,
+    moxel: fields.title,
     type: values.contype,
     description: fields.description,
     privacy: fields.privacy,

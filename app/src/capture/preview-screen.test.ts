@@ -1,10 +1,21 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { values } from '../shell/app-values';
 import { openPage, shownScreen } from '../shell/pages';
 import type { SavedPicture } from '../platform';
 import { byId, deferred, settle } from '../test/testing';
 import { composeApp, sentQuery, tap, type } from '../test/compose-testing';
 import { extraFolders } from './preview-screen';
+
+// The filter worker cannot run here: a stand-in draws each preview at once and gives a
+// full-size picture, so the panel's edits are made as a user makes them.
+vi.mock('../filters/filter-client', () => ({
+  startRenderer: (_photo: HTMLImageElement, _surface: HTMLCanvasElement, onPreview: () => void) =>
+    Promise.resolve({
+      preview: () => queueMicrotask(onPreview),
+      fullSize: () => Promise.resolve({ width: 4, height: 3 }),
+      close: () => {},
+    }),
+}));
 
 const folderOptions = () => [...byId<HTMLSelectElement>('my_folder').options].map((o) => [o.value, o.text]);
 const sent = (query: [string, string][], key: string) => query.find(([k]) => k === key)?.[1];
@@ -16,7 +27,7 @@ describe('the compose screen', () => {
     const main = byId('previewscmain');
     expect(byId('preview_screen').querySelector('.hdr-title')?.textContent).toBe('Preview Your Moxel');
     expect(main.querySelector('.compose-step')?.textContent).toBe('Step 2: Type in your moxel, add your image and description & hit save!');
-    expect([...main.querySelectorAll('label.compose-label')].map((l) => l.textContent)).toEqual([
+    expect([...main.querySelectorAll('label.text-field-label, label.compose-label')].map((l) => l.textContent)).toEqual([
       'The Moxel ..',
       'Filter:',
       'Add Description',
@@ -86,7 +97,7 @@ describe('the compose screen', () => {
     expect([byId<HTMLTextAreaElement>('desc2').value, byId<HTMLInputElement>('privacy_friends').checked]).toEqual(['A description', true]);
     type('title', '   ');
     tap('save');
-    expect([app.uploads.length, values.firsttitle]).toEqual([1, '   ']);
+    expect([app.uploads.length, sent(sentQuery(app.uploads[0]!), 'moxel')]).toEqual([1, '   ']);
   });
 
   it('lets a touch of the description swallow the next "Save" tap only, on either button, within its visit', () => {
@@ -94,7 +105,7 @@ describe('the compose screen', () => {
     type('title', 'Two taps');
     byId('desc2').click();
     tap('save1');
-    expect([app.uploads.length, values.notsaveme]).toEqual([0, 0]);
+    expect(app.uploads).toHaveLength(0);
     tap('save1');
     expect(app.uploads).toHaveLength(1);
     byId('desc2').dispatchEvent(new Event('focus'));
@@ -126,36 +137,35 @@ describe('the keyboard on the compose screen', () => {
     expect([app.double.callsTo('keyboard', 'addListener'), values.keyprevscrn]).toEqual([[['keyboardDidShow'], ['keyboardDidHide']], 1]);
   });
 
-  it('opened for the title: the area shrinks by the description and the lower section, and nothing scrolls', () => {
+  it.each<[string, () => void, string, number[]]>([
+    ['the title, tapped', () => byId('title').click(), 'title', [0]],
+    // Aimed at, then the focus went: that keyboard is still the title's, the one after is not.
+    ['the title, touched and left', () => (byId('title').dispatchEvent(new Event('touchstart')), byId('title').blur()), '', [0, 360]],
+    // The description, or any field but the title: the description comes up to where the title was.
+    ['another field', () => {}, '', [360]],
+  ])('opened for %s: the area shrinks by the description and the lower section, scrolled %j', (_, aim, focused, scrolls) => {
     const app = composeApp();
     laidOut();
-    byId('title').click();
-    expect([values.kbrd2, document.activeElement?.id]).toEqual([1, 'title']);
-    app.double.fireKeyboardShow(300);
+    type('title', 'Typed');
+    aim();
     const main = byId('previewscmain');
-    expect([main.style.height, main.scrollTop, values.kbrd2, values.notsaveme]).toEqual(['570px', 0, 0, 0]);
+    const opened = scrolls.map(() => (app.double.fireKeyboardShow(300), [main.style.height, main.scrollTop]));
     app.double.fireKeyboardHide();
-    expect(main.style.height).toBe('760px');
-  });
-
-  it('opened for the description: it comes up to where the title was and swallows the next "Save"', () => {
-    const app = composeApp();
-    laidOut();
-    type('title', 'Scrolled');
-    byId('desc2').focus();
-    values.notsaveme = 0;
-    app.double.fireKeyboardShow(300);
-    expect([byId('previewscmain').scrollTop, values.notsaveme]).toEqual([360, 1]);
+    expect([document.activeElement?.id, opened, main.style.height]).toEqual([focused, scrolls.map((top) => ['570px', top]), '760px']);
+    // A scroll to the description swallows the next "Save" tap.
+    const swallowed = scrolls.at(-1)! > 0;
     tap('save');
-    expect(app.uploads).toHaveLength(0);
+    tap('save');
+    expect(app.uploads).toHaveLength(swallowed ? 1 : 2);
   });
 
   it('does nothing while another screen is shown', () => {
     const app = composeApp();
+    const main = byId('previewscmain');
     openPage('dashboard1', { history: true });
     app.double.fireKeyboardShow(300);
     app.double.fireKeyboardHide();
-    expect([values.notsaveme, shownScreen()]).toEqual([0, 'dashboard1']);
+    expect([main.style.height, shownScreen()]).toEqual(['730px', 'dashboard1']);
   });
 });
 
@@ -216,8 +226,21 @@ describe('the filter panel', () => {
 });
 
 describe('the hand-over of an edited photo at "Save"', () => {
-  /** The compose screen with an edit left by the panel, and saves the test answers by hand. */
-  function edited() {
+  /** Each surface the full-size edit was drawn into. */
+  let drawnInto: HTMLCanvasElement[];
+  beforeEach(() => {
+    drawnInto = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      drawnInto.push(this);
+      return { transferFromImageBitmap: () => {} } as unknown as ImageBitmapRenderingContext;
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The compose screen with sepia chosen in the panel and previewed; the test answers the saves by hand. */
+  async function edited() {
     const saves: ReturnType<typeof deferred<SavedPicture>>[] = [];
     const app = composeApp({
       canvasSave: () => {
@@ -225,9 +248,12 @@ describe('the hand-over of an edited photo at "Save"', () => {
         return saves.at(-1)!.promise;
       },
     });
-    const canvas = document.createElement('canvas');
-    Object.assign(values, { imgedit: true, myeditcanvas: canvas });
-    return { ...app, saves, canvas };
+    await settle();
+    const selector = byId<HTMLSelectElement>('filter-selector');
+    selector.value = 'sepia';
+    selector.dispatchEvent(new Event('change'));
+    await settle();
+    return { ...app, saves };
   }
 
   it('uploads the photo as captured when nothing was edited', () => {
@@ -237,37 +263,51 @@ describe('the hand-over of an edited photo at "Save"', () => {
     expect([app.uploads[0]?.options.location, app.double.callsTo('canvas', 'save')]).toEqual(['blob:http://app/media-1', []]);
   });
 
-  it('saves the edited surface as "chkuploadimg", hidden, with imgedit false at once, then uploads the saved copy', async () => {
-    const app = edited();
+  it('saves the edited surface as "chkuploadimg", hidden, the photo unedited at once, then uploads the saved copy', async () => {
+    const app = await edited();
+    expect(byId('content').querySelector('.filter-preview')?.hasAttribute('hidden')).toBe(false);
     type('title', 'Sepia harbour');
     tap('save');
     await settle();
     const [[canvas, options]] = app.double.callsTo('canvas', 'save') as [[HTMLCanvasElement, unknown]];
-    expect([canvas, canvas.id, canvas.hidden, canvas.isConnected, options, values.imgedit, app.uploads.length, byId('loading').hidden]).toEqual([
-      app.canvas, 'chkuploadimg', true, true, { name: 'Sepia harbour' }, false, 0, false,
+    expect([drawnInto, canvas.id, canvas.hidden, canvas.isConnected, [canvas.width, canvas.height], options, app.uploads.length, byId('loading').hidden]).toEqual([
+      [canvas], 'chkuploadimg', true, true, [4, 3], { name: 'Sepia harbour' }, 0, false,
     ]);
+    // The edit was handed over at the first tap: a second one sends the photo as captured.
+    tap('save1');
     app.saves[0]!.resolve({ path: 'blob:http://app/saved-1' });
     await settle();
-    expect([app.uploads.map((u) => u.options.location), document.getElementById('chkuploadimg'), values.myeditcanvas]).toEqual([
-      ['blob:http://app/saved-1'], null, null,
+    expect([app.uploads.map((u) => u.options.location), document.getElementById('chkuploadimg')]).toEqual([
+      ['blob:http://app/media-1', 'blob:http://app/saved-1'], null,
     ]);
-    app.uploads[0]!.answer('41');
+    app.uploads[1]!.answer('41');
     await settle();
     expect(values.first_id).toBe('41');
   });
 
-  it('leaves an edit of an earlier visit behind: a new photo starts unedited', () => {
-    const app = edited();
+  it('leaves an edit of an earlier visit behind: a new photo starts unedited', async () => {
+    const app = await edited();
     openPage('camera_screen', { history: true });
     openPage('preview_screen1', { history: true });
-    expect([values.imgedit, values.myeditcanvas]).toEqual([false, null]);
     type('title', 'Next photo');
     tap('save');
     expect([app.uploads.map((u) => u.options.location), app.double.callsTo('canvas', 'save')]).toEqual([['blob:http://app/media-1'], []]);
   });
 
+  it('hands nothing over once "None" is chosen again', async () => {
+    const app = await edited();
+    const selector = byId<HTMLSelectElement>('filter-selector');
+    selector.value = '';
+    selector.dispatchEvent(new Event('change'));
+    type('title', 'Undone');
+    tap('save');
+    expect([app.uploads.map((u) => u.options.location), app.double.callsTo('canvas', 'save'), byId('content').querySelector('.filter-preview')?.hasAttribute('hidden')]).toEqual([
+      ['blob:http://app/media-1'], [], true,
+    ]);
+  });
+
   it('uploads nothing and says nothing when the save fails; the next "Save" sends the photo as captured', async () => {
-    const app = edited();
+    const app = await edited();
     type('title', 'Lost edit');
     tap('save');
     await settle();
@@ -279,15 +319,15 @@ describe('the hand-over of an edited photo at "Save"', () => {
   });
 
   it('keeps the saved copy in the library before refusing a 401-unit description; the next "Save" sends the photo as captured', async () => {
-    const app = edited();
+    const app = await edited();
     type('title', 'Wordy');
     type('desc2', 'x'.repeat(401));
     tap('save');
     await settle();
     app.saves[0]!.resolve({ path: 'blob:http://app/saved-2' });
     await settle();
-    expect([app.double.callsTo('canvas', 'save').length, app.alerts(), app.uploads.length, values.imgedit, byId('loading').hidden]).toEqual([
-      1, ['Word limit Exceed in Description'], 0, false, true,
+    expect([app.double.callsTo('canvas', 'save').length, app.alerts(), app.uploads.length, byId('loading').hidden]).toEqual([
+      1, ['Word limit Exceed in Description'], 0, true,
     ]);
     type('desc2', 'Shorter');
     tap('save');

@@ -34,8 +34,6 @@ export interface AppValues {
   videosrc: string;
   /** "image" or "video": the kind of media being composed. */
   contype: string;
-  /** The title typed on the compose screen. */
-  firsttitle: string;
   lat: string;
   lng: string;
   /** False right after a control inside a list item took a tap, so the item itself does not open. */
@@ -46,12 +44,6 @@ export interface AppValues {
   camerause: number;
   /** 1 once the compose screen registered its keyboard handlers. */
   keyprevscrn: number;
-  kbrd2: number;
-  notsaveme: number;
-  /** True while a filtered photo waits to be uploaded. */
-  imgedit: boolean;
-  /** The drawing surface holding the filtered photo while `imgedit` is true. */
-  myeditcanvas: HTMLCanvasElement | null;
   /** 1 once the detail screen registered its keyboard handlers. */
   keyglob: number;
   /** 1 when the detail screen is being reached back from its image viewer or report screen. */
@@ -76,17 +68,12 @@ function startValues(): AppValues {
     my_moxel_folder: '',
     videosrc: '',
     contype: '',
-    firsttitle: '',
     lat: '',
     lng: '',
     votefn: true,
     het: 0,
     camerause: 0,
     keyprevscrn: 0,
-    kbrd2: 0,
-    notsaveme: 0,
-    imgedit: false,
-    myeditcanvas: null,
     keyglob: 0,
     view_img: 0,
     create_gg: 0,

@@ -22,6 +22,8 @@ export interface TextFieldOptions {
   labelClass?: string;
   onfocus?: (event: Event) => void;
   onpointerdown?: (event: Event) => void;
+  onclick?: (event: Event) => void;
+  ontouchstart?: (event: Event) => void;
 }
 
 /** The app's one text field: `text-field` on the field, `text-field-label` on its label. */
@@ -43,6 +45,8 @@ export function textField(options: TextFieldOptions): TemplateResult {
         .value=${options.value ?? ''}
         @focus=${options.onfocus}
         @pointerdown=${options.onpointerdown}
+        @click=${options.onclick}
+        @touchstart=${options.ontouchstart}
       ></textarea>`;
   }
   const email = options.email === true;
@@ -62,6 +66,8 @@ export function textField(options: TextFieldOptions): TemplateResult {
       ?disabled=${options.disabled === true}
       @focus=${options.onfocus}
       @pointerdown=${options.onpointerdown}
+      @click=${options.onclick}
+      @touchstart=${options.ontouchstart}
     />`;
 }
 
