@@ -23,21 +23,24 @@ describe('the folders grid', () => {
 });
 
 describe('the folder the list asks for', () => {
-  it('is "Default" for "My Moxels" only, and the name shown for every other', () => {
-    const shown = ['My Moxels', 'Trips', 'my moxels', 'Default'];
-    expect(shown.map(folderSent)).toEqual(['Default', 'Trips', 'my moxels', 'Default']);
+  it.each([
+    ['My Moxels', 'Default'],
+    ['Trips', 'Trips'],
+    ['my moxels', 'my moxels'],
+    ['Default', 'Default'],
+  ])('%j asks for %j', (shown, sent) => {
+    expect(folderSent(shown)).toBe(sent);
   });
 });
 
 describe('the privacy icon', () => {
-  it('is that of "public" and "friendsonly", and the private one for any other code', () => {
-    const codes = ['public', 'friendsonly', '', 'x', 'PUBLIC'];
-    expect(Object.fromEntries(codes.map((code) => [code, `${privacyOf(code).icon} ${privacyOf(code).label}`]))).toEqual({
-      public: 'img/public.png Public',
-      friendsonly: 'img/friendsonly.png Friends Only',
-      '': 'img/private.png Private',
-      x: 'img/private.png Private',
-      PUBLIC: 'img/private.png Private',
-    });
+  it.each([
+    ['public', 'img/public.png', 'Public'],
+    ['friendsonly', 'img/friendsonly.png', 'Friends Only'],
+    ['', 'img/private.png', 'Private'],
+    ['x', 'img/private.png', 'Private'],
+    ['PUBLIC', 'img/private.png', 'Private'],
+  ])('for %j is %s (%s)', (code, icon, label) => {
+    expect([privacyOf(code).icon, privacyOf(code).label]).toEqual([icon, label]);
   });
 });
