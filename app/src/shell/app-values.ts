@@ -54,8 +54,6 @@ export interface AppValues {
   myeditcanvas: HTMLCanvasElement | null;
   /** 1 once the detail screen registered its keyboard handlers. */
   keyglob: number;
-  /** 1 when the detail screen is being reached back from its image viewer or report screen. */
-  view_img: number;
   /** 1 right after an upload published a Moxel: the detail screen's Back then leads to the folders. */
   create_gg: number;
   /** 1 while the search screen shows results. */
@@ -90,7 +88,6 @@ function startValues(): AppValues {
     imgedit: false,
     myeditcanvas: null,
     keyglob: 0,
-    view_img: 0,
     create_gg: 0,
     histback: 0,
     report_againt_id: '',
