@@ -16,6 +16,8 @@ export interface HeaderDefinition {
   /** The title; a function is read at each visit (the folder's name). Shown with each word capitalised. */
   title: string | (() => string);
   titleId?: string;
+  /** The header's own id, where the screen's keyboard rules move it (`globalhead`). */
+  id?: string;
   left: HeaderControl | null;
   right: HeaderControl | null;
 }
@@ -74,6 +76,8 @@ export interface ScreenDefinition {
   header: HeaderDefinition;
   /** Whether the footer bar shows; its marked tab follows from the screen id. */
   footer: boolean;
+  /** The footer bar's own id, where the screen's keyboard rules move it (`globalfoot`). */
+  footerId?: string;
   /** Clear the display cache before the page is first created. */
   clearsCacheOnCreate: boolean;
   /** The event at which the screen records itself and the shell steps below run. */
@@ -105,7 +109,7 @@ export interface LazyScreen {
 export type ScreenEntry = ScreenDefinition | LazyScreen;
 
 /** What a screen module names: its ids, header and `open`, and only the flags that differ from the defaults. */
-export type ScreenOptions = Pick<ScreenDefinition, 'screenId' | 'pageName' | 'header' | 'open' | 'persistent'> &
+export type ScreenOptions = Pick<ScreenDefinition, 'screenId' | 'pageName' | 'header' | 'open' | 'persistent' | 'footerId'> &
   Partial<Pick<ScreenDefinition, 'footer' | 'clearsCacheOnCreate' | 'shownAt' | 'topMargin' | 'menuHeader'>> & {
     /** A screen outside the signed-in frame: no footer, no menu header, the display cache kept. */
     plain?: boolean;
