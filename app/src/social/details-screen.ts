@@ -88,10 +88,5 @@ function openDetails(page: PageVisit) {
  * title, description, vote control and comment thread, with share, report and "View more
  * images".
  */
-export const detailsScreen = defineScreen({
-  screenId: 'globaldetails',
-  pageName: 'global_details',
-  header: { title: '', titleId: 'global_title', id: 'globalhead', left: back12Arrow, right: logo },
-  footerId: 'globalfoot',
-  open: openDetails,
-});
+export const detailsScreen = defineScreen({ screenId: 'globaldetails', pageName: 'global_details', open: openDetails,
+  header: { title: '', titleId: 'global_title', id: 'globalhead', left: back12Arrow, right: logo }, footerId: 'globalfoot' });

@@ -68,9 +68,5 @@ function openFriendSearch(page: PageVisit) {
  * asked with its "Send Request" button. Typing filters the results shown. It records nothing,
  * so Back acts as on the screen before it; its back arrow goes to the friends screen.
  */
-export const friendSearchScreen = defineScreen({
-  screenId: 'search_friends',
-  pageName: 'search_friend',
-  header: { title: 'Search Friends', left: backTo('myfriends', { history: true }), right: null },
-  open: openFriendSearch,
-});
+export const friendSearchScreen = defineScreen({ screenId: 'search_friends', pageName: 'search_friend', open: openFriendSearch,
+  header: { title: 'Search Friends', left: backTo('myfriends', { history: true }), right: null } });

@@ -77,9 +77,5 @@ function openFriends(page: PageVisit) {
  * request", the others with accept and decline), then the friends. An accepted request stays
  * as a friend's entry; a declined one goes.
  */
-export const friendsScreen = defineScreen({
-  screenId: 'myfriends',
-  pageName: 'myfriends',
-  header: { title: 'My Friends', left: back12Arrow, right: addFriend },
-  open: openFriends,
-});
+export const friendsScreen = defineScreen({ screenId: 'myfriends', pageName: 'myfriends', open: openFriends,
+  header: { title: 'My Friends', left: back12Arrow, right: addFriend } });

@@ -65,11 +65,5 @@ function openViewer(page: PageVisit) {
  * returns to the detail screen, which keeps its own Back target. It is where a Moxel's photos
  * are looked at closely, so they come at full size, from their originals, for the fingers' zoom.
  */
-export const imageViewerScreen = defineScreen({
-  screenId: 'view_images',
-  pageName: 'view_image',
-  header: { title: 'Images', left: detailsArrow, right: logo },
-  footer: false,
-  clearsCacheOnCreate: false,
-  open: openViewer,
-});
+export const imageViewerScreen = defineScreen({ screenId: 'view_images', pageName: 'view_image', open: openViewer, footer: false,
+  header: { title: 'Images', left: detailsArrow, right: logo }, clearsCacheOnCreate: false });

@@ -112,10 +112,5 @@ function openProfile(page: PageVisit) {
  * "Save" is tapped. Until the profile arrives, the privacy to save is "private" although the
  * page shows "Public" chosen.
  */
-export const profileScreen = defineScreen({
-  screenId: 'profile',
-  pageName: 'profile',
-  header: { title: 'Profile', left: back12Arrow, right: logo },
-  clearsCacheOnCreate: false,
-  open: openProfile,
-});
+export const profileScreen = defineScreen({ screenId: 'profile', pageName: 'profile', open: openProfile,
+  header: { title: 'Profile', left: back12Arrow, right: logo }, clearsCacheOnCreate: false });

@@ -28,7 +28,7 @@ function openReport(page: PageVisit) {
   };
   showView(page, {}, () => html`<div class="report">
       ${textField({ id: 'report_text', label: 'Please Enter your Report with your email', rows: 8 })}
-      <button type="button" class="report-submit" id="subreport" @click=${submit}>Submit</button>
+      <button type="button" class="accent-button" id="subreport" @click=${submit}>Submit</button>
     </div>`);
   return {
     afterShow() {
@@ -45,11 +45,5 @@ function openReport(page: PageVisit) {
  * screen's would; without a report target (no detail answer) it says "Server Error" and
  * returns to the detail screen.
  */
-export const reportScreen = defineScreen({
-  screenId: 'reportflag',
-  pageName: 'flagreport',
-  header: { title: 'Report Abuse Content', left: detailsArrow, right: logo },
-  plain: true,
-  topMargin: false,
-  open: openReport,
-});
+export const reportScreen = defineScreen({ screenId: 'reportflag', pageName: 'flagreport', open: openReport, plain: true,
+  header: { title: 'Report Abuse Content', left: detailsArrow, right: logo }, topMargin: false });
