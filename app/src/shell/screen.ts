@@ -1,4 +1,5 @@
-import { render, type TemplateResult } from 'lit-html';
+import { noChange, render, type TemplateResult } from 'lit-html';
+import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 import type { ServerRecord } from '../server/records';
 import type { PageName, ScreenId } from './screen-names';
 
@@ -156,3 +157,31 @@ export function showView<S extends object>(page: PageVisit, initial: S, view: (s
     },
   };
 }
+
+class HeightDirective extends Directive {
+  private last: number | undefined;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('heightOf goes on an element');
+  }
+
+  render(_height: number | undefined): typeof noChange {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [height]: [number | undefined]): typeof noChange {
+    if (height !== this.last) {
+      this.last = height;
+      (part.element as HTMLElement).style.height = height === undefined ? '' : `${height}px`;
+    }
+    return noChange;
+  }
+}
+
+/**
+ * An element's height in pixels, drawn from a visit's state (`<div ${heightOf(state.height)}>`):
+ * set through the element's style object, as the app's content policy refuses style
+ * attributes, and only when the value changes, so a keyboard rule's own height stays until then.
+ */
+export const heightOf = directive(HeightDirective);

@@ -5,7 +5,7 @@ import { asRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { openPage } from '../shell/pages';
-import { defineScreen, showView, type PageVisit } from '../shell/screen';
+import { defineScreen, heightOf, showView, type PageVisit } from '../shell/screen';
 import { commentThread, commentThreadView, noComments, type CommentThread } from './comment-thread';
 import { registerDetailsKeyboard } from './details-keyboard';
 import { detailsMedia, type DetailMedia } from './details-media';
@@ -27,7 +27,7 @@ interface DetailsActions extends OwnerActions {
 }
 
 function detailsView({ details, thread }: DetailsState, actions: DetailsActions): TemplateResult {
-  return html`<div class="details" id="globalscrn" style=${`height: ${values.het - 70}px`}>
+  return html`<div class="details" id="globalscrn" ${heightOf(values.het - 70)}>
     ${detailsOwner(details?.view ?? null, actions)}
     <div class="details-media" id="global_img">${details?.media ?? ''}</div>
     <a class="details-more" id="global_add_images" href="#" @click=${actions.moreImages}>View more images</a>

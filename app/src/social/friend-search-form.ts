@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { ref, type Ref } from 'lit-html/directives/ref.js';
+import { heightOf } from '../shell/screen';
 import { textField } from '../shell/text-field';
 import { passesFilter, personName, type SearchEntry } from './people';
 import { personRow } from './person-row';
@@ -47,7 +47,7 @@ function requestStatus(found: Found, send: (found: Found) => void): TemplateResu
 export function friendSearchView(state: FriendSearchState, actions: FriendSearchActions): TemplateResult {
   const kind = (value: FriendSearchState['kind'], text: string) =>
     html`<label><input type="radio" name="fr_search" value=${value} .checked=${state.kind === value} @change=${() => actions.chooseKind(value)} /> ${text}</label>`;
-  return html`<div class="person-scroll" id="search_friends_main" style=${ifDefined(state.height === undefined ? undefined : `height: ${state.height}px`)}>
+  return html`<div class="person-scroll" id="search_friends_main" ${heightOf(state.height)}>
     <form class="account-form friend-search-form" id="search_friend_form" role="search" @submit=${actions.search}
       @keyup=${{ handleEvent: actions.filter, capture: true }}>
       ${textField({ id: 'plname', placeholder: 'Enter Name of Friend to Search..', ariaLabel: 'Name or e-mail address of a friend', enterkeyhint: 'search' })}

@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit-html';
-import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
 import { getJson, postText } from '../server/requests';
 import { asRecord, textOf } from '../server/records';
@@ -7,7 +6,7 @@ import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { addFriend, back12Arrow } from '../shell/header-controls';
 import { hideLoading, hideLoadingAfter, loader, showLoading } from '../shell/loading';
-import { defineScreen, showView, type PageVisit, type VisitView } from '../shell/screen';
+import { defineScreen, heightOf, showView, type PageVisit, type VisitView } from '../shell/screen';
 import { friendEntries, personName, type FriendEntry } from './people';
 import { heightBelowHeader, personRow } from './person-row';
 import './social.css';
@@ -51,7 +50,7 @@ function openFriends(page: PageVisit) {
   const answer = (listed: Listed) => (choice: 'accepted' | 'declined') =>
     answerRequest(screen, listed, choice, () => (choice === 'accepted' ? listed.row.value : list.value)?.focus());
   const screen = showView<FriendsState>(page, { listed: [] }, ({ listed, height }) => html`<ul class="person-list person-scroll" id="myfriends_list"
-      tabindex="-1" aria-label="Friend requests and friends" style=${ifDefined(height === undefined ? undefined : `height: ${height}px`)} ${ref(list)}>
+      tabindex="-1" aria-label="Friend requests and friends" ${heightOf(height)} ${ref(list)}>
       ${listed.map((l) => personRow(l.entry.person, { status: status(l, answer(l)), hidden: l.answered === 'declined', row: l.row }))}
     </ul>`);
   return {

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { ref, type Ref } from 'lit-html/directives/ref.js';
+import { heightOf } from '../shell/screen';
 import { textField } from '../shell/text-field';
 
 /** One showing of the profile screen. */
@@ -40,7 +40,7 @@ function privacyChoice(state: ProfileState, actions: ProfileActions): TemplateRe
  * user types stays in them.
  */
 export function profileView(state: ProfileState, actions: ProfileActions): TemplateResult {
-  return html`<div class="profile-main" id="myprfdiv" style=${ifDefined(state.height === undefined ? undefined : `height: ${state.height}px`)} ${ref(actions.content)}>
+  return html`<div class="profile-main" id="myprfdiv" ${heightOf(state.height)} ${ref(actions.content)}>
     <div class="profile-picture">
       <button type="button" class="profile-picture-button" aria-label="Change the profile picture" @click=${actions.changePicture}>
         <img id="viewprofilepic" src=${state.picture} alt="" width="200" height="200" />
