@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { voteControl } from '../feeds/vote-control';
 import { platform } from '../platform';
 import { getJson } from '../server/requests';
 import { asRecord } from '../server/records';
@@ -12,7 +13,6 @@ import { detailsMedia, type DetailMedia } from './details-media';
 import { detailsOwner, type OwnerActions } from './details-owner';
 import { readDetails, type DetailView } from './details-record';
 import { shareData, shareMoxel, type ShareData } from './details-share';
-import { voteControl } from '../feeds/vote-control';
 import './details.css';
 
 /** One showing of the detail screen: the detail answer read, once it is in, and the thread. */
