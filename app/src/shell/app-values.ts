@@ -46,8 +46,6 @@ export interface AppValues {
   keyprevscrn: number;
   /** 1 once the detail screen registered its keyboard handlers. */
   keyglob: number;
-  /** 1 when the detail screen is being reached back from its image viewer or report screen. */
-  view_img: number;
   /** 1 right after an upload published a Moxel: the detail screen's Back then leads to the folders. */
   create_gg: number;
   /** Owner of the Moxel on the detail screen: the target of a report. */
@@ -75,7 +73,6 @@ function startValues(): AppValues {
     camerause: 0,
     keyprevscrn: 0,
     keyglob: 0,
-    view_img: 0,
     create_gg: 0,
     report_againt_id: '',
   };

@@ -1,5 +1,6 @@
 import { values } from './app-values';
 import { openPage } from './pages';
+import { markReturnToDetails } from './records';
 
 /** The "My Moxels" tab and menu entry: always the default folder. */
 export function openMyMoxels(): void {
@@ -9,9 +10,9 @@ export function openMyMoxels(): void {
 
 /**
  * Back to the detail screen from its image viewer or report screen: the detail screen then
- * keeps its own Back target (it reads the mark in `view_img`).
+ * keeps its own Back target.
  */
 export function returnToDetails(): void {
-  values.view_img = 1;
+  markReturnToDetails();
   openPage('global_details', { history: false });
 }

@@ -1,4 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import type { ScreenId } from './screen-names';
 
 export type FooterTab = 'menu' | 'my-moxels' | 'friends-feed' | 'public-feed';
@@ -14,8 +15,8 @@ const tabs: readonly { tab: FooterTab; text: string; icon: string; markedOn?: Sc
  * The footer bar of a screen: four tabs of equal width, the screen's own tab marked. Taps are
  * handled once for all pages (see `bindFooterTabs`), by the tab's `data-tab`.
  */
-export function footerBar(screenId: ScreenId): TemplateResult {
-  return html`<footer class="ftr">
+export function footerBar(screenId: ScreenId, id?: string): TemplateResult {
+  return html`<footer class="ftr" id=${ifDefined(id)}>
     <nav class="ftr-tabs">
       ${tabs.map(
         ({ tab, text, icon, markedOn }) =>

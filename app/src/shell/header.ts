@@ -19,7 +19,7 @@ function control(item: HeaderControl | null, side: 'left' | 'right'): TemplateRe
 
 /** A screen header: left control, title, right control. The title is set as text afterwards. */
 export function headerBar(header: HeaderDefinition): TemplateResult {
-  return html`<header class="hdr">
+  return html`<header class="hdr" id=${ifDefined(header.id)}>
     ${control(header.left, 'left')}
     <h1 class="hdr-title" id=${ifDefined(header.titleId)}></h1>
     ${control(header.right, 'right')}

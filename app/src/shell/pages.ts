@@ -143,7 +143,7 @@ function createVisit(definition: ScreenDefinition): Visit {
   render(
     html`${headerBar(definition.header)}
       <div class="page-body"></div>
-      ${definition.footer ? footerBar(definition.screenId) : nothing}`,
+      ${definition.footer ? footerBar(definition.screenId, definition.footerId) : nothing}`,
     element,
   );
   const title = element.querySelector('.hdr-title') as HTMLElement;

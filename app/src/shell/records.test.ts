@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetValues, values, type AppValues } from './app-values';
-import { recordVisit } from './records';
+import { markReturnToDetails, recordVisit } from './records';
 import type { PageName, ScreenId } from './screen-names';
 
 type Case = [ScreenId, Partial<AppValues>, PageName, PageName];
@@ -37,7 +37,6 @@ describe('recordVisit', () => {
     // The detail screen: plain, just published, and back from its viewer or report screen.
     ['globaldetails', { lastpage: 'camera_screen', currentpage: 'dashboard1' }, 'dashboard1', 'global_details'],
     ['globaldetails', { create_gg: 1, currentpage: 'preview_screen1' }, 'my_moxel_folder', 'global_details'],
-    ['globaldetails', { view_img: 1, lastpage: 'historyp', currentpage: 'global_details' }, 'historyp', 'global_details'],
   ];
 
   it.each(cases)('%s with %o records lastpage %s and currentpage %s', (screen, before, lastpage, currentpage) => {
@@ -46,16 +45,23 @@ describe('recordVisit', () => {
     expect([values.lastpage, values.currentpage]).toEqual([lastpage, currentpage]);
   });
 
+  it('keeps the detail screen\'s Back target when it is reached back from its viewer or report screen', () => {
+    Object.assign(values, { lastpage: 'historyp', currentpage: 'global_details' });
+    markReturnToDetails();
+    recordVisit('globaldetails');
+    expect([values.lastpage, values.currentpage]).toEqual(['historyp', 'global_details']);
+  });
+
   it('clears the detail screen marks once they are used', () => {
     values.create_gg = 1;
     recordVisit('globaldetails');
     expect(values.create_gg).toBe(0);
 
-    values.view_img = 1;
+    markReturnToDetails();
     values.currentpage = 'global_details';
     values.lastpage = 'dashboard';
     recordVisit('globaldetails');
-    expect(values.view_img).toBe(0);
+    expect([values.lastpage, values.currentpage]).toEqual(['dashboard', 'global_details']);
     // The next arrival without a mark records itself again.
     values.currentpage = 'dashboard1';
     recordVisit('globaldetails');

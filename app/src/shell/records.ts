@@ -55,15 +55,26 @@ const pageOf = {
   profile: 'profile',
 } as const;
 
+/**
+ * Set by the way back from the image viewer or the report screen, which record nothing: the
+ * detail screen's next arrival then keeps its Back target, once. Leaving either of them by the
+ * device's Back leaves no mark.
+ */
+let returningToDetails = false;
+
+/** The detail screen is about to be reached back from its image viewer or report screen. */
+export function markReturnToDetails(): void {
+  returningToDetails = true;
+}
+
 function recordDetails(): void {
   if (values.create_gg === 1) {
     // Just published: Back leads to the folders screen.
     values.lastpage = 'my_moxel_folder';
     values.currentpage = 'global_details';
     values.create_gg = 0;
-  } else if (values.view_img === 1) {
-    // Back from the image viewer or the report screen: keep the Back target, once.
-    values.view_img = 0;
+  } else if (returningToDetails) {
+    returningToDetails = false;
   } else {
     values.lastpage = values.currentpage;
     values.currentpage = 'global_details';

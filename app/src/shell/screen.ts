@@ -1,4 +1,5 @@
-import { render, type TemplateResult } from 'lit-html';
+import { noChange, render, type TemplateResult } from 'lit-html';
+import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 import type { ServerRecord } from '../server/records';
 import type { PageName, ScreenId } from './screen-names';
 
@@ -16,6 +17,8 @@ export interface HeaderDefinition {
   /** The title; a function is read at each visit (the folder's name). Shown with each word capitalised. */
   title: string | (() => string);
   titleId?: string;
+  /** The header's own id, where the screen's keyboard rules move it (`globalhead`). */
+  id?: string;
   left: HeaderControl | null;
   right: HeaderControl | null;
 }
@@ -74,6 +77,8 @@ export interface ScreenDefinition {
   header: HeaderDefinition;
   /** Whether the footer bar shows; its marked tab follows from the screen id. */
   footer: boolean;
+  /** The footer bar's own id, where the screen's keyboard rules move it (`globalfoot`). */
+  footerId?: string;
   /** Clear the display cache before the page is first created. */
   clearsCacheOnCreate: boolean;
   /** The event at which the screen records itself and the shell steps below run. */
@@ -105,7 +110,7 @@ export interface LazyScreen {
 export type ScreenEntry = ScreenDefinition | LazyScreen;
 
 /** What a screen module names: its ids, header and `open`, and only the flags that differ from the defaults. */
-export type ScreenOptions = Pick<ScreenDefinition, 'screenId' | 'pageName' | 'header' | 'open' | 'persistent'> &
+export type ScreenOptions = Pick<ScreenDefinition, 'screenId' | 'pageName' | 'header' | 'open' | 'persistent' | 'footerId'> &
   Partial<Pick<ScreenDefinition, 'footer' | 'clearsCacheOnCreate' | 'shownAt' | 'topMargin' | 'menuHeader'>> & {
     /** A screen outside the signed-in frame: no footer, no menu header, the display cache kept. */
     plain?: boolean;
@@ -152,3 +157,31 @@ export function showView<S extends object>(page: PageVisit, initial: S, view: (s
     },
   };
 }
+
+class HeightDirective extends Directive {
+  private last: number | undefined;
+
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('heightOf goes on an element');
+  }
+
+  render(_height: number | undefined): typeof noChange {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [height]: [number | undefined]): typeof noChange {
+    if (height !== this.last) {
+      this.last = height;
+      (part.element as HTMLElement).style.height = height === undefined ? '' : `${height}px`;
+    }
+    return noChange;
+  }
+}
+
+/**
+ * An element's height in pixels, drawn from a visit's state (`<div ${heightOf(state.height)}>`):
+ * set through the element's style object, as the app's content policy refuses style
+ * attributes, and only when the value changes, so a keyboard rule's own height stays until then.
+ */
+export const heightOf = directive(HeightDirective);

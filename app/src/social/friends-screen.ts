@@ -1,74 +1,80 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
+import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
 import { getJson, postText } from '../server/requests';
 import { asRecord, textOf } from '../server/records';
 import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { addFriend, back12Arrow } from '../shell/header-controls';
 import { hideLoading, hideLoadingAfter, loader, showLoading } from '../shell/loading';
-import { defineScreen } from '../shell/screen';
+import { defineScreen, heightOf, showView, type PageVisit, type VisitView } from '../shell/screen';
 import { friendEntries, personName, type FriendEntry } from './people';
-import { fitBelowHeader, personRow } from './person-row';
+import { heightBelowHeader, personRow } from './person-row';
 import './social.css';
+
+/** One entry shown: a request answered stays as a friend's entry (accepted) or goes (declined). */
+interface Listed {
+  entry: FriendEntry;
+  answered?: 'accepted' | 'declined';
+  row: Ref<HTMLElement>;
+}
+
+interface FriendsState {
+  listed: Listed[];
+  height?: number;
+}
+
+/** Accepts or declines; a failure leaves the entry with its buttons. */
+function answerRequest(screen: VisitView<FriendsState>, listed: Listed, answer: 'accepted' | 'declined', focus: () => void): void {
+  const endpoint = answer === 'accepted' ? 'accept_request.php' : 'decline_request.php';
+  showLoading('Loading...', loader);
+  hideLoadingAfter(postText(endpoint, { f_id: textOf(listed.entry.person, 'user_id'), user_id: values.user_id })).then(() => {
+    screen.update({ listed: screen.state.listed.map((l) => (l === listed ? { ...l, answered: answer } : l)) });
+    focus();
+  }, () => undefined);
+}
+
+function status({ entry, answered }: Listed, answer: (choice: 'accepted' | 'declined') => void): TemplateResult | null {
+  if (entry.kind === 'friend' || answered === 'accepted') return null;
+  if (entry.kind === 'sent') return html`<span class="person-label">Pending request</span>`;
+  const name = personName(entry.person);
+  return html`<div class="person-buttons">
+    <button type="button" class="person-action rq_acpt" aria-label=${`Accept the friend request of ${name}`}
+      @click=${() => answer('accepted')}><img src="img/ok_button.png" alt="" /></button>
+    <button type="button" class="person-action rq_dec" aria-label=${`Decline the friend request of ${name}`}
+      @click=${() => answer('declined')}><img src="img/cancel_button.png" alt="" /></button>
+  </div>`;
+}
+
+function openFriends(page: PageVisit) {
+  const list = createRef<HTMLElement>();
+  const answer = (listed: Listed) => (choice: 'accepted' | 'declined') =>
+    answerRequest(screen, listed, choice, () => (choice === 'accepted' ? listed.row.value : list.value)?.focus());
+  const screen = showView<FriendsState>(page, { listed: [] }, ({ listed, height }) => html`<ul class="person-list person-scroll" id="myfriends_list"
+      tabindex="-1" aria-label="Friend requests and friends" ${heightOf(height)} ${ref(list)}>
+      ${listed.map((l) => personRow(l.entry.person, { status: status(l, answer(l)), hidden: l.answered === 'declined', row: l.row }))}
+    </ul>`);
+  return {
+    afterShow() {
+      showLoading('Loading...', loader);
+      screen.update({ height: heightBelowHeader(page.element) });
+      getJson('my_friends.php', { user_id: values.user_id }).then(
+        (reply) => {
+          hideLoading();
+          screen.update({ listed: friendEntries(asRecord(reply) ?? {}).map((entry) => ({ entry, row: createRef() })) });
+        },
+        () => {
+          hideLoading();
+          alertSS('Error');
+        },
+      );
+    },
+  };
+}
 
 /**
  * The friends screen `myfriends`: the friend requests (the user's own marked "Pending
  * request", the others with accept and decline), then the friends. An accepted request stays
  * as a friend's entry; a declined one goes.
  */
-export const friendsScreen = defineScreen({
-  screenId: 'myfriends',
-  pageName: 'myfriends',
-  header: { title: 'My Friends', left: back12Arrow, right: addFriend },
-  open(page) {
-    render(html`<ul class="person-list person-scroll" id="myfriends_list" tabindex="-1" aria-label="Friend requests and friends"></ul>`, page.body);
-    const list = page.body.querySelector('#myfriends_list') as HTMLElement;
-
-    /** Accepts or declines; on success `done` gets the entry. A failure leaves it with its buttons. */
-    const answer = (endpoint: string, entry: FriendEntry, done: (row: HTMLElement) => void) => (event: Event) => {
-      const row = (event.currentTarget as HTMLElement).closest('.person') as HTMLElement;
-      showLoading('Loading...', loader);
-      hideLoadingAfter(postText(endpoint, { f_id: textOf(entry.person, 'user_id'), user_id: values.user_id })).then(
-        () => done(row),
-        () => undefined,
-      );
-    };
-    const accepted = (row: HTMLElement): void => {
-      (row.querySelector('.person-status') as HTMLElement).hidden = true;
-      row.focus();
-    };
-    const declined = (row: HTMLElement): void => {
-      row.hidden = true;
-      list.focus();
-    };
-
-    const status = (entry: FriendEntry): TemplateResult | null => {
-      if (entry.kind === 'friend') return null;
-      if (entry.kind === 'sent') return html`<span class="person-label">Pending request</span>`;
-      const name = personName(entry.person);
-      return html`<div class="person-buttons">
-        <button type="button" class="person-action rq_acpt" aria-label=${`Accept the friend request of ${name}`}
-          @click=${answer('accept_request.php', entry, accepted)}><img src="img/ok_button.png" alt="" /></button>
-        <button type="button" class="person-action rq_dec" aria-label=${`Decline the friend request of ${name}`}
-          @click=${answer('decline_request.php', entry, declined)}><img src="img/cancel_button.png" alt="" /></button>
-      </div>`;
-    };
-
-    return {
-      afterShow() {
-        showLoading('Loading...', loader);
-        fitBelowHeader(page.element, list);
-        getJson('my_friends.php', { user_id: values.user_id }).then(
-          (reply) => {
-            hideLoading();
-            const entries = friendEntries(asRecord(reply) ?? {});
-            render(html`${entries.map((entry) => personRow(entry.person, status(entry)))}`, list);
-          },
-          () => {
-            hideLoading();
-            alertSS('Error');
-          },
-        );
-      },
-    };
-  },
-});
+export const friendsScreen = defineScreen({ screenId: 'myfriends', pageName: 'myfriends', open: openFriends,
+  header: { title: 'My Friends', left: back12Arrow, right: addFriend } });

@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { holdLoadingOverlay } from '../feeds/paged-list';
 import { platform } from '../platform';
 import { additionalPhotoUrl } from '../server/media';
@@ -6,7 +6,7 @@ import { getJson } from '../server/requests';
 import { asRecord, textOf, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { detailsArrow, logo } from '../shell/header-controls';
-import { defineScreen } from '../shell/screen';
+import { defineScreen, showView, type PageVisit } from '../shell/screen';
 import './details.css';
 
 /** How long after the answer the images are added. */
@@ -28,6 +28,36 @@ export function additionalImages(record: ServerRecord): AdditionalImage[] {
     .filter(({ name }) => name !== '' && name !== 'undefined');
 }
 
+/** The answer's images once they are added; null before. */
+function viewerView(shown: ServerRecord | null): TemplateResult {
+  const images = shown ? additionalImages(shown) : [];
+  const title = shown ? textOf(shown, 'moxel') : '';
+  return html`<div class="viewer" id="dynamic">${
+    shown && images.length === 0
+      ? html`<p class="viewer-note">This Moxel has no additional images</p>`
+      : images.map(({ name, first }) => html`<img class="viewer-image ${first ? '' : 'viewer-gap'}" src=${additionalPhotoUrl(name)} alt=${title} />`)
+  }</div>`;
+}
+
+function openViewer(page: PageVisit) {
+  const screen = showView<{ shown: ServerRecord | null }>(page, { shown: null }, ({ shown }) => viewerView(shown));
+  return {
+    afterShow() {
+      platform().cache.clear();
+      holdLoadingOverlay();
+      getJson('details.php', { id: values.first_id }).then(
+        (answer) => {
+          const record = asRecord(answer);
+          if (!record) return;
+          const timer = setTimeout(() => screen.update({ shown: record }), imagesDelayMs);
+          page.signal.addEventListener('abort', () => clearTimeout(timer));
+        },
+        () => undefined,
+      );
+    },
+  };
+}
+
 /**
  * The image viewer `view_images` of the detail screen's Moxel: its additional photos one under
  * the other, added 2000 ms after the answer, under an overlay held for a fixed 3000 ms. It
@@ -35,43 +65,5 @@ export function additionalImages(record: ServerRecord): AdditionalImage[] {
  * returns to the detail screen, which keeps its own Back target. It is where a Moxel's photos
  * are looked at closely, so they come at full size, from their originals, for the fingers' zoom.
  */
-export const imageViewerScreen = defineScreen({
-  screenId: 'view_images',
-  pageName: 'view_image',
-  header: { title: 'Images', left: detailsArrow, right: logo },
-  footer: false,
-  clearsCacheOnCreate: false,
-  open(page) {
-    render(html`<div class="viewer" id="dynamic"></div>`, page.body);
-    const container = page.body.querySelector('#dynamic') as HTMLElement;
-    const show = (record: ServerRecord): void => {
-      const title = textOf(record, 'moxel');
-      const images = additionalImages(record);
-      if (images.length === 0) {
-        render(html`<p class="viewer-note">This Moxel has no additional images</p>`, container);
-        return;
-      }
-      render(
-        images.map(
-          ({ name, first }) => html`<img class="viewer-image ${first ? '' : 'viewer-gap'}" src=${additionalPhotoUrl(name)} alt=${title} />`,
-        ),
-        container,
-      );
-    };
-    return {
-      afterShow() {
-        platform().cache.clear();
-        holdLoadingOverlay();
-        getJson('details.php', { id: values.first_id }).then(
-          (answer) => {
-            const record = asRecord(answer);
-            if (!record) return;
-            const timer = setTimeout(() => show(record), imagesDelayMs);
-            page.signal.addEventListener('abort', () => clearTimeout(timer));
-          },
-          () => undefined,
-        );
-      },
-    };
-  },
-});
+export const imageViewerScreen = defineScreen({ screenId: 'view_images', pageName: 'view_image', open: openViewer, footer: false,
+  header: { title: 'Images', left: detailsArrow, right: logo }, clearsCacheOnCreate: false });

@@ -1,13 +1,22 @@
 import { html, type TemplateResult } from 'lit-html';
+import { ref, type Ref } from 'lit-html/directives/ref.js';
 import { textOf, type ServerRecord } from '../server/records';
 import { personName } from './people';
 
+export interface PersonRowOptions {
+  /** What the row shows at its right: a label, buttons, or nothing. */
+  status: TemplateResult | null;
+  hidden?: boolean;
+  /** The row itself, for the focus to go to. */
+  row?: Ref<HTMLElement>;
+}
+
 /**
  * One person in a list of the friends screens: the round picture, the name as text, and the
- * status block (`status`: a label, buttons, or nothing), left to right.
+ * status block, left to right.
  */
-export function personRow(person: ServerRecord, status: TemplateResult | null): TemplateResult {
-  return html`<li class="person" tabindex="-1">
+export function personRow(person: ServerRecord, { status, hidden = false, row }: PersonRowOptions): TemplateResult {
+  return html`<li class="person" tabindex="-1" ?hidden=${hidden} ${row ? ref(row) : ''}>
     <img class="person-pic" src=${textOf(person, 'pic') || 'img/default.jpg'} alt="" width="45" height="45" />
     <span class="person-name">${personName(person)}</span>
     <div class="person-status" ?hidden=${status === null}>${status ?? ''}</div>
@@ -15,10 +24,10 @@ export function personRow(person: ServerRecord, status: TemplateResult | null): 
 }
 
 /**
- * Sets the height of a screen's scrolling list to the window's height less the header's and
- * 70 pixels, so it scrolls between header and footer.
+ * The height of a screen's scrolling list: the window's height less the header's and 70
+ * pixels, so it scrolls between header and footer.
  */
-export function fitBelowHeader(page: HTMLElement, list: HTMLElement): void {
+export function heightBelowHeader(page: HTMLElement): number {
   const header = page.querySelector<HTMLElement>('.hdr');
-  list.style.height = `${window.innerHeight - (header?.offsetHeight ?? 0) - 70}px`;
+  return window.innerHeight - (header?.offsetHeight ?? 0) - 70;
 }

@@ -1,12 +1,43 @@
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { postText } from '../server/requests';
 import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { returnToDetails } from '../shell/destinations';
 import { detailsArrow, logo } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
-import { defineScreen } from '../shell/screen';
+import { defineScreen, showView, type PageVisit } from '../shell/screen';
+import { fieldById, textField } from '../shell/text-field';
+import { filledOrSay } from './required-text';
 import './details.css';
+
+/** One showing: a report the server took empties the box; a failure keeps the text for another try. */
+function openReport(page: PageVisit) {
+  const submit = (): void => {
+    const box = fieldById<HTMLTextAreaElement>(page.body, 'report_text');
+    const txt = box.value;
+    if (!filledOrSay(txt, 'Please Enter Some Text First')) return;
+    showLoading('Sending...', loader);
+    const query = { first_id: values.first_id, user_id: values.user_id, against: values.report_againt_id, txt };
+    hideLoadingAfter(postText('report.php', query)).then(
+      (answer) => {
+        alertSS(answer);
+        box.value = '';
+      },
+      () => alertSS('Server Error'),
+    );
+  };
+  showView(page, {}, () => html`<div class="report">
+      ${textField({ id: 'report_text', label: 'Please Enter your Report with your email', rows: 8 })}
+      <button type="button" class="accent-button" id="subreport" @click=${submit}>Submit</button>
+    </div>`);
+  return {
+    afterShow() {
+      if (values.report_againt_id !== '') return;
+      alertSS('Server Error');
+      returnToDetails();
+    },
+  };
+}
 
 /**
  * The report screen `reportflag` of the detail screen's Moxel, against its owner
@@ -14,44 +45,5 @@ import './details.css';
  * screen's would; without a report target (no detail answer) it says "Server Error" and
  * returns to the detail screen.
  */
-export const reportScreen = defineScreen({
-  screenId: 'reportflag',
-  pageName: 'flagreport',
-  header: { title: 'Report Abuse Content', left: detailsArrow, right: logo },
-  plain: true,
-  topMargin: false,
-  open(page) {
-    const submit = (): void => {
-      const box = page.body.querySelector('#report_text') as HTMLTextAreaElement;
-      const txt = box.value;
-      if (txt === '') {
-        alertSS('Please Enter Some Text First');
-        return;
-      }
-      showLoading('Sending...', loader);
-      const query = { first_id: values.first_id, user_id: values.user_id, against: values.report_againt_id, txt };
-      hideLoadingAfter(postText('report.php', query)).then(
-        (answer) => {
-          alertSS(answer);
-          box.value = '';
-        },
-        () => alertSS('Server Error'),
-      );
-    };
-    render(
-      html`<div class="report">
-        <label class="report-prompt" for="report_text">Please Enter your Report with your email</label>
-        <textarea class="report-text" id="report_text" rows="8"></textarea>
-        <button type="button" class="report-submit" id="subreport" @click=${submit}>Submit</button>
-      </div>`,
-      page.body,
-    );
-    return {
-      afterShow() {
-        if (values.report_againt_id !== '') return;
-        alertSS('Server Error');
-        returnToDetails();
-      },
-    };
-  },
-});
+export const reportScreen = defineScreen({ screenId: 'reportflag', pageName: 'flagreport', open: openReport, plain: true,
+  header: { title: 'Report Abuse Content', left: detailsArrow, right: logo }, topMargin: false });
