@@ -130,6 +130,9 @@ test('a wrong password shows "Invalid Password", an unknown address "Invalid Use
 test('the sign-up checks speak before anything is sent', async ({ page }) => {
   await start(page);
   await page.locator('#newuser').click();
+  // Room for the keyboard below the form, drawn under the app's content policy.
+  const [minHeight, windowHeight] = await page.locator('#setup_main').evaluate((el) => [getComputedStyle(el).minHeight, window.innerHeight]);
+  expect(minHeight).toBe(`${Number(windowHeight) + 100}px`);
   let sent = 0;
   page.on('request', (request) => {
     if (request.url().includes('register1.php')) sent += 1;

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
-import { styleMap } from 'lit-html/directives/style-map.js';
 import { values } from '../shell/app-values';
 import { openPage } from '../shell/pages';
+import { heightOf } from '../shell/screen';
 import { textField } from '../shell/text-field';
 import { accountForm, nameAndEmailFields, privacyChoice } from './form-fields';
 
@@ -10,7 +10,7 @@ export interface SetupProfileState {
   /** Where the chosen picture is; empty until one is chosen. */
   picture: string;
   /** The scrolling area's least height, set once the screen's height is known; empty until then. */
-  minHeight: string;
+  minHeight: number | undefined;
 }
 
 export interface SetupProfileActions {
@@ -25,7 +25,7 @@ const openTerms = (event: Event): void => {
 
 /** The sign-up form; without a chosen picture the account gets the server's default one. */
 export function setupProfileForm(state: SetupProfileState, { choosePicture, register }: SetupProfileActions): TemplateResult {
-  return html`<div class="setup-main" id="setup_main" style=${styleMap({ minHeight: state.minHeight || undefined })}>
+  return html`<div class="setup-main" id="setup_main" ${heightOf(state.minHeight, 'minHeight')}>
     <button type="button" class="setup-picture" @click=${choosePicture}>
       <img id="profilepic" src=${state.picture || 'img/default.jpg'} alt="" width="80" height="80" />
       <span>Upload Picture</span>

@@ -10,7 +10,7 @@ import { signupProblem } from '../../../protocol/signup-checks';
 import { welcomeBackHeader } from './account-header';
 import { sendChecked } from './form-fields';
 import { profilePictureOptions } from './profile-picture';
-import { setupProfileForm } from './setup-profile-form';
+import { setupProfileForm, type SetupProfileState } from './setup-profile-form';
 import './accounts.css';
 
 /**
@@ -62,14 +62,14 @@ function openSetupProfile(page: PageVisit): ScreenHandlers {
       // A cancelled or failed choice changes nothing.
       .catch(() => undefined);
   };
-  const view = showView(page, { picture: '', minHeight: '' }, (state) =>
+  const view = showView<SetupProfileState>(page, { picture: '', minHeight: undefined }, (state) =>
     setupProfileForm(state, { choosePicture, register: (form) => register(form, view.state.picture) }),
   );
   return {
     beforeShow() {
       platform().cache.clear();
       values.het = window.innerHeight;
-      view.update({ minHeight: `${values.het + keyboardRoom}px` });
+      view.update({ minHeight: values.het + keyboardRoom });
     },
   };
 }

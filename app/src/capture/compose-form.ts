@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
-import { styleMap } from 'lit-html/directives/style-map.js';
+import { heightOf } from '../shell/screen';
 import { textField } from '../shell/text-field';
 import type { ComposeKeyboard } from './compose-keyboard';
 
@@ -68,8 +68,7 @@ function lowerSection(state: ComposeState, parts: ComposeFormParts): TemplateRes
 /** The compose screen's content area: the form around the media area. */
 export function composeForm(state: ComposeState, parts: ComposeFormParts): TemplateResult {
   const { keyboard } = parts;
-  const height = state.mainHeight === null ? undefined : `${state.mainHeight}px`;
-  return html`<div class="compose-main" id="previewscmain" style=${styleMap({ height })} ${ref(keyboard.main)}>
+  return html`<div class="compose-main" id="previewscmain" ${heightOf(state.mainHeight ?? undefined)} ${ref(keyboard.main)}>
     <p class="compose-step"><b>Step 2: </b>Type in your moxel, add your image and description & hit save!</p>
     ${textField({
       id: 'title',

@@ -166,21 +166,22 @@ class HeightDirective extends Directive {
     if (part.type !== PartType.ELEMENT) throw new Error('heightOf goes on an element');
   }
 
-  render(_height: number | undefined): typeof noChange {
+  render(_height: number | undefined, _property?: 'height' | 'minHeight'): typeof noChange {
     return noChange;
   }
 
-  override update(part: ElementPart, [height]: [number | undefined]): typeof noChange {
+  override update(part: ElementPart, [height, property = 'height']: [number | undefined, ('height' | 'minHeight')?]): typeof noChange {
     if (height !== this.last) {
       this.last = height;
-      (part.element as HTMLElement).style.height = height === undefined ? '' : `${height}px`;
+      (part.element as HTMLElement).style[property] = height === undefined ? '' : `${height}px`;
     }
     return noChange;
   }
 }
 
 /**
- * An element's height in pixels, drawn from a visit's state (`<div ${heightOf(state.height)}>`):
+ * An element's height (or, told so, its minimum height) in pixels, drawn from a visit's state
+ * (`<div ${heightOf(state.height)}>`):
  * set through the element's style object, as the app's content policy refuses style
  * attributes, and only when the value changes, so a keyboard rule's own height stays until then.
  */
