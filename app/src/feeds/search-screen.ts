@@ -53,7 +53,7 @@ function searchView(state: SearchState, onSubmit: (event: Event) => void): Templ
         enterkeyhint: 'search',
         value: state.keyword,
       })}
-      <button class="search-button" type="submit" id="srchbt">Search</button>
+      <button class="accent-button" type="submit" id="srchbt">Search</button>
     </form>
     <ul class="feed-list" id="dashboard_list_hist" ?hidden=${state.form}>
       ${state.results.map((record, index) => feedItem(record, { first: index === 0 }))}

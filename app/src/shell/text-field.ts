@@ -11,6 +11,8 @@ export interface TextFieldOptions {
   type?: 'text' | 'password';
   /** An e-mail address: the e-mail keyboard, no capitals, no spelling marks. */
   email?: boolean;
+  /** Taken as typed: no capitals, no spelling marks (an e-mail field is, too). */
+  asTyped?: boolean;
   placeholder?: string;
   autocomplete?: string;
   enterkeyhint?: 'done' | 'search' | 'go' | 'next' | 'send';
@@ -50,6 +52,7 @@ export function textField(options: TextFieldOptions): TemplateResult {
       ></textarea>`;
   }
   const email = options.email === true;
+  const asTyped = email || options.asTyped === true;
   return html`${labelMarkup}<input
       class="text-field"
       type=${options.type ?? 'text'}
@@ -59,8 +62,8 @@ export function textField(options: TextFieldOptions): TemplateResult {
       placeholder=${ifDefined(options.placeholder)}
       inputmode=${ifDefined(email ? 'email' : undefined)}
       autocomplete=${options.autocomplete ?? 'off'}
-      autocapitalize=${ifDefined(email ? 'off' : undefined)}
-      spellcheck=${ifDefined(email ? 'false' : undefined)}
+      autocapitalize=${ifDefined(asTyped ? 'off' : undefined)}
+      spellcheck=${ifDefined(asTyped ? 'false' : undefined)}
       enterkeyhint=${ifDefined(options.enterkeyhint)}
       .value=${options.value ?? ''}
       ?disabled=${options.disabled === true}

@@ -50,7 +50,7 @@ export function friendSearchView(state: FriendSearchState, actions: FriendSearch
   return html`<div class="person-scroll" id="search_friends_main" ${heightOf(state.height)}>
     <form class="account-form friend-search-form" id="search_friend_form" role="search" @submit=${actions.search}
       @keyup=${{ handleEvent: actions.filter, capture: true }}>
-      ${textField({ id: 'plname', placeholder: 'Enter Name of Friend to Search..', ariaLabel: 'Name or e-mail address of a friend', enterkeyhint: 'search' })}
+      ${textField({ id: 'plname', placeholder: 'Enter Name of Friend to Search..', ariaLabel: 'Name or e-mail address of a friend', asTyped: true, enterkeyhint: 'search' })}
       <fieldset class="friend-search-kind">
         <legend class="friend-search-legend">Search by</legend>
         ${kind('email', 'Email')} ${kind('name', 'Name')}
