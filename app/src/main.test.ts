@@ -18,11 +18,7 @@ function started(options: PlatformDoubleOptions = {}): PlatformDouble {
 const overlayShown = () => !byId('loading').hidden;
 const disabled = () => byId('app').hasAttribute('inert');
 
-describe('start-up', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
+describe('start-up, the sign-in check and the screen it opens', () => {
   const answers: [string, string | Error, string | number, 'register_login' | 'camerascreen'][] = [
     ['userid empty', '{"userid":"","email":"a@b.c","usertype":"nfb"}', '', 'register_login'],
     ['userid null', '{"userid":null,"email":"","usertype":""}', '', 'register_login'],
@@ -70,6 +66,12 @@ describe('start-up', () => {
     double.fireReady();
     await vi.waitFor(() => expect([values.currentpage, values.lastpage]).toEqual(['camera_screen', 'dashboard']));
   });
+});
+
+describe('start-up, waiting for the answer', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('keeps the document disabled under "Loading..." until the answer arrives', async () => {
     const double = started();
@@ -107,7 +109,9 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect([overlayShown(), shownScreen()]).toEqual([false, 'register_login']);
   });
+});
 
+describe('start-up, the device, the menu and the server address', () => {
   it('reads the device id, sets up the menu and pop-ups, and binds Back last', async () => {
     const double = started({ device: { platform: 'Android', osVersion: '4.4' } });
     stubServer(() => new Response('{}'));

@@ -35,7 +35,7 @@ function sent(server: ReturnType<typeof stubServer>) {
 
 const value = (id: string) => byId<HTMLInputElement>(id).value;
 
-describe('the Facebook sign-in screen', () => {
+describe('the Facebook sign-in screen, on opening', () => {
   it("starts Facebook's sign-in at once, asking for the address only; a refusal is shown and nothing is sent", async () => {
     const server = await openWith(ann, () => new Response('57'), () => Promise.reject(new PlatformError('cancelled', 'Permissions error')));
     expect([shownScreen(), pageHistory()]).toEqual(['fbpage', []]);
@@ -67,7 +67,9 @@ describe('the Facebook sign-in screen', () => {
     expect([shownScreen(), pageHistory().at(-1)]).toEqual(['camerascreen', 'camera_screen']);
     expect(overlay()).toMatchObject({ shown: false, disabled: false });
   });
+});
 
+describe('the Facebook sign-in screen, when data is missing or a request fails', () => {
   it.each([
     ['no first name', { ...ann, first_name: '' }],
     ['no address', { id: ann.id, first_name: 'Ann', last_name: 'Lee' }],

@@ -19,7 +19,7 @@ function signIn(logmail: string, logpass: string): void {
   tap('logbut');
 }
 
-describe('the e-mail sign-in screen', () => {
+describe('the e-mail sign-in screen, opening and sending', () => {
   it('opens from the welcome screen with a history entry and records it', () => {
     expect([shownScreen(), pageHistory().at(-1)]).toEqual(['loginpage', 'login']);
     expect([values.lastpage, values.currentpage]).toEqual(['register_login', 'login']);
@@ -60,7 +60,9 @@ describe('the e-mail sign-in screen', () => {
     expect([shownScreen(), pageHistory().at(-1)]).toEqual(['camerascreen', 'camera_screen']);
     expect(alertsShown(double)).toEqual([]);
   });
+});
 
+describe('the e-mail sign-in screen, on a refusal or a failure', () => {
   it.each([
     ['Invalid Password', 'Invalid Password'],
     ['Invalid User', 'Invalid User'],
@@ -88,7 +90,9 @@ describe('the e-mail sign-in screen', () => {
     expect(overlay()).toMatchObject({ shown: false, disabled: false });
     expect(shownScreen()).toBe('loginpage');
   });
+});
 
+describe('the e-mail sign-in screen, at the next visit', () => {
   it('comes back empty at the next visit', () => {
     type('logmail', 'ann@example.com');
     openPage('register_login', { history: false });

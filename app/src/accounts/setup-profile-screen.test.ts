@@ -23,7 +23,7 @@ function fillIn(fields: Partial<Record<'fname' | 'lname' | 'email' | 'pass', str
 const picture = () => byId<HTMLImageElement>('profilepic').getAttribute('src');
 const img = () => byId<HTMLInputElement>('img').value;
 
-describe('the sign-up screen', () => {
+describe('the sign-up screen, opening and checking', () => {
   beforeEach(() => onSignup());
 
   it('opens without a history entry, recorded, with the default picture and "private" chosen', () => {
@@ -48,6 +48,10 @@ describe('the sign-up screen', () => {
     expect(byId<HTMLInputElement>('fname').value).toBe('Ann');
     expect(server).not.toHaveBeenCalled();
   });
+});
+
+describe('the sign-up screen, sending', () => {
+  beforeEach(() => onSignup());
 
   it('sends the form in field order under "Registering...", with the default picture when none was chosen', async () => {
     const answer = deferred<Response>();
@@ -100,6 +104,10 @@ describe('the sign-up screen', () => {
     expect([alertsShown(double), shownScreen()]).toEqual([[], 'setupprofile']);
     expect(overlay()).toMatchObject({ shown: false, disabled: false });
   });
+});
+
+describe('the sign-up screen, the terms', () => {
+  beforeEach(() => onSignup());
 
   it('opens the terms without a history entry; their back control opens the sign-up screen afresh', () => {
     fillIn();

@@ -40,7 +40,7 @@ async function ended(outcome: { location: string } | 'cancelled'): Promise<void>
   await settle();
 }
 
-describe('the capture screen', () => {
+describe('the capture screen, its pop-ups and services', () => {
   it('records dashboard as the screen Back returns to, whichever screen opened it', () => {
     openPage('dashboard1', { history: true });
     openPage('camera_screen', { history: true });
@@ -81,7 +81,9 @@ describe('the capture screen', () => {
     expect([values.videosrc, shownScreen(), pageHistory().at(-1)]).toEqual(['blob:http://app/media', 'preview_screen', 'preview_screen1']);
     expect([popupOpen('popup1'), popupOpen('popup2')]).toEqual([false, false]);
   });
+});
 
+describe('the capture screen, one capture at a time', () => {
   it('launches one capture for two quick taps; a cancel closes both pop-ups silently and the next tap starts a new one', async () => {
     tap('capturepic', 'camerapic', 'camerapic', 'gallerypic');
     expect(launches()).toBe(1);

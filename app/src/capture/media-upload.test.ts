@@ -77,7 +77,7 @@ describe('the file sent', () => {
   });
 });
 
-describe('the answers', () => {
+describe('the answers, refusals told from ids', () => {
   it.each([
     ['image', 'Moxel already added', true],
     ['image', 'error', true],
@@ -113,7 +113,9 @@ describe('the answers', () => {
     expect([shownScreen(), pageHistory().at(-1), values.lastpage]).toEqual(['globaldetails', 'global_details', 'my_moxel_folder']);
     expect(overlay()).toMatchObject({ shown: false, disabled: false, progress: null });
   });
+});
 
+describe('the answers, refusals and failures', () => {
   it('shows a refusal as it is and stays; a further "Save" sends the same file again', async () => {
     const app = composeApp({ contype: 'video', videosrc: 'blob:http://app/clip' });
     type('title', 'Twice');
@@ -166,7 +168,9 @@ describe('the answers', () => {
     await settle();
     expect([app.alerts(), shownScreen(), values.videosrc, overlay().shown]).toEqual([alerts, 'preview_screen', videosrc, false]);
   });
+});
 
+describe('the answers, to a second "Save"', () => {
   it('runs a second "Save" as a second upload, each answer handled as it arrives', async () => {
     const app = composeApp();
     type('title', 'Double');

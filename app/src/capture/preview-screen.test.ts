@@ -20,7 +20,7 @@ vi.mock('../filters/filter-client', () => ({
 const folderOptions = () => [...byId<HTMLSelectElement>('my_folder').options].map((o) => [o.value, o.text]);
 const sent = (query: [string, string][], key: string) => query.find(([k]) => k === key)?.[1];
 
-describe('the compose screen', () => {
+describe('the compose screen, what it shows', () => {
   it('shows its texts, "Public" and "My Moxels" chosen, the photo in the media area, and records itself', async () => {
     composeApp({ summary: { my_folders: 'Default,Trips,Work' } });
     await settle();
@@ -48,6 +48,19 @@ describe('the compose screen', () => {
     expect([values.lastpage, values.currentpage, values.camerause]).toEqual(['camera_screen', 'preview_screen1', 1]);
   });
 
+  it('plays a video from its own location, with the thumbnail as poster, in place of the photo', () => {
+    const app = composeApp({ contype: 'video', videosrc: 'blob:http://app/clip' });
+    expect(app.double.callsTo('videoPlayer', 'create')).toEqual([
+      [{ source: 'blob:http://app/clip', poster: 'img/thumbnail.png', controls: true, preload: 'auto', height: '80%' }],
+    ]);
+    expect([byId('content').querySelector('.compose-video video')?.getAttribute('src'), document.getElementById('contentimg')]).toEqual([
+      'blob:http://app/clip',
+      null,
+    ]);
+  });
+});
+
+describe('the compose screen, the folder and privacy sent', () => {
   it.each([
     ['only the default folder', { my_folders: 'Default' }],
     ['no folders', {}],
@@ -75,18 +88,9 @@ describe('the compose screen', () => {
     const [first, second] = app.uploads.map(sentQuery);
     expect([sent(first!, 'privacy'), sent(first!, 'myfolder'), sent(second!, 'privacy')]).toEqual(['', 'Trips', 'friendsonly']);
   });
+});
 
-  it('plays a video from its own location, with the thumbnail as poster, in place of the photo', () => {
-    const app = composeApp({ contype: 'video', videosrc: 'blob:http://app/clip' });
-    expect(app.double.callsTo('videoPlayer', 'create')).toEqual([
-      [{ source: 'blob:http://app/clip', poster: 'img/thumbnail.png', controls: true, preload: 'auto', height: '80%' }],
-    ]);
-    expect([byId('content').querySelector('.compose-video video')?.getAttribute('src'), document.getElementById('contentimg')]).toEqual([
-      'blob:http://app/clip',
-      null,
-    ]);
-  });
-
+describe('the compose screen, at "Save"', () => {
   it('asks for a title and sends nothing without one, keeping all input; a title of blanks passes', () => {
     const app = composeApp();
     type('desc2', 'A description');
@@ -225,9 +229,11 @@ describe('the filter panel', () => {
   });
 });
 
-describe('the hand-over of an edited photo at "Save"', () => {
-  /** Each surface the full-size edit was drawn into. */
-  let drawnInto: HTMLCanvasElement[];
+/** Each surface the full-size edit was drawn into. */
+let drawnInto: HTMLCanvasElement[];
+
+/** Records, for each test of the group that calls it, the surfaces drawn into. */
+function recordDrawing(): void {
   beforeEach(() => {
     drawnInto = [];
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
@@ -238,23 +244,27 @@ describe('the hand-over of an edited photo at "Save"', () => {
   afterEach(() => {
     vi.restoreAllMocks();
   });
+}
 
-  /** The compose screen with sepia chosen in the panel and previewed; the test answers the saves by hand. */
-  async function edited() {
-    const saves: ReturnType<typeof deferred<SavedPicture>>[] = [];
-    const app = composeApp({
-      canvasSave: () => {
-        saves.push(deferred<SavedPicture>());
-        return saves.at(-1)!.promise;
-      },
-    });
-    await settle();
-    const selector = byId<HTMLSelectElement>('filter-selector');
-    selector.value = 'sepia';
-    selector.dispatchEvent(new Event('change'));
-    await settle();
-    return { ...app, saves };
-  }
+/** The compose screen with sepia chosen in the panel and previewed; the test answers the saves by hand. */
+async function edited() {
+  const saves: ReturnType<typeof deferred<SavedPicture>>[] = [];
+  const app = composeApp({
+    canvasSave: () => {
+      saves.push(deferred<SavedPicture>());
+      return saves.at(-1)!.promise;
+    },
+  });
+  await settle();
+  const selector = byId<HTMLSelectElement>('filter-selector');
+  selector.value = 'sepia';
+  selector.dispatchEvent(new Event('change'));
+  await settle();
+  return { ...app, saves };
+}
+
+describe('the hand-over of an edited photo at "Save", what is sent', () => {
+  recordDrawing();
 
   it('uploads the photo as captured when nothing was edited', () => {
     const app = composeApp();
@@ -305,6 +315,10 @@ describe('the hand-over of an edited photo at "Save"', () => {
       ['blob:http://app/media-1'], [], true,
     ]);
   });
+});
+
+describe('the hand-over of an edited photo at "Save", when it goes wrong', () => {
+  recordDrawing();
 
   it('uploads nothing and says nothing when the save fails; the next "Save" sends the photo as captured', async () => {
     const app = await edited();

@@ -87,7 +87,7 @@ describe('the folders grid', () => {
   });
 });
 
-describe('creating a folder', () => {
+describe('creating a folder, the panel and the name', () => {
   it('opens the panel from the add cell; Cancel brings the grid back and keeps the typed name', async () => {
     await openFolders('Default');
     expect(shows()).toEqual({ grid: true, panel: false, name: '' });
@@ -110,7 +110,9 @@ describe('creating a folder', () => {
     type('my moxels');
     expect(adds.map((a) => a.url.search)).toEqual(['?foldername=my%20moxels&user_id=7']);
   });
+});
 
+describe("creating a folder, the server's answer", () => {
   it('shows the server\'s refusal and keeps the panel open with the name', async () => {
     const { adds } = await openFolders('Default');
     byId('addfolder').click();

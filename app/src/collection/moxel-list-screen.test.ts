@@ -158,14 +158,14 @@ describe('deleting a Moxel', () => {
   });
 });
 
-describe('changing the privacy', () => {
-  const panelState = () => ({
-    list: !byId('list').hidden,
-    heading: !byId('chng_prc').hidden,
-    panel: !byId('chaneg_priv').hidden,
-    chosen: [...byId('chaneg_priv').querySelectorAll('.privacy-chosen')].map((b) => b.id),
-  });
+const panelState = () => ({
+  list: !byId('list').hidden,
+  heading: !byId('chng_prc').hidden,
+  panel: !byId('chaneg_priv').hidden,
+  chosen: [...byId('chaneg_priv').querySelectorAll('.privacy-chosen')].map((b) => b.id),
+});
 
+describe('changing the privacy, one choice sent', () => {
   it('swaps the list for the panel without opening the Moxel, and one choice sends one change', async () => {
     const { posts } = await openMyMoxels([moxel({ moxel_id: '1' }), moxel({ moxel_id: '2', privacy: 'public' }), moxel({ moxel_id: '3' })]);
     vi.advanceTimersByTime(3000);
@@ -198,7 +198,9 @@ describe('changing the privacy', () => {
     byId('globalppimg1').click();
     expect(panelState().chosen).toEqual([]);
   });
+});
 
+describe('changing the privacy, when the change fails', () => {
   it('stays open with the tapped choice highlighted when the change fails; another choice can be tapped', async () => {
     const { posts } = await openMyMoxels([moxel({ moxel_id: '5', privacy: '' })]);
     vi.advanceTimersByTime(3000);
@@ -218,7 +220,9 @@ describe('changing the privacy', () => {
     await settle();
     expect([panelState().panel, byId('globalppimg5').getAttribute('src')]).toEqual([false, 'img/friendsonly.png']);
   });
+});
 
+describe('changing the privacy, the list around the panel', () => {
   it('keeps a vote given on the list when a privacy change draws the list again', async () => {
     const { posts } = await openMyMoxels([moxel({ moxel_id: '4', privacy: 'public' })]);
     vi.advanceTimersByTime(3000);

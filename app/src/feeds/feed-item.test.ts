@@ -25,7 +25,7 @@ function show(...args: Parameters<typeof feedItem>): HTMLLIElement {
 
 const text = (item: Element, selector: string) => item.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
 
-describe('the feed item', () => {
+describe('the feed item, a photo or a video', () => {
   it('shows the owner, the title, the photo, the description with the count, the votes and the latest comments', () => {
     const latest = `${entryText('Bo', 'Ek', 'http://pics.test/bo.jpg', 'Nice one')}$^^$${entryText('Cy', 'Ho', 'http://pics.test/cy.jpg', 'Wow')}$^^$`;
     const item = show(moxel({ comment: summaryText({ vote: '1', latest, count: '12', down: '2', up: '5' }) }));
@@ -67,7 +67,9 @@ describe('the feed item', () => {
       [`${values.ip}video/123.mp4`, 'video/mp4'],
     ]);
   });
+});
 
+describe('the feed item, a missing summary or markup in the texts', () => {
   it('shows a missing summary as no vote, zero counts and no comments block', () => {
     const item = show(moxel({ comment: undefined }));
     expect([text(item, '#thumbUP42'), text(item, '#thumbDW42'), text(item, '.feed-comment-count')]).toEqual(['0', '0', '0 comments']);

@@ -47,7 +47,7 @@ const state = () => ({
 });
 const formState = { form: true, results: false, items: 0, keyword: '', overlay: false };
 
-describe('the search screen', () => {
+describe('the search screen, the form and a search', () => {
   it('arrives with the empty form, its label and button, no overlay and no results', () => {
     openPage('historyp', { history: true });
     expect(state()).toEqual(formState);
@@ -76,7 +76,9 @@ describe('the search screen', () => {
     expect(state()).toEqual({ form: false, results: true, items: 10, keyword: ' a&b=c ', overlay: false });
     expect(byId('dashboard_list_hist').querySelector('.ldmr')).toBeNull();
   });
+});
 
+describe('the search screen, no match or a failure', () => {
   const noMatch: [string, unknown][] = [
     ['the no-data record', [moxel({ moxel_id: 'nodata' })]],
     ['an empty list', []],
@@ -99,7 +101,9 @@ describe('the search screen', () => {
     await settle();
     expect([messages(), state()]).toEqual([[], { ...formState, keyword: 'zebra' }]);
   });
+});
 
+describe('the search screen, leaving the results', () => {
   it('goes back from the results to the empty form with the back arrow, and leaves with the next tap', async () => {
     await showResults('sun', 3);
     byId('srchback').click();

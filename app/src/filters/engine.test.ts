@@ -33,8 +33,11 @@ it('runs every test on WebAssembly SIMD too', () => {
   expect(engines.map(([name]) => name)).toContain('WebAssembly SIMD');
 });
 
-describe.each(engines)('the filter engine on %s', (_engine, makeEngine) => {
-  // One engine for the whole table, each render after a noisy one: a byte left unwritten shows.
+/**
+ * Renders on one engine for a whole group of tests, each render after a noisy one: a byte left
+ * unwritten shows.
+ */
+function rendering(makeEngine: () => FilterEngine) {
   const engine = makeEngine();
   const render = (img: Pixels, settings: FilterSettings, scale = 1) => {
     engine.load(img);
@@ -48,6 +51,11 @@ describe.each(engines)('the filter engine on %s', (_engine, makeEngine) => {
     return pixels;
   };
   const pixelsOf = (img: Pixels) => filtered(img, { filter: 'sepia', opacity: 0 });
+  return { render, filtered, pixelsOf };
+}
+
+describe.each(engines)('the filter engine on %s, identity settings and alpha', (_engine, makeEngine) => {
+  const { render, filtered, pixelsOf } = rendering(makeEngine);
 
   it.each<[string, FilterSettings]>([
     ['blur', { filter: 'blur', amount: 0 }],
@@ -69,6 +77,10 @@ describe.each(engines)('the filter engine on %s', (_engine, makeEngine) => {
   it.each(filterNames)('%s at its starting values keeps every alpha', (filter) => {
     expect(filtered(varied, startSettings(filter), 2).map((p) => p[3])).toEqual(pixelsOf(varied).map((p) => p[3]));
   });
+});
+
+describe.each(engines)('the filter engine on %s, colour filters', (_engine, makeEngine) => {
+  const { filtered } = rendering(makeEngine);
 
   it('greyscale turns pure red, green and blue into their brightness', () => {
     expect(filtered(picture([[[255, 0, 0, 255], [0, 255, 0, 255], [0, 0, 255, 255]]]), { filter: 'greyscale', opacity: 1 })).toEqual([
@@ -114,6 +126,10 @@ describe.each(engines)('the filter engine on %s', (_engine, makeEngine) => {
     }[_ as 'sepia'];
     expect([white, grey]).toEqual(expected);
   });
+});
+
+describe.each(engines)('the filter engine on %s, neighbourhood filters and noise', (_engine, makeEngine) => {
+  const { filtered } = rendering(makeEngine);
 
   it.each<FilterSettings>([
     { filter: 'blur', amount: 10 },

@@ -6,7 +6,7 @@ import { serverBase } from './base-url';
 import { asRecord, asRecords, textOf } from './records';
 import { formBody, getJson, getText, postText, ServerError, postFile } from './requests';
 
-describe('the request styles', () => {
+describe('the request styles, GET and POST', () => {
   it('GET with a JSON answer sends the session cookie and gives the parsed answer', async () => {
     const server = stubServer(() => Response.json([{ moxel_id: '4' }]));
     await expect(getJson('populate1.php', { user_id: 3, folder: 'Default' })).resolves.toEqual([{ moxel_id: '4' }]);
@@ -35,7 +35,9 @@ describe('the request styles', () => {
     stubServer(() => new Response('<h1>Terms</h1>'));
     await expect(getText('terms.php')).resolves.toBe('<h1>Terms</h1>');
   });
+});
 
+describe('the request styles, on failure', () => {
   it.each([
     ['an error status', () => new Response('Forbidden', { status: 403 }), 403],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch')), undefined],
@@ -52,7 +54,9 @@ describe('the request styles', () => {
     stubServer(() => new Response('<html>'));
     await expect(getJson('profile1.php')).rejects.toBeInstanceOf(ServerError);
   });
+});
 
+describe('the request styles, an upload', () => {
   it('uploads through the platform file-upload service, one part named "file"', async () => {
     const double = createPlatformDouble({
       upload: async (_, onProgress) => {

@@ -29,7 +29,7 @@ describe('the screen registry', () => {
   });
 });
 
-describe('headers', () => {
+describe('headers, the title and the controls of each screen', () => {
   type Control = 'none' | 'logo' | [opens: ScreenId, history: boolean];
   // Each screen opened from the public feed; then what its header shows and its controls open.
   const cases: [PageName, string, Control, Control][] = [
@@ -79,7 +79,9 @@ describe('headers', () => {
       expect([shownScreen(), pageHistory().length - steps]).toEqual([expected[0], expected[1] ? 1 : 0]);
     }
   });
+});
 
+describe('headers, titles from data', () => {
   it('capitalises each word of a title, also a folder name', () => {
     expect(capitalizeWords('title of your moxel')).toBe('Title Of Your Moxel');
     expect(capitalizeWords('élan  vital 2015 ok')).toBe('Élan  Vital 2015 Ok');
@@ -196,31 +198,33 @@ describe('opening a screen', () => {
   });
 });
 
-describe('screen events', () => {
-  let cleared = 0;
-  function tracedScreen(log: string[], overrides: Partial<ScreenDefinition> = {}): ScreenDefinition {
-    return {
-      screenId: 'dashboard',
-      pageName: 'dashboard',
-      header: { title: 'Friends Moxel', left: null, right: null },
-      footer: true,
-      clearsCacheOnCreate: true,
-      shownAt: 'afterShow',
-      topMargin: false,
-      menuHeader: true,
-      open(visit) {
-        log.push(`open: in document ${visit.element.isConnected}`);
-        visit.signal.addEventListener('abort', () => log.push('left'));
-        return {
-          beforeCreate: () => log.push(`beforeCreate: cache cleared ${double.callsTo('cache', 'clear').length - cleared}`),
-          beforeShow: () => log.push(`beforeShow: shown ${!visit.element.hidden}`),
-          afterShow: () => log.push(`afterShow: currentpage ${values.currentpage}, shown ${!visit.element.hidden}`),
-        };
-      },
-      ...overrides,
-    };
-  }
+/** How many times the cache was cleared before the traced visits began. */
+let cleared = 0;
+/** A screen that logs each of its events as it runs, with what the shell had done by then. */
+function tracedScreen(log: string[], overrides: Partial<ScreenDefinition> = {}): ScreenDefinition {
+  return {
+    screenId: 'dashboard',
+    pageName: 'dashboard',
+    header: { title: 'Friends Moxel', left: null, right: null },
+    footer: true,
+    clearsCacheOnCreate: true,
+    shownAt: 'afterShow',
+    topMargin: false,
+    menuHeader: true,
+    open(visit) {
+      log.push(`open: in document ${visit.element.isConnected}`);
+      visit.signal.addEventListener('abort', () => log.push('left'));
+      return {
+        beforeCreate: () => log.push(`beforeCreate: cache cleared ${double.callsTo('cache', 'clear').length - cleared}`),
+        beforeShow: () => log.push(`beforeShow: shown ${!visit.element.hidden}`),
+        afterShow: () => log.push(`afterShow: currentpage ${values.currentpage}, shown ${!visit.element.hidden}`),
+      };
+    },
+    ...overrides,
+  };
+}
 
+describe('screen events, at every visit', () => {
   it('run at every visit in order, after the shell steps of the same event', () => {
     const log: string[] = [];
     const other = { ...tracedScreen([]), screenId: 'profile', pageName: 'profile', open: undefined } as const;
@@ -248,7 +252,9 @@ describe('screen events', () => {
     await expect(summary).resolves.toMatchObject({ my_folders: 'Default,Cats' });
     expect(byId('mypanelusernm').textContent).toBe('Ada Byron');
   });
+});
 
+describe('screen events, when a handler opens another screen', () => {
   it('stop when a handler opens another screen, whose page is then the only one', () => {
     const log: string[] = [];
     const redirect = tracedScreen(log, {
@@ -266,10 +272,10 @@ describe('screen events', () => {
   });
 });
 
-describe('screens fetched when needed', () => {
-  const profile = (): ScreenDefinition => allScreens.find((s) => s.pageName === 'profile') as ScreenDefinition;
-  const welcome = (): ScreenDefinition => allScreens.find((s) => s.pageName === 'register_login') as ScreenDefinition;
+const profile = (): ScreenDefinition => allScreens.find((s) => s.pageName === 'profile') as ScreenDefinition;
+const welcome = (): ScreenDefinition => allScreens.find((s) => s.pageName === 'register_login') as ScreenDefinition;
 
+describe('screens fetched when needed, which and how often', () => {
   it('leave only the way in to the first screen', () => {
     expect(screenEntries.filter((entry) => !('load' in entry)).map((entry) => entry.pageName)).toEqual([
       'register_login',
@@ -297,6 +303,21 @@ describe('screens fetched when needed', () => {
     expect([shownScreen(), fetches]).toEqual(['profile', 1]);
   });
 
+  it('come all together in the background, each once, and then open at once', async () => {
+    let fetches = 0;
+    mountPages(byId('pages'), [welcome(), { pageName: 'profile', load: async () => (fetches++, profile()) }]);
+    openPage('register_login', { history: false });
+    openPage('profile', { history: false });
+    await fetchAllScreens();
+    await fetchAllScreens();
+    expect(fetches).toBe(1);
+    openPage('register_login', { history: false });
+    openPage('profile', { history: false });
+    expect(shownScreen()).toBe('profile');
+  });
+});
+
+describe('screens fetched when needed, when their module is late or fails', () => {
   it('give way to a screen opened while they were on their way', async () => {
     const module = deferred<ScreenDefinition>();
     mountPages(byId('pages'), [welcome(), { pageName: 'profile', load: () => module.promise }]);
@@ -317,19 +338,6 @@ describe('screens fetched when needed', () => {
     openPage('profile', { history: true });
     await settle();
     expect([shownScreen(), answers]).toEqual(['profile', []]);
-  });
-
-  it('come all together in the background, each once, and then open at once', async () => {
-    let fetches = 0;
-    mountPages(byId('pages'), [welcome(), { pageName: 'profile', load: async () => (fetches++, profile()) }]);
-    openPage('register_login', { history: false });
-    openPage('profile', { history: false });
-    await fetchAllScreens();
-    await fetchAllScreens();
-    expect(fetches).toBe(1);
-    openPage('register_login', { history: false });
-    openPage('profile', { history: false });
-    expect(shownScreen()).toBe('profile');
   });
 });
 

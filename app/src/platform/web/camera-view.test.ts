@@ -73,7 +73,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('the live camera for a photo', () => {
+describe('the live camera for a photo, in its layer', () => {
   it('opens the rear camera in a full-screen layer whose controls all have names; switching turns to the front one', async () => {
     const { getUserMedia, streams } = stubCamera();
     const photo = takePhotoLive({ audio: false, width: 1920, height: 1080 });
@@ -127,7 +127,9 @@ describe('the live camera for a photo', () => {
       expect([layer(), back.mock.calls.length]).toEqual([null, entryLeft ? 1 : 0]);
     }
   });
+});
 
+describe('the live camera for a photo, without a camera to show', () => {
   it.each([
     ['without a live camera (a page that is not secure)', () => undefined],
     ['when the camera is refused', () => stubCamera('NotAllowedError')],

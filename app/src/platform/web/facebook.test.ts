@@ -61,22 +61,22 @@ describe('FacebookWeb', () => {
   });
 });
 
+/** A window the client opens: it records where it was sent. */
+function fakeWindow() {
+  const popup = { closed: false, location: { href: '' }, close: () => void (popup.closed = true) };
+  vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+  return popup;
+}
+const addresses = () => Promise.resolve({ dialogUrl: 'https://fb.example/dialog/oauth', graphUrl: 'https://graph.example' });
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+};
+
 describe('FacebookWeb sign-in window', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
   });
-
-  /** A window the client opens: it records where it was sent. */
-  function fakeWindow() {
-    const popup = { closed: false, location: { href: '' }, close: () => void (popup.closed = true) };
-    vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
-    return popup;
-  }
-  const addresses = () => Promise.resolve({ dialogUrl: 'https://fb.example/dialog/oauth', graphUrl: 'https://graph.example' });
-  const settle = async () => {
-    for (let i = 0; i < 5; i += 1) await Promise.resolve();
-  };
 
   it('opens the window inside the call, sends it to the dialog, and keeps the token the redirect page hands back', async () => {
     const popup = fakeWindow();
