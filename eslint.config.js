@@ -23,6 +23,11 @@ export default tseslint.config(
     },
   },
   {
+    // Functions a newcomer reads at a glance; a longer one splits into named parts.
+    files: ['app/src/**/*.ts', 'backend/src/**/*.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 60 }] },
+  },
+  {
     files: ['scripts/**/*.ts', 'backend/src/main.ts'],
     rules: { 'no-console': 'off' },
   },

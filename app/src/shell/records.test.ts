@@ -5,39 +5,39 @@ import type { PageName, ScreenId } from './screen-names';
 
 type Case = [ScreenId, Partial<AppValues>, PageName, PageName];
 
+// Screen, values before, then the expected lastpage and currentpage.
+const cases: Case[] = [
+  ['register_login', { lastpage: 'dashboard', currentpage: 'profile' }, 'register_login', 'register_login'],
+  ['loginpage', { lastpage: 'dashboard', currentpage: 'register_login' }, 'register_login', 'login'],
+  ['setupprofile', { currentpage: 'register_login' }, 'register_login', 'setup_profile'],
+  ['fbpage', { currentpage: 'register_login' }, 'register_login', 'facebooklogin'],
+  ['frgpass', { currentpage: 'register_login' }, 'register_login', 'forget_pass'],
+  ['preview_screen', { currentpage: 'camera_screen' }, 'camera_screen', 'preview_screen1'],
+  ['my_moxel_folder', { currentpage: 'dashboard1' }, 'dashboard1', 'my_moxel_folder'],
+  ['dashboard', { currentpage: 'camera_screen' }, 'camera_screen', 'dashboard'],
+  ['dashboard1', { currentpage: 'dashboard' }, 'dashboard', 'dashboard1'],
+  ['dashboardhist', { currentpage: 'profile' }, 'profile', 'historyp'],
+  ['profile', { currentpage: 'historyp' }, 'historyp', 'profile'],
+  // The capture screen always returns to the friends feed.
+  ['camerascreen', { lastpage: 'profile', currentpage: 'global_details' }, 'dashboard', 'camera_screen'],
+  // The My Moxels list never returns to a compose screen.
+  ['moxel_list', { currentpage: 'preview_screen1' }, 'camera_screen', 'Moxel_list'],
+  ['moxel_list', { currentpage: 'my_moxel_folder' }, 'my_moxel_folder', 'Moxel_list'],
+  // Back from the friend search keeps the friends screen's own Back target.
+  ['myfriends', { lastpage: 'profile', currentpage: 'myfriends' }, 'profile', 'myfriends'],
+  ['myfriends', { lastpage: 'profile', currentpage: 'dashboard' }, 'dashboard', 'myfriends'],
+  // Screens that record nothing.
+  ['termscondition', { lastpage: 'register_login', currentpage: 'setup_profile' }, 'register_login', 'setup_profile'],
+  ['view_images', { lastpage: 'dashboard', currentpage: 'global_details' }, 'dashboard', 'global_details'],
+  ['reportflag', { lastpage: 'dashboard', currentpage: 'global_details' }, 'dashboard', 'global_details'],
+  ['search_friends', { lastpage: 'camera_screen', currentpage: 'dashboard' }, 'camera_screen', 'dashboard'],
+  // The detail screen: plain, just published, and back from its viewer or report screen.
+  ['globaldetails', { lastpage: 'camera_screen', currentpage: 'dashboard1' }, 'dashboard1', 'global_details'],
+  ['globaldetails', { create_gg: 1, currentpage: 'preview_screen1' }, 'my_moxel_folder', 'global_details'],
+];
+
 describe('recordVisit', () => {
   beforeEach(resetValues);
-
-  // Screen, values before, then the expected lastpage and currentpage.
-  const cases: Case[] = [
-    ['register_login', { lastpage: 'dashboard', currentpage: 'profile' }, 'register_login', 'register_login'],
-    ['loginpage', { lastpage: 'dashboard', currentpage: 'register_login' }, 'register_login', 'login'],
-    ['setupprofile', { currentpage: 'register_login' }, 'register_login', 'setup_profile'],
-    ['fbpage', { currentpage: 'register_login' }, 'register_login', 'facebooklogin'],
-    ['frgpass', { currentpage: 'register_login' }, 'register_login', 'forget_pass'],
-    ['preview_screen', { currentpage: 'camera_screen' }, 'camera_screen', 'preview_screen1'],
-    ['my_moxel_folder', { currentpage: 'dashboard1' }, 'dashboard1', 'my_moxel_folder'],
-    ['dashboard', { currentpage: 'camera_screen' }, 'camera_screen', 'dashboard'],
-    ['dashboard1', { currentpage: 'dashboard' }, 'dashboard', 'dashboard1'],
-    ['dashboardhist', { currentpage: 'profile' }, 'profile', 'historyp'],
-    ['profile', { currentpage: 'historyp' }, 'historyp', 'profile'],
-    // The capture screen always returns to the friends feed.
-    ['camerascreen', { lastpage: 'profile', currentpage: 'global_details' }, 'dashboard', 'camera_screen'],
-    // The My Moxels list never returns to a compose screen.
-    ['moxel_list', { currentpage: 'preview_screen1' }, 'camera_screen', 'Moxel_list'],
-    ['moxel_list', { currentpage: 'my_moxel_folder' }, 'my_moxel_folder', 'Moxel_list'],
-    // Back from the friend search keeps the friends screen's own Back target.
-    ['myfriends', { lastpage: 'profile', currentpage: 'myfriends' }, 'profile', 'myfriends'],
-    ['myfriends', { lastpage: 'profile', currentpage: 'dashboard' }, 'dashboard', 'myfriends'],
-    // Screens that record nothing.
-    ['termscondition', { lastpage: 'register_login', currentpage: 'setup_profile' }, 'register_login', 'setup_profile'],
-    ['view_images', { lastpage: 'dashboard', currentpage: 'global_details' }, 'dashboard', 'global_details'],
-    ['reportflag', { lastpage: 'dashboard', currentpage: 'global_details' }, 'dashboard', 'global_details'],
-    ['search_friends', { lastpage: 'camera_screen', currentpage: 'dashboard' }, 'camera_screen', 'dashboard'],
-    // The detail screen: plain, just published, and back from its viewer or report screen.
-    ['globaldetails', { lastpage: 'camera_screen', currentpage: 'dashboard1' }, 'dashboard1', 'global_details'],
-    ['globaldetails', { create_gg: 1, currentpage: 'preview_screen1' }, 'my_moxel_folder', 'global_details'],
-  ];
 
   it.each(cases)('%s with %o records lastpage %s and currentpage %s', (screen, before, lastpage, currentpage) => {
     Object.assign(values, before);

@@ -91,7 +91,9 @@ describe('showing a Moxel', () => {
     expect(byId('global_description').textContent).toBe('<img src=x onerror=alert(1)>');
     expect(byId('globalscrn').querySelector('b, i, img[src="x"]')).toBeNull();
   });
+});
 
+describe('showing a Moxel: its votes', () => {
   it.each([
     ['1', 'img/thumbup1.png', 'img/thumbdown.png'],
     ['0', 'img/thumbup.png', 'img/thumbdown1.png'],
@@ -112,7 +114,9 @@ describe('showing a Moxel', () => {
     expect([byId('thumbUP42').textContent, byId('thumbDW42').textContent, values.votefn, shownScreen()]).toEqual(['6', '1', true, 'globaldetails']);
     expect(sent()).toContain('voteadd.php?first_id=42&user_id=12&my_vote=1');
   });
+});
 
+describe('showing a Moxel: an answer it cannot show', () => {
   it('a failed or unusable detail answer fills nothing and leaves "View more images" inert; the thread still loads', async () => {
     for (const answer of [() => new Response('no', { status: 500 }), 'not json', ['an', 'array']]) {
       const { sent } = start({ 'global_details.php': answer, 'get_comment.php': [{ fname: 'Bo', lname: 'Ng', comment: 'hi' }] });

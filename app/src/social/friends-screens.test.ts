@@ -99,22 +99,22 @@ describe('the friends screen', () => {
   });
 });
 
+const found = [person('3', 'Ann', { already: 'false' }), person('4', 'Hanna', { already: 'false' }), person('5', 'Annie', { already: 'friends' })];
+
+async function searchFor(key: string, search: unknown = found) {
+  const s = server({ search });
+  openPage('search_friend', { history: true });
+  byId<HTMLInputElement>('plname').value = key;
+  byId('srchbt').click();
+  await settle();
+  return s;
+}
+const typeKey = (text: string) => {
+  byId<HTMLInputElement>('plname').value = text;
+  byId('plname').dispatchEvent(new KeyboardEvent('keyup', { key: text.at(-1) ?? 'Backspace' }));
+};
+
 describe('the friend search', () => {
-  const found = [person('3', 'Ann', { already: 'false' }), person('4', 'Hanna', { already: 'false' }), person('5', 'Annie', { already: 'friends' })];
-
-  async function searchFor(key: string, search: unknown = found) {
-    const s = server({ search });
-    openPage('search_friend', { history: true });
-    byId<HTMLInputElement>('plname').value = key;
-    byId('srchbt').click();
-    await settle();
-    return s;
-  }
-  const typeKey = (text: string) => {
-    byId<HTMLInputElement>('plname').value = text;
-    byId('plname').dispatchEvent(new KeyboardEvent('keyup', { key: text.at(-1) ?? 'Backspace' }));
-  };
-
   it('refuses an empty field and sends nothing', async () => {
     const { gets } = await searchFor('');
     expect([messages(), gets('search_friends.php')]).toEqual([['Enter The Name First!!'], []]);
@@ -162,6 +162,9 @@ describe('the friend search', () => {
     expect(gets('search_friends.php').at(-1)).toContain('type=name');
   });
 
+});
+
+describe('the friend search: failures and requests', () => {
   it('keeps the results when the search fails', async () => {
     await searchFor('ann');
     stubServer(() => Promise.reject(new TypeError('offline')));

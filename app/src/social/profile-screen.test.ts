@@ -80,7 +80,9 @@ describe('the profile screen', () => {
     expect([overlay(), byId('app').hasAttribute('inert'), messages()]).toEqual([null, false, []]);
     expect([before.publicShown, await savedPrivacy(posts)]).toEqual([true, 'private']);
   });
+});
 
+describe('the profile screen: saving', () => {
   it.each([
     ['', 'Lee', 'Please Enter First Name'],
     [`${'a'.repeat(20)}\u{1f600}`, 'bc', 'Name should not be more than 23 characters long'],
@@ -107,42 +109,44 @@ describe('the profile screen', () => {
     await settle();
     expect([messages(), overlay(), field('plname').value]).toEqual([['Profile Updated Successfully', 'Error'], null, 'L']);
   });
+});
 
-  describe('the picture', () => {
-    async function pick(camera: PlatformDoubleOptions['camera'], upload: (o: FileUploadOptions) => Promise<FileUploadResult>) {
-      const uploads: FileUploadOptions[] = [];
-      await onProfile(profile, { camera, upload: (o) => (uploads.push(o), upload(o)) });
-      byId('viewprofilepic').click();
-      await settle();
-      return uploads;
-    }
+describe('the profile screen: the picture', () => {
+  async function pick(camera: PlatformDoubleOptions['camera'], upload: (o: FileUploadOptions) => Promise<FileUploadResult>) {
+    const uploads: FileUploadOptions[] = [];
+    await onProfile(profile, { camera, upload: (o) => (uploads.push(o), upload(o)) });
+    byId('viewprofilepic').click();
+    await settle();
+    return uploads;
+  }
 
-    it('is picked from the album at 200 × 300, upright, shown at once and uploaded under "Uploading..."', async () => {
-      const done = deferred<FileUploadResult>();
-      const uploads = await pick(async (): Promise<CameraResult> => ({ location: 'blob:picked' }), () => done.promise);
-      expect(double.callsTo('camera', 'getMedia')).toEqual([
-        [{ source: 'photo-album', quality: 100, targetWidth: 200, targetHeight: 300, correctOrientation: true }],
-      ]);
-      expect([byId<HTMLImageElement>('viewprofilepic').getAttribute('src'), overlay()]).toEqual(['blob:picked', 'Uploading...']);
-      expect(uploads).toEqual([
-        expect.objectContaining({ url: `${values.ip}image.php?email=Ann%40Example.com`, location: 'blob:picked', fileKey: 'file', fileName: 'ann@example.com.jpg', mimeType: 'image/jpeg' }),
-      ]);
-      done.resolve({ responseCode: 200, response: 'success' });
-      await settle();
-      expect([overlay(), messages()]).toEqual([null, []]);
-    });
-
-    it('says "Server Error Try Again!" when the upload fails, and keeps the picked picture on show', async () => {
-      await pick(async () => ({ location: 'blob:picked' }), () => Promise.reject(new PlatformError('http', 'refused', 403)));
-      expect([messages(), overlay(), byId<HTMLImageElement>('viewprofilepic').getAttribute('src')]).toEqual([['Server Error Try Again!'], null, 'blob:picked']);
-    });
-
-    it('says "Error Try Again" when the camera fails, and changes nothing', async () => {
-      const uploads = await pick(() => Promise.reject(new PlatformError('denied', 'no')), () => Promise.reject(new Error('not called')));
-      expect([messages(), uploads, byId<HTMLImageElement>('viewprofilepic').src]).toEqual([['Error Try Again'], [], profile.pic]);
-    });
+  it('is picked from the album at 200 × 300, upright, shown at once and uploaded under "Uploading..."', async () => {
+    const done = deferred<FileUploadResult>();
+    const uploads = await pick(async (): Promise<CameraResult> => ({ location: 'blob:picked' }), () => done.promise);
+    expect(double.callsTo('camera', 'getMedia')).toEqual([
+      [{ source: 'photo-album', quality: 100, targetWidth: 200, targetHeight: 300, correctOrientation: true }],
+    ]);
+    expect([byId<HTMLImageElement>('viewprofilepic').getAttribute('src'), overlay()]).toEqual(['blob:picked', 'Uploading...']);
+    expect(uploads).toEqual([
+      expect.objectContaining({ url: `${values.ip}image.php?email=Ann%40Example.com`, location: 'blob:picked', fileKey: 'file', fileName: 'ann@example.com.jpg', mimeType: 'image/jpeg' }),
+    ]);
+    done.resolve({ responseCode: 200, response: 'success' });
+    await settle();
+    expect([overlay(), messages()]).toEqual([null, []]);
   });
 
+  it('says "Server Error Try Again!" when the upload fails, and keeps the picked picture on show', async () => {
+    await pick(async () => ({ location: 'blob:picked' }), () => Promise.reject(new PlatformError('http', 'refused', 403)));
+    expect([messages(), overlay(), byId<HTMLImageElement>('viewprofilepic').getAttribute('src')]).toEqual([['Server Error Try Again!'], null, 'blob:picked']);
+  });
+
+  it('says "Error Try Again" when the camera fails, and changes nothing', async () => {
+    const uploads = await pick(() => Promise.reject(new PlatformError('denied', 'no')), () => Promise.reject(new Error('not called')));
+    expect([messages(), uploads, byId<HTMLImageElement>('viewprofilepic').src]).toEqual([['Error Try Again'], [], profile.pic]);
+  });
+});
+
+describe('the profile screen: the keyboard', () => {
   it('makes room for the keyboard while it is shown, and stops listening when the screen is left', async () => {
     await onProfile();
     double.fireKeyboardShow(250);
