@@ -57,19 +57,9 @@ export interface PageVisit {
  * Everything the shell needs to know about a screen. The shell builds the page afresh at every
  * opening and runs, at the `shownAt` event: the `lastpage`/`currentpage` record, then
  * `mytopmargin` (`topMargin`), then the menu-header refresh (`menuHeader`); then the screen's
- * own handler for that event. A screen module fills in `open`:
- *
- * ```ts
- * open(page) {
- *   let sending = false; // a value of this visit only
- *   render(html`<form id="loginform">…</form>`, page.body);
- *   return {
- *     beforeShow() {
- *       page.body.querySelector('#logbut')?.addEventListener('click', send, { signal: page.signal });
- *     },
- *   };
- * }
- * ```
+ * own handler for that event. A screen module makes it with `defineScreen` and fills in
+ * `open`, which keeps the visit's state in its closure and draws it with `showView`
+ * (`feeds/public-feed-screen.ts` is the model).
  */
 export interface ScreenDefinition {
   screenId: ScreenId;
