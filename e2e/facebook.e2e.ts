@@ -65,8 +65,6 @@ async function start(page: Page, reload = false): Promise<void> {
   const answered = page.waitForResponse('**/MoxelApp/checklogin.php*');
   await (reload ? page.reload() : page.goto('/'));
   await answered;
-  // The answer may come before the main document does.
-  await expect(page.locator('#app')).toBeAttached();
   await expect(page.locator('#loading')).toBeHidden();
 }
 

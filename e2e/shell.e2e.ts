@@ -36,9 +36,7 @@ test.describe('start-up', () => {
     const started = page.waitForResponse('**/MoxelApp/checklogin.php*');
     await page.goto('/');
     await started;
-    // The answer may come before the main document does: wait for the welcome screen itself.
-    await expect(page.locator('#logpage')).toBeVisible();
-    await expect(page.locator('#app')).not.toHaveAttribute('inert');
+    await expect(page.locator('#loading')).toBeHidden();
     await page.goBack();
     await expect(page.getByText('press again to exit the app')).toBeVisible();
     await expect(title(page)).toHaveText('Register Account');

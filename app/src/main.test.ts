@@ -87,20 +87,6 @@ describe('start-up, waiting for the answer', () => {
     expect(disabled()).toBe(false);
   });
 
-  it('takes up the start-up request the boot screen asked, without asking again', async () => {
-    const double = freshApp();
-    document.body.replaceChildren();
-    const answer = deferred<string>();
-    startMainDocument(document.body, answer.promise);
-    const server = stubServer(() => new Response('{}'));
-    double.fireReady();
-    expect(disabled()).toBe(true);
-    answer.resolve('{"userid":"12"}');
-    await vi.waitFor(() => expect(shownScreen()).toBe('camerascreen'));
-    expect(disabled()).toBe(false);
-    expect(server.mock.calls.map(([url]) => new URL(String(url)).pathname)).not.toContain('/MoxelApp/checklogin.php');
-  });
-
   it('gives up on a start-up request that never ends', async () => {
     vi.useFakeTimers();
     const double = started();

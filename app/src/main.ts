@@ -46,11 +46,6 @@ function sessionFromAnswer(text: string): Pick<typeof values, 'user_id' | 'mail'
   };
 }
 
-/** Settles after the browser has drawn its next frame. */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 function restoreSession(answer: string): void {
   const session = sessionFromAnswer(answer);
   if (!session) return;
@@ -58,16 +53,8 @@ function restoreSession(answer: string): void {
   if (isSignedIn(values.user_id)) openPage('camera_screen', { history: true });
 }
 
-/** The start-up request: which account is signed in on this device. */
-export function askSignedInAccount(deviceId: string): Promise<string> {
-  return postText('checklogin.php', { deviceid: deviceId }, undefined, { timeoutMs: startupTimeoutMs });
-}
-
-/**
- * The device-ready step: runs once, when the device reports ready. `startup` is the start-up
- * request when the boot screen has asked it already; else it is asked now.
- */
-export function ready(startup?: Promise<string>): void {
+/** The device-ready step: runs once, when the device reports ready. */
+export function ready(): void {
   const { app, device, splash } = platform();
   splash.show();
   if (hidesSplashAtStart(device.getInfo())) splash.hide();
@@ -76,11 +63,11 @@ export function ready(startup?: Promise<string>): void {
   setUpPopups();
   showLoading('Loading...', loginLoader);
   values.het = window.innerHeight;
-  hideLoadingAfter(startup ?? askSignedInAccount(values.device_id))
+  hideLoadingAfter(
+    postText('checklogin.php', { deviceid: values.device_id }, undefined, { timeoutMs: startupTimeoutMs }),
+  )
     .then(restoreSession, () => undefined)
-    // The first screen is up: once it is drawn, the other screens and services come, so that no
-    // later tap waits for them and their code does not hold back the first frame.
-    .then(afterNextFrame)
+    // The first screen is up: the other screens and services come now, so that no later tap waits for them.
     .then(() => {
       app.fetchDeferred();
       return fetchAllScreens();
@@ -100,11 +87,10 @@ export function connectAppWide(): void {
 
 /**
  * The main document: builds the side menu, the pop-ups and the welcome screen into `root`,
- * registers every screen's handlers, and the device-ready step (with the start-up request the
- * boot screen asked, if it did).
+ * registers every screen's handlers, and the device-ready step.
  */
-export function startMainDocument(root: HTMLElement, startup?: Promise<string>): void {
+export function startMainDocument(root: HTMLElement): void {
   connectAppWide();
   mountMainDocument(root, allScreens);
-  platform().app.onReady(() => ready(startup));
+  platform().app.onReady(ready);
 }
