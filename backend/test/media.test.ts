@@ -115,6 +115,30 @@ describeEachDialect('media files', (dialect) => {
         expect(res.headers['cache-control']).toBe(status === 416 ? 'no-store' : 'private, no-cache');
       });
 
+      it('answers an open range in a video\'s first MiB with 256 KiB at most, past it and for a photo to the end', async () => {
+        const large = await addMoxel(t.db, owner, { title: 'large', type: 'video', privacy: 'public', created_at: new Date().toISOString() });
+        const size = 1.5 * 1024 * 1024;
+        const film = Buffer.alloc(size, 7);
+        for (const [kind, name] of [['video', `${large.mediaName}.mp4`], ['image', `${large.mediaName}.jpg`]] as const) {
+          await t.store.put(mediaKey(kind, name), Readable.from([film]));
+        }
+        const { cookie } = await signIn(t.db, friend);
+        const cases: [url: string, range: string, contentRange: string][] = [
+          [`/MoxelApp/video/${large.mediaName}.mp4`, 'bytes=0-', `bytes 0-262143/${size}`],
+          [`/MoxelApp/video/${large.mediaName}.mp4`, 'bytes=1048575-', `bytes 1048575-1310718/${size}`],
+          [`/MoxelApp/video/${large.mediaName}.mp4`, 'bytes=1048576-', `bytes 1048576-${size - 1}/${size}`],
+          [`/MoxelApp/video/${large.mediaName}.mp4`, 'bytes=0-999999', `bytes 0-999999/${size}`],
+          [`/MoxelApp/image/${large.mediaName}.jpg`, 'bytes=0-', `bytes 0-${size - 1}/${size}`],
+        ];
+        for (const [url, range, contentRange] of cases) {
+          const res = await call(t.app, { method: 'GET', url, cookie, headers: { range } });
+          const [start, end] = contentRange.slice(6).split('/')[0]!.split('-').map(Number);
+          expect({ range, status: res.statusCode, contentRange: res.headers['content-range'], length: res.rawPayload.length }).toEqual({
+            range, status: 206, contentRange, length: end! - start! + 1,
+          });
+        }
+      });
+
       it('answers 304 to a browser that holds the file, and the file to one that holds another', async () => {
         const first = await get({});
         expect(first.headers['accept-ranges']).toBe('bytes');

@@ -30,10 +30,19 @@ function rangeStillHolds(ifRange: string | undefined, info: ObjectInfo): boolean
 }
 
 /**
- * The one byte range asked for: undefined for the whole object (no Range, one not understood,
- * several ranges), 'unsatisfiable' for a range wholly beyond the object's end.
+ * A video's head is sent in short answers: a player that reads only what it needs before
+ * playing (its metadata and first frame, with `preload="metadata"`) asks again for each,
+ * instead of taking the open range's bytes that a phone's network keeps delivering after the
+ * player has stopped reading. Past the head, an open range is answered to the end.
  */
-function wantedRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+const videoHead = { bytes: 1024 * 1024, answer: 256 * 1024 };
+
+/**
+ * The one byte range asked for: undefined for the whole object (no Range, one not understood,
+ * several ranges), 'unsatisfiable' for a range wholly beyond the object's end. An open range
+ * in a video's head ends with its short answer.
+ */
+function wantedRange(header: string | undefined, size: number, video: boolean): ByteRange | 'unsatisfiable' | undefined {
   const match = header === undefined ? null : /^bytes=\s*([0-9]*)-([0-9]*)\s*$/.exec(header);
   if (!match || (match[1] === '' && match[2] === '')) return undefined;
   if (match[1] === '') {
@@ -41,7 +50,8 @@ function wantedRange(header: string | undefined, size: number): ByteRange | 'uns
     return suffix === 0 || size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(match[1]);
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  const openEnd = video && start < videoHead.bytes ? start + videoHead.answer - 1 : size - 1;
+  const end = Math.min(match[2] === '' ? openEnd : Number(match[2]), size - 1);
   if (match[2] !== '' && Number(match[2]) < start) return undefined;
   return start >= size ? 'unsatisfiable' : { start, end };
 }
@@ -80,7 +90,7 @@ export async function sendObject(request: FastifyRequest, reply: FastifyReply, s
   if (!info) throw new AppError('not_found');
   describe(reply, key, info);
   if (notModified(request, info)) return reply.code(304).send();
-  const range = rangeStillHolds(typeof ifRange === 'string' ? ifRange : undefined, info) ? wantedRange(rangeHeader, info.size) : undefined;
+  const range = rangeStillHolds(typeof ifRange === 'string' ? ifRange : undefined, info) ? wantedRange(rangeHeader, info.size, contentTypeOf(key).startsWith('video/')) : undefined;
   if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
   if (range) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${info.size}`);
   const length = range ? range.end - range.start + 1 : info.size;
