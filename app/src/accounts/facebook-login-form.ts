@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
-import type { Ref } from 'lit-html/directives/ref.js';
+import { ref, type Ref } from 'lit-html/directives/ref.js';
 import type { FacebookProfile } from './facebook-account';
 import { accountButton, accountForm, nameAndEmailFields, privacyChoice } from './form-fields';
 
@@ -30,7 +30,7 @@ export function facebookLoginForm(
         <input type="hidden" id="user-id" name="user-id" .value=${profile.id} />
         ${privacyChoice()}
         ${accountButton('fblogbut', 'Login')}`,
-      form,
+      ref(form),
     )}
   </div>`;
 }

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { ref, type Ref } from 'lit-html/directives/ref.js';
+import type { DirectiveResult } from 'lit-html/directive.js';
 import { alertSS } from '../shell/alert';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { fieldById, textField } from '../shell/text-field';
@@ -13,9 +13,12 @@ function submitWith(send: (form: HTMLFormElement) => void): (event: SubmitEvent)
   };
 }
 
-/** An account screen's form: the app checks it, so the browser's own checks stay off. */
-export function accountForm(id: string, send: (form: HTMLFormElement) => void, content: TemplateResult, form?: Ref<HTMLFormElement>): TemplateResult {
-  return html`<form class="account-form" id=${id} novalidate @submit=${submitWith(send)} ${ref(form)}>${content}</form>`;
+/**
+ * An account screen's form: the app checks it, so the browser's own checks stay off. `attach`
+ * is a directive for the form element (a `ref`), given by the screens that read the form.
+ */
+export function accountForm(id: string, send: (form: HTMLFormElement) => void, content: TemplateResult, attach?: DirectiveResult): TemplateResult {
+  return html`<form class="account-form" id=${id} novalidate @submit=${submitWith(send)} ${attach}>${content}</form>`;
 }
 
 /** The address field of the sign-in and reset forms. */

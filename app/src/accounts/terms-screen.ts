@@ -1,5 +1,4 @@
 import { html } from 'lit-html';
-import { createRef, ref } from 'lit-html/directives/ref.js';
 import { getText } from '../server/requests';
 import { alertSS } from '../shell/alert';
 import { backTo, logo } from '../shell/header-controls';
@@ -17,9 +16,12 @@ export const termsScreen = defineScreen({
 });
 
 function openTerms(page: PageVisit): ScreenHandlers {
-  // The sanitised terms are nodes of their own, not part of the view: they go into the box as they are.
-  const box = createRef<HTMLElement>();
-  showView(page, {}, () => html`<div class="terms" id="trms" ${ref(box)}></div>`);
+  // The sanitised terms are nodes of their own, not part of the view: the box is made here and
+  // drawn as it is, and they go into it as they come.
+  const box = document.createElement('div');
+  box.className = 'terms';
+  box.id = 'trms';
+  showView(page, {}, () => html`${box}`);
   return {
     afterShow() {
       // The sanitiser is loaded with the first terms, not with the app's first screen.
@@ -28,7 +30,7 @@ function openTerms(page: PageVisit): ScreenHandlers {
           // The user may have left before the terms arrived.
           if (page.signal.aborted) return;
           const terms = DOMPurify.sanitize(markup, { RETURN_DOM_FRAGMENT: true });
-          if (terms) box.value?.append(terms);
+          if (terms) box.append(terms);
         },
         () => alertSS('Server Error'),
       );
