@@ -48,7 +48,7 @@ export async function countAttempt(db: Db, bucket: string, max: number, now = Da
 }
 
 /** At most this many reset mails an hour go to one address, whoever asks. */
-export const resetMailsPerHour = 3;
+const resetMailsPerHour = 3;
 
 /** Counts a reset mail to the account and tells whether it may go out this hour. */
 export function resetMailAllowed(db: Db, userId: number): Promise<boolean> {

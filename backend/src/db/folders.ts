@@ -1,5 +1,6 @@
-import type { SelectExpression } from 'kysely';
+import { expressionBuilder } from 'kysely';
 import { dialectOf, type Db } from './dialect.js';
+import { recordsQuery, type RecordRow } from './records.js';
 import type { Database } from './schema.js';
 import { defaultFolder } from './users.js';
 import { nowIso } from '../time.js';
@@ -25,27 +26,12 @@ export async function folderNames(db: Db, userId: number): Promise<string[]> {
   return rows.map((r) => r.name);
 }
 
-/**
- * The owner's Moxels of one folder, newest first, each as the columns given of the Moxel
- * joined with its owner; an unknown folder has none.
- */
-export async function folderMoxels<S extends SelectExpression<Database, 'moxels' | 'users'>>(
-  db: Db,
-  ownerId: number,
-  folderName: string,
-  columns: readonly S[],
-) {
-  return db
-    .selectFrom('moxels')
-    .innerJoin('users', 'users.id', 'moxels.user_id')
-    .select(columns)
-    .where('moxels.folder_id', '=', (eb) =>
-      eb.selectFrom('folders').select('folders.id').where('folders.user_id', '=', ownerId).where('folders.name', '=', folderName),
-    )
-    .where('moxels.user_id', '=', ownerId)
-    .orderBy('moxels.id', 'desc')
-    .limit(ownListCap)
-    .execute();
+/** The owner's Moxels of one folder, newest first, as records are built from them; an unknown folder has none. */
+export async function folderMoxels(db: Db, ownerId: number, folderName: string): Promise<RecordRow[]> {
+  const eb = expressionBuilder<Database, 'moxels'>();
+  const inFolder = eb.selectFrom('folders').select('folders.id').where('folders.user_id', '=', ownerId).where('folders.name', '=', folderName);
+  const holds = eb.and([eb('moxels.folder_id', '=', inFolder), eb('moxels.user_id', '=', ownerId)]);
+  return recordsQuery(db, holds).orderBy('moxels.id', 'desc').limit(ownListCap).execute();
 }
 
 /**

@@ -3,7 +3,7 @@ import type { Db } from './dialect.js';
 import { reusable, valueList } from './reusable.js';
 
 /** What a list query selects from `moxels` joined with its owner in `users`. */
-export const listColumns = [
+const listColumns = [
   'moxels.id',
   'moxels.user_id',
   'moxels.title',
@@ -54,7 +54,7 @@ export function recordRowsOf(db: Db): (ids: number[]) => Promise<RecordRow[]> {
 }
 
 /** A Moxel's additional photos, at these positions (as `apic1` to `apic3` name them). */
-export const extraPositions = [1, 2, 3] as const;
+const extraPositions = [1, 2, 3] as const;
 
 /** A Moxel's additional photos, from the (moxel_id, position) index. */
 export function imagesQuery(db: Db, moxelId: number) {

@@ -72,7 +72,8 @@ function closingDelimiter(boundary: string): (chunk: Buffer) => number {
     if (across >= 0) return across + needle.length - tail.length;
     const within = chunk.indexOf(needle);
     if (within >= 0) return within + needle.length;
-    tail = Buffer.from(Buffer.concat([tail, chunk]).subarray(-(needle.length - 1)));
+    const keep = needle.length - 1;
+    tail = Buffer.from(chunk.length >= keep ? chunk.subarray(-keep) : Buffer.concat([tail, chunk]).subarray(-keep));
     return -1;
   };
 }
@@ -152,8 +153,8 @@ class Reception {
 
   private readonly onData = (chunk: Buffer) => {
     const { raw, parser } = this.reading;
-    clearTimeout(this.idle);
-    this.idle = setTimeout(this.stalled, this.reading.idleMs);
+    // The same timer, started again: a body of many chunks makes no timer per chunk.
+    this.idle?.refresh();
     const end = this.reading.closedAt(chunk);
     if (end >= 0) {
       // What follows the closing delimiter is no part of the form: the body is whole.

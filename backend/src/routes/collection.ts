@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { addFolderUnlessRefused, folderMoxels } from '../db/folders.js';
-import { listColumns } from '../db/records.js';
 import { deleteOwnMoxel, privacyCode, setOwnMoxelPrivacy } from '../db/moxels.js';
 import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
@@ -37,7 +36,7 @@ export async function collectionRoutes(app: FastifyInstance, { db, config, media
   app.get('/MoxelApp/populate1.php', { config: { userKey: 'id' } }, async (request) => {
     const owner = signedInUser(request);
     const folder = textParam(request.query, 'myfolder');
-    const rows = await folderMoxels(db, owner, folder, [...listColumns, 'moxels.hidden_at']);
+    const rows = await folderMoxels(db, owner, folder);
     const records = await moxelRecords(db, owner, baseUrl(request, config), rows);
     // A Moxel the operator hid is its owner's alone, and marked so here.
     return records.map((record, i) => (rows[i]!.hidden_at === null ? record : { ...record, hidden: 'true' }));
