@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { textOf } from '../server/records';
-import { alertSS } from '../shell/alert';
+import { filledOrSay } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
@@ -30,10 +30,7 @@ function openCompose(page: PageVisit): ScreenHandlers {
   const save = (): void => {
     if (keyboard.swallowsSave()) return;
     const title = fieldById(page.body, 'title').value;
-    if (title === '') {
-      alertSS('Enter Your moxel Title');
-      return;
-    }
+    if (!filledOrSay(title, 'Enter Your moxel Title')) return;
     const { privacy, myFirstFolder } = view.state;
     media.publish({ title, description: fieldById<HTMLTextAreaElement>(page.body, 'desc2').value, privacy, my_first_folder: myFirstFolder });
   };

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { getJson } from '../server/requests';
 import { asRecords, textOf, type ServerRecord } from '../server/records';
-import { alertSS } from '../shell/alert';
+import { alertSS, filledOrSay } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { backOrExit } from '../shell/back';
 import { plusSign } from '../shell/header-controls';
@@ -76,10 +76,7 @@ function openSearch(page: PageVisit): void {
   function search(event: Event): void {
     event.preventDefault();
     const keyword = fieldById(page.body, 'srchkw').value;
-    if (keyword === '') {
-      alertSS('Please Enter Keyword!!');
-      return;
-    }
+    if (!filledOrSay(keyword, 'Please Enter Keyword!!')) return;
     showLoading('Loading...', loader);
     view.update({ form: false, keyword });
     hideLoadingAfter(getJson('historys.php', { user_id: values.user_id, keyword })).then(

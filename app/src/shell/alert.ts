@@ -13,3 +13,10 @@ export function alertSS(message: string): void {
     void dialogs.confirm({ title: 'Moxel', message, okButtonTitle: 'Ok', cancelButtonTitle: 'Cancel' });
   }
 }
+
+/** Whether a text the user must write is there; an empty one is refused with `message`. Blanks count as text. */
+export function filledOrSay(text: string, message: string): boolean {
+  if (text !== '') return true;
+  alertSS(message);
+  return false;
+}

@@ -1,12 +1,11 @@
 import { html, type TemplateResult } from 'lit-html';
 import { getJson, postText } from '../server/requests';
 import { asRecords, textOf, type ServerRecord } from '../server/records';
-import { alertSS } from '../shell/alert';
+import { alertSS, filledOrSay } from '../shell/alert';
 import { values } from '../shell/app-values';
-import { hideLoading, hideLoadingAfter, loader, showLoading } from '../shell/loading';
+import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import type { PageVisit } from '../shell/screen';
 import { fieldById, textField } from '../shell/text-field';
-import { filledOrSay } from './required-text';
 import { personName } from './people';
 
 /** A record is a comment unless its `fname` is missing, null or the text "null". */
@@ -77,16 +76,12 @@ export function commentThread(page: PageVisit, show: (thread: CommentThread) => 
     const comment = box.value;
     if (!filledOrSay(comment, 'Please Enter Some Text !!')) return;
     showLoading('Updating...', loader);
-    postText('create_comment.php', { user_id: values.user_id, moxel_id: moxelId, comment }).then(
+    hideLoadingAfter(postText('create_comment.php', { user_id: values.user_id, moxel_id: moxelId, comment })).then(
       () => {
         box.value = '';
-        hideLoading();
         fetch();
       },
-      () => {
-        hideLoading();
-        alertSS('Error');
-      },
+      () => alertSS('Error'),
     );
   };
   return { fetch, post };

@@ -1,6 +1,7 @@
 import { createRef } from 'lit-html/directives/ref.js';
 import { getJson, postText } from '../server/requests';
 import { textOf } from '../server/records';
+import { filledOrSay } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { backTo } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
@@ -9,7 +10,6 @@ import { fieldById } from '../shell/text-field';
 import { friendSearchView, type Found, type FriendSearchState, type RequestState } from './friend-search-form';
 import { searchEntries, type SearchEntry } from './people';
 import { heightBelowHeader } from './person-row';
-import { filledOrSay } from './required-text';
 import '../accounts/accounts.css';
 import './social.css';
 

@@ -5,7 +5,7 @@ import { asRecord, textOf } from '../server/records';
 import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { addFriend, back12Arrow } from '../shell/header-controls';
-import { hideLoading, hideLoadingAfter, loader, showLoading } from '../shell/loading';
+import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { defineScreen, heightOf, showView, type PageVisit, type VisitView } from '../shell/screen';
 import { friendEntries, personName, type FriendEntry } from './people';
 import { heightBelowHeader, personRow } from './person-row';
@@ -57,15 +57,9 @@ function openFriends(page: PageVisit) {
     afterShow() {
       showLoading('Loading...', loader);
       screen.update({ height: heightBelowHeader(page.element) });
-      getJson('my_friends.php', { user_id: values.user_id }).then(
-        (reply) => {
-          hideLoading();
-          screen.update({ listed: friendEntries(asRecord(reply) ?? {}).map((entry) => ({ entry, row: createRef() })) });
-        },
-        () => {
-          hideLoading();
-          alertSS('Error');
-        },
+      hideLoadingAfter(getJson('my_friends.php', { user_id: values.user_id })).then(
+        (reply) => screen.update({ listed: friendEntries(asRecord(reply) ?? {}).map((entry) => ({ entry, row: createRef() })) }),
+        () => alertSS('Error'),
       );
     },
   };

@@ -1,13 +1,12 @@
 import { html } from 'lit-html';
 import { postText } from '../server/requests';
-import { alertSS } from '../shell/alert';
+import { alertSS, filledOrSay } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { returnToDetails } from '../shell/destinations';
 import { detailsArrow, logo } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { defineScreen, showView, type PageVisit } from '../shell/screen';
 import { fieldById, textField } from '../shell/text-field';
-import { filledOrSay } from './required-text';
 import './details.css';
 
 /** One showing: a report the server took empties the box; a failure keeps the text for another try. */
