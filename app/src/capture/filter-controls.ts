@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit-html';
-import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { ref, type Ref } from 'lit-html/directives/ref.js';
 import { filterControls, filterNames, startColour, type FilterName, type FilterSettings, type SliderKey } from '../filters/catalogue';
 
@@ -13,8 +12,6 @@ export interface FilterChoice {
 
 /** What the panel shows: the controls' values and the previews drawn over the photo. */
 export interface FilterPanelState extends FilterChoice {
-  /** How many previews were drawn: what a journey or a benchmark waits for. */
-  previews: number;
   /** Whether the preview lies over the photo; not while the photo is shown as it is. */
   previewShown: boolean;
 }
@@ -27,7 +24,7 @@ export function startPanelState(): FilterPanelState {
     for (const control of filterControls[filter]) settings[filter][control.key] = control.start;
   }
   settings.tint.colour = startColour;
-  return { filter: '', settings, previews: 0, previewShown: false };
+  return { filter: '', settings, previewShown: false };
 }
 
 /** What the controls do when the user moves them. */
@@ -97,7 +94,6 @@ export function filterPanelView(
       <canvas
         class="filter-preview"
         aria-hidden="true"
-        data-previews=${ifDefined(state.previews > 0 ? String(state.previews) : undefined)}
         ?hidden=${!state.previewShown}
         ${ref(elements.preview)}
       ></canvas>

@@ -113,10 +113,14 @@ export function filterPanel(photoLocation: string, redraw: () => void, signal: A
     pickColour: (colour) => moved({ settings: { ...state.settings, tint: { ...state.settings.tint, colour: colour.toUpperCase() } } }),
     apply,
   };
+  // Each drawn preview is counted on its surface (what a journey or a benchmark waits for); the
+  // screen is drawn again only when the preview comes into sight, not at every frame of a drag.
+  let previews = 0;
   const previewed = (): void => {
     if (!current || signal.aborted) return;
     edit.previewed();
-    change({ previews: state.previews + 1, previewShown: true });
+    elements.preview.value!.dataset.previews = String(++previews);
+    if (!state.previewShown) change({ previewShown: true });
   };
 
   return {
