@@ -3,8 +3,8 @@ import { PlatformError } from '../platform';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { pageHistory, shownScreen } from '../shell/pages';
-import { byId, deferred, freshApp, settle, stubServer, type ServerAnswer } from '../test/testing';
-import { alertsShown, overlay, tap, type } from '../test/account-testing';
+import { byId, deferred, freshApp, settle, stubServer, tap, type, type ServerAnswer } from '../test/testing';
+import { alertsShown, overlay } from '../test/account-testing';
 import { facebookAppId } from './facebook-app-id';
 import { userIdFromAnswer } from './facebook-account';
 

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { openPage, pageHistory, shownScreen } from '../shell/pages';
-import { deferred, freshApp, settle, stubServer } from '../test/testing';
-import { alertsShown, overlay, tap, type } from '../test/account-testing';
+import { deferred, freshApp, settle, stubServer, tap, type } from '../test/testing';
+import { alertsShown, overlay } from '../test/account-testing';
 
 let double: PlatformDouble;
 

@@ -4,8 +4,8 @@ import type { PlatformDouble, PlatformDoubleOptions } from '../platform/double';
 import { values } from '../shell/app-values';
 import { pageHistory, shownScreen } from '../shell/pages';
 import { back } from '../shell/back';
-import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
-import { alertsShown, overlay, tap, type } from '../test/account-testing';
+import { byId, deferred, freshApp, settle, stubServer, tap, type } from '../test/testing';
+import { alertsShown, overlay } from '../test/account-testing';
 
 let double: PlatformDouble;
 

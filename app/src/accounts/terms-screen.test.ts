@@ -3,8 +3,8 @@ import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { back } from '../shell/back';
 import { shownScreen } from '../shell/pages';
-import { byId, freshApp, settle, stubServer } from '../test/testing';
-import { alertsShown, tap } from '../test/account-testing';
+import { byId, freshApp, settle, stubServer, tap } from '../test/testing';
+import { alertsShown } from '../test/account-testing';
 
 let double: PlatformDouble;
 

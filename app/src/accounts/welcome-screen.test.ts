@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PageName, ScreenId } from '../shell/screen-names';
 import { openPage, pageHistory, shownScreen } from '../shell/pages';
-import { freshApp } from '../test/testing';
-import { tap } from '../test/account-testing';
+import { freshApp, tap } from '../test/testing';
 
 beforeEach(() => {
   freshApp();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { values } from '../shell/app-values';
 import { pageHistory, shownScreen } from '../shell/pages';
-import { byId, settle } from '../test/testing';
-import { composeApp, sentQuery, tap, type } from '../test/compose-testing';
+import { byId, settle, tap, type } from '../test/testing';
+import { composeApp, sentQuery } from '../test/compose-testing';
 import { isRefusal } from './media-upload';
 
 const overlay = () => ({

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { values } from '../shell/app-values';
 import { openPage, shownScreen } from '../shell/pages';
 import type { SavedPicture } from '../platform';
-import { byId, deferred, settle } from '../test/testing';
-import { composeApp, sentQuery, tap, type } from '../test/compose-testing';
+import { byId, deferred, settle, tap, type } from '../test/testing';
+import { composeApp, sentQuery } from '../test/compose-testing';
 import { extraFolders } from './preview-screen';
 
 // The filter worker cannot run here: a stand-in draws each preview at once and gives a

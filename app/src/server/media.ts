@@ -30,11 +30,11 @@ export function additionalPhotoUrl(fileName: string): string {
  * first: they cover a phone's full width from 1× to 3.5× density. A copy is never wider than
  * its original.
  */
-export const copyWidths = [400, 800, 1200, 1600] as const;
+const copyWidths = [400, 800, 1200, 1600] as const;
 
 export type CopyWidth = (typeof copyWidths)[number];
 
-const widestCopy: CopyWidth = 1600;
+const widestCopy: CopyWidth = copyWidths[copyWidths.length - 1]!;
 
 /** A photo's or poster's copy at most `width` pixels wide: the picture's address plus "?w=". */
 export function copyUrl(address: string, width: CopyWidth): string {

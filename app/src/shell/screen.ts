@@ -101,7 +101,7 @@ export type ScreenEntry = ScreenDefinition | LazyScreen;
 
 /** What a screen module names: its ids, header and `open`, and only the flags that differ from the defaults. */
 export type ScreenOptions = Pick<ScreenDefinition, 'screenId' | 'pageName' | 'header' | 'open' | 'persistent' | 'footerId'> &
-  Partial<Pick<ScreenDefinition, 'footer' | 'clearsCacheOnCreate' | 'shownAt' | 'topMargin' | 'menuHeader'>> & {
+  Partial<Pick<ScreenDefinition, 'footer' | 'clearsCacheOnCreate' | 'shownAt' | 'topMargin'>> & {
     /** A screen outside the signed-in frame: no footer, no menu header, the display cache kept. */
     plain?: boolean;
   };

@@ -8,15 +8,6 @@ export function alertsShown(double: PlatformDouble): string[] {
   return double.callsTo('dialogs', 'alert').map(([options]) => (options as AlertOptions).message);
 }
 
-/** Types into a field as a user would: the whole text, as it is. */
-export function type(id: string, text: string): void {
-  byId<HTMLInputElement>(id).value = text;
-}
-
-export function tap(id: string): void {
-  byId(id).click();
-}
-
 /** Whether the loading overlay shows, and with what. */
 export function overlay(): { shown: boolean; text: string; image: string | null; disabled: boolean } {
   const box = byId('loading');

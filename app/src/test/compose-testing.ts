@@ -7,7 +7,7 @@ import type { PlatformDouble } from '../platform/double';
 import { PlatformError } from '../platform';
 import { values } from '../shell/app-values';
 import { openPage } from '../shell/pages';
-import { byId, deferred, freshApp, stubServer } from './testing';
+import { deferred, freshApp, stubServer } from './testing';
 
 export interface PendingUpload {
   options: FileUploadOptions;
@@ -63,15 +63,6 @@ export function composeApp(
     uploads,
     alerts: () => double.callsTo('dialogs', 'alert').map(([options]) => (options as AlertOptions).message),
   };
-}
-
-/** Types into a field of the compose screen as a user would. */
-export function type(id: 'title' | 'desc2', text: string): void {
-  byId<HTMLInputElement>(id).value = text;
-}
-
-export function tap(id: string): void {
-  byId(id).click();
 }
 
 /** The query of an upload as key-value pairs, in the order sent, decoded. */

@@ -59,3 +59,13 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!element) throw new Error(`#${id} is not in the document`);
   return element as T;
 }
+
+/** Types into a field as a user would: the whole text, as it is. */
+export function type(id: string, text: string): void {
+  byId<HTMLInputElement>(id).value = text;
+}
+
+/** Taps a control by its id. */
+export function tap(id: string): void {
+  byId(id).click();
+}
