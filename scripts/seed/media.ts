@@ -82,29 +82,53 @@ export async function recordVideos(config: Config, media: MediaStore, posts: Pla
   );
 }
 
+/** A pooled file and the copy of it that new names are linked to. */
+export interface PooledFile {
+  file: string;
+  copies: number;
+}
+
+/**
+ * Links the pooled file under `target`. A file system allows a file only so many links (some
+ * 65,000 on ext4): where they run out (EMLINK), a fresh copy of it is made in the pool and the
+ * names after it are linked to that one, so a world of any size costs a copy per that many names.
+ */
+export function linkPooled(pooled: PooledFile, target: string, link: (from: string, to: string) => void = fs.linkSync): void {
+  try {
+    link(pooled.file, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EMLINK') throw error;
+    const { dir, name, ext } = path.parse(pooled.file);
+    const fresh = path.join(dir, `${name.split('.')[0]}.${++pooled.copies}${ext}`);
+    fs.copyFileSync(pooled.file, fresh);
+    pooled.file = fresh;
+    link(fresh, target);
+  }
+}
+
 /**
  * Media for a large world: a few files drawn once and hard-linked under every post's name,
- * so a million posts cost a million directory entries and no more disk.
+ * so a million posts cost a million directory entries and little more disk.
  */
 export async function linkFromPool(config: Config, media: MediaStore, posts: PlacedPost[], r: Random, written: string[]): Promise<void> {
   const poolDir = fs.mkdtempSync(path.join(media.tmp, 'pool-'));
   try {
-    const photoPool = Array.from({ length: 24 }, (_, i) => ({ scene: sceneKinds[i % sceneKinds.length]!, file: path.join(poolDir, `p${i}.jpg`) }));
+    const photoPool = Array.from({ length: 24 }, (_, i) => ({ scene: sceneKinds[i % sceneKinds.length]!, file: path.join(poolDir, `p${i}.jpg`), copies: 0 }));
     await inParallel(photoPool, async ({ scene, file }) => fs.promises.writeFile(file, await scenePhoto(scene, r)));
     const videoPool = patterns.slice(0, 3).map((pattern, i) => ({ pattern, base: path.join(poolDir, `v${i}`) }));
     await inParallel(videoPool, ({ pattern, base }) => recordVideo(config, media, pattern, base, []));
+    const videoFiles = videoPool.map(({ base }) => ['.mp4', '.jpg'].map((ext): [string, PooledFile] => [ext, { file: base + ext, copies: 0 }]));
     let photo = 0;
     let video = 0;
     for (const post of posts) {
       if (post.scene) {
         const file = path.join(media.image, `${post.mediaName}.jpg`);
-        fs.linkSync(photoPool[photo++ % photoPool.length]!.file, file);
+        linkPooled(photoPool[photo++ % photoPool.length]!, file);
         written.push(file);
       } else {
-        const source = videoPool[video++ % videoPool.length]!.base;
         const base = path.join(media.video, post.mediaName);
-        for (const ext of ['.mp4', '.jpg']) {
-          fs.linkSync(source + ext, base + ext);
+        for (const [ext, pooled] of videoFiles[video++ % videoFiles.length]!) {
+          linkPooled(pooled, base + ext);
           written.push(base + ext);
         }
       }
