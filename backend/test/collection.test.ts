@@ -100,6 +100,66 @@ describeEachDialect('collection', (dialect) => {
     });
   });
 
+  describe('kept folder lists', () => {
+    interface World {
+      owner: number;
+      friend: number;
+      older: number;
+      moxel: number;
+      /** A Moxel the write adds. */
+      added?: number;
+    }
+    /** How the owner's list shows each Moxel: id, privacy, hidden mark, own vote, comments, thumbs up. */
+    const shown = async ({ owner }: World) =>
+      (await list(owner, 'Default')).map((r) => {
+        const fields = r.comment!.split(',$');
+        return `${r.moxel_id} ${r.privacy || 'private'}${r.hidden ? ` hidden=${r.hidden}` : ''} vote=${fields[0]} comments=${fields[5]} up=${fields[7]}`;
+      });
+    const plain = (id: number | undefined, privacy = 'public') => `${id} ${privacy} vote= comments=0 up=0`;
+    const now = () => new Date().toISOString();
+
+    // Each write is made through the database, as another process makes it, after the owner's
+    // list was read (and kept) twice: the next read must show it.
+    const writes: [string, (w: World) => Promise<unknown>, (w: World) => string[]][] = [
+      ['its privacy made "only me"', (w) => t.db.updateTable('moxels').set({ privacy: '' }).where('id', '=', w.moxel).execute(), (w) => [plain(w.moxel, 'private'), plain(w.older)]],
+      [
+        'it hidden by the operator',
+        (w) => t.db.updateTable('moxels').set({ hidden_at: now() }).where('id', '=', w.moxel).execute(),
+        (w) => [`${w.moxel} public hidden=true vote= comments=0 up=0`, plain(w.older)],
+      ],
+      ['it deleted', (w) => t.db.deleteFrom('moxels').where('id', '=', w.moxel).execute(), (w) => [plain(w.older)]],
+      [
+        'a new Moxel published into the folder',
+        async (w) => (w.added = (await addMoxel(t.db, w.owner, { title: 'newest', privacy: 'friendsonly' })).id),
+        (w) => [plain(w.added, 'friendsonly'), plain(w.moxel), plain(w.older)],
+      ],
+      [
+        'a friend\'s vote and comment',
+        async (w) => {
+          await t.db.insertInto('votes').values({ user_id: w.friend, moxel_id: w.moxel, vote: 1, created_at: now() }).execute();
+          await t.db.insertInto('comments').values({ moxel_id: w.moxel, user_id: w.friend, text: 'lovely', created_at: now() }).execute();
+        },
+        (w) => [`${w.moxel} public vote= comments=1 up=1`, plain(w.older)],
+      ],
+      [
+        'the owner\'s own vote',
+        (w) => t.db.insertInto('votes').values({ user_id: w.owner, moxel_id: w.older, vote: 0, created_at: now() }).execute(),
+        (w) => [plain(w.moxel), `${w.older} public vote=0 comments=0 up=0`],
+      ],
+    ];
+
+    it.each(writes)('follow %s', async (_name, write, expected) => {
+      const w: World = { owner: await makeUser(t.db), friend: await makeUser(t.db), older: 0, moxel: 0 };
+      await befriend(t.db, w.owner, w.friend);
+      w.older = (await post(t, w.owner, { title: 'older' })).id;
+      w.moxel = (await post(t, w.owner, { title: 'kept' })).id;
+      await shown(w);
+      expect(await shown(w)).toEqual([plain(w.moxel), plain(w.older)]);
+      await write(w);
+      expect(await shown(w)).toEqual(expected(w));
+    });
+  });
+
   describe('who may change what', () => {
     // Each case runs against a fresh owner's public Moxel with its photo; "me" makes the call.
     type Change = 'none' | 'private' | 'deleted' | 'folder';

@@ -1,7 +1,5 @@
-import { expressionBuilder } from 'kysely';
 import { dialectOf, type Db } from './dialect.js';
-import { recordsQuery, type RecordRow } from './records.js';
-import type { Database } from './schema.js';
+import { reusable } from './reusable.js';
 import { defaultFolder } from './users.js';
 import { nowIso } from '../time.js';
 
@@ -26,12 +24,22 @@ export async function folderNames(db: Db, userId: number): Promise<string[]> {
   return rows.map((r) => r.name);
 }
 
-/** The owner's Moxels of one folder, newest first, as records are built from them; an unknown folder has none. */
-export async function folderMoxels(db: Db, ownerId: number, folderName: string): Promise<RecordRow[]> {
-  const eb = expressionBuilder<Database, 'moxels'>();
-  const inFolder = eb.selectFrom('folders').select('folders.id').where('folders.user_id', '=', ownerId).where('folders.name', '=', folderName);
-  const holds = eb.and([eb('moxels.folder_id', '=', inFolder), eb('moxels.user_id', '=', ownerId)]);
-  return recordsQuery(db, holds).orderBy('moxels.id', 'desc').limit(ownListCap).execute();
+/** Ids of the owner's Moxels of one folder, newest first, from the (folder_id, id) index; an unknown folder has none. */
+export function folderIdsQuery(db: Db, ownerId: number, folderName: string) {
+  const inFolder = db.selectFrom('folders').select('folders.id').where('folders.user_id', '=', ownerId).where('folders.name', '=', folderName);
+  return db
+    .selectFrom('moxels')
+    .select('moxels.id')
+    .where('moxels.folder_id', '=', inFolder)
+    .where('moxels.user_id', '=', ownerId)
+    .orderBy('moxels.id', 'desc')
+    .limit(ownListCap);
+}
+
+/** `folderIdsQuery`, compiled once. */
+export function folderIdsOf(db: Db): (ownerId: number, folderName: string) => Promise<number[]> {
+  const read = reusable(db, [-1, '\u0000folder'], (ownerId: number, folderName: string) => folderIdsQuery(db, ownerId, folderName));
+  return async (ownerId, folderName) => (await read(ownerId, folderName)).map((r) => r.id);
 }
 
 /**

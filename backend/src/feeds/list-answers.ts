@@ -2,27 +2,29 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
 import type { FeedVersions } from '../db/feed-state.js';
+import { folderIdsOf } from '../db/folders.js';
 import { ownVotesOf } from '../db/votes.js';
 import { baseUrl } from '../media/urls.js';
 import { sharedAnswer, viewerAnswer, type Answer } from './answers.js';
 import { processCache, viewing } from './feed-cache.js';
 import { feedLists } from './feed-lists.js';
-import { answerBytes } from './moxel-record.js';
+import { answerBytes, markedHidden, type RecordJson } from './moxel-record.js';
 
-/** The feeds' answers for the signed-in viewer, from the process's cache. */
+/** The feeds' and the own folders' answers for the signed-in viewer, from the process's cache. */
 export function listAnswers(db: Db, config: Config) {
   const cache = processCache(db);
   const lists = feedLists(db);
   const ownVotes = ownVotesOf(db);
+  const folderIds = folderIdsOf(db);
 
   /**
    * One viewer's list (its key names the viewer) as they see it, with their own votes: built
    * from the cached records once per version, and kept for their next request.
    */
-  function listAnswer(viewer: number, base: string, seen: FeedVersions, key: string, ids: number[]): Promise<Answer> {
+  function listAnswer(viewer: number, base: string, seen: FeedVersions, key: string, ids: number[], shown = (r: RecordJson) => r): Promise<Answer> {
     return cache.answer(seen, `${base} ${key}`, async () => {
       const [records, own] = await Promise.all([cache.records(seen, base, ids), cache.ownVotes(seen, viewer, key, () => ownVotes(viewer, ids))]);
-      return viewerAnswer(answerBytes(records, own), ids);
+      return viewerAnswer(answerBytes(records.map(shown), own), ids);
     });
   }
 
@@ -44,6 +46,18 @@ export function listAnswers(db: Db, config: Config) {
         const own = await cache.ownVotes(seen, viewer, 'public', () => ownVotes(viewer, shared.ids));
         return shared.ids.some((id) => own.has(id)) ? viewerAnswer(answerBytes(shared.records, own), shared.ids) : shared;
       });
+    },
+
+    /**
+     * The viewer's own Moxels of one of their folders, newest first, those the operator hid
+     * among them marked so: kept like a friends feed, the list per lists version, the answer
+     * until a Moxel it holds changes.
+     */
+    async folder(request: FastifyRequest, folder: string): Promise<Answer> {
+      const { viewer, seen } = await viewing(cache, request);
+      const key = `folder ${viewer} ${folder}`;
+      const ids = await cache.list(seen, key, () => folderIds(viewer, folder));
+      return listAnswer(viewer, baseUrl(request, config), seen, key, ids, markedHidden);
     },
 
     /** The Moxels the viewer may see that the keyword finds; undefined where none does. */

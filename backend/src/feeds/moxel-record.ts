@@ -1,6 +1,5 @@
 import type { Db } from '../db/dialect.js';
 import { recordRowsOf, type ListRow, type RecordRow } from '../db/records.js';
-import { ownVotesOf } from '../db/votes.js';
 import { pictureUrl } from '../media/urls.js';
 import { ownVoteText, summaryAfterVote, type SummaryComment } from './summary-field.js';
 
@@ -83,6 +82,12 @@ export function recordWith(record: RecordJson, vote: Buffer, fields: Record<stri
   return Buffer.concat([record.head, vote, record.tail.subarray(0, -1), Buffer.from(`,${JSON.stringify(fields).slice(1)}`)]);
 }
 
+const hiddenMark = Buffer.from(',"hidden":"true"}');
+
+/** The record as its owner's own list shows it: one the operator hid is marked so. */
+export const markedHidden = (record: RecordJson): RecordJson =>
+  record.hidden ? { ...record, tail: Buffer.concat([record.tail.subarray(0, -1), hiddenMark]) } : record;
+
 /** A record's values but its summary field, and the summary field after the own vote. */
 function recordParts(base: string, r: ListRow) {
   const before: Omit<MoxelRecord, 'comment' | 'privacy'> = {
@@ -121,18 +126,6 @@ function recordJson(base: string, r: RecordRow): RecordJson {
 /** The record as it reads with new tallies, all that a vote changes in it. */
 export const withTallies = (base: string, record: RecordJson, up: number, down: number): RecordJson =>
   recordJson(base, { ...record.row, votes_up: up, votes_down: down });
-
-/**
- * Turns the rows of a list query into records, with the viewer's own votes; the rows must
- * already be the ones the viewer may see. For lists that are not cached (a user's own folder).
- */
-export async function moxelRecords(db: Db, viewerId: number, base: string, rows: ListRow[]): Promise<MoxelRecord[]> {
-  const own = await ownVotesOf(db)(viewerId, rows.map((r) => r.id));
-  return rows.map((r) => {
-    const { before, afterVote } = recordParts(base, r);
-    return { ...before, comment: ownVoteText(own.get(r.id)) + afterVote, privacy: r.privacy };
-  });
-}
 
 /**
  * Reads Moxels as records, in one query by id: their owners' names and the tallies and latest

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { addFolderUnlessRefused, folderMoxels } from '../db/folders.js';
+import { addFolderUnlessRefused } from '../db/folders.js';
 import { deleteOwnMoxel, privacyCode, setOwnMoxelPrivacy } from '../db/moxels.js';
 import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
@@ -8,8 +8,8 @@ import { signedInUser } from '../auth/guard.js';
 import { idParam, textParam } from '../input.js';
 import { moxelFiles } from '../media/moxel-files.js';
 import { removeOrLeave } from '../media/storage.js';
-import { baseUrl } from '../media/urls.js';
-import { moxelRecords } from '../feeds/moxel-record.js';
+import { sendAnswer } from '../feeds/answers.js';
+import { listAnswers } from '../feeds/list-answers.js';
 
 const folderCreated = 'Folder Created Successfully';
 const folderNameMax = 40;
@@ -33,14 +33,11 @@ function folderNameProblem(name: string, existing: readonly string[]): string | 
 }
 
 export async function collectionRoutes(app: FastifyInstance, { db, config, media }: Deps): Promise<void> {
-  app.get('/MoxelApp/populate1.php', { config: { userKey: 'id' } }, async (request) => {
-    const owner = signedInUser(request);
-    const folder = textParam(request.query, 'myfolder');
-    const rows = await folderMoxels(db, owner, folder);
-    const records = await moxelRecords(db, owner, baseUrl(request, config), rows);
-    // A Moxel the operator hid is its owner's alone, and marked so here.
-    return records.map((record, i) => (rows[i]!.hidden_at === null ? record : { ...record, hidden: 'true' }));
-  });
+  const answers = listAnswers(db, config);
+
+  app.get('/MoxelApp/populate1.php', { config: { userKey: 'id' } }, async (request, reply) =>
+    sendAnswer(request, reply, await answers.folder(request, textParam(request.query, 'myfolder'))),
+  );
 
   // `fid` names a Moxel here, not a user, so the guard's user check does not apply: only the
   // owner's own Moxel is changed, and any other is "not found".
