@@ -1,6 +1,8 @@
 import { Readable } from 'node:stream';
+import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mediaKey, type MediaKind } from '../src/media/object-store.js';
+import { buildApp } from '../src/app.js';
+import { mediaKey, type MediaKind, type ObjectStore } from '../src/media/object-store.js';
 import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp, withJoiningUserIds } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 
@@ -178,6 +180,54 @@ describeEachDialect('media files', (dialect) => {
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/jpeg');
     });
+  });
+
+  it('serves a picture seen before, and its 304, from what the process keeps: no query but the session\'s, no look at the store', async () => {
+    const t = await startTestApp(dialect);
+    let [queries, storeCalls] = [0, 0];
+    const counter: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        queries += 1;
+        return args.result;
+      },
+    };
+    const counting = new Proxy(t.store, {
+      get: (store, name: keyof ObjectStore) =>
+        name === 'info' || name === 'read' ? (...args: unknown[]) => ((storeCalls += 1), (store[name] as (...a: unknown[]) => unknown)(...args)) : store[name],
+    });
+    // A second app on the same database and media, as another process is.
+    const other = await buildApp({ config: t.config, db: t.db.withPlugin(counter), media: counting });
+    try {
+      const [owner, friend] = [await makeUser(t.db), await makeUser(t.db)];
+      await befriend(t.db, owner, friend);
+      const photo = await addMoxel(t.db, owner, { title: 'kept', privacy: 'friendsonly' });
+      const key = mediaKey('image', `${photo.mediaName}.jpg`);
+      await t.store.put(key, Readable.from([Buffer.from('photo bytes')]));
+      await t.store.put(mediaKey('profile', 'pic.jpg'), Readable.from([Buffer.from('a picture')]));
+      const { cookie } = await signIn(t.db, friend);
+      const get = async (url: string, headers: Record<string, string> = {}) => {
+        [queries, storeCalls] = [0, 0];
+        const res = await call(other, { method: 'GET', url, cookie, headers });
+        return { status: res.statusCode, body: res.body, etag: String(res.headers.etag), queries, storeCalls };
+      };
+      const url = `/MoxelApp/image/${photo.mediaName}.jpg`;
+      const first = await get(url);
+      expect(first).toMatchObject({ status: 200, body: 'photo bytes' });
+      expect(first.queries).toBeGreaterThan(1);
+      // A profile picture's request reads the session alone.
+      await get('/MoxelApp/images/profile/pic.jpg');
+      const sessionOnly = (await get('/MoxelApp/images/profile/pic.jpg')).queries;
+      expect(await get(url)).toEqual({ ...first, queries: sessionOnly, storeCalls: 0 });
+      expect(await get(url, { 'if-none-match': first.etag })).toEqual({ status: 304, body: '', etag: first.etag, queries: sessionOnly, storeCalls: 0 });
+      // Made private through the first app: refused at once by the second.
+      await call(t.app, { method: 'POST', url: `/MoxelApp/chngprivacy.php?fid=${photo.id}&privacy=`, cookie: (await signIn(t.db, owner)).cookie });
+      expect((await get(url)).status).toBe(404);
+      expect((await get(url, { 'if-none-match': first.etag })).status).toBe(404);
+    } finally {
+      await other.close();
+      await t.close();
+    }
   });
 
   it('gives every media name to one Moxel only', async () => {

@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Insertable, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from './dialect.js';
+import { reusable } from './reusable.js';
 import type { Database, MoxelsTable } from './schema.js';
 
 /** The privacy codes a Moxel may hold; anything else is stored as "", only the owner. */
@@ -132,22 +133,16 @@ export async function moxelOfMedia(db: Db, mediaName: string, type: 'image' | 'v
     .executeTakeFirst();
 }
 
-/** Whether a Moxel of that media name, photo or video, passes the filter. */
-export async function hasMoxelOfMedia(db: Db, mediaName: string, visible: MoxelFilter): Promise<boolean> {
-  const moxel = await db.selectFrom('moxels').select('id').where('media_name', '=', mediaName).where(visible).executeTakeFirst();
-  return moxel !== undefined;
+/** The Moxel whose media name it is (from its unique index), compiled once: none or one id. */
+export function moxelOfMediaNameOf(db: Db): (mediaName: string) => Promise<number[]> {
+  const read = reusable(db, ['\u0000name'], (mediaName: string) => db.selectFrom('moxels').select('id').where('media_name', '=', mediaName));
+  return async (mediaName) => (await read(mediaName)).map((r) => r.id);
 }
 
-/** Whether the additional photo of that file name belongs to a Moxel that passes the filter. */
-export async function hasExtraPhoto(db: Db, fileName: string, visible: MoxelFilter): Promise<boolean> {
-  const extra = await db
-    .selectFrom('moxel_images')
-    .innerJoin('moxels', 'moxels.id', 'moxel_images.moxel_id')
-    .select('moxel_images.id')
-    .where('moxel_images.file_name', '=', fileName)
-    .where(visible)
-    .executeTakeFirst();
-  return extra !== undefined;
+/** The Moxel of an additional photo of that file name (from its unique index), compiled once: none or one id. */
+export function moxelOfExtraPhotoOf(db: Db): (fileName: string) => Promise<number[]> {
+  const read = reusable(db, ['\u0000file'], (fileName: string) => db.selectFrom('moxel_images').select('moxel_id').where('file_name', '=', fileName));
+  return async (fileName) => (await read(fileName)).map((r) => r.moxel_id);
 }
 
 /** Whether the owner already has a Moxel of that title from a file with that content hash. */

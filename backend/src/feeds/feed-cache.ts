@@ -10,6 +10,8 @@ import { recordStore, type ChangedTallies } from './record-store.js';
 /** Further behind than this, or with more changes, a process drops everything rather than read what changed. */
 const maxLoggedStep = 200;
 const maxLoggedChanges = 5_000;
+/** Some 10 MB of media file names per process. */
+const maxMediaNames = 100_000;
 
 /** What the changes do to the records: a record that only votes changed keeps new tallies, any other goes. */
 function changedTallies(changes: FeedChange[]): ChangedTallies {
@@ -73,6 +75,8 @@ export function feedCache(db: Db) {
   let current: FeedVersions = { data: -1, lists: -1 };
   const versions = () => current;
   const [records, answers, lists, ownVotes] = [recordStore(db, versions), answerStore(versions), listStore(versions), ownVoteStore(versions)];
+  /** Which Moxel each media file name belongs to (a list of none or one id): one per file a phone shows. */
+  const mediaMoxels = listStore(versions, maxMediaNames);
   const readChanges = loggedChangesOf(db, maxLoggedChanges + 1);
   /** Tells the session reads which changes to carry: those after the version the cache is at. */
   const followed = followedVersion(db);
@@ -91,7 +95,10 @@ export function feedCache(db: Db) {
       records.clear();
       answers.clear();
       ownVotes.clear();
-      if (now.lists !== current.lists) lists.clear();
+      if (now.lists !== current.lists) {
+        lists.clear();
+        mediaMoxels.clear();
+      }
     }
     current = { data: now.data, lists: now.lists };
     followed.data = now.data;
@@ -105,6 +112,7 @@ export function feedCache(db: Db) {
      */
     follow: follower(versions, moveTo),
     list: lists.list,
+    mediaMoxel: mediaMoxels.list,
     ownVotes: ownVotes.ownVotes,
     records: records.records,
     answer: answers.answer,

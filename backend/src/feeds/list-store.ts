@@ -2,11 +2,11 @@ import type { FeedVersions } from '../db/feed-state.js';
 import { atVersions, once, touch, type CacheVersions } from './kept.js';
 
 // Some 10 MB of lists per process, so that a long search history does not fill the memory.
-const maxLists = 5_000;
+const defaultMaxLists = 5_000;
 const maxOwnVotes = 20_000;
 
-/** The lists' ids of the process's cache (e.g. one viewer's friends feed), kept per lists version. */
-export function listStore(versions: CacheVersions) {
+/** The lists' ids of the process's cache (e.g. one viewer's friends feed), kept per lists version, at most `maxLists`. */
+export function listStore(versions: CacheVersions, maxLists = defaultMaxLists) {
   let lists = new Map<string, number[]>();
   let reading = new Map<string, Promise<number[]>>();
   return {

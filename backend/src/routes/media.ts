@@ -2,11 +2,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
-import { hasExtraPhoto, hasMoxelOfMedia } from '../db/moxels.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
-import { visibleTo } from '../db/visibility.js';
-import { copyWidth, storedCopy } from '../media/copies.js';
+import { mediaAccess } from '../feeds/media-access.js';
+import { copyKey, copyWidth, storedCopy } from '../media/copies.js';
 import { mediaKey } from '../media/object-store.js';
 import { sendObject } from '../media/send-object.js';
 
@@ -19,7 +18,9 @@ const storedFile = /^[A-Za-z0-9_-]{1,80}\.jpg$/;
 /** A photo's file, and the width of its copy when one is asked for. */
 type PhotoRoute = { Params: { file: string }; Querystring: { w?: unknown } };
 
-export async function mediaRoutes(app: FastifyInstance, { db, media, mediaQueue }: Deps): Promise<void> {
+export async function mediaRoutes(app: FastifyInstance, { db, config, media, mediaQueue }: Deps): Promise<void> {
+  const access = mediaAccess(db, config);
+
   /**
    * A photo the viewer may see: the stored original, or with "?w=" its phone-sized copy of that
    * width, made now if the photo predates its copies. Any other width is not found.
@@ -29,27 +30,23 @@ export async function mediaRoutes(app: FastifyInstance, { db, media, mediaQueue 
     if (w === undefined) return sendObject(request, reply, media, key);
     const width = copyWidth(w);
     if (!width) throw new AppError('not_found');
-    return storedCopy(media, mediaQueue, key, width).then((copy) => sendObject(request, reply, media, copy));
+    return sendObject(request, reply, media, copyKey(key, width), () => storedCopy(media, mediaQueue, key, width));
   }
 
   app.get<PhotoRoute>('/MoxelApp/image/:file', async (request, reply) => {
-    const viewer = signedInUser(request);
     const { file } = request.params;
     const own = moxelFile.exec(file);
-    if (own && own[2] === 'jpg') {
-      if (!(await hasMoxelOfMedia(db, own[1]!, visibleTo(viewer)))) throw new AppError('not_found');
-      return sendPhoto(request, reply, mediaKey('image', file));
-    }
-    if (!storedFile.test(file)) throw new AppError('not_found');
-    if (!(await hasExtraPhoto(db, file, visibleTo(viewer)))) throw new AppError('not_found');
+    if (own && own[2] === 'jpg') await access.moxel(request, own[1]!);
+    else if (storedFile.test(file)) await access.extraPhoto(request, file);
+    else throw new AppError('not_found');
     return sendPhoto(request, reply, mediaKey('image', file));
   });
 
   app.get<PhotoRoute>('/MoxelApp/video/:file', async (request, reply) => {
-    const viewer = signedInUser(request);
     const { file } = request.params;
     const match = moxelFile.exec(file);
-    if (!match || !(await hasMoxelOfMedia(db, match[1]!, visibleTo(viewer)))) throw new AppError('not_found');
+    if (!match) throw new AppError('not_found');
+    await access.moxel(request, match[1]!);
     // The poster has copies; the video itself has none.
     if (match[2] === 'jpg') return sendPhoto(request, reply, mediaKey('video', file));
     if (request.query.w !== undefined) throw new AppError('not_found');

@@ -5,6 +5,7 @@ import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { visibleTo } from '../db/visibility.js';
 import { textParam } from '../input.js';
+import { mediaAccess } from '../feeds/media-access.js';
 import { sharePictureName } from '../media/moxel-files.js';
 import { mediaKey } from '../media/object-store.js';
 import { sendObject } from '../media/send-object.js';
@@ -15,6 +16,8 @@ import { baseUrl } from '../media/urls.js';
 const photoFile = /^([0-9]{1,40})\.jpg$/;
 
 export async function sharingRoutes(app: FastifyInstance, { db, config, media, mediaQueue }: Deps): Promise<void> {
+  const access = mediaAccess(db, config);
+
   /** The photo Moxel of a file name, if the viewer may see it; anything else is "not found". */
   async function visiblePhoto(viewer: number, file: string) {
     const name = photoFile.exec(file)?.[1];
@@ -33,9 +36,10 @@ export async function sharingRoutes(app: FastifyInstance, { db, config, media, m
   });
 
   // The share picture goes to those who may see the photo, as the photo itself does.
+  // Decided from the process's cache, as for the photo.
   app.get<{ Params: { file: string } }>('/MoxelApp/share/:file', async (request, reply) => {
-    const viewer = signedInUser(request);
-    const { mediaName } = await visiblePhoto(viewer, request.params.file);
+    const mediaName = photoFile.exec(request.params.file)?.[1];
+    if (!mediaName || (await access.moxel(request, mediaName)).row.type !== 'image') throw new AppError('not_found');
     return sendObject(request, reply, media, mediaKey('image', sharePictureName(mediaName)));
   });
 }
