@@ -7,7 +7,7 @@
  *   npm run build:backend
  *   DATA_DIR=… npx tsx scripts/bench-details.ts [--postgres postgres://…] [--seconds 10] [--rounds 3] [--workers 1,15] [--only comment]
  *
- * (the options of scripts/bench-load.ts). The viewers, the users with the most friends, each
+ * (the options of scripts/load-runner.ts). The viewers, the users with the most friends, each
  * open in turn 200 public Moxels spread over the whole id range and up to 50 of their friends'
  * "friendsonly" ones. The rows marked "votes/s" have another user vote meanwhile on the public
  * ones (up and down in turn), each vote making every process rebuild what holds its Moxel.
@@ -19,7 +19,7 @@ import { threadQuery } from '../backend/src/db/comments.js';
 import { friendOwnersQuery } from '../backend/src/db/friends.js';
 import { imagesQuery, recordsQuery } from '../backend/src/db/records.js';
 import { ownVotesQuery } from '../backend/src/db/votes.js';
-import { mostFriended, runBench, signIn, type Target, type World } from './bench-load.js';
+import { mostFriended, runBench, signIn, type Target, type World } from './load-runner.js';
 
 async function detailsWorld(db: Db): Promise<World> {
   const top = await mostFriended(db);

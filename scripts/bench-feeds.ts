@@ -7,7 +7,7 @@
  *   npm run build:backend
  *   DATA_DIR=… npx tsx scripts/bench-feeds.ts [--postgres postgres://…] [--seconds 10] [--rounds 3] [--workers 1,15] [--only dashboard]
  *
- * (the options of scripts/bench-load.ts). The viewers are the users with the most friends;
+ * (the options of scripts/load-runner.ts). The viewers are the users with the most friends;
  * "voters" the users with the most votes among the public feed's records, whose votes are filled
  * in per viewer. Each viewer's answer is built once and kept while nothing changes; the rows
  * marked "votes/s" have one of the voters vote meanwhile on the public feed's records (up and
@@ -17,7 +17,7 @@
 import type { Db } from '../backend/src/db/dialect.js';
 import { dialectOf } from '../backend/src/db/dialect.js';
 import { containsPattern, friendsFeedQuery, indexedSearchQuery, phrase, publicFeedQuery, scanSearchQuery, trigramSearchQuery } from '../backend/src/db/feeds.js';
-import { mostFriended, runBench, signIn, type Target, type World } from './bench-load.js';
+import { mostFriended, runBench, signIn, type Target, type World } from './load-runner.js';
 
 const words = ['sunset', 'coffee', 'beach day', 'mountain', 'fireworks', 'lighthouse'];
 const shortWords = ['ra', 'up', 'ow'];

@@ -1,384 +1,139 @@
 /**
- * Endpoints under concurrent load on a large seeded world, each beside a bare server that sends
- * that endpoint's very answer bytes from memory, measured just after it (on a shared machine the
- * rates drift over minutes, so each endpoint is given as its share of the rate measured beside
- * it). With --rounds, endpoint and bare server alternate that many times and the medians are
- * printed; a row with votes meanwhile is also measured without them in each round, and given
- * as its share of that vote-free rate. The backend is the compiled one that `npm start` runs
- * (`npm run build:backend` first), as one process and with one worker per core; requests accept
- * brotli and gzip as browsers do. Used by bench-feeds.ts and bench-details.ts, which name the endpoints.
+ * Every read a phone makes, on worlds of several sizes one after the other, so a request's cost
+ * in a larger world shows beside a smaller one's: the feeds, the search, the detail screen's
+ * reads, My Moxels, a photo, its `?w=1200` copy and a video's poster, each as its share of a
+ * bare server sending its very answer bytes from memory (scripts/load-runner.ts), at one worker
+ * and at every core. A world missing is seeded first (`npm run seed -- --scale N`).
+ *
+ *   npm run build:backend
+ *   npx tsx scripts/bench-load.ts --scales 100000,1000000 [--worlds DIR] [--postgres postgres://…/NAME] [--seconds 10] [--rounds 2]
+ *
+ * The worlds live under --worlds (a temporary folder by default): `sqlite-<scale>/` is a SQLite
+ * world's data folder; with --postgres, the database NAME<scale> on that server (made when it is
+ * not there) with its media in `pg-<scale>/`. The other options are the load runner's. The
+ * viewers are the users with the most friends; each reads in turn 200 public Moxels spread over
+ * the id range (photos for the detail reads, the photo and its copy; videos for the poster),
+ * and their own default folder.
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { CompiledQuery, type Compilable } from 'kysely';
-import { loadConfig } from '../backend/src/config.js';
-import { dialectOf, openDatabase, type Db } from '../backend/src/db/dialect.js';
-import { createSession } from '../backend/src/auth/sessions.js';
-import { sessionCookie } from '../backend/src/auth/guard.js';
-import { waitHealthy } from './wait-healthy.js';
+import pg from 'pg';
+import type { Db } from '../backend/src/db/dialect.js';
+import { benchArgs, measure, mostFriended, optionsOf, signIn, type Measured, type Target, type World, type WorldPlace } from './load-runner.js';
 
-const acceptEncoding = 'br, gzip';
-const backendMain = path.resolve('dist/server/backend/src/main.js');
-const clientFile = import.meta.filename;
+const spread = 200;
 
-/** A signed-in user, with the requests they send in turn. */
-export interface User {
-  id: number;
-  cookie: string;
-}
-
-export interface Target {
-  name: string;
-  /** The paths a user sends, in turn. */
-  urls: (userId: number) => string[];
-  /** Signed in as the world's voters (with votes among what is read), instead of the viewers. */
-  voters?: boolean;
-  /** Votes sent meanwhile by one voter, on the world's `voteOn` Moxels, up and down in turn. */
-  votesPerSecond?: number;
-}
-
-/** What one benchmark measures on a world. */
-export interface World {
-  viewers: User[];
-  voters: User[];
-  voteOn: number[];
-  targets: Target[];
-  /** The read queries behind the targets, whose plans are printed first. */
-  plans: Record<string, Compilable<unknown>>;
-  /** Read into the header line, e.g. "8 signed-in users". */
-  about: string;
-}
-
-interface LoadJob {
-  port: number;
-  users: { cookie: string; urls: string[] }[];
-  connections: number;
-  durationMs: number;
-  first: number;
-  /** Wall-clock time (ms) at which every client process starts sending. */
-  startAt: number;
-}
-
-/** The answer's status; 0 when the connection failed. */
-function get(agent: http.Agent, port: number, url: string, cookie: string): Promise<number> {
-  return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: url, agent, headers: { cookie, 'accept-encoding': acceptEncoding } }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', () => resolve(0));
-  });
-}
-
-/** `connections` clients, each sending its next request when the last one is answered. */
-async function runLoad(job: LoadJob): Promise<{ latencies: number[]; errors: number; seconds: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
-  const latencies: number[] = [];
-  let errors = 0;
-  await new Promise((r) => setTimeout(r, Math.max(0, job.startAt - Date.now())));
-  const started = performance.now();
-  const end = started + job.durationMs;
-  const client = async (c: number) => {
-    const user = job.users[(job.first + c) % job.users.length]!;
-    let n = job.first + c;
-    while (performance.now() < end) {
-      const t0 = performance.now();
-      const status = await get(agent, job.port, user.urls[n++ % user.urls.length]!, user.cookie);
-      latencies.push(performance.now() - t0);
-      if (status !== 200) errors += 1;
-    }
-  };
-  await Promise.all(Array.from({ length: job.connections }, (_, c) => client(c)));
-  agent.destroy();
-  return { latencies, errors, seconds: (performance.now() - started) / 1000 };
-}
-
-interface Result {
-  perSecond: number;
-  median: number;
-  p99: number;
-  errors: number;
-}
-
-/** The load spread over client processes, so that the clients are not what limits the rate. */
-async function load(job: Omit<LoadJob, 'first' | 'startAt'>, clients: number): Promise<Result> {
-  const shares = Math.min(clients, job.connections);
-  // Time for the client processes to start.
-  const startAt = Date.now() + 3000;
-  const parts = await Promise.all(
-    Array.from({ length: shares }, (_, t) => {
-      const connections = Math.floor(job.connections / shares) + (t < job.connections % shares ? 1 : 0);
-      const data: LoadJob = { ...job, connections, first: t * 1000, startAt };
-      return new Promise<Awaited<ReturnType<typeof runLoad>>>((resolve, reject) => {
-        const client = fork(clientFile, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_LOAD_CLIENT: '1' } });
-        client.once('message', (result) => {
-          resolve(result as Awaited<ReturnType<typeof runLoad>>);
-          client.kill();
-        });
-        client.once('error', reject);
-        client.send(data);
-      });
-    }),
-  );
-  const all = Float64Array.from(parts.flatMap((p) => p.latencies)).sort();
-  const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))]!;
-  const seconds = Math.max(...parts.map((p) => p.seconds));
-  return { perSecond: all.length / seconds, median: at(0.5), p99: at(0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-/** The ids of the eight users with the most friends: the viewers whose lists cost the most. */
-export async function mostFriended(db: Db): Promise<number[]> {
-  const top = await db
-    .selectFrom('friendships')
-    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
-    .groupBy('user_id')
-    .orderBy('n', 'desc')
-    .limit(8)
-    .execute();
-  return top.map((u) => u.user_id);
-}
-
-/** Signs the users in, each on a device of their own. */
-export function signIn(db: Db, ids: number[], device: string): Promise<User[]> {
-  return Promise.all(ids.map(async (id, i) => ({ id, cookie: `${sessionCookie}=${await createSession(db, id, `bench-load-${device}-${i}`)}` })));
-}
-
-async function printPlans(db: Db, queries: Record<string, Compilable<unknown>>): Promise<void> {
-  const postgres = dialectOf(db) === 'postgres';
-  for (const [name, query] of Object.entries(queries)) {
-    const compiled = query.compile();
-    const explain = postgres ? 'EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, SUMMARY ON) ' : 'EXPLAIN QUERY PLAN ';
-    const { rows } = await db.executeQuery(CompiledQuery.raw(explain + compiled.sql, [...compiled.parameters]));
-    console.log(`  ${name}:`);
-    for (const row of rows as Record<string, unknown>[]) console.log(`    ${String(row['QUERY PLAN'] ?? row.detail)}`);
+/** Public Moxels of the type, spread over the whole id range, with their media names. */
+async function spreadMoxels(db: Db, type: 'image' | 'video'): Promise<{ id: number; name: string }[]> {
+  const { last } = await db.selectFrom('moxels').select((eb) => eb.fn.max('id').as('last')).executeTakeFirstOrThrow();
+  const found = new Map<number, string>();
+  for (let tries = 0; found.size < spread && tries < 50_000; tries += 1) {
+    const row = await db
+      .selectFrom('moxels')
+      .select(['id', 'media_name'])
+      .where('id', '>=', 1 + Math.floor(Math.random() * Number(last)))
+      .where('privacy', '=', 'public')
+      .where('type', '=', type)
+      .where('hidden_at', 'is', null)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    if (row?.media_name) found.set(row.id, row.media_name);
   }
+  return [...found].map(([id, name]) => ({ id, name }));
 }
 
-/** One answer as it comes over the wire: its bytes and headers, with or without compression. */
-function fetchRaw(port: number, url: string, cookie: string, encoding: string): Promise<{ body: Buffer; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port, path: url, headers: { cookie, 'accept-encoding': encoding } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
-      })
-      .on('error', reject);
-  });
-}
-
-/** A bare HTTP server in a process of its own that answers every request with these bytes. */
-async function bareServer(body: Buffer, headers: http.IncomingHttpHeaders): Promise<{ port: number; child: ChildProcess }> {
-  const file = path.join(os.tmpdir(), `bench-load-answer-${process.pid}`);
-  fs.writeFileSync(file, body);
-  const port = await freePort();
-  const code = `
-    const http = require('node:http');
-    const body = require('node:fs').readFileSync(${JSON.stringify(file)});
-    const headers = ${JSON.stringify({ 'content-type': headers['content-type'], 'content-encoding': headers['content-encoding'] ?? 'identity' })};
-    http.createServer((_req, res) => { res.writeHead(200, headers); res.end(body); }).listen(${port}, '127.0.0.1');`;
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'inherit', 'inherit'] });
-  await waitHealthy(port, 600, 'The server did not start', child);
-  fs.rmSync(file);
-  return { port, child };
-}
-
-const cell = (text: string, width: number) => text.padStart(width);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-function header(connections: number, rounds: number): void {
-  const of = rounds > 1 ? `, medians of ${rounds}` : '';
-  console.log(`  ${''.padEnd(34)}${cell('1 connection', 20)}${cell(`${connections} connections${of}`, 45)}${cell('from memory beside', 24)}`);
-  console.log(
-    `  ${'endpoint'.padEnd(34)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('req/s', 11)}${cell('median ms', 11)}${cell('p99 ms', 9)}${cell('errors', 8)}` +
-      `${cell('ratios', 17)}${cell('req/s', 11)}${cell('ratio', 8)}${cell('of vote-free', 17)}${cell('median', 8)}`,
-  );
-}
-
-/** POSTs a vote now and then, up or down in turn on the Moxels, until stopped. */
-function voting(port: number, voter: User, moxelIds: number[], perSecond: number): () => void {
-  const agent = new http.Agent({ keepAlive: true });
-  let n = 0;
-  const timer = setInterval(() => {
-    const path = `/MoxelApp/voteadd.php?user_id=${voter.id}&first_id=${moxelIds[n % moxelIds.length]}&my_vote=${Math.floor(n / moxelIds.length) % 2}`;
-    n += 1;
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path, agent, headers: { cookie: voter.cookie } }, (res) => res.resume());
-    req.on('error', () => {});
-    req.end();
-  }, 1000 / perSecond);
-  return () => {
-    clearInterval(timer);
-    agent.destroy();
+async function everyRead(db: Db): Promise<World> {
+  const top = await mostFriended(db);
+  if (top.length === 0) throw new Error('No friendships: seed the world first (npm run seed -- --scale 1000000)');
+  const [photos, videos] = [await spreadMoxels(db, 'image'), await spreadMoxels(db, 'video')];
+  const viewers = await signIn(db, top, 'every-read');
+  const each = <T>(list: T[], url: (item: T, u: number) => string) => (u: number) => list.map((item) => url(item, u));
+  const words = ['sunset', 'coffee', 'beach day', 'mountain', 'fireworks', 'lighthouse'];
+  const targets: Target[] = [
+    { name: 'dashboard.php', urls: (u) => [`/MoxelApp/dashboard.php?user_id=${u}`] },
+    { name: 'getfirstBYFr.php', urls: (u) => [`/MoxelApp/getfirstBYFr.php?user_id=${u}`] },
+    { name: 'historys.php (words)', urls: each(words, (w, u) => `/MoxelApp/historys.php?user_id=${u}&keyword=${encodeURIComponent(w)}`) },
+    { name: 'global_details.php', urls: each(photos, (m, u) => `/MoxelApp/global_details.php?id=${m.id}&my_id=${u}`) },
+    { name: 'details.php', urls: each(photos, (m) => `/MoxelApp/details.php?id=${m.id}`) },
+    { name: 'get_comment.php', urls: each(photos, (m) => `/MoxelApp/get_comment.php?moxel_id=${m.id}`) },
+    { name: 'populate1.php (My Moxels)', urls: (u) => [`/MoxelApp/populate1.php?id=${u}&myfolder=Default`] },
+    { name: 'a photo', urls: each(photos, (m) => `/MoxelApp/image/${m.name}.jpg`) },
+    { name: 'its copy (?w=1200)', urls: each(photos, (m) => `/MoxelApp/image/${m.name}.jpg?w=1200`) },
+    { name: 'a poster', urls: each(videos, (m) => `/MoxelApp/video/${m.name}.jpg`) },
+  ];
+  return {
+    viewers,
+    voters: viewers,
+    voteOn: [],
+    targets,
+    about: `${viewers.length} signed-in viewers, ${photos.length} public photos and ${videos.length} public videos`,
+    plans: {},
+    mediaFiles: [...photos.map((m) => `image/${m.name}.jpg`), ...videos.map((m) => `video/${m.name}.jpg`)],
   };
 }
 
-interface Options {
-  seconds: number;
-  connections: number;
-  allConnections: number;
-  clients: number;
-  workers: number[];
-  rounds: number;
-  only?: RegExp;
-}
-
-async function measure(label: string, databaseUrl: string | undefined, options: Options, describe: (db: Db) => Promise<World>) {
-  const config = loadConfig();
-  const db = openDatabase(databaseUrl, config.dataDir);
+/** Makes the PostgreSQL database of the URL unless it is there; answers whether it was made. */
+async function ensureDatabase(url: string): Promise<boolean> {
+  const admin = new URL(url);
+  const name = admin.pathname.slice(1);
+  if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`Not a database name this command makes: ${name}`);
+  admin.pathname = '/postgres';
+  const client = new pg.Client({ connectionString: admin.toString() });
+  await client.connect();
   try {
-    const { n } = await db.selectFrom('moxels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const world = await describe(db);
-    const targets = world.targets.filter((t) => !options.only || options.only.test(t.name));
-    console.log(
-      `\n${label}: ${Number(n).toLocaleString('en')} Moxels, ${world.about}, ` +
-        `${options.connections} connections (${options.allConnections} for several workers), ${options.seconds} s per endpoint`,
-    );
-    await printPlans(db, world.plans);
-
-    // These reads open no media files: an empty media store keeps the start-up sweep short.
-    const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-load-media-'));
-    for (const workers of options.workers) {
-      const port = await freePort();
-      const backend = spawn(process.execPath, [backendMain], {
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: mediaDir,
-          DATABASE_URL: databaseUrl ?? path.join(config.dataDir, 'moxel.db'),
-          APP_DIR: path.join(mediaDir, 'no-app'),
-          LOG_LEVEL: 'warn',
-          WORKERS: String(workers),
-        },
-        stdio: ['ignore', 'inherit', 'inherit'],
-      });
-      try {
-        await waitHealthy(port, 600, 'The server did not start', backend);
-        const run = { ...options, connections: workers === 1 ? options.connections : options.allConnections };
-        const jobOf = (target: Target, port: number, connections: number, durationMs: number) => ({
-          port,
-          connections,
-          durationMs,
-          users: (target.voters ? world.voters : world.viewers).map((u) => ({ cookie: u.cookie, urls: target.urls(u.id) })),
-        });
-        console.log(`  ${workers === 1 ? 'one process' : `${workers} workers`}; bytes on the wire of the first answer, plain / brotli / gzip:`);
-        const bare = new Map<Target, { port: number; child: ChildProcess }>();
-        try {
-          for (const target of targets) {
-            const who = (target.voters ? world.voters : world.viewers)[0]!;
-            const url = target.urls(who.id)[0]!;
-            const sizes = await Promise.all(['identity', 'br', 'gzip'].map(async (e) => (await fetchRaw(port, url, who.cookie, e)).body.length));
-            console.log(`    ${target.name.padEnd(32)}${sizes.map((s) => cell(s.toLocaleString('en'), 10)).join(' /')}`);
-            const answer = await fetchRaw(port, url, who.cookie, acceptEncoding);
-            bare.set(target, await bareServer(answer.body, answer.headers));
-          }
-          header(run.connections, run.rounds);
-          for (const target of targets) {
-            const startVoting = () => (target.votesPerSecond ? voting(port, world.voters[0]!, world.voteOn, target.votesPerSecond) : () => {});
-            /** The load, with votes meanwhile where the target has them. */
-            const loaded = async (connections: number, durationMs: number, clients: number) => {
-              const stopVoting = startVoting();
-              try {
-                return await load(jobOf(target, port, connections, durationMs), clients);
-              } finally {
-                stopVoting();
-              }
-            };
-            // Warmed as long as measured: with many workers each process builds its own lists and answers.
-            await loaded(run.connections, run.seconds * 1000, run.clients);
-            const one = await loaded(1, run.seconds * 500, 1);
-            // Each round: the endpoint, the same bytes from memory, and (for a row with votes) the
-            // endpoint again without them, so that each share is of rates measured side by side.
-            const rounds: { many: Result; memory: Result; voteFree?: Result }[] = [];
-            for (let r = 0; r < run.rounds; r++) {
-              const many = await loaded(run.connections, run.seconds * 1000, run.clients);
-              const memory = await load(jobOf(target, bare.get(target)!.port, run.connections, run.seconds * 1000), run.clients);
-              const voteFree = target.votesPerSecond ? await load(jobOf(target, port, run.connections, run.seconds * 1000), run.clients) : undefined;
-              rounds.push({ many, memory, voteFree });
-            }
-            const ratios = rounds.map((r) => r.many.perSecond / r.memory.perSecond);
-            const of = (pick: (r: Result) => number, side: 'many' | 'memory') => median(rounds.map((r) => pick(r[side])));
-            const voteFree = rounds.flatMap((r) => (r.voteFree ? [r.many.perSecond / r.voteFree.perSecond] : []));
-            console.log(
-              `  ${target.name.padEnd(34)}${cell(one.median.toFixed(2), 11)}${cell(one.p99.toFixed(2), 9)}` +
-                `${cell(of((r) => r.perSecond, 'many').toFixed(0), 11)}${cell(of((r) => r.median, 'many').toFixed(2), 11)}${cell(of((r) => r.p99, 'many').toFixed(2), 9)}` +
-                `${cell(String(one.errors + rounds.reduce((s, r) => s + r.many.errors, 0)), 8)}` +
-                `${cell(ratios.map((x) => x.toFixed(2)).join(' '), 17)}${cell(of((r) => r.perSecond, 'memory').toFixed(0), 11)}${cell(`${(median(ratios) * 100).toFixed(0)} %`, 8)}` +
-                (voteFree.length > 0 ? `${cell(voteFree.map((x) => x.toFixed(2)).join(' '), 17)}${cell(`${(median(voteFree) * 100).toFixed(0)} %`, 8)}` : ''),
-            );
-          }
-        } finally {
-          for (const { child } of bare.values()) await stop(child);
-        }
-      } finally {
-        await stop(backend);
-      }
-    }
-    fs.rmSync(mediaDir, { recursive: true, force: true });
+    const { rowCount } = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (rowCount) return false;
+    await client.query(`CREATE DATABASE ${name}`);
+    return true;
   } finally {
-    await db.deleteFrom('device_sessions').where('device_id', 'like', 'bench-load-%').execute();
-    await db.destroy();
+    await client.end();
   }
 }
 
-/**
- * Runs a benchmark on the SQLite database of DATA_DIR and, with --postgres, on a database
- * seeded the same way. Options: --seconds, --connections (one process), --all-connections
- * (several workers: 32 connections spread over 15 workers leave each mostly waiting on the
- * machine's wake-ups rather than busy), --clients (load processes), --workers (process counts;
- * default 1 and the cores), --rounds, --only (a pattern of endpoint names).
- */
-export async function runBench(describe: (db: Db) => Promise<World>): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      postgres: { type: 'string' },
-      seconds: { type: 'string', default: '10' },
-      connections: { type: 'string', default: '32' },
-      'all-connections': { type: 'string', default: '128' },
-      clients: { type: 'string', default: '4' },
-      workers: { type: 'string' },
-      rounds: { type: 'string', default: '1' },
-      only: { type: 'string' },
-      'no-sqlite': { type: 'boolean' },
-    },
-  });
-  if (!fs.existsSync(backendMain)) throw new Error('Build the backend first: npm run build:backend');
-  const cores = os.availableParallelism();
-  const options: Options = {
-    seconds: Number(values.seconds),
-    connections: Number(values.connections),
-    allConnections: Number(values['all-connections']),
-    clients: Number(values.clients),
-    workers: values.workers ? values.workers.split(',').map(Number) : cores > 1 ? [1, cores] : [1],
-    rounds: Number(values.rounds),
-    only: values.only ? new RegExp(values.only) : undefined,
-  };
-  if (!values['no-sqlite']) await measure('SQLite', undefined, options, describe);
-  if (values.postgres) await measure('PostgreSQL', values.postgres, options, describe);
+/** Seeds the world of that scale where there is none yet (a data folder without its database, a fresh PostgreSQL database). */
+async function seeded(place: WorldPlace, scale: number, fresh: boolean): Promise<void> {
+  if (!fresh && (place.databaseUrl || fs.existsSync(path.join(place.dataDir, 'moxel.db')))) return;
+  console.log(`Seeding ${scale.toLocaleString('en')} Moxels in ${place.databaseUrl ? 'PostgreSQL' : place.dataDir} ...`);
+  const env = { ...process.env, DATA_DIR: place.dataDir, ...(place.databaseUrl ? { DATABASE_URL: place.databaseUrl } : {}) };
+  const seed = spawn(process.execPath, ['--import', 'tsx', 'scripts/seed.ts', '--scale', String(scale)], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const code = await new Promise((resolve) => seed.once('exit', resolve));
+  if (code !== 0) throw new Error(`The seed of ${scale} Moxels failed`);
 }
 
-// Each client process runs this file, with one load job.
-if (process.env.BENCH_LOAD_CLIENT === '1') process.once('message', async (job) => process.send!(await runLoad(job as LoadJob)));
+/** The growth table: per read, each world's rate, share of memory and p99, at each worker count. */
+function printGrowth(runs: { label: string; measured: Measured[] }[]): void {
+  console.log('\nEvery read, side by side (req/s, share of memory, p99 ms):');
+  console.log(`  ${'read'.padEnd(28)}${runs.map((r) => r.label.padStart(30)).join('')}`);
+  const names = [...new Set(runs.flatMap((r) => r.measured.map((m) => `${m.name}\u0000${m.workers}`)))];
+  for (const key of names) {
+    const [name, workers] = key.split('\u0000');
+    const cells = runs.map((r) => {
+      const m = r.measured.find((x) => x.name === name && String(x.workers) === workers);
+      return (m ? `${m.perSecond.toFixed(0)}  ${(m.share * 100).toFixed(0)} %  ${m.p99.toFixed(1)}` : '').padStart(30);
+    });
+    console.log(`  ${`${name} (${workers === '1' ? '1 worker' : `${workers} workers`})`.padEnd(28)}${cells.join('')}`);
+  }
+}
+
+const { values } = parseArgs({ options: { ...benchArgs, scales: { type: 'string', default: '100000,1000000' }, worlds: { type: 'string' } } });
+const options = optionsOf(values);
+const worlds = path.resolve(values.worlds ?? path.join(os.tmpdir(), 'moxel-bench-worlds'));
+const runs: { label: string; measured: Measured[] }[] = [];
+for (const scale of values.scales.split(',').map((s) => Number(s.replaceAll('_', '')))) {
+  const sizes = scale.toLocaleString('en');
+  if (!values['no-sqlite']) {
+    const place = { dataDir: path.join(worlds, `sqlite-${scale}`) };
+    await seeded(place, scale, false);
+    runs.push({ label: `SQLite ${sizes}`, measured: await measure(`SQLite, ${sizes}`, place, options, everyRead) });
+  }
+  if (values.postgres) {
+    const place = { dataDir: path.join(worlds, `pg-${scale}`), databaseUrl: `${values.postgres}${scale}` };
+    await seeded(place, scale, await ensureDatabase(place.databaseUrl));
+    runs.push({ label: `PostgreSQL ${sizes}`, measured: await measure(`PostgreSQL, ${sizes}`, place, options, everyRead) });
+  }
+}
+printGrowth(runs);
