@@ -148,6 +148,9 @@ function describe(reply: FastifyReply, kept: KeptObject): FastifyReply {
     .type(kept.type);
 }
 
+/** Options of a route that sends stored objects: JPEG and MP4 are compressed already, so they pass the compression hook by. */
+export const asStored = { compress: false } as const;
+
 /**
  * Sends a stored object, once the caller has decided the viewer may see it: its tag and time
  * for a browser's cache (304 when it holds them already), one byte range for video seeking

@@ -7,7 +7,7 @@ import { signedInUser } from '../auth/guard.js';
 import { mediaAccess } from '../feeds/media-access.js';
 import { copyKey, copyWidth, storedCopy } from '../media/copies.js';
 import { mediaKey } from '../media/object-store.js';
-import { sendObject } from '../media/send-object.js';
+import { asStored, sendObject } from '../media/send-object.js';
 
 const assetsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
@@ -33,7 +33,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, config, media, med
     return sendObject(request, reply, media, copyKey(key, width), () => storedCopy(media, mediaQueue, key, width));
   }
 
-  app.get<PhotoRoute>('/MoxelApp/image/:file', async (request, reply) => {
+  app.get<PhotoRoute>('/MoxelApp/image/:file', asStored, async (request, reply) => {
     const { file } = request.params;
     const own = moxelFile.exec(file);
     if (own && own[2] === 'jpg') await access.moxel(request, own[1]!);
@@ -42,7 +42,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, config, media, med
     return sendPhoto(request, reply, mediaKey('image', file));
   });
 
-  app.get<PhotoRoute>('/MoxelApp/video/:file', async (request, reply) => {
+  app.get<PhotoRoute>('/MoxelApp/video/:file', asStored, async (request, reply) => {
     const { file } = request.params;
     const match = moxelFile.exec(file);
     if (!match) throw new AppError('not_found');
@@ -54,7 +54,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, config, media, med
   });
 
   // Profile pictures show beside every Moxel and comment, to every signed-in user.
-  app.get<{ Params: { file: string } }>('/MoxelApp/images/profile/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/MoxelApp/images/profile/:file', asStored, async (request, reply) => {
     signedInUser(request);
     if (!storedFile.test(request.params.file)) throw new AppError('not_found');
     return sendObject(request, reply, media, mediaKey('profile', request.params.file));

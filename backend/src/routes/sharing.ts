@@ -8,7 +8,7 @@ import { textParam } from '../input.js';
 import { mediaAccess } from '../feeds/media-access.js';
 import { sharePictureName } from '../media/moxel-files.js';
 import { mediaKey } from '../media/object-store.js';
-import { sendObject } from '../media/send-object.js';
+import { asStored, sendObject } from '../media/send-object.js';
 import { makeSharePicture } from '../media/share-image.js';
 import { baseUrl } from '../media/urls.js';
 
@@ -37,7 +37,7 @@ export async function sharingRoutes(app: FastifyInstance, { db, config, media, m
 
   // The share picture goes to those who may see the photo, as the photo itself does.
   // Decided from the process's cache, as for the photo.
-  app.get<{ Params: { file: string } }>('/MoxelApp/share/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/MoxelApp/share/:file', asStored, async (request, reply) => {
     const mediaName = photoFile.exec(request.params.file)?.[1];
     if (!mediaName || (await access.moxel(request, mediaName)).row.type !== 'image') throw new AppError('not_found');
     return sendObject(request, reply, media, mediaKey('image', sharePictureName(mediaName)));
