@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { KyselyPlugin } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { mediaKey, type MediaKind, type ObjectStore } from '../src/media/object-store.js';
 import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp, withJoiningUserIds } from './helpers.js';
@@ -173,6 +173,25 @@ describeEachDialect('media files', (dialect) => {
         const res = await get({}, 'HEAD');
         expect({ status: res.statusCode, length: res.headers['content-length'], body: res.body }).toEqual({ status: 200, length: String(size), body: '' });
       });
+    });
+
+    it('looks at the store again after a while, so a file put in place by hand shows within seconds', async () => {
+      const photo = await addMoxel(t.db, owner, { title: 'replaced', privacy: 'public', created_at: new Date().toISOString() });
+      const url = `/MoxelApp/image/${photo.mediaName}.jpg`;
+      await store('image', `${photo.mediaName}.jpg`, 'first bytes');
+      const { cookie } = await signIn(t.db, stranger);
+      const body = async () => (await call(t.app, { method: 'GET', url, cookie })).body;
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        expect(await body()).toBe('first bytes');
+        await store('image', `${photo.mediaName}.jpg`, 'second bytes');
+        vi.setSystemTime(Date.now() + 9_000);
+        expect(await body()).toBe('first bytes');
+        vi.setSystemTime(Date.now() + 2_000);
+        expect(await body()).toBe('second bytes');
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('serves the default picture to anyone', async () => {
