@@ -107,7 +107,7 @@ async function seeded(place: WorldPlace, scale: number, fresh: boolean): Promise
 /** The growth table: per read, each world's rate, share of memory and p99, at each worker count. */
 function printGrowth(runs: { label: string; measured: Measured[] }[]): void {
   console.log('\nEvery read, side by side (req/s, share of memory, p99 ms):');
-  console.log(`  ${'read'.padEnd(28)}${runs.map((r) => r.label.padStart(30)).join('')}`);
+  console.log(`  ${'read'.padEnd(40)}${runs.map((r) => r.label.padStart(30)).join('')}`);
   const names = [...new Set(runs.flatMap((r) => r.measured.map((m) => `${m.name}\u0000${m.workers}`)))];
   for (const key of names) {
     const [name, workers] = key.split('\u0000');
@@ -115,7 +115,7 @@ function printGrowth(runs: { label: string; measured: Measured[] }[]): void {
       const m = r.measured.find((x) => x.name === name && String(x.workers) === workers);
       return (m ? `${m.perSecond.toFixed(0)}  ${(m.share * 100).toFixed(0)} %  ${m.p99.toFixed(1)}` : '').padStart(30);
     });
-    console.log(`  ${`${name} (${workers === '1' ? '1 worker' : `${workers} workers`})`.padEnd(28)}${cells.join('')}`);
+    console.log(`  ${`${name} (${workers === '1' ? '1 worker' : `${workers} workers`})`.padEnd(40)}${cells.join('')}`);
   }
 }
 
