@@ -5,6 +5,7 @@ import { getJson } from '../server/requests';
 import { asRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { back12Arrow, logo } from '../shell/header-controls';
+import { loadFailedNote, whenBackOnline } from '../shell/load-failed';
 import { openPage } from '../shell/pages';
 import { defineScreen, heightOf, showView, type PageVisit } from '../shell/screen';
 import { commentThread, commentThreadView, noComments, type CommentThread } from './comment-thread';
@@ -15,32 +16,50 @@ import { readDetails, type DetailView } from './details-record';
 import { shareData, shareMoxel, type ShareData } from './details-share';
 import './details.css';
 
-/** One showing of the detail screen: the detail answer read, once it is in, and the thread. */
+/** The detail answer read, with what the screen made of it. */
+interface DetailsShown {
+  view: DetailView;
+  media: DetailMedia;
+  votes: HTMLElement;
+}
+
+/** One showing of the detail screen: the detail answer (asked for, read, or not to be had) and the thread. */
 interface DetailsState {
-  details: { view: DetailView; media: DetailMedia; votes: HTMLElement } | null;
+  details: 'waiting' | 'failed' | DetailsShown;
   thread: CommentThread;
 }
 
 interface DetailsActions extends OwnerActions {
   moreImages(event: Event): void;
   post(): void;
+  retry(): void;
 }
 
+/** How long the detail answer may take before the screen says it could not be loaded. */
+const detailsTimeoutMs = 20_000;
+
 function detailsView({ details, thread }: DetailsState, actions: DetailsActions): TemplateResult {
+  if (details === 'failed') {
+    return html`<div class="details" id="globalscrn" ${heightOf(values.het - 70)}>
+      ${loadFailedNote('The Moxel could not be loaded. Check your connection and try again.', actions.retry)}
+    </div>`;
+  }
+  const shown = details === 'waiting' ? null : details;
   return html`<div class="details" id="globalscrn" ${heightOf(values.het - 70)}>
-    ${detailsOwner(details?.view ?? null, actions)}
-    <div class="details-media" id="global_img">${details?.media ?? ''}</div>
+    ${detailsOwner(shown?.view ?? null, actions)}
+    <div class="details-media" id="global_img">${shown?.media ?? ''}</div>
     <a class="details-more" id="global_add_images" href="#" @click=${actions.moreImages}>View more images</a>
-    <p class="details-desc" id="global_description">${details?.view.description ?? ''}</p>
-    <div class="details-votes" id="votediv">${details?.votes ?? ''}</div>
+    <p class="details-desc" id="global_description">${shown?.view.description ?? ''}</p>
+    <div class="details-votes" id="votediv">${shown?.votes ?? ''}</div>
     ${commentThreadView(thread, actions.post)}
   </div>`;
 }
 
 /**
- * One showing: everything that needs the detail answer acts only once it has arrived; a failed
- * answer leaves those parts empty and inert, while the thread works on its own. The report
- * target lives in the app-wide values, for the report screen.
+ * One showing: everything that needs the detail answer acts only once it has arrived. A read
+ * that fails or takes too long says so in place of the Moxel, with "Try Again", and is asked
+ * again with the thread when the network comes back. The report target lives in the app-wide
+ * values, for the report screen.
  */
 function openDetails(page: PageVisit) {
   let share: ShareData | null = null;
@@ -52,11 +71,12 @@ function openDetails(page: PageVisit) {
     report: () => openPage('flagreport', { history: true }),
     moreImages: (event) => {
       event.preventDefault();
-      if (screen.state.details) openPage('view_image', { history: true });
+      if (typeof screen.state.details !== 'string') openPage('view_image', { history: true });
     },
     post: thread.post,
+    retry: () => load(),
   };
-  const screen = showView<DetailsState>(page, { details: null, thread: noComments }, (state) => detailsView(state, actions));
+  const screen = showView<DetailsState>(page, { details: 'waiting', thread: noComments }, (state) => detailsView(state, actions));
 
   const fill = (view: DetailView): void => {
     values.report_againt_id = view.ownerId;
@@ -66,18 +86,26 @@ function openDetails(page: PageVisit) {
     share = shareData(view);
   };
 
+  const failed = (): void => screen.update({ details: 'failed' });
+  const load = (): void => {
+    screen.update({ details: 'waiting' });
+    getJson('global_details.php', { id: values.first_id, my_id: values.user_id }, { timeoutMs: detailsTimeoutMs }).then((answer) => {
+      const record = asRecord(answer);
+      if (page.signal.aborted) return;
+      if (record) fill(readDetails(record));
+      else failed();
+    }, failed);
+    thread.fetch();
+  };
+  whenBackOnline(page, () => {
+    if (screen.state.details === 'failed') load();
+  });
+
   return {
     afterShow() {
       platform().cache.clear();
       values.report_againt_id = '';
-      getJson('global_details.php', { id: values.first_id, my_id: values.user_id }).then(
-        (answer) => {
-          const record = asRecord(answer);
-          if (record && !page.signal.aborted) fill(readDetails(record));
-        },
-        () => undefined,
-      );
-      thread.fetch();
+      load();
       registerDetailsKeyboard();
     },
   };
