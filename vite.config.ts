@@ -23,6 +23,23 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes each picture of index.html marked `data-inline` into the page as a data address, so
+ * the boot screen's splash shows with the page itself, before any other file has come.
+ */
+function inlineBootPictures(): Plugin {
+  return {
+    name: 'inline-boot-pictures',
+    apply: 'build',
+    transformIndexHtml(page) {
+      return page.replace(/<img src="([^"]+\.png)"([^>]*) data-inline \/>/g, (_, file: string, rest: string) => {
+        const data = fs.readFileSync(fileURLToPath(new URL(`app/public/${file}`, import.meta.url))).toString('base64');
+        return `<img src="data:image/png;base64,${data}"${rest} />`;
+      });
+    },
+  };
+}
+
 /** The header's and the splash's colour: the installed app's title bar and start screen take it. */
 const ink = '#1d2b36';
 
@@ -72,7 +89,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [precompress(), installableApp(), filterKernels()],
+  plugins: [precompress(), inlineBootPictures(), installableApp(), filterKernels()],
   // The filter worker is bundled on its own and carries the compiled kernels.
   worker: { format: 'es', plugins: () => [filterKernels()] },
   build: {
