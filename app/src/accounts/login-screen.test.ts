@@ -80,9 +80,9 @@ describe('the e-mail sign-in screen, on a refusal or a failure', () => {
   });
 
   it.each([
-    ['an error status', () => new Response('Too many attempts', { status: 429 }), 'Error'],
-    ['no network', () => Promise.reject(new TypeError('offline')), 'Internet Error'],
-  ])('on %s shows "%s" and enables the screen again', async (_, answer, message) => {
+    ['an error status', 'Error', () => new Response('Too many attempts', { status: 429 })],
+    ['no network', 'Internet Error', () => Promise.reject(new TypeError('offline'))],
+  ])('on %s shows "%s" and enables the screen again', async (_, message, answer) => {
     stubServer(answer);
     signIn('ann@example.com', 'password1');
     await settle();

@@ -12,7 +12,7 @@ import { commentThread, commentThreadView, noComments, type CommentThread } from
 import { registerDetailsKeyboard } from './details-keyboard';
 import { detailsMedia, type DetailMedia } from './details-media';
 import { detailsOwner, type OwnerActions } from './details-owner';
-import { readDetails, type DetailView } from './details-record';
+import { moxelNotLoaded, readDetails, type DetailView } from './details-record';
 import { shareData, shareMoxel, type ShareData } from './details-share';
 import './details.css';
 
@@ -38,20 +38,21 @@ interface DetailsActions extends OwnerActions {
 /** How long the detail answer may take before the screen says it could not be loaded. */
 const detailsTimeoutMs = 20_000;
 
-function detailsView({ details, thread }: DetailsState, actions: DetailsActions): TemplateResult {
-  if (details === 'failed') {
-    return html`<div class="details" id="globalscrn" ${heightOf(values.het - 70)}>
-      ${loadFailedNote('The Moxel could not be loaded. Check your connection and try again.', actions.retry)}
-    </div>`;
-  }
-  const shown = details === 'waiting' ? null : details;
-  return html`<div class="details" id="globalscrn" ${heightOf(values.het - 70)}>
-    ${detailsOwner(shown?.view ?? null, actions)}
-    <div class="details-media" id="global_img">${shown?.media ?? ''}</div>
+/** What the screen shows of the Moxel: nothing yet while its answer is on its way. */
+function detailsContent(details: DetailsShown | null, thread: CommentThread, actions: DetailsActions): TemplateResult {
+  return html`${detailsOwner(details?.view ?? null, actions)}
+    <div class="details-media" id="global_img">${details?.media ?? ''}</div>
     <a class="details-more" id="global_add_images" href="#" @click=${actions.moreImages}>View more images</a>
-    <p class="details-desc" id="global_description">${shown?.view.description ?? ''}</p>
-    <div class="details-votes" id="votediv">${shown?.votes ?? ''}</div>
-    ${commentThreadView(thread, actions.post)}
+    <p class="details-desc" id="global_description">${details?.view.description ?? ''}</p>
+    <div class="details-votes" id="votediv">${details?.votes ?? ''}</div>
+    ${commentThreadView(thread, actions.post)}`;
+}
+
+function detailsView({ details, thread }: DetailsState, actions: DetailsActions): TemplateResult {
+  return html`<div class="details" id="globalscrn" ${heightOf(values.het - 70)}>
+    ${details === 'failed'
+      ? loadFailedNote(moxelNotLoaded, actions.retry)
+      : detailsContent(details === 'waiting' ? null : details, thread, actions)}
   </div>`;
 }
 

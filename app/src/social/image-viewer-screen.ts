@@ -8,6 +8,7 @@ import { values } from '../shell/app-values';
 import { detailsArrow, logo } from '../shell/header-controls';
 import { loadFailedNote, whenBackOnline } from '../shell/load-failed';
 import { defineScreen, showView, type PageVisit } from '../shell/screen';
+import { moxelNotLoaded } from './details-record';
 import './details.css';
 
 /** How long after the answer the images are added. */
@@ -37,7 +38,7 @@ const viewerTimeoutMs = 20_000;
 
 /** The answer's images once they are added; nothing before, and what went wrong when it failed. */
 function viewerView(shown: ViewerState, retry: () => void): TemplateResult {
-  if (shown === 'failed') return loadFailedNote('The Moxel could not be loaded. Check your connection and try again.', retry);
+  if (shown === 'failed') return loadFailedNote(moxelNotLoaded, retry);
   const record = typeof shown === 'string' ? null : shown;
   const images = record ? additionalImages(record) : [];
   const title = record ? textOf(record, 'moxel') : '';
