@@ -28,13 +28,16 @@ function precompress(): Plugin {
  * the boot screen's splash shows with the page itself, before any other file has come.
  */
 function inlineBootPictures(): Plugin {
+  // A drawing goes in as its text, which compresses with the page; a picture as base64.
+  const address = (file: string, bytes: Buffer): string =>
+    file.endsWith('.svg') ? `data:image/svg+xml,${encodeURIComponent(bytes.toString('utf8').replace(/\s*\n\s*/g, ' '))}` : `data:image/png;base64,${bytes.toString('base64')}`;
   return {
     name: 'inline-boot-pictures',
     apply: 'build',
     transformIndexHtml(page) {
-      return page.replace(/<img src="([^"]+\.png)"([^>]*) data-inline \/>/g, (_, file: string, rest: string) => {
-        const data = fs.readFileSync(fileURLToPath(new URL(`app/public/${file}`, import.meta.url))).toString('base64');
-        return `<img src="data:image/png;base64,${data}"${rest} />`;
+      return page.replace(/<img src="([^"]+\.(?:png|svg))"([^>]*) data-inline \/>/g, (_, file: string, rest: string) => {
+        const bytes = fs.readFileSync(fileURLToPath(new URL(`app/public/${file}`, import.meta.url)));
+        return `<img src="${address(file, bytes)}"${rest} />`;
       });
     },
   };

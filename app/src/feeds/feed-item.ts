@@ -5,7 +5,7 @@ import { textOf, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { phonePhoto, posterCopy } from '../shell/phone-photo';
 import { openPage } from '../shell/pages';
-import { metadataNearScreen } from '../shell/video-loading';
+import { metadataNearScreen } from './near-screen';
 import { readSummary, type CommentEntry, type Summary } from './summary-field';
 import { voteControl } from './vote-control';
 

@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { platform } from '../platform';
 import type { PageVisit } from './screen';
+import './load-failed.css';
 
 /**
  * What a screen says in place of content it could not load: `text`, and "Try Again", whose

@@ -8,7 +8,7 @@ import { recordVisit } from './records';
 import type { PageName, ScreenId } from './screen-names';
 import type { LazyScreen, PageVisit, ScreenDefinition, ScreenEntry, ScreenEvent, ScreenHandlers } from './screen';
 import { mytopmargin } from './top-margin';
-import { releaseVideos } from './video-loading';
+import { releaseVideos } from './release-videos';
 
 interface Visit {
   readonly definition: ScreenDefinition;

@@ -2,7 +2,7 @@ import { html, render } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getJson } from '../server/requests';
 import { deferred, freshApp, settle, stubServer } from '../test/testing';
-import { metadataNearScreen, releaseVideos } from './video-loading';
+import { metadataNearScreen } from './near-screen';
 
 /** An IntersectionObserver whose targets come near the screen when the test says so. */
 class FakeObserver {
@@ -73,12 +73,5 @@ describe('a list player readied near the screen', () => {
     await calls[1];
     await settle();
     expect(video.preload).toBe('metadata');
-  });
-
-  it('a page left lets go of its films: no source, loaded again empty', async () => {
-    const video = await player();
-    const load = vi.spyOn(video, 'load');
-    releaseVideos(document.body);
-    expect([video.querySelectorAll('source').length, video.hasAttribute('src'), load.mock.calls.length]).toEqual([0, false, 1]);
   });
 });
