@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
-import { arrivedEmpty, emptyListNote, feedItems, feedFailedNote, loadFeed, type FeedState } from '../feeds/feed-list';
+import { arrivedEmpty, emptyListNote, feedItems, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from '../feeds/feed-list';
 import { platform } from '../platform';
 import { postText } from '../server/requests';
 import { textOf, type ServerRecord } from '../server/records';
@@ -145,6 +145,7 @@ function openMoxelList(page: PageVisit): ScreenHandlers {
     reload: load,
   };
   const view = showView(page, start, (state) => listView(state, actions, firstChoice));
+  reloadWhenBackOnline(page, () => view.state.feed, load);
   return {
     afterShow() {
       platform().cache.clear();

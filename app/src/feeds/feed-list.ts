@@ -3,7 +3,7 @@ import type { Query } from '../server/query';
 import { getJson } from '../server/requests';
 import { asRecords, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
-import { loadFailedNote } from '../shell/load-failed';
+import { loadFailedNote, whenBackOnline } from '../shell/load-failed';
 import { logo, plusSign } from '../shell/header-controls';
 import type { HeaderDefinition, PageVisit } from '../shell/screen';
 import { feedItem, type FeedItemOptions } from './feed-item';
@@ -41,6 +41,13 @@ export function loadFeed(page: PageVisit, { endpoint, query = { user_id: values.
     if (Array.isArray(answer)) onFeed(firstPage(asRecords(answer).filter(keep)));
     else failed();
   }, failed);
+}
+
+/** Loads a visit's feed again whenever the network comes back while the feed could not be loaded. */
+export function reloadWhenBackOnline(page: PageVisit, feed: () => FeedState, load: () => void): void {
+  whenBackOnline(page, () => {
+    if (feed() === 'failed') load();
+  });
 }
 
 /** The records of a feed that has arrived; none while it is waiting or failed. */

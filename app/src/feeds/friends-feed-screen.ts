@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { openPage } from '../shell/pages';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
-import { arrivedEmpty, feedHeader, feedItems, feedRecords, feedFailedNote, loadFeed, type FeedState } from './feed-list';
+import { arrivedEmpty, feedHeader, feedItems, feedRecords, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from './feed-list';
 import './feeds.css';
 
 /**
@@ -32,5 +32,6 @@ function openFriendsFeed(page: PageVisit): ScreenHandlers {
   function load(): void {
     loadFeed(page, { endpoint: 'getfirstBYFr.php' }, (feed) => view.update({ feed }));
   }
+  reloadWhenBackOnline(page, () => view.state.feed, load);
   return { afterShow: load };
 }
