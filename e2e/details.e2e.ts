@@ -281,7 +281,9 @@ test('offline, a Moxel says it could not be loaded, with "Try Again"; back onlin
   await checkAccessibility(page);
 
   // "Try Again" while still offline says so again.
+  const asked = page.waitForRequest('**/MoxelApp/global_details.php*');
   await note.getByRole('button', { name: 'Try Again' }).click();
+  await asked;
   await expect(note).toContainText('The Moxel could not be loaded.');
   await page.context().setOffline(false);
   await expect(page.locator('#global_title')).toHaveText(records[0]!.moxel, { ignoreCase: true });
