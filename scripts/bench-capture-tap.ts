@@ -5,8 +5,9 @@
  * below them), none played. The app starts at full speed (no service worker: the app's files
  * come once, before the link slows); then the feed opens, `--wait` ms pass (3000 unless
  * told), and the plus sign is tapped. Measured in the page from the tap: the capture screen
- * shown with its two pictures drawn, and its "profile1.php" answered; and what the feed's
- * players fetched of their films and posters from the feed's opening to the capture screen.
+ * shown with its pictures drawn, and the end of its "profile1.php" answer (the page's resource
+ * timing); and what the feed's players fetched of their films and posters from the feed's
+ * opening to the capture screen.
  * The app of this commit runs beside the app of a baseline commit (default: where this branch
  * left main), each on a backend of its own with the same Moxels; `--runs` visits each (3).
  *
@@ -95,9 +96,14 @@ async function tapOnce(browser: Browser, backend: Backend): Promise<Tap> {
     throw error;
   });
   const fetched = { films: traffic.films(), posters: traffic.posters(), filmRequests: traffic.filmRequests() };
-  const summaryEnd = await (await summary).finished().then(() => page.evaluate(() => performance.now()));
-  const marks = await page.evaluate(() => (window as unknown as { benchMarks: { tap: number; shown: number } }).benchMarks);
-  const result = { shown: marks.shown - marks.tap, summary: summaryEnd - marks.tap, ...fetched };
+  await (await summary).finished();
+  // The answer's end as the page's own resource timing has it.
+  const marks = (await page.evaluate(`(() => {
+    const { tap, shown } = window.benchMarks;
+    const call = performance.getEntriesByType('resource').filter((r) => r.name.includes('/MoxelApp/profile1.php') && r.startTime >= tap).pop();
+    return { tap, shown, summaryEnd: call ? call.responseEnd : NaN };
+  })()`)) as { tap: number; shown: number; summaryEnd: number };
+  const result = { shown: marks.shown - marks.tap, summary: marks.summaryEnd - marks.tap, ...fetched };
   await context.close();
   return result;
 }
