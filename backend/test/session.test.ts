@@ -86,7 +86,9 @@ describeEachDialect('session and profile', (dialect) => {
       const { cookie, deviceId } = await signIn(t.db, id, 'secret-device-4711');
       await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${deviceId}`, cookie });
       const logs = t.logText();
-      expect(logs).toContain('/MoxelApp/checklogin.php?deviceid=…');
+      // One line for the request, written with its answer.
+      const lines = logs.split('\n').filter((line) => line.includes(`/MoxelApp/checklogin.php`));
+      expect(lines).toEqual([expect.stringMatching(/"msg":"POST \/MoxelApp\/checklogin\.php\?deviceid=… 200 \d+ ms"/)]);
       expect(logs).not.toContain('secret-device-4711');
       expect(logs).not.toContain(cookie.split('=')[1]);
     });
