@@ -11,7 +11,7 @@ import { loadConfig } from '../src/config.js';
 import { makeLocalCertificate, type LocalCertificate } from '../../scripts/make-cert.js';
 import { addMoxel, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { form, multipart } from './forms.js';
-import { noisePhoto } from './upload-fixtures.js';
+import { ffmpegChildren, noisePhoto, slowToTranscode } from './upload-fixtures.js';
 
 interface Sent {
   method?: string;
@@ -20,6 +20,8 @@ interface Sent {
   body?: Buffer;
   /** Sends this many bytes of the body, then goes away. */
   abandonAfter?: number;
+  /** Sends the whole body, then goes away once this settles. */
+  abandonOnce?: () => Promise<unknown>;
 }
 interface Answer {
   protocol: string;
@@ -33,13 +35,18 @@ interface Client {
 }
 
 const chunkBytes = 64 * 1024;
+const abandons = (sent: Sent) => sent.abandonAfter !== undefined || sent.abandonOnce !== undefined;
 
 /** Writes the body in chunks, as a phone's upload arrives; an abandoned one stops and resets. */
 function writeBody(sent: Sent, out: { write(chunk: Buffer): boolean; end(): void; once(event: 'drain', f: () => void): void }, abandon: () => void): void {
   const body = sent.body ?? Buffer.alloc(0);
   const upTo = sent.abandonAfter ?? body.length;
   const next = (at: number): void => {
-    if (at >= upTo) return sent.abandonAfter === undefined ? out.end() : void setTimeout(abandon, 200);
+    if (sent.abandonAfter !== undefined && at >= upTo) return void setTimeout(abandon, 200);
+    if (at >= upTo) {
+      out.end();
+      return void sent.abandonOnce?.().then(abandon);
+    }
     const more = out.write(body.subarray(at, Math.min(at + chunkBytes, upTo)));
     if (more) next(at + chunkBytes);
     else out.once('drain', () => next(at + chunkBytes));
@@ -65,7 +72,7 @@ function http2Client(port: number, ca: Buffer): Client {
           if (!stream.writableEnded) stream.close(http2.constants.NGHTTP2_CANCEL);
         });
         stream.on('error', reject);
-        stream.on('close', () => (sent.abandonAfter === undefined ? undefined : resolve({ protocol: 'abandoned', status: 0, headers: {}, body: Buffer.alloc(0) })));
+        stream.on('close', () => (abandons(sent) ? resolve({ protocol: 'abandoned', status: 0, headers: {}, body: Buffer.alloc(0) }) : undefined));
         writeBody(sent, stream, () => stream.close(http2.constants.NGHTTP2_CANCEL));
       }),
     close: () => session.close(),
@@ -83,7 +90,7 @@ function http1Client(port: number, ca: Buffer): Client {
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => resolve({ protocol: `http/${res.httpVersion}`, status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
         });
-        req.on('error', (err) => (sent.abandonAfter === undefined ? reject(err) : resolve({ protocol: 'abandoned', status: 0, headers: {}, body: Buffer.alloc(0) })));
+        req.on('error', (err) => (abandons(sent) ? resolve({ protocol: 'abandoned', status: 0, headers: {}, body: Buffer.alloc(0) }) : reject(err)));
         writeBody(sent, req, () => req.destroy());
       }),
     close: () => agent.destroy(),
@@ -127,6 +134,8 @@ describe.each(clients)('served over https to an %s client', (_name, connect, alp
   let client: Client;
   let owner: number;
   let cookie: string;
+  const uploadQuery = (type: string) =>
+    `user_id=${owner}&moxel=Sent&type=${type}&description=&privacy=public&ai1=undefined&ai2=undefined&ai3=undefined&latt=&lngg=&myfolder=Default`;
   /** What Node warned of meanwhile, e.g. a header that HTTP/2 does not allow. */
   const warnings: string[] = [];
   const warned = (warning: Error) => warnings.push(warning.message);
@@ -136,7 +145,7 @@ describe.each(clients)('served over https to an %s client', (_name, connect, alp
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Moxel</title>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-a1b2c3.js'), 'console.log("moxel");\n'.repeat(200));
-    t = await startTestApp('sqlite', { ...tlsEnv(), APP_DIR: appDir, MAX_UPLOAD_MB: '1' });
+    t = await startTestApp('sqlite', { ...tlsEnv(), APP_DIR: appDir, MAX_UPLOAD_MB: '8' });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     client = connect((t.app.server.address() as AddressInfo).port, ca);
     owner = await makeUser(t.db, { email: `owner.${alpn}@example.com`, privacy: 'public' });
@@ -169,12 +178,12 @@ describe.each(clients)('served over https to an %s client', (_name, connect, alp
   it('streams an upload to a new Moxel, refuses one over the cap at once, and keeps nothing of one the client abandons', async () => {
     const upload = (photo: Buffer, abandonAfter?: number) => {
       const body = multipart(photo, { filename: 'photo.jpg', type: 'image/jpeg' });
-      const query = `user_id=${owner}&moxel=Sent&type=image&description=&privacy=public&ai1=undefined&ai2=undefined&ai3=undefined&latt=&lngg=&myfolder=Default`;
-      return client.send({ method: 'POST', path: `/MoxelApp/upload_image1.php?${query}`, headers: { ...body.headers, cookie }, body: body.payload, abandonAfter });
+        return client.send({ method: 'POST', path: `/MoxelApp/upload_image1.php?${uploadQuery('image')}`, headers: { ...body.headers, cookie }, body: body.payload, abandonAfter });
     };
     const published = await upload(await noisePhoto(800, 600).jpeg().toBuffer());
     expect([published.status, published.body.toString()]).toEqual([200, expect.stringMatching(/^[0-9]+$/)]);
 
+    // Over the cap of 8 MB.
     const noise = await noisePhoto(3000, 2000).png().toBuffer();
     const refused = await upload(noise);
     expect([refused.status, refused.body.toString()]).toEqual([413, 'error']);
@@ -187,6 +196,15 @@ describe.each(clients)('served over https to an %s client', (_name, connect, alp
     expect((await client.send({ path: '/health' })).status).toBe(200);
     expect(warnings).toEqual([]);
   });
+
+  it('stops the video work when the client goes away during it, and keeps nothing', async () => {
+    const body = multipart(await slowToTranscode(), { filename: 'clip.avi', type: 'video/x-msvideo' });
+    const transcoding = () => vi.waitFor(() => expect(ffmpegChildren().some((cmd) => cmd.includes('libx264'))).toBe(true), { timeout: 30_000, interval: 20 });
+    await client.send({ method: 'POST', path: `/MoxelApp/upload_video1.php?${uploadQuery('video')}`, headers: { ...body.headers, cookie }, body: body.payload, abandonOnce: transcoding });
+    await vi.waitFor(() => expect(ffmpegChildren()).toEqual([]), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(fs.readdirSync(t.media.tmp)).toEqual([]), { timeout: 5000, interval: 50 });
+    expect((await client.send({ path: '/health' })).status).toBe(200);
+  }, 60_000);
 });
 
 describe('a cluster over https', () => {
