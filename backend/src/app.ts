@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { TLSSocket } from 'node:tls';
 import type { Config } from './config.js';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -44,11 +45,17 @@ const maxHeaderSize = 64 * 1024;
 function createFastify(config: Config, options: FastifyServerOptions): FastifyInstance {
   if (!config.tls) return Fastify({ ...options, http: { maxHeaderSize } });
   const tls = { cert: config.tls.cert, key: config.tls.key };
-  // Checked above as the plain server's: the same options hold for the others.
+  // Typed as the plain server's at the call: the same options hold for the others.
   const same: object = options;
-  const app = config.http2
-    ? Fastify({ ...same, http2: true, https: { ...tls, allowHTTP1: true, settings: { maxHeaderListSize: maxHeaderSize } } })
-    : Fastify({ ...same, https: { ...tls, maxHeaderSize } });
+  if (!config.http2) return Fastify({ ...same, https: { ...tls, maxHeaderSize } }) as unknown as FastifyInstance;
+  const app = Fastify({ ...same, http2: true, https: { ...tls, allowHTTP1: true, settings: { maxHeaderListSize: maxHeaderSize } } });
+  // Node's HTTP/1.1 server sends small answers at once; its HTTP/2 one leaves the HTTP/1.1
+  // connections it takes at the TCP default, which holds each small write back for an
+  // acknowledgement (a feed page's pictures took four times as long on loopback).
+  app.server.on('secureConnection', (socket: TLSSocket) => socket.setNoDelay(true));
+  // Its HTTP/1.1 connections read the head within the limit the server object holds, which
+  // none of its options set (the tests check that a long head still passes).
+  Object.assign(app.server, { maxHeaderSize });
   return app as unknown as FastifyInstance;
 }
 

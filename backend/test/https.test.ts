@@ -167,6 +167,11 @@ describe.each(clients)('served over https to an %s client', (_name, connect, alp
     expect(JSON.parse(zlib.brotliDecompressSync(feed.body).toString())).toHaveLength(12);
   });
 
+  it('takes a request head of a long comment', async () => {
+    const comment = encodeURIComponent('長'.repeat(2000));
+    expect((await client.send({ path: `/health?comment=${comment}` })).status).toBe(200);
+  });
+
   it('sets the session cookie Secure at sign-in', async () => {
     const body = form({ logmail: `owner.${alpn}@example.com`, logpass: 'password1' });
     const answer = await client.send({ method: 'POST', path: '/MoxelApp/login.php?deviceid=tls-phone', headers: body.headers, body: Buffer.from(body.payload) });
