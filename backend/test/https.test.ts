@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
@@ -110,6 +111,25 @@ beforeAll(async () => {
   ca = fs.readFileSync(certificate.caCert);
 });
 afterAll(() => fs.rmSync(path.dirname(certificate.cert), { recursive: true, force: true }));
+
+describe('the local certificate', () => {
+  it('is signed by a kept authority, names this machine, and is readable by its owner only', async () => {
+    const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-tls-made-')), 'tls');
+    const first = await makeLocalCertificate(dir);
+    const firstServer = fs.readFileSync(first.cert, 'utf8');
+    const firstAuthority = fs.readFileSync(first.caCert, 'utf8');
+    const again = await makeLocalCertificate(dir, ['phone.test']);
+    const authority = new crypto.X509Certificate(fs.readFileSync(again.caCert));
+    const served = new crypto.X509Certificate(fs.readFileSync(again.cert));
+    expect(fs.readFileSync(again.caCert, 'utf8')).toBe(firstAuthority);
+    expect(fs.readFileSync(again.cert, 'utf8')).not.toBe(firstServer);
+    expect([authority.ca, served.ca, served.verify(authority.publicKey)]).toEqual([true, false, true]);
+    expect(served.subjectAltName?.split(', ')).toEqual(expect.arrayContaining(['DNS:localhost', `DNS:${os.hostname().toLowerCase()}`, 'DNS:phone.test', 'IP Address:127.0.0.1']));
+    const modes = [dir, ...Object.values(again)].map((file) => (fs.statSync(file).mode & 0o777).toString(8));
+    expect(modes).toEqual(['700', '600', '600', '600', '600']);
+    fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+  });
+});
 
 describe('TLS settings', () => {
   it('refuse a half pair, an unreadable file, a file that is no certificate or key, and a key of another certificate', async () => {
