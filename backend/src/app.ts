@@ -43,8 +43,8 @@ const maxHeaderSize = 64 * 1024;
  * replies of both protocols offer, so the app is typed as the plain one.
  */
 function createFastify(config: Config, options: FastifyServerOptions): FastifyInstance {
-  if (!config.tls) return Fastify({ ...options, http: { maxHeaderSize } });
-  const tls = { cert: config.tls.cert, key: config.tls.key };
+  const tls = config.tls;
+  if (!tls) return Fastify({ ...options, http: { maxHeaderSize } });
   // Typed as the plain server's at the call: the same options hold for the others.
   const same: object = options;
   if (!config.http2) return Fastify({ ...same, https: { ...tls, maxHeaderSize } }) as unknown as FastifyInstance;
