@@ -84,10 +84,11 @@ describeEachDialect('session and profile', (dialect) => {
     it('logs the request without the device id or the session token', async () => {
       const id = await makeUser(t.db);
       const { cookie, deviceId } = await signIn(t.db, id, 'secret-device-4711');
+      const earlier = t.logText().length;
       await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${deviceId}`, cookie });
       const logs = t.logText();
       // One line for the request, written with its answer.
-      const lines = logs.split('\n').filter((line) => line.includes(`/MoxelApp/checklogin.php`));
+      const lines = logs.slice(earlier).split('\n').filter((line) => line !== '');
       expect(lines).toEqual([expect.stringMatching(/"msg":"POST \/MoxelApp\/checklogin\.php\?deviceid=… 200 \d+ ms"/)]);
       expect(logs).not.toContain('secret-device-4711');
       expect(logs).not.toContain(cookie.split('=')[1]);
