@@ -10,7 +10,7 @@ export function threadQuery(db: Db, moxelId: number) {
   return db
     .selectFrom('comments')
     .innerJoin('users', 'users.id', 'comments.user_id')
-    .select(['comments.id', 'comments.text', 'comments.created_at', 'users.fname', 'users.lname', 'users.pic'])
+    .select(['comments.id', 'comments.user_id', 'comments.text', 'comments.created_at', 'users.fname', 'users.lname', 'users.pic'])
     .where('comments.moxel_id', '=', moxelId)
     .orderBy('comments.id', 'desc')
     .limit(threadCap);
