@@ -22,13 +22,14 @@ import { sharingRoutes } from './routes/sharing.js';
 import { playerPageRoutes } from './routes/player-page.js';
 import { friendsRoutes } from './routes/friends.js';
 import { blocksRoutes } from './routes/blocks.js';
+import { accountRoutes } from './routes/account.js';
 import { profileUpdateRoutes } from './routes/profile-update.js';
 import { facebookRoutes } from './routes/facebook.js';
 
 /** Every route area; each is a function of the app and its dependencies. */
 const areas = [sessionRoutes, profileRoutes, mediaRoutes, feedsRoutes, uploadRoutes, collectionRoutes, accountsRoutes,
   detailsRoutes, commentsRoutes, reportsRoutes, sharingRoutes, playerPageRoutes, friendsRoutes, blocksRoutes, profileUpdateRoutes,
-  facebookRoutes];
+  facebookRoutes, accountRoutes];
 
 /** The request line as logged: the path and the query's keys, never its values (ids, tokens, mail). */
 export function loggableUrl(url: string): string {

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { DialectName } from '../src/db/dialect.js';
 import { mediaKey } from '../src/media/object-store.js';
-import { addMoxel, call, signIn, startTestApp, type TestApp, type TestMoxel } from './helpers.js';
+import { addMoxel, call, signIn, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 
 export const mediaStores = ['local folder', 'S3 bucket'] as const;
@@ -49,7 +49,7 @@ export async function storeJpeg(t: TestApp, key: string): Promise<Buffer> {
 }
 
 /** A photo Moxel of the owner with its photo in the store. */
-export async function storedPhoto(t: TestApp, owner: number, fields: TestMoxel = {}) {
+export async function storedPhoto(t: TestApp, owner: number, fields: Parameters<typeof addMoxel>[2] = {}) {
   const placed = await addMoxel(t.db, owner, { type: 'image', ...fields });
   await storeJpeg(t, mediaKey('image', `${placed.mediaName}.jpg`));
   return placed;
