@@ -77,7 +77,7 @@ describeEachDialect('blocking', (dialect) => {
   const unblock = (me: number, other: number) => post(me, `unblock_person.php?f_id=${other}&user_id=${me}`);
   const blockedList = async (me: number) => (await sendJson(s.other, s.t, me, `blocked_people.php?user_id=${me}`)).map((p) => p.user_id);
 
-  it("hides each one's comments from the other on anyone's Moxel, in both processes, and no one else's", async () => {
+  it("hides each one's comments from the other on anyone's Moxel, in threads and records, in both processes, and no one else's", async () => {
     const [ann, bob, carl] = [await makeUser(s.t.db), await makeUser(s.t.db), await makeUser(s.t.db)];
     const carls = await storedPhoto(s.t, carl, { title: 'thread' });
     for (const [who, text] of [[ann, 'from Ann'], [bob, 'from Bob'], [carl, 'from Carl']] as const) {
@@ -88,12 +88,25 @@ describeEachDialect('blocking', (dialect) => {
       for (const app of [s.t.app, s.other]) texts.push((await sendJson(app, s.t, viewer, `get_comment.php?moxel_id=${carls.id}`)).map((c) => c.comment));
       return texts;
     };
+    /** The comments of the latest ones in the summary field of the record, in the public feed, the search and the detail, through each process. */
+    const latest = async (viewer: number) => {
+      const found = [];
+      for (const app of [s.t.app, s.other]) {
+        for (const url of [`dashboard.php?user_id=${viewer}`, `historys.php?keyword=thread&user_id=${viewer}`, `global_details.php?id=${carls.id}&my_id=${viewer}`]) {
+          const answer = await sendJson<Record<string, string> | Record<string, string>[]>(app, s.t, viewer, url);
+          const summary = (Array.isArray(answer) ? answer.find((r) => r.moxel_id === String(carls.id))! : answer).comment!;
+          found.push(['from Ann', 'from Bob', 'from Carl'].filter((text) => summary.includes(text)));
+        }
+      }
+      return found;
+    };
     const all = ['from Ann', 'from Bob', 'from Carl'];
-    for (const viewer of [ann, bob]) expect(await thread(viewer)).toEqual([all, all]);
+    for (const viewer of [ann, bob]) expect([await thread(viewer), await latest(viewer)]).toEqual([[all, all], [all, all, all, all, all, all]]);
     expect(await block(ann, bob)).toEqual({ status: 200, text: 'Person Blocked' });
-    expect(await thread(ann)).toEqual([['from Ann', 'from Carl'], ['from Ann', 'from Carl']]);
-    expect(await thread(bob)).toEqual([['from Bob', 'from Carl'], ['from Bob', 'from Carl']]);
-    expect(await thread(carl)).toEqual([all, all]);
+    const [anns, bobs] = [['from Ann', 'from Carl'], ['from Bob', 'from Carl']];
+    expect([await thread(ann), await latest(ann)]).toEqual([[anns, anns], [anns, anns, anns, anns, anns, anns]]);
+    expect([await thread(bob), await latest(bob)]).toEqual([[bobs, bobs], [bobs, bobs, bobs, bobs, bobs, bobs]]);
+    expect([await thread(carl), await latest(carl)]).toEqual([[all, all], [all, all, all, all, all, all]]);
     expect(await unblock(ann, bob)).toEqual({ status: 200, text: 'Person Unblocked' });
     for (const viewer of [ann, bob]) expect(await thread(viewer)).toEqual([all, all]);
   });

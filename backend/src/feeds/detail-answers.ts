@@ -23,14 +23,17 @@ export function detailAnswers(db: Db, config: Config) {
   const thread = threadOf(db);
   const standing = standings(db);
 
-  /** The record with the viewer's vote and the `fields` of the answer of that `kind`. */
+  /**
+   * The record with the viewer's vote and the `fields` of the answer of that `kind`; a viewer
+   * with a block between them and a writer of its latest comments gets their own.
+   */
   async function withVote(request: FastifyRequest, moxelId: number, kind: string, fields: (record: RecordJson, vote: Buffer) => Promise<Record<string, string>>) {
     const viewed = await reads.visible(request, moxelId);
-    const { record, base } = viewed;
+    const { base, viewer, seen } = viewed;
     const vote = await reads.ownVote(viewed);
-    return reads.cache.answer(viewed.seen, `${base} ${kind} ${record.id} ${vote}`, async () =>
-      viewerAnswer(recordWith(record, vote, await fields(record, vote)), [record.id]),
-    );
+    const [record] = await standing.shownTo(viewer, seen, base, [viewed.record]);
+    const key = `${base} ${kind} ${record!.id} ${vote}${record === viewed.record ? '' : ` ${viewer}`}`;
+    return reads.cache.answer(seen, key, async () => viewerAnswer(recordWith(record!, vote, await fields(record!, vote)), [record!.id]));
   }
 
   return {

@@ -24,7 +24,7 @@ export function listAnswers(db: Db, config: Config) {
   function listAnswer(viewer: number, base: string, seen: FeedVersions, key: string, ids: number[]): Promise<Answer> {
     return cache.answer(seen, `${base} ${key}`, async () => {
       const [records, own] = await Promise.all([cache.records(seen, base, ids), cache.ownVotes(seen, viewer, key, () => ownVotes(viewer, ids))]);
-      return viewerAnswer(answerBytes(records, own), ids);
+      return viewerAnswer(answerBytes(await standing.shownTo(viewer, seen, base, records), own), ids);
     });
   }
 
@@ -45,7 +45,7 @@ export function listAnswers(db: Db, config: Config) {
       const shared = await cache.answer(seen, base, async () => sharedAnswer(await cache.records(seen, base, await cache.list(seen, 'public', lists.public))));
       return cache.answer(seen, `${base} public ${viewer}`, async () => {
         const blocked = await standing.blocked(seen, viewer);
-        const records = blocked.length === 0 ? shared.records : shared.records.filter((r) => !blocked.includes(r.user_id));
+        const records = blocked.length === 0 ? shared.records : await standing.shownTo(viewer, seen, base, shared.records.filter((r) => !blocked.includes(r.user_id)));
         const ids = records.map((r) => r.id);
         const own = await cache.ownVotes(seen, viewer, 'public', () => ownVotes(viewer, ids));
         return records === shared.records && !ids.some((id) => own.has(id)) ? shared : viewerAnswer(answerBytes(records, own), ids);
