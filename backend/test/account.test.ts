@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { beginAccountDeletion, deleteMoxelBatch } from '../src/db/account-deletion.js';
@@ -7,7 +8,7 @@ import { moxelFiles, sharePictureName } from '../src/media/moxel-files.js';
 import { mediaKey } from '../src/media/object-store.js';
 import { signedUpAnswer } from '../src/routes/accounts.js';
 import { account } from '../../scripts/account.js';
-import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn } from './helpers.js';
+import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp } from './helpers.js';
 import { closed, mediaStores, open, pathsTo, send, storedPhoto, storeJpeg, useTwoProcesses, type TwoProcesses } from './account-fixtures.js';
 import { form } from './forms.js';
 import { readZip } from './zip-reader.js';
@@ -244,3 +245,49 @@ async function sendFriends(s: TwoProcesses, userId: number) {
   const { text } = await send(s.other, s.t, userId, 'GET', `my_friends.php?user_id=${userId}`);
   return (JSON.parse(text) as { my_friends: { user_id: string }[] }).my_friends.map((f) => f.user_id);
 }
+
+describe('a copy whose reader goes away', () => {
+  it('stops reading the store and holds no file open', async () => {
+    let [open, opened] = [0, 0];
+    const t = await startTestApp('sqlite', {}, {
+      wrapStore: (store) =>
+        Object.assign(Object.create(store) as typeof store, {
+          read: async (...args: Parameters<typeof store.read>) => {
+            const stored = await store.read(...args);
+            if (stored) {
+              [open, opened] = [open + 1, opened + 1];
+              stored.body.once('close', () => (open -= 1));
+            }
+            return stored;
+          },
+        }),
+    });
+    try {
+      const owner = await makeUser(t.db);
+      for (let i = 0; i < 20; i += 1) {
+        const { mediaName } = await addMoxel(t.db, owner, { title: `Big ${i}` });
+        await t.store.put(mediaKey('image', `${mediaName}.jpg`), Readable.from([crypto.randomBytes(2_000_000)]));
+      }
+      const { cookie } = await signIn(t.db, owner);
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = t.app.server.address() as { port: number };
+      await new Promise<void>((resolve, reject) => {
+        const request = http.get({ host: '127.0.0.1', port, path: `/MoxelApp/download_moxels.php?user_id=${owner}`, headers: { cookie } }, (res) => {
+          let received = 0;
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > 5_000_000) {
+              request.destroy();
+              resolve();
+            }
+          });
+        });
+        request.on('error', reject);
+      });
+      await expect.poll(() => open).toBe(0);
+      expect(opened).toBeLessThan(10);
+    } finally {
+      await t.close();
+    }
+  });
+});
