@@ -63,6 +63,9 @@ describeEachDialect('ending a friendship and blocking', (dialect) => {
         const lists = await sendJson<FriendsAnswer>(s.other, s.t, me, `my_friends.php?user_id=${me}`);
         expect(lists.my_friends).toEqual([]);
       }
+      // After an end of friendship a new request may be sent; after a block, none.
+      const again = await post(w.viewer, `send_request.php?f_id=${w.owner}&user_id=${w.viewer}`);
+      expect([again.status, again.text]).toEqual(after === ended ? [200, 'Request Sent'] : [404, 'No such user']);
     });
   });
 });
