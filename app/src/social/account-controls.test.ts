@@ -91,16 +91,17 @@ describe('blocking from a detail screen', () => {
   });
 });
 
-describe('the profile screen’s account part', () => {
-  const profile = { pic: '', fname: 'Ann', lname: 'Lee', email: 'ann@example.com', privacy: 'public', my_friend_requests: '' };
+const profile = { pic: '', fname: 'Ann', lname: 'Lee', email: 'ann@example.com', privacy: 'public', my_friend_requests: '' };
 
-  async function onProfile(blocked: unknown[], posts: (number | 'offline')[] = []) {
-    const sent = server({ 'profile1.php': profile, 'blocked_people.php': blocked }, posts);
-    openPage('profile', { history: true });
-    await settle();
-    return sent;
-  }
+/** The profile screen shown, with the people blocked as given; POSTs answered as `server` does. */
+async function onProfile(blocked: unknown[], posts: (number | 'offline')[] = []) {
+  const sent = server({ 'profile1.php': profile, 'blocked_people.php': blocked }, posts);
+  openPage('profile', { history: true });
+  await settle();
+  return sent;
+}
 
+describe('the profile screen’s blocked people and copy', () => {
   it('lists the people blocked, and a block lifted leaves the list', async () => {
     const sent = await onProfile([person('3', 'Bob'), person('4', 'Cid')]);
     expect(names('blocked_list')).toEqual(['Bob Lee', 'Cid Lee']);
@@ -115,6 +116,9 @@ describe('the profile screen’s account part', () => {
     expect(byId('blocked_none').textContent).toBe('You have not blocked anyone.');
   });
 
+});
+
+describe('deleting the account from the profile screen', () => {
   it('deletes an e-mail account with its password, then shows the welcome screen signed out', async () => {
     const sent = await onProfile([], [403, 200]);
     values.mail = 'ann@example.com';
@@ -147,5 +151,18 @@ describe('the profile screen’s account part', () => {
     expect(asked().map(([, ok]) => ok)).toEqual(['Delete', 'Delete', 'Delete my account', 'Delete', 'Delete my account']);
     expect([sent, shownScreen()]).toEqual([[{ call: 'delete_account.php?user_id=7', body: '' }], 'register_login']);
     expect(document.getElementById('delete_pass')).toBeNull();
+  });
+
+  it('asks a Facebook account that has a password too for it, once the server wants it', async () => {
+    values.usertype = 'fb';
+    const sent = await onProfile([], [403, 200]);
+    byId('delete_account').click();
+    await settle();
+    expect(alerts()).toEqual(['Please enter your password']);
+    type('delete_pass', 'its own');
+    byId('delete_confirm').click();
+    await settle();
+    expect(sent.map((s) => s.body)).toEqual(['', 'pass=its+own']);
+    expect(shownScreen()).toBe('register_login');
   });
 });

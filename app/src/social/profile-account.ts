@@ -28,15 +28,23 @@ export interface AccountActions {
 
 const ask = (message: string, ok: string) => platform().dialogs.confirm({ title: 'Moxel', message, okButtonTitle: ok, cancelButtonTitle: 'Cancel' });
 
-/** Sends the deletion; once done, this device forgets the account and shows the welcome screen. */
-function sendDeletion(body: URLSearchParams): void {
+/**
+ * Sends the deletion; once done, this device forgets the account and shows the welcome screen.
+ * Refused without a password (a Facebook account that also has one), it asks for it.
+ */
+function sendDeletion(body: URLSearchParams, askPassword: () => void): void {
   showLoading('Deleting...', loader);
   hideLoadingAfter(postText('delete_account.php', { user_id: values.user_id }, body)).then(
     () => {
       forgetDeletedAccount();
       alertSS('Your account has been deleted.');
     },
-    (error: unknown) => alertSS(error instanceof ServerError && error.status === 403 ? 'Wrong password' : 'Error'),
+    (error: unknown) => {
+      if (!(error instanceof ServerError && error.status === 403)) return alertSS('Error');
+      if (body.has('pass')) return alertSS('Wrong password');
+      askPassword();
+      alertSS('Please enter your password');
+    },
   );
 }
 
@@ -46,6 +54,7 @@ function sendDeletion(body: URLSearchParams): void {
  * second time instead).
  */
 export function accountActions(page: { body: ParentNode }, state: () => AccountState, update: (change: Partial<AccountState>) => void): AccountActions {
+  const askPassword = () => update({ deleting: true });
   return {
     unblock(person) {
       showLoading('Loading...', loader);
@@ -57,16 +66,13 @@ export function accountActions(page: { body: ParentNode }, state: () => AccountS
     async deleteAccount() {
       const first = await ask('Delete your account? Your Moxels, comments, votes, friends and folders will be removed for good.', 'Delete');
       if (!first.value) return;
-      if (values.usertype !== 'fb') {
-        update({ deleting: true });
-        return;
-      }
-      if ((await ask('This cannot be undone. Delete your account now?', 'Delete my account')).value) sendDeletion(new URLSearchParams());
+      if (values.usertype !== 'fb') return askPassword();
+      if ((await ask('This cannot be undone. Delete your account now?', 'Delete my account')).value) sendDeletion(new URLSearchParams(), askPassword);
     },
     confirmDeletion(event) {
       event.preventDefault();
       const password = fieldById(page.body, 'delete_pass').value;
-      if (filledOrSay(password, 'Please enter your password')) sendDeletion(new URLSearchParams({ pass: password }));
+      if (filledOrSay(password, 'Please enter your password')) sendDeletion(new URLSearchParams({ pass: password }), askPassword);
     },
     cancelDeletion: () => update({ deleting: false }),
   };
