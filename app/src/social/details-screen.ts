@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { getJson } from '../server/requests';
 import { asRecord } from '../server/records';
 import { values } from '../shell/app-values';
+import { back12 } from '../shell/back';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { loadFailedNote, whenBackOnline } from '../shell/load-failed';
 import { openPage } from '../shell/pages';
@@ -14,6 +15,7 @@ import { detailsMedia, type DetailMedia } from './details-media';
 import { detailsOwner, type OwnerActions } from './details-owner';
 import { moxelNotLoaded, readDetails, type DetailView } from './details-record';
 import { shareData, shareMoxel, type ShareData } from './details-share';
+import { blockAsked } from './person-actions';
 import './details.css';
 
 /** The detail answer read, with what the screen made of it. */
@@ -70,6 +72,11 @@ function openDetails(page: PageVisit) {
       if (share) share = shareMoxel(share);
     },
     report: () => openPage('flagreport', { history: true }),
+    // Their Moxels are no longer shown once they are blocked: back to where the user came from.
+    block: () => {
+      const { details } = screen.state;
+      if (typeof details !== 'string') void blockAsked(details.view.ownerId, details.view.ownerName).then((blocked) => blocked && back12());
+    },
     moreImages: (event) => {
       event.preventDefault();
       if (typeof screen.state.details !== 'string') openPage('view_image', { history: true });

@@ -22,6 +22,9 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   feed_state: FeedStateTable;
   feed_changes: FeedChangesTable;
+  blocks: BlocksTable;
+  account_deletions: AccountDeletionsTable;
+  media_removals: MediaRemovalsTable;
 }
 
 export type AccountKind = 'nfb' | 'fb';
@@ -207,4 +210,24 @@ export interface FeedChangesTable {
   moxel_id: number;
   /** A vote's voter, whose own votes changed with it; null for a comment. */
   voter: number | null;
+}
+
+/** `user_id` blocked `blocked_id`: neither sees the other's Moxels or comments, nor can send the other a request. */
+export interface BlocksTable {
+  user_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** An account being deleted, batch by batch; the row goes with the account's last one. */
+export interface AccountDeletionsTable {
+  user_id: number;
+  started_at: string;
+}
+
+/** Media files still to be removed from the store, their rows gone already. */
+export interface MediaRemovalsTable {
+  id: Generated<number>;
+  /** JSON array of the media keys. */
+  media_keys: string;
 }
