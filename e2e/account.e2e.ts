@@ -83,10 +83,10 @@ test('end a friendship from My Friends: neither sees the other\'s "Friends Only"
   await expect(entry.getByRole('button', { name: `Block ${bob.name}` })).toBeVisible();
   await checkAccessibility(mine);
   await mine.screenshot({ path: `${screens}/account-friend-controls.png` });
-  await entry.getByRole('button', { name: `End your friendship with ${bob.name}` }).click();
+  await entry.getByRole('button', { name: `Unfriend ${bob.name}` }).click();
   await answer(mine, `End your friendship with ${bob.name}? They will not be told.`, 'Cancel');
   await expect(entry).toBeVisible();
-  await entry.getByRole('button', { name: `End your friendship with ${bob.name}` }).click();
+  await entry.getByRole('button', { name: `Unfriend ${bob.name}` }).click();
   await answer(mine, /^End your friendship/, 'End friendship');
   await expect(entry).toBeHidden();
   expect(await friendsFeedIds(mine)).not.toContain(bobs);

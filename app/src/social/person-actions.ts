@@ -51,7 +51,7 @@ export function friendControls(person: ServerRecord, done: () => void): Template
   const [id, name] = [textOf(person, 'user_id'), personName(person)];
   const act = (asked: Asked) => () => void askAndSend(asked, id, name).then((taken) => taken && done());
   return html`<div class="person-buttons friend-controls">
-    <button type="button" class="person-text-action end-friendship" aria-label=${`End your friendship with ${name}`} @click=${act(endFriendship)}>Unfriend</button>
+    <button type="button" class="person-text-action end-friendship" aria-label=${`Unfriend ${name}`} @click=${act(endFriendship)}>Unfriend</button>
     <button type="button" class="person-text-action block-person" aria-label=${`Block ${name}`} @click=${act(block)}>Block</button>
   </div>`;
 }
