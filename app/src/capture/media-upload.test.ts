@@ -3,7 +3,7 @@ import { values } from '../shell/app-values';
 import { pageHistory, shownScreen } from '../shell/pages';
 import { byId, settle, tap, type } from '../test/testing';
 import { composeApp, sentQuery } from '../test/compose-testing';
-import { isRefusal } from './media-upload';
+import { isRefusal, refusedFields } from './media-upload';
 
 const overlay = () => ({
   shown: !byId('loading').hidden,
@@ -39,6 +39,11 @@ describe('the upload query', () => {
     ]);
     // No value adds a key or splits another.
     expect(upload?.options.url).not.toMatch(/[#+ ]/);
+  });
+
+  it('stops the title at 200 UTF-16 code units in the field', () => {
+    composeApp();
+    expect(byId<HTMLInputElement>('title').maxLength).toBe(200);
   });
 
   it('counts the description in UTF-16 code units: 400 are sent, 401 are refused before anything is sent', () => {
@@ -160,6 +165,9 @@ describe('the answers, refusals and failures', () => {
     // Not this kind's refusal, or no text: the upload did not get through.
     ['image', 413, 'error3', ['Internet Error'], 'blob:http://app/media-1'],
     ['video', 500, 'Server error', ['Internet Error'], 'blob:http://app/media-1'],
+    // Fields refused as malformed: said so, never blamed on the network.
+    ['image', 400, 'Too long moxel', [refusedFields], 'blob:http://app/media-1'],
+    ['video', 400, 'Bad request', [refusedFields], 'blob:http://app/media-1'],
   ] as const)('a %s upload answered %i "%s" shows %j', async (contype, status, text, alerts, videosrc) => {
     const app = composeApp({ contype });
     type('title', 'Too big');

@@ -1,3 +1,4 @@
+import { descriptionLimit } from '../../../protocol/moxel-fields';
 import { PlatformError } from '../platform';
 import { postFile, type UploadFile } from '../server/requests';
 import type { Query } from '../server/query';
@@ -5,9 +6,6 @@ import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { hideLoading, showLoading, showLoadingProgress } from '../shell/loading';
 import { openPage } from '../shell/pages';
-
-/** Longest description sent, in UTF-16 code units (a character outside the BMP counts 2). */
-export const descriptionLimit = 400;
 
 /** What the compose screen holds when the upload starts. */
 export interface ComposedFields {
@@ -22,6 +20,9 @@ export interface ComposedFields {
 }
 
 export type MediaKind = 'image' | 'video';
+
+/** What a refusal of the fields as malformed (400) is answered with. */
+export const refusedFields = 'The Moxel could not be saved as it is. Please check its title and description.';
 
 /** The server's refusals of each kind; any other answer is the new Moxel's id. */
 const refusals: Record<MediaKind, readonly string[]> = {
@@ -84,8 +85,10 @@ function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: Co
         onAnswer(err.response!);
         return;
       }
+      // Refused as malformed: the network is not to blame, and another "Save" would not help.
+      if (err instanceof PlatformError && err.code === 'http' && err.status === 400) alertSS(refusedFields);
       // No answer: everything stays as it was, so "Save" can be tapped again.
-      alertSS('Internet Error');
+      else alertSS('Internet Error');
       hideLoading();
     },
   );
