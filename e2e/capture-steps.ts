@@ -31,11 +31,11 @@ export function noisyPhoto(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Picks a photo in the gallery chooser that "From Gallery" opens. */
-export async function pickFromGallery(page: Page, buffer: Buffer): Promise<void> {
+/** Picks a photo (by default a JPEG "holiday.jpg") in the gallery chooser that "From Gallery" opens. */
+export async function pickFromGallery(page: Page, buffer: Buffer, file = { name: 'holiday.jpg', mimeType: 'image/jpeg' }): Promise<void> {
   await shownPage(page).locator('#capturepic').click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#popup2 #gallerypic').click();
-  await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer });
+  await (await chooser).setFiles({ ...file, buffer });
   await expect(title(page)).toHaveText('Preview Your Moxel');
 }
