@@ -22,6 +22,7 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   feed_state: FeedStateTable;
   feed_changes: FeedChangesTable;
+  partial_uploads: PartialUploadsTable;
 }
 
 export type AccountKind = 'nfb' | 'fb';
@@ -202,6 +203,22 @@ export interface FeedStateTable {
 }
 
 /** The Moxel a vote or comment changed, by the data version it raised. */
+/** An upload under way that may go on after a drop (its parts are in the media store). */
+export interface PartialUploadsTable {
+  id: string;
+  user_id: number;
+  kind: 'image' | 'video';
+  /** The Moxel's fields, JSON. */
+  fields: string;
+  size: number;
+  received: Generated<number>;
+  /** "offset-length" of each part in order, comma-separated. */
+  parts: Generated<string>;
+  state: Generated<'receiving' | 'publishing' | 'done'>;
+  answer: string | null;
+  created_at: string;
+}
+
 export interface FeedChangesTable {
   version: number;
   moxel_id: number;
