@@ -28,3 +28,18 @@ export async function openFromMenu(page: Page, entry: string): Promise<void> {
   await shownPage(page).locator('.ftr-tab[data-tab="menu"]').click();
   await page.locator('#myPanel').getByRole('button', { name: entry }).click();
 }
+
+/** What the next publish sent and was answered: the query that started its upload, and the answer to its last part. */
+export interface Published {
+  query: URLSearchParams;
+  /** The new Moxel's id, or the server's refusal. */
+  answer: string;
+}
+
+/** Waits for the next publish from this page: its upload started and its last part answered. */
+export async function nextPublish(page: Page, timeout = 60_000): Promise<Published> {
+  const started = page.waitForRequest((r) => /\/MoxelApp\/upload_(image|video)1\.php\?/.test(r.url()) && r.method() === 'POST', { timeout });
+  const answered = page.waitForResponse((r) => r.url().includes('/MoxelApp/upload_part.php') && r.request().method() === 'PATCH' && r.status() === 200, { timeout });
+  const [start, last] = await Promise.all([started, answered]);
+  return { query: new URL(start.url()).searchParams, answer: await last.text() };
+}

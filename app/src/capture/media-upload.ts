@@ -96,11 +96,11 @@ function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: Co
 
 /** Publishes a photo Moxel from the photo at `location`, named after the user's e-mail address. */
 export function uploadImage(location: string, fields: ComposedFields): void {
-  publish('image', 'upload_image1.php', { location, fileName: `${values.mail}.jpg`, mimeType: 'image/jpeg' }, fields);
+  publish('image', 'upload_image1.php', { location, fileName: `${values.mail}.jpg`, mimeType: 'image/jpeg', resumable: true }, fields);
 }
 
 /** Publishes a video Moxel from the clip at `location`, named by the location's last segment. */
 export function uploadFile(location: string, fields: ComposedFields): void {
   const fileName = location.slice(location.lastIndexOf('/') + 1);
-  publish('video', 'upload_video1.php', { location, fileName, chunkedMode: true }, fields);
+  publish('video', 'upload_video1.php', { location, fileName, chunkedMode: true, resumable: true }, fields);
 }
