@@ -61,7 +61,7 @@ test('a photo from the gallery: composed, saved with its upload progress shown, 
   const { answer: moxelId, query: sent } = await uploaded;
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   expect(moxelId).toMatch(/^\d+$/);
-  expect([sent.get('moxel'), sent.get('description'), sent.get('privacy'), sent.get('myfolder')]).toEqual([
+  expect([sent?.get('moxel'), sent?.get('description'), sent?.get('privacy'), sent?.get('myfolder')]).toEqual([
     'Harbour at dusk & more',
     'Boats = 3 + gulls # ünïcode',
     'public',

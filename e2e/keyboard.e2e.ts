@@ -89,6 +89,6 @@ test('with the keyboard alone: a vote in the public feed, a comment on the Moxel
   await tabTo(page, page.locator('#save'));
   await page.keyboard.press('Enter');
   const { answer, query } = await uploaded;
-  expect([answer, query.get('moxel')]).toEqual([expect.stringMatching(/^\d+$/), moxelTitle]);
+  expect([answer, query?.get('moxel')]).toEqual([expect.stringMatching(/^\d+$/), moxelTitle]);
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details', { timeout: 30_000 });
 });

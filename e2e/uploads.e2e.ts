@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { pickFromGallery, start } from './capture-steps.js';
+import { noisyPhoto, pickFromGallery, start } from './capture-steps.js';
+import { startCuttingProxy, type CuttingProxy } from './cutting-proxy.js';
 import { expect, test } from './fixtures.js';
-import { overlay, shownPage, title } from './screen.js';
+import { closeDialog, nextPublish, overlay, shownPage, title } from './screen.js';
 
 const screens = 'test-results/screens';
 const heic = fs.readFileSync(new URL('../backend/test/fixtures/turned.heic', import.meta.url));
@@ -52,4 +53,71 @@ test('a title of 201 characters is stopped at 200 in the field, and that title p
   await page.locator('#save').click();
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details', { timeout: 30_000 });
   await expect(overlay(page)).toBeHidden();
+});
+
+/** The app through a proxy that counts what the browser sends up and can cut it off. */
+const proxied = test.extend<{ cutter: CuttingProxy }>({
+  cutter: async ({ server }, use) => {
+    const cutter = await startCuttingProxy(server.url);
+    await use(cutter);
+    await cutter.stop();
+  },
+});
+
+const moxelsTitled = async (server: { db: import('../backend/src/db/dialect.js').Db }, moxelTitle: string) =>
+  (await server.db.selectFrom('moxels').select('id').where('title', '=', moxelTitle).execute()).length;
+
+proxied('a gallery JPEG is sent as it was picked, and an edited one at about its size', async ({ page, server, cutter }) => {
+  await start(page, server, cutter.url);
+  const photo = await noisyPhoto(2400, 1800);
+  await pickFromGallery(page, photo);
+  await page.locator('#title').fill('As picked');
+  let before = cutter.sent();
+  const published = nextPublish(page);
+  await page.locator('#save').click();
+  expect((await published).answer).toMatch(/^\d+$/);
+  expect(cutter.sent() - before).toBeLessThanOrEqual(photo.length * 1.05);
+
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  // A new start opens on the capture screen.
+  await page.goto(`${cutter.url}/`);
+  await expect(title(page)).toHaveText('Title Of Your Moxel');
+  await pickFromGallery(page, photo);
+  await page.locator('#filter-selector').selectOption('sepia');
+  await expect(page.locator('canvas[data-previews]')).toBeVisible();
+  await page.locator('#title').fill('Edited');
+  before = cutter.sent();
+  const edited = nextPublish(page);
+  await page.locator('#save').click();
+  expect((await edited).answer).toMatch(/^\d+$/);
+  expect(cutter.sent() - before).toBeLessThanOrEqual(photo.length * 1.2);
+});
+
+proxied('an upload cut at half goes on at the next "Save" from what the server has: one Moxel, the file sent about once', async ({ page, server, cutter }) => {
+  await start(page, server, cutter.url);
+  const photo = await noisyPhoto(2400, 1800);
+  await pickFromGallery(page, photo);
+  await page.locator('#title').fill('Cut and resumed');
+  // A slow uplink, so that the cut comes in the middle of the body and the progress can be read.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 2_000_000 / 8 });
+  const before = cutter.sent();
+  cutter.cutAfter(photo.length / 2);
+  await page.locator('#save').click();
+  await closeDialog(page, 'Internet Error');
+  await expect(title(page)).toHaveText('Preview Your Moxel');
+  // The backend has kept what came before the cut.
+  await expect.poll(async () => (await server.db.selectFrom('partial_uploads').select('received').executeTakeFirst())?.received ?? 0).toBeGreaterThan(photo.length * 0.4);
+  await page.screenshot({ path: `${screens}/compose-cut.png` });
+  cutter.restore();
+
+  const published = nextPublish(page);
+  await page.locator('#save').click();
+  // The progress goes on from where the server stood, not from nothing.
+  await expect(overlay(page).locator('.loading-percent')).toHaveText(/^([4-9]\d)%$/);
+  await page.screenshot({ path: `${screens}/compose-resumed.png` });
+  expect((await published).answer).toMatch(/^\d+$/);
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  expect(cutter.sent() - before).toBeLessThanOrEqual(photo.length * 1.2);
+  expect(await moxelsTitled(server, 'Cut and resumed')).toBe(1);
 });
