@@ -63,16 +63,16 @@ describe('the upload query', () => {
 describe('the file sent', () => {
   it.each([
     [
-      'a photo named after the e-mail address, typed JPEG, chunking left to the service',
+      'a photo named after the e-mail address, typed JPEG, chunking left to the service, resumable',
       { contype: 'image', videosrc: 'blob:http://app/0f3c-photo' },
       'save',
-      { url: expect.stringContaining('upload_image1.php?') as string, fileKey: 'file', location: 'blob:http://app/0f3c-photo', fileName: 'ann@example.com.jpg', mimeType: 'image/jpeg' },
+      { url: expect.stringContaining('upload_image1.php?') as string, fileKey: 'file', location: 'blob:http://app/0f3c-photo', fileName: 'ann@example.com.jpg', mimeType: 'image/jpeg', resumable: true },
     ],
     [
-      'a video named by the last segment of its location, sent in chunks, typed by the service',
+      'a video named by the last segment of its location, sent in chunks, typed by the service, resumable',
       { contype: 'video', videosrc: 'file:///storage/DCIM/clip 1.mp4' },
       'save1',
-      { url: expect.stringContaining('upload_video1.php?') as string, fileKey: 'file', location: 'file:///storage/DCIM/clip 1.mp4', fileName: 'clip 1.mp4', chunkedMode: true },
+      { url: expect.stringContaining('upload_video1.php?') as string, fileKey: 'file', location: 'file:///storage/DCIM/clip 1.mp4', fileName: 'clip 1.mp4', chunkedMode: true, resumable: true },
     ],
   ])('is %s', (_, media, button, options) => {
     const app = composeApp(media);
@@ -175,6 +175,39 @@ describe('the answers, refusals and failures', () => {
     app.uploads[0]?.refuse(status, text);
     await settle();
     expect([app.alerts(), shownScreen(), values.videosrc, overlay().shown]).toEqual([alerts, 'preview_screen', videosrc, false]);
+  });
+});
+
+describe('an upload cut by the network', () => {
+  it('goes on by itself once the network is back after a cut, while the compose screen is shown, once', async () => {
+    const app = composeApp();
+    type('title', 'Cut');
+    tap('save');
+    app.uploads[0]?.fail();
+    await settle();
+    window.dispatchEvent(new Event('online'));
+    expect([app.uploads.length, app.uploads[1]?.options, overlay().text]).toEqual([2, app.uploads[0]?.options, 'Uploading...']);
+    expect(app.uploads[1]?.options.resumable).toBe(true);
+    window.dispatchEvent(new Event('online'));
+    expect(app.uploads).toHaveLength(2);
+    app.uploads[1]?.answer('61');
+    await settle();
+    expect([shownScreen(), values.first_id]).toEqual(['globaldetails', '61']);
+  });
+
+  it.each([
+    ['a "Save" tapped first', () => tap('save')],
+    ['the compose screen left', () => byId('preview_screen').querySelector<HTMLElement>('.hdr-left')?.click()],
+  ])('does not go on by itself after %s', async (_, meanwhile) => {
+    const app = composeApp();
+    type('title', 'Cut');
+    tap('save');
+    app.uploads[0]?.fail();
+    await settle();
+    meanwhile();
+    const started = app.uploads.length;
+    window.dispatchEvent(new Event('online'));
+    expect(app.uploads).toHaveLength(started);
   });
 });
 

@@ -5,7 +5,7 @@ import type { Query } from '../server/query';
 import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { hideLoading, showLoading, showLoadingProgress } from '../shell/loading';
-import { openPage } from '../shell/pages';
+import { openPage, shownScreen } from '../shell/pages';
 
 /** What the compose screen holds when the upload starts. */
 export interface ComposedFields {
@@ -53,6 +53,20 @@ export function uploadQuery(fields: ComposedFields): Query {
   };
 }
 
+/** An upload the network cut, to go on by itself when the network is back; ended by the next publish. */
+let resumeWhenOnline: AbortController | null = null;
+
+/**
+ * After a cut, the upload goes on by itself once the network is back, if the compose screen is
+ * still shown (a "Save" tapped before then goes on with it instead): the server keeps what it
+ * had for the upload time.
+ */
+function resumeOnceOnline(retry: () => void): void {
+  resumeWhenOnline = new AbortController();
+  const ended = resumeWhenOnline.signal;
+  window.addEventListener('online', () => shownScreen() === 'preview_screen' && retry(), { once: true, signal: ended });
+}
+
 /**
  * Publishes a Moxel: the description's length is checked, the "Uploading..." box shows with
  * the progress below it while the screen stays usable, and the answer opens the new Moxel's
@@ -63,6 +77,7 @@ function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: Co
     alertSS('Word limit Exceed in Description');
     return;
   }
+  resumeWhenOnline?.abort();
   showLoading('Uploading...', undefined, { disable: false });
   const onAnswer = (answer: string) => {
     values.lat = '';
@@ -90,6 +105,7 @@ function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: Co
       // No answer: everything stays as it was, so "Save" can be tapped again.
       else alertSS('Internet Error');
       hideLoading();
+      if (err instanceof PlatformError && err.code === 'connection') resumeOnceOnline(() => publish(kind, endpoint, file, fields));
     },
   );
 }

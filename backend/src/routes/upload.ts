@@ -284,7 +284,8 @@ async function startResumable(deps: Deps, request: FastifyRequest, reply: Fastif
   if (size > request.server.uploadLimits.fileBytes) throw new AppError('too_large', kind.answers.over_limit);
   try {
     if (size === 0) throw new Refused('no_file');
-    const { folderId: _checked, ...fields } = await placedFields(deps.db, owner, request.query);
+    const fields = readFields(request.query);
+    await ownFolder(deps.db, owner, fields.folder);
     const id = crypto.randomBytes(16).toString('hex');
     await insertPartialUpload(deps.db, { id, user_id: owner, kind: kind.type, fields: JSON.stringify(fields), size, created_at: nowIso() });
     reply.code(201).header('Tus-Resumable', tusVersion).header('Location', `${partPath}?user_id=${owner}&upload=${id}`);
