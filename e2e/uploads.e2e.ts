@@ -107,7 +107,7 @@ proxied('an upload cut at half goes on at the next "Save" from what the server h
   await closeDialog(page, 'Internet Error');
   await expect(title(page)).toHaveText('Preview Your Moxel');
   // The backend has kept what came before the cut.
-  await expect.poll(async () => (await server.db.selectFrom('partial_uploads').select('received').executeTakeFirst())?.received ?? 0).toBeGreaterThan(photo.length * 0.4);
+  await expect.poll(async () => (await server.db.selectFrom('partial_uploads').select('received').where('state', '=', 'receiving').executeTakeFirst())?.received ?? 0).toBeGreaterThan(photo.length * 0.4);
   await page.screenshot({ path: `${screens}/compose-cut.png` });
   cutter.restore();
 
