@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { copiesSettled } from '../src/media/copies.js';
-import { removeExpiredUploads } from '../src/media/partial-uploads.js';
+import { sweepMediaStore } from '../src/media/sweep.js';
 import { call, describeEachDialect, makeUser, signIn, useTestApp, type TestApp } from './helpers.js';
 import { noisePhoto } from './upload-fixtures.js';
 
@@ -106,13 +106,13 @@ describeEachDialect('resumable uploads', (dialect) => {
     expect(await offsetOf(t, '', at)).toBe(401);
   });
 
-  it('keeps an upload for the upload time only: then it is gone, with its parts', async () => {
+  it('keeps an upload for the upload time only: then it is gone, and the start-up sweep removes it with its parts', async () => {
     const { cookie, at } = await started(t, 1000);
     await patch(t, cookie, at, 0, Buffer.alloc(400, 2));
     const id = new URL(at, 'http://x').searchParams.get('upload')!;
     await t.db.updateTable('partial_uploads').set({ created_at: new Date(Date.now() - 31 * 60_000).toISOString() }).where('id', '=', id).execute();
     expect(await offsetOf(t, cookie, at)).toBe(404);
-    expect(await removeExpiredUploads(t.db, t.store, 30 * 60_000)).toBeGreaterThanOrEqual(1);
+    expect((await sweepMediaStore(t.db, t.store, t.app.log, 30 * 60_000)).leftovers).toBeGreaterThanOrEqual(1);
     const parts = (await partials(t)).map((object) => object.name);
     expect(parts.filter((name) => name.startsWith(id))).toEqual([]);
     expect(await t.db.selectFrom('partial_uploads').select('id').where('id', '=', id).executeTakeFirst()).toBeUndefined();
