@@ -1,6 +1,5 @@
 import { PlatformError } from '../errors';
 import { handedOutFile } from './local-files';
-import { uploadResumably } from './resumable-upload';
 import type { FileUploadOptions, FileUploadPlugin, FileUploadResult, UploadProgress } from '../file-upload';
 
 /** Reads the file at a location: one a web service handed out, or a data: or same-site address. */
@@ -20,7 +19,8 @@ async function readLocation(location: string): Promise<Blob> {
 export class FileUploadWeb implements FileUploadPlugin {
   async upload(options: FileUploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<FileUploadResult> {
     const content = await readLocation(options.location);
-    if (options.resumable) return uploadResumably(options, content, onProgress);
+    // Fetched at the first publish: no first screen needs it.
+    if (options.resumable) return (await import('./resumable-upload')).uploadResumably(options, content, onProgress);
     const file = new File([content], options.fileName, { type: options.mimeType ?? content.type });
     const form = new FormData();
     form.append(options.fileKey, file, options.fileName);
