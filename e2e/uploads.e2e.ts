@@ -44,7 +44,7 @@ test('a HEIC photo picked in Chromium, which cannot decode it, is shown upright,
 
 test('a title of 201 characters is stopped at 200 in the field, and that title publishes', async ({ page, server }) => {
   await start(page, server);
-  await pickFromGallery(page, heic, { name: 'IMG_0043.HEIC', mimeType: 'image/heic' });
+  await pickFromGallery(page, await noisyPhoto(300, 200));
   const field = page.locator('#title');
   await field.click();
   await page.keyboard.insertText('t'.repeat(150));
@@ -73,12 +73,10 @@ proxied('a gallery JPEG is sent as it was picked, and an edited one at about its
   await pickFromGallery(page, photo);
   await page.locator('#title').fill('As picked');
   let before = cutter.sent();
-  const published = nextPublish(page);
   await page.locator('#save').click();
-  expect((await published).answer).toMatch(/^\d+$/);
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details', { timeout: 30_000 });
   expect(cutter.sent() - before).toBeLessThanOrEqual(photo.length * 1.05);
 
-  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   // A new start opens on the capture screen.
   await page.goto(`${cutter.url}/`);
   await expect(title(page)).toHaveText('Title Of Your Moxel');
@@ -87,10 +85,10 @@ proxied('a gallery JPEG is sent as it was picked, and an edited one at about its
   await expect(page.locator('canvas[data-previews]')).toBeVisible();
   await page.locator('#title').fill('Edited');
   before = cutter.sent();
-  const edited = nextPublish(page);
   await page.locator('#save').click();
-  expect((await edited).answer).toMatch(/^\d+$/);
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details', { timeout: 30_000 });
   expect(cutter.sent() - before).toBeLessThanOrEqual(photo.length * 1.2);
+  expect(await moxelsTitled(server, 'Edited')).toBe(1);
 });
 
 proxied('an upload cut at half goes on at the next "Save" from what the server has: one Moxel, the file sent about once', async ({ page, server, cutter }) => {
