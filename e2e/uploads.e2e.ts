@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { noisyPhoto, pickFromGallery, start } from './capture-steps.js';
 import { startCuttingProxy, type CuttingProxy } from './cutting-proxy.js';
 import { expect, test } from './fixtures.js';
-import { closeDialog, nextPublish, overlay, shownPage, title } from './screen.js';
+import { closeDialog, dialog, nextPublish, overlay, shownPage, title } from './screen.js';
 
 const screens = 'test-results/screens';
 const heic = fs.readFileSync(new URL('../backend/test/fixtures/turned.heic', import.meta.url));
@@ -40,6 +40,18 @@ test('a HEIC photo picked in Chromium, which cannot decode it, is shown upright,
   const picture = await pictureInPublicFeed(page, 'Pier in HEIC');
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalHeight > img.naturalWidth)).toBe(true);
   await page.screenshot({ path: `${screens}/feed-heic.png` });
+});
+
+test('a picked file that is no picture says so in one dialog, and the capture screen stays', async ({ page, server }) => {
+  await start(page, server);
+  await shownPage(page).locator('#capturepic').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#popup2 #gallerypic').click();
+  await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') });
+  await expect(dialog(page)).toHaveCount(1);
+  await page.screenshot({ path: `${screens}/capture-unreadable.png` });
+  await closeDialog(page, 'This photo could not be opened. Please choose another one.');
+  await expect(title(page)).toHaveText('Title Of Your Moxel');
 });
 
 test('a title of 201 characters is stopped at 200 in the field, and that title publishes', async ({ page, server }) => {
