@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { sidewaysJpeg } from '../backend/test/upload-fixtures.js';
 import { noisyPhoto, pickFromGallery, start } from './capture-steps.js';
 import { startCuttingProxy, type CuttingProxy } from './cutting-proxy.js';
 import { expect, test } from './fixtures.js';
@@ -40,6 +42,21 @@ test('a HEIC photo picked in Chromium, which cannot decode it, is shown upright,
   const picture = await pictureInPublicFeed(page, 'Pier in HEIC');
   expect(await picture.evaluate((img: HTMLImageElement) => img.naturalHeight > img.naturalWidth)).toBe(true);
   await page.screenshot({ path: `${screens}/feed-heic.png` });
+});
+
+test('a sideways gallery JPEG, sent as picked, is filtered and stored upright', async ({ page, server }) => {
+  await start(page, server);
+  await pickFromGallery(page, await sidewaysJpeg());
+  await expect.poll(() => page.locator('#contentimg').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([40, 80]);
+  await page.locator('#filter-selector').selectOption('greyscale');
+  await expect(page.locator('canvas[data-previews]')).toBeVisible();
+  await page.locator('#title').fill('Sideways, filtered');
+  await page.locator('#save').click();
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details', { timeout: 30_000 });
+  const row = await server.db.selectFrom('moxels').select('media_name').where('title', '=', 'Sideways, filtered').executeTakeFirstOrThrow();
+  const stored = await page.request.get(`${server.url}/MoxelApp/image/${row.media_name}.jpg`);
+  const { width, height } = await sharp(await stored.body()).metadata();
+  expect([width, height]).toEqual([40, 80]);
 });
 
 test('a picked file that is no picture says so in one dialog, and the capture screen stays', async ({ page, server }) => {
