@@ -57,19 +57,23 @@ describe('pickFile', () => {
 });
 
 describe('pickedPhotoWay', () => {
+  const photo = { width: 4000, height: 3000 };
   it.each([
-    // format, the browser decodes it → the way
-    ['jpeg', true, 'as-picked'],
-    ['heif', true, 'as-picked'],
-    ['heif', false, 'own-decoder'],
-    ['png', true, 'encoded'],
-    ['webp', true, 'encoded'],
-    [undefined, true, 'encoded'],
-    ['jpeg', false, 'unreadable'],
-    ['png', false, 'unreadable'],
-    [undefined, false, 'unreadable'],
-  ] as const)('%s, decoded by the browser: %s → %s', (format, decodes, way) => {
-    expect(pickedPhotoWay(format, decodes)).toBe(way);
+    // format, size as the browser decodes it, target size → the way
+    ['jpeg', photo, {}, 'as-picked'],
+    ['heif', photo, {}, 'as-picked'],
+    ['jpeg', photo, { targetWidth: 4000, targetHeight: 3000 }, 'as-picked'],
+    ['jpeg', photo, { targetWidth: 150, targetHeight: 300 }, 'encoded'],
+    ['heif', photo, { targetWidth: 1000 }, 'encoded'],
+    ['heif', null, {}, 'own-decoder'],
+    ['png', photo, {}, 'encoded'],
+    ['webp', photo, {}, 'encoded'],
+    [undefined, photo, {}, 'encoded'],
+    ['jpeg', null, {}, 'unreadable'],
+    ['png', null, {}, 'unreadable'],
+    [undefined, null, {}, 'unreadable'],
+  ] as const)('%s, decoded as %j, target %j → %s', (format, size, target, way) => {
+    expect(pickedPhotoWay(format, size, target)).toBe(way);
   });
 });
 
@@ -109,6 +113,15 @@ describe('CameraWeb, a picked photo', () => {
     choose(photo);
     const { location } = await asked;
     expect([handedOutFile(location), encodings]).toEqual([photo, []]);
+  });
+
+  it('encodes a JPEG beyond the target size, fitted, at the quality asked', async () => {
+    decodable();
+    const encodings = recordEncodings();
+    const asked = new CameraWeb().getMedia({ ...pickPhoto, targetWidth: 150, targetHeight: 300 });
+    choose(new File([jpegBytes], 'me.jpg', { type: 'image/jpeg' }));
+    const { location } = await asked;
+    expect([encodings, await handedOutFile(location)?.text()]).toEqual([[{ type: 'image/jpeg', quality: 1 }], 'encoded']);
   });
 
   it('encodes another picture once, at the quality asked', async () => {

@@ -58,18 +58,25 @@ async function encoded(source: CanvasImageSource & { width: number; height: numb
 }
 
 /**
- * What becomes of a picked photo, by its format and whether this browser decodes it. A JPEG,
- * or a HEIF photo the browser shows, goes on as it is: it is at its own full quality already,
- * and the server turns, strips and re-encodes every photo anyway. A HEIF photo the browser
- * cannot show is decoded by the app's own decoder for the screen, and the file itself is sent.
- * Any other picture is encoded as asked; what cannot be decoded is refused.
+ * What becomes of a picked photo, by its format, its size as this browser decodes it (null
+ * when it cannot) and the target size asked. A JPEG, or a HEIF photo, within the target goes
+ * on as it is: it is at its own full quality already, and the server turns, strips and
+ * re-encodes every photo anyway. A HEIF photo the browser cannot show is decoded by the app's
+ * own decoder (and then goes on as it is, if within the target). Any other picture, or one
+ * beyond the target, is encoded as asked; what cannot be decoded is refused.
  */
 export type PickedPhotoWay = 'as-picked' | 'own-decoder' | 'encoded' | 'unreadable';
 
-export function pickedPhotoWay(format: PhotoFormat | undefined, browserDecodes: boolean): PickedPhotoWay {
-  if (format === 'heif') return browserDecodes ? 'as-picked' : 'own-decoder';
-  if (!browserDecodes) return 'unreadable';
-  return format === 'jpeg' ? 'as-picked' : 'encoded';
+type Target = Pick<CameraOptions, 'targetWidth' | 'targetHeight'>;
+
+const fits = (size: { width: number; height: number }, target: Target) => {
+  const fitted = fitWithin(size.width, size.height, target.targetWidth, target.targetHeight);
+  return fitted.width === size.width && fitted.height === size.height;
+};
+
+export function pickedPhotoWay(format: PhotoFormat | undefined, size: { width: number; height: number } | null, target: Target): PickedPhotoWay {
+  if (!size) return format === 'heif' ? 'own-decoder' : 'unreadable';
+  return (format === 'jpeg' || format === 'heif') && fits(size, target) ? 'as-picked' : 'encoded';
 }
 
 /** The picture decoded with its EXIF orientation applied; null when this browser cannot decode it. */
@@ -82,6 +89,16 @@ async function decodedOrNull(file: Blob): Promise<ImageBitmap | null> {
 }
 
 /**
+ * A HEIF photo this browser cannot show, decoded by the app: shown as a JPEG copy; the file
+ * itself is sent when it is within the target size, else the copy fitted and encoded as asked.
+ */
+async function ownDecoded(file: File, options: CameraOptions): Promise<string> {
+  const drawn = await drawnHeif(file);
+  if (!fits(drawn, options)) return handOut(await encoded(drawn, options));
+  return handOut(await encoded(drawn, { ...options, encoding: 'jpeg', quality: savedQuality * 100 }), file);
+}
+
+/**
  * A photo picked from the saved photos, handed out by the way `pickedPhotoWay` chooses. A
  * re-encoded picture stands upright, as a picture handed out without its EXIF must.
  */
@@ -89,10 +106,10 @@ async function pickedPhoto(file: File, options: CameraOptions): Promise<string> 
   const format = photoFormat(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
   const bitmap = await decodedOrNull(file);
   try {
-    const way = pickedPhotoWay(format, bitmap !== null);
+    const way = pickedPhotoWay(format, bitmap, options);
     if (way === 'as-picked') return handOut(file);
     if (way === 'encoded') return handOut(await encoded(bitmap!, options));
-    if (way === 'own-decoder') return handOut(await encoded(await drawnHeif(file), { ...options, encoding: 'jpeg', quality: savedQuality * 100 }), file);
+    if (way === 'own-decoder') return await ownDecoded(file, options);
     throw new PlatformError('file-not-found', 'The picked file is not a picture this browser can read');
   } finally {
     bitmap?.close();
