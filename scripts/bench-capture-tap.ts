@@ -19,7 +19,8 @@ import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser, type CDPSession } from '@playwright/test';
 import { signInAs } from '../e2e/fixtures.js';
 import config from '../playwright.config.js';
-import { backendFor, baselineCommit, buildApp, feedPhoto, feedVideo, publish, type Backend } from './bench-feed-world.js';
+import { buildAppAt } from './bench-fixtures.js';
+import { backendFor, baselineCommit, feedPhoto, feedVideo, publish, type Backend } from './bench-feed-world.js';
 
 const { values } = parseArgs({ options: { baseline: { type: 'string' }, runs: { type: 'string' }, wait: { type: 'string' } } });
 const runs = Number(values.runs ?? 3);
@@ -113,7 +114,7 @@ const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
 const baseline = baselineCommit(values.baseline);
 console.log(`building the baseline app (${baseline.slice(0, 10)}) ...`);
-const apps = { before: buildApp(baseline), after: path.resolve('dist/app') } as const;
+const apps = { before: buildAppAt(baseline), after: path.resolve('dist/app') } as const;
 if (!fs.existsSync(path.join(apps.after, 'index.html'))) throw new Error('Build the app first: npm run build');
 const [photo, video] = [await feedPhoto(), await feedVideo()];
 const backends = { before: await backendFor(apps.before), after: await backendFor(apps.after) };

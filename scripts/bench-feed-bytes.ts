@@ -21,7 +21,8 @@ import { chromium, devices, type Browser, type CDPSession } from '@playwright/te
 import sharp from 'sharp';
 import { signInAs } from '../e2e/fixtures.js';
 import config from '../playwright.config.js';
-import { backendFor, baselineCommit, buildApp, feedPhoto, feedVideo, publish, type Backend } from './bench-feed-world.js';
+import { buildAppAt } from './bench-fixtures.js';
+import { backendFor, baselineCommit, feedPhoto, feedVideo, publish, type Backend } from './bench-feed-world.js';
 
 const { values } = parseArgs({ options: { baseline: { type: 'string' }, mbps: { type: 'string' } } });
 /** A phone network's download rate in megabits a second (with 40 ms of latency); loopback speed without it. */
@@ -143,7 +144,7 @@ function report(label: string, m: Measure): void {
 }
 
 console.log(`building the baseline app (${baseline.slice(0, 10)}) ...`);
-const apps = { before: buildApp(baseline), after: path.resolve('dist/app') } as const;
+const apps = { before: buildAppAt(baseline), after: path.resolve('dist/app') } as const;
 if (!fs.existsSync(path.join(apps.after, 'index.html'))) throw new Error('Build the app first: npm run build');
 const backends = { before: await backendFor(apps.before), after: await backendFor(apps.after) };
 const browser = await chromium.launch({ executablePath: config.use?.launchOptions?.executablePath, args: config.use?.launchOptions?.args });

@@ -1,11 +1,10 @@
 /**
  * The world the feed benchmarks measure in: a 12-megapixel photo and a 30-second 1080p video
- * made once, the app of a baseline commit built apart, and backends of their own on which
- * Moxels are published through the upload endpoints, as the app does.
+ * made once, the baseline commit to compare with, and backends of their own on which Moxels
+ * are published through the upload endpoints, as the app does.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createSession } from '../backend/src/auth/sessions.js';
@@ -55,16 +54,6 @@ export function feedVideo(): Promise<string> {
       '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mp4', file,
     ]),
   );
-}
-
-/** The app of `commit`, built into a folder of its own with this checkout's packages. */
-export function buildApp(commit: string): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-app-'));
-  const tree = execFileSync('git', ['archive', commit, 'app', 'build', 'protocol', 'package.json', 'vite.config.ts', 'tsconfig.json'], { cwd: repo, maxBuffer: 1 << 28 });
-  execFileSync('tar', ['-x', '-C', folder], { input: tree });
-  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(folder, 'node_modules'));
-  execFileSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: folder, stdio: 'inherit' });
-  return path.join(folder, 'dist/app');
 }
 
 export interface Backend {

@@ -15,6 +15,7 @@ import * as listsVersion from './migrations/0012-lists-version.js';
 import * as feedChanges from './migrations/0013-feed-changes.js';
 import * as detailChanges from './migrations/0014-detail-changes.js';
 import * as blocksAndDeletions from './migrations/0015-blocks-and-deletions.js';
+import * as partialUploads from './migrations/0016-partial-uploads.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '0013-feed-changes': feedChanges,
   '0014-detail-changes': detailChanges,
   '0015-blocks-and-deletions': blocksAndDeletions,
+  '0016-partial-uploads': partialUploads,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -25,6 +25,7 @@ export interface Database {
   blocks: BlocksTable;
   account_deletions: AccountDeletionsTable;
   media_removals: MediaRemovalsTable;
+  partial_uploads: PartialUploadsTable;
 }
 
 export type AccountKind = 'nfb' | 'fb';
@@ -205,6 +206,22 @@ export interface FeedStateTable {
 }
 
 /** The Moxel a vote or comment changed, by the data version it raised. */
+/** An upload under way that may go on after a drop (its parts are in the media store). */
+export interface PartialUploadsTable {
+  id: string;
+  user_id: number;
+  kind: 'image' | 'video';
+  /** The Moxel's fields, JSON. */
+  fields: string;
+  size: number;
+  received: Generated<number>;
+  /** "offset-length" of each part in order, comma-separated. */
+  parts: Generated<string>;
+  state: Generated<'receiving' | 'publishing' | 'done'>;
+  answer: string | null;
+  created_at: string;
+}
+
 export interface FeedChangesTable {
   version: number;
   moxel_id: number;
