@@ -322,10 +322,10 @@ test('the network drops right after a photo is published: the detail screen says
   await (await chooser).setFiles({ name: 'harbour.jpg', mimeType: 'image/jpeg', buffer: photo });
   await expect(title(page)).toHaveText('Preview Your Moxel');
   await page.locator('#title').fill('Harbour at noon');
-  // The answer reaches the phone, then the network is gone.
-  await page.route('**/MoxelApp/upload_image1.php*', async (route) => {
+  // The upload's answer (the new Moxel's id) reaches the phone, then the network is gone.
+  await page.route(/\/MoxelApp\/upload_/, async (route) => {
     const response = await route.fetch();
-    await page.context().setOffline(true);
+    if (/^\d+$/.test(await response.text())) await page.context().setOffline(true);
     await route.fulfill({ response });
   });
   await page.locator('#save').click();
