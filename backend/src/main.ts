@@ -8,6 +8,7 @@ import { createMailer } from './mail.js';
 import { startMailSender } from './mail-outbox.js';
 import { buildApp } from './app.js';
 import { ffmpegNotice } from './media/video.js';
+import { keepDataPrivate, mendDataFolder } from './data-folder.js';
 
 /**
  * The backend's processes: the starting one prepares the database once, then either serves
@@ -42,6 +43,19 @@ function sweepBesideServing(config: Config): void {
   sweepMediaStore(db, openMediaStore(config.dataDir, config.mediaBucket), console, config.uploadTimeoutMinutes * 60_000)
     .catch((err: unknown) => console.error('Media store sweep failed:', err))
     .finally(() => void db.destroy());
+}
+
+/**
+ * Once per start: a data folder left by an older version or copied in under a wider umask is
+ * made the server's alone, said in one line when anything needed it. Beside serving, like the
+ * sweep; the folder itself is closed first, which already keeps everything in it from others.
+ */
+function mendBesideServing(config: Config): void {
+  mendDataFolder(config.dataDir)
+    .then((mended) => {
+      if (mended > 0) console.log(`Data folder ${config.dataDir}: ${mended} files and folders readable by others made owner-only`);
+    })
+    .catch((err: unknown) => console.error('Data folder modes could not be mended:', err));
 }
 
 /** One serving process: the app on the port, closed gracefully on a signal. */
@@ -120,8 +134,10 @@ function supervise(config: Config): void {
   for (let i = 0; i < config.workers; i++) start();
 }
 
+keepDataPrivate();
 const config = loadConfig();
 if (cluster.isPrimary) {
+  mendBesideServing(config);
   // Once per start, by the starting process only.
   const ffmpeg = await ffmpegNotice(config);
   (ffmpeg.warning ? console.warn : console.log)(ffmpeg.text);
