@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import { createMailer, outboxDir, type Mailer } from '../src/mail.js';
 import { sessionCookie } from '../src/auth/guard.js';
+import { deviceCookie } from '../src/auth/device-cookie.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, useTestApp } from './helpers.js';
 import { cookieFrom, form, readOutbox } from './forms.js';
 
@@ -11,11 +12,13 @@ describeEachDialect('password reset', (dialect) => {
   const t = useTestApp(dialect, { RATE_LIMIT_PER_CLIENT: '10000', PUBLIC_URL: 'https://moxel.example' });
 
   // The caller's Host header must never choose where the mailed link points.
-  const forget = (email: string) =>
+  const forget = (email: string, { from = '127.0.0.1', cookie = '' } = {}) =>
     call(t.app, {
       method: 'POST',
       url: `/MoxelApp/forget_pass1.php?email=${encodeURIComponent(email)}`,
       headers: { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' },
+      remoteAddress: from,
+      cookie,
     });
   const login = (logmail: string, logpass: string) =>
     call(t.app, { method: 'POST', url: '/MoxelApp/login.php?deviceid=reset-phone', ...form({ logmail, logpass }) });
@@ -179,6 +182,41 @@ describeEachDialect('password reset', (dialect) => {
       } finally {
         vi.useRealTimers();
       }
+    });
+  });
+
+  describe('the owner\'s own reset', () => {
+    const email = 'olive.reset@example.com';
+    let phone: string;
+    let strangersPhone: string;
+    it('reaches the owner from a device that signed in before, after strangers used up the mails', async () => {
+      await makeUser(t.db, { email, password: 'owner-secret-1' });
+      phone = cookieFrom(await login(email, 'owner-secret-1'), deviceCookie);
+      await makeUser(t.db, { email: 'stranger.reset@example.com', password: 'stranger-secret' });
+      strangersPhone = cookieFrom(await login('stranger.reset@example.com', 'stranger-secret'), deviceCookie);
+      for (let i = 0; i < 12; i++) expect((await forget(email, { from: `10.0.9.${i}` })).body).toBe(answer);
+      await t.deliverMail();
+      expect(mailsTo(email)).toHaveLength(3);
+      expect((await forget(email, { from: '10.0.9.200', cookie: phone })).body).toBe(answer);
+      await t.deliverMail();
+      expect(mailsTo(email)).toHaveLength(4);
+    });
+
+    it.each([
+      // A genuine cookie, of the stranger's own account.
+      ['another account\'s device', () => strangersPhone],
+      ['a device cookie not signed by us', () => phone.replace(/\.[^.]+$/, '.forged')],
+    ])('sends nothing more to an account whose mails are used up when asked with %s', async (_name, cookie) => {
+      const before = mailsTo(email).length;
+      expect((await forget(email, { from: '10.0.9.201', cookie: cookie() })).body).toBe(answer);
+      await t.deliverMail();
+      expect(mailsTo(email)).toHaveLength(before);
+    });
+
+    it('gives each own device its few mails too', async () => {
+      for (let i = 0; i < 4; i++) await forget(email, { from: '10.0.9.202', cookie: phone });
+      await t.deliverMail();
+      expect(mailsTo(email)).toHaveLength(6);
     });
   });
 
