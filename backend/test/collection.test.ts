@@ -269,6 +269,9 @@ describeEachDialect('collection', (dialect) => {
       expect(await add(user, 'Holidays 2025')).toBe('Folder Created Successfully');
       expect(await add(user, '  Café ☕  ')).toBe('Folder Created Successfully');
       expect(await myFolders(user)).toBe('Default,Holidays 2025,Café ☕');
+      // Only spaces are a slip: a byte order mark or a no-break space is kept as sent.
+      expect(await add(user, ' \ufeffNotes\u00a0')).toBe('Folder Created Successfully');
+      expect(await myFolders(user)).toBe('Default,Holidays 2025,Café ☕,\ufeffNotes\u00a0');
       const { id } = await post(t, user, { folder: 'Café ☕' });
       expect(ids(await list(user, 'Café ☕'))).toEqual([String(id)]);
     });

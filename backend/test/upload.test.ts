@@ -256,8 +256,8 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     await t.db.insertInto('folders').values({ user_id: owner, name: friendsFolder, created_at: new Date().toISOString() }).execute();
     const otherUser = await makeUser(t.db);
     await t.db.insertInto('folders').values({ user_id: otherUser, name: 'Theirs', created_at: new Date().toISOString() }).execute();
-    // 399 letters and one character outside the Basic Multilingual Plane: 401 code units.
-    const tooLong = `${'a'.repeat(399)}😀`;
+    // Counted in characters: one outside the Basic Multilingual Plane (two UTF-16 units) is one.
+    const tooLong = `${'a'.repeat(400)}😀`;
     const cases: [string, Fields, Partial<Awaited<ReturnType<typeof moxelRow>>> | 'refused'][] = [
       ['the app\'s defaults', {}, { privacy: 'public', description: '', lat: '', lng: '' }],
       ['friends only, a place, text with & = + #', { privacy: 'friendsonly', latt: '-33.8568', lngg: '151.2153', description: 'Fish & chips = 1+1 #yum Ærø' },
@@ -265,9 +265,10 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       ['an unknown privacy code, stored as "only me"', { privacy: 'everyone' }, { privacy: '' }],
       ['a place out of range or not a number', { latt: '91', lngg: '10' }, { lat: '', lng: '' }],
       ['a place in another notation', { latt: '1e1', lngg: '0x10' }, { lat: '', lng: '' }],
-      ['exactly 400 code units of description', { description: `${'a'.repeat(398)}😀` }, { description: `${'a'.repeat(398)}😀` }],
+      ['400 characters of description, one outside the basic plane', { description: `${'a'.repeat(399)}😀` }, { description: `${'a'.repeat(399)}😀` }],
+      ['400 characters of description, all outside the basic plane', { description: '😀'.repeat(400) }, { description: '😀'.repeat(400) }],
       ['one of the owner\'s folders', { myfolder: friendsFolder }, {}],
-      ['401 code units of description', { description: tooLong }, 'refused'],
+      ['401 characters of description', { description: tooLong }, 'refused'],
       ['an empty title', { moxel: '' }, 'refused'],
       ['a folder of another user', { myfolder: 'Theirs' }, 'refused'],
       ['a folder that does not exist', { myfolder: 'Nowhere' }, 'refused'],

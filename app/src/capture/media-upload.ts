@@ -5,9 +5,7 @@ import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { hideLoading, showLoading, showLoadingProgress } from '../shell/loading';
 import { openPage } from '../shell/pages';
-
-/** Longest description sent, in UTF-16 code units (a character outside the BMP counts 2). */
-export const descriptionLimit = 400;
+import { characterCount, maxDescriptionLength } from '../../../protocol/characters';
 
 /** What the compose screen holds when the upload starts. */
 export interface ComposedFields {
@@ -58,7 +56,7 @@ export function uploadQuery(fields: ComposedFields): Query {
  * detail screen or shows the refusal. Returns at once.
  */
 function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: ComposedFields): void {
-  if (fields.description.length > descriptionLimit) {
+  if (characterCount(fields.description) > maxDescriptionLength) {
     alertSS('Word limit Exceed in Description');
     return;
   }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { optionalTextParam, textParam } from '../input.js';
 import { minPasswordLength } from '../../../protocol/signup-checks.js';
+import { characterCount } from '../../../protocol/characters.js';
 import { hashPassword } from '../auth/passwords.js';
 import { withinAttemptLimits } from '../auth/rate-limit.js';
 import { linkMinutes, resetLinkAddress, resetPasswordByLink } from '../auth/reset-links.js';
@@ -48,7 +49,7 @@ export async function passwordResetRoutes(app: FastifyInstance, { db, config }: 
     const email = await resetLinkAddress(db, token);
     if (email === undefined) return reply.code(404).send(deadLink);
     const problem =
-      password.length < minPasswordLength
+      characterCount(password) < minPasswordLength
         ? `Choose a password of ${minPasswordLength} characters or more.`
         : password !== again
           ? 'The two passwords differ: type the same one twice.'

@@ -16,9 +16,8 @@ import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
 import { MissingFile, receiveFile } from '../media/uploads.js';
 import { toMp4, VideoRefused } from '../media/video.js';
 import { nowIso } from '../time.js';
+import { characterCount, maxDescriptionLength } from '../../../protocol/characters.js';
 
-/** The longest description, in UTF-16 code units as the app counts them. */
-const maxDescription = 400;
 
 /** A photo's long side is kept within this many pixels. */
 const maxPhotoSide = 4096;
@@ -108,7 +107,7 @@ function readFields(query: unknown): MoxelFields {
   const title = textParam(query, 'moxel');
   const description = optionalTextParam(query, 'description') ?? '';
   const folder = optionalTextParam(query, 'myfolder') ?? defaultFolder;
-  if (title === '' || description.length > maxDescription) throw new Refused('field');
+  if (title === '' || characterCount(description) > maxDescriptionLength) throw new Refused('field');
   // No stored text holds a NUL, and PostgreSQL refuses one.
   if ([title, description, folder].some((text) => text.includes('\u0000'))) throw new Refused('field');
   return {
