@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -55,6 +56,11 @@ export interface Config {
   uploadTimeoutMinutes: number;
   /** Seconds an upload's body may send nothing before its request is ended. */
   uploadIdleSeconds: number;
+  /**
+   * Addresses that fetches of addresses from outside (Facebook's picture) may reach although
+   * they are private or loopback: none unless set (a test stand-in, an internal proxy).
+   */
+  outsideFetchAllowed: string[];
   /** Hosts whose name may appear in picture addresses when publicUrl is unset. */
   allowedHosts: string[];
   logLevel: string;
@@ -133,6 +139,14 @@ function flag(env: Env, key: string): boolean {
   throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
 }
 
+/** Comma-separated IP addresses; anything else is refused, since a name could resolve anywhere. */
+function addresses(env: Env, key: string): string[] {
+  const listed = list(env, key) ?? [];
+  const bad = listed.find((address) => net.isIP(address) === 0);
+  if (bad !== undefined) throw new Error(`Setting ${key} takes IP addresses, got "${bad}"`);
+  return listed;
+}
+
 /** MEDIA_STORE: "local" (or unset) for the media folder, or s3://bucket/prefix with the S3_* settings. */
 function mediaBucket(env: Env): S3Settings | undefined {
   const raw = text(env, 'MEDIA_STORE');
@@ -195,6 +209,7 @@ export function loadConfig(env: Env = process.env): Config {
     cookieKey: cookieKey(env),
     uploadTimeoutMinutes: positive(env, 'UPLOAD_TIMEOUT_MINUTES', 30),
     uploadIdleSeconds: positive(env, 'UPLOAD_IDLE_SECONDS', 60),
+    outsideFetchAllowed: addresses(env, 'OUTSIDE_FETCH_ALLOWED'),
     allowedHosts: list(env, 'ALLOWED_HOSTS') ?? machineHosts(),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: proxySetting(text(env, 'TRUST_PROXY')),
