@@ -21,6 +21,11 @@ export interface Config {
   mediaConcurrency: number;
   /** Jobs that may wait for a turn; beyond it the server answers busy. */
   mediaQueueLimit: number;
+  /**
+   * Memory that the image and video jobs of all the backend processes of this machine may
+   * hold at once, counted by what their files cost to decode; more wait their turn.
+   */
+  mediaMemoryMb: number;
   /** Longest run of one image or video job, in seconds, before it is stopped. */
   mediaTimeoutS: number;
   /** Longest video taken, in seconds. */
@@ -113,6 +118,16 @@ function machineHosts(): string[] {
   return ['localhost', os.hostname().toLowerCase(), ...addresses];
 }
 
+/**
+ * A quarter of the machine's memory (or of the memory the process is confined to) for media
+ * work: the rest is for the database, the backend processes themselves and the file cache.
+ */
+function defaultMediaMemoryMb(): number {
+  const confined = process.constrainedMemory?.() ?? 0;
+  const memory = confined > 0 ? Math.min(confined, os.totalmem()) : os.totalmem();
+  return Math.max(256, Math.floor(memory / 4 / (1024 * 1024)));
+}
+
 /** Where the process's PATH finds an executable of that name, as a child started by name would. */
 function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter((d) => d !== '')) {
@@ -189,6 +204,7 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: text(env, 'FFMPEG_PATH') ?? onPath('ffmpeg'),
     mediaConcurrency: atLeastOne(env, 'MEDIA_CONCURRENCY', 2),
     mediaQueueLimit: int(env, 'MEDIA_QUEUE_LIMIT', 50),
+    mediaMemoryMb: atLeastOne(env, 'MEDIA_MEMORY_MB', defaultMediaMemoryMb()),
     mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 900),
     maxVideoSeconds: atLeastOne(env, 'MAX_VIDEO_SECONDS', 600),
     workers: atLeastOne(env, 'WORKERS', os.availableParallelism()),

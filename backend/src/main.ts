@@ -9,6 +9,7 @@ import { startMailSender } from './mail-outbox.js';
 import { buildApp } from './app.js';
 import { ffmpegNotice } from './media/video.js';
 import { keepDataPrivate, mendDataFolder } from './data-folder.js';
+import { serveMemoryLedger } from './media/memory-budget.js';
 
 /**
  * The backend's processes: the starting one prepares the database once, then either serves
@@ -131,6 +132,8 @@ function supervise(config: Config): void {
     if (debugLevels.includes(config.logLevel)) console.log(`Worker ${worker.process.pid} serving`);
     if (++listening === config.workers) console.log(servingLine(config));
   });
+  // The workers' media jobs share one memory budget, whose book the primary keeps.
+  serveMemoryLedger(config.mediaMemoryMb * 1024 * 1024);
   for (let i = 0; i < config.workers; i++) start();
 }
 

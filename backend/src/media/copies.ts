@@ -3,6 +3,7 @@ import { AppError } from '../errors.js';
 import { maxInputPixels } from './images.js';
 import type { ObjectStore } from './object-store.js';
 import type { MediaQueue } from './queue.js';
+import { photoCost } from './decode-cost.js';
 import { readWhole, removeQuietly, tempPath } from './storage.js';
 
 /**
@@ -59,7 +60,14 @@ export interface MadeCopy {
 export async function makeCopies(queue: MediaQueue, photo: string | Buffer, temp: (extension: string) => string, signal?: AbortSignal): Promise<MadeCopy[]> {
   const made = copyWidths.map((width) => ({ width, file: temp('.jpg') }));
   try {
-    await queue.run(async ({ timeoutS }) => {
+    const meta = await sharp(photo)
+      .metadata()
+      .catch((err: Error) => {
+        throw new UndecodablePhoto(err.message);
+      });
+    const cost = photoCost(meta);
+    await queue.run(async ({ timeoutS, reserve }) => {
+      await reserve(cost);
       const widest = await sharp(photo, { limitInputPixels: maxInputPixels })
         .resize({ width: copyWidths.at(-1), withoutEnlargement: true })
         .toColourspace('srgb')

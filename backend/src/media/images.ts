@@ -2,6 +2,7 @@ import sharp, { type Sharp } from 'sharp';
 import { AppError } from '../errors.js';
 import type { MediaQueue } from './queue.js';
 import { decodeHeic } from './heic.js';
+import { heicCost, photoCost } from './decode-cost.js';
 import { photoFormat, readHead, type PhotoFormat } from './sniff.js';
 
 // About 50 megapixels: any phone photo passes, a decompression bomb is refused before it is decoded.
@@ -15,12 +16,26 @@ export interface JpegOptions {
 }
 
 /** The photo's pixels, oriented; HEIC goes through its own decoder. */
-async function decoded(input: string, format: PhotoFormat, signal: AbortSignal): Promise<Sharp> {
-  if (format === 'heif' && (await sharp(input).metadata()).compression === 'hevc') {
+async function decoded(input: string, hevc: boolean, signal: AbortSignal): Promise<Sharp> {
+  if (hevc) {
     const { width, height, data } = await decodeHeic(input, maxInputPixels, signal);
     return sharp(data, { raw: { width, height, channels: 4 } });
   }
   return sharp(input, { autoOrient: true, limitInputPixels: maxInputPixels });
+}
+
+/** HEIF boxes sit at a file's start; a grid of a thousand tiles takes some 40 KB of them. */
+const heifHeadBytes = 1024 * 1024;
+
+/** Whether the photo needs the HEIC decoder, and what decoding it will cost, from its header alone. */
+async function headerOf(input: string, format: PhotoFormat): Promise<{ hevc: boolean; cost: number }> {
+  const meta = await sharp(input)
+    .metadata()
+    .catch(() => {
+      throw new AppError('unsupported_media');
+    });
+  const hevc = format === 'heif' && meta.compression === 'hevc';
+  return { hevc, cost: hevc ? heicCost(await readHead(input, heifHeadBytes), meta) : photoCost(meta) };
 }
 
 /**
@@ -33,10 +48,12 @@ async function decoded(input: string, format: PhotoFormat, signal: AbortSignal):
 export async function toJpeg(queue: MediaQueue, input: string, output: string, { fit, signal }: JpegOptions = {}): Promise<void> {
   const format = photoFormat(await readHead(input));
   if (!format) throw new AppError('unsupported_media');
+  const { hevc, cost } = await headerOf(input, format);
   await queue.run(async (job) => {
+    await job.reserve(cost);
     try {
       // Without keepMetadata/withMetadata sharp writes sRGB with no metadata at all.
-      let image = (await decoded(input, format, job.signal)).flatten({ background: '#ffffff' });
+      let image = (await decoded(input, hevc, job.signal)).flatten({ background: '#ffffff' });
       if (fit) image = image.resize({ width: fit, height: fit, fit: 'inside', withoutEnlargement: true });
       await image.toColourspace('srgb').jpeg({ quality: 85 }).timeout({ seconds: job.timeoutS }).toFile(output);
     } catch {
