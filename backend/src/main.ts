@@ -96,11 +96,19 @@ const debugLevels = ['debug', 'trace'];
 const servingLine = (config: Config) =>
   `Serving on ${config.host}:${config.port} with ${config.workers} worker${config.workers === 1 ? '' : 's'}`;
 
+/**
+ * What each worker starts with besides the primary's environment. The C library's allocator
+ * keeps the large buffers of a finished image job for the process's next one, which would
+ * make each worker's memory its own high-water mark and all of them together many times the
+ * media budget: with a fixed threshold such buffers are mapped apart and given back when freed.
+ */
+const workerEnv = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
+
 /** The primary of a cluster: starts the workers and keeps their number. */
 function supervise(config: Config): void {
   let stopping = false;
   const startedAt = new Map<Worker, number>();
-  const start = () => startedAt.set(cluster.fork(), Date.now());
+  const start = () => startedAt.set(cluster.fork(workerEnv), Date.now());
 
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);

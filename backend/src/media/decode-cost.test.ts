@@ -26,9 +26,9 @@ describe('heicCost', () => {
 
 describe('photoCost', () => {
   it.each([
-    ['8-bit RGB', { width: 4000, height: 3000, channels: 3, depth: 'uchar' }, 12 * mega * 4],
-    ['16-bit RGBA', { width: 4000, height: 3000, channels: 4, depth: 'ushort' }, 12 * mega * 8],
-    ['8-bit grey', { width: 1000, height: 1000, channels: 1, depth: 'uchar' }, mega * 4],
+    ['8-bit RGB', { width: 4000, height: 3000, channels: 3, depth: 'uchar' }, 12 * mega * 6],
+    ['16-bit RGBA', { width: 4000, height: 3000, channels: 4, depth: 'ushort' }, 12 * mega * 16],
+    ['8-bit grey', { width: 1000, height: 1000, channels: 1, depth: 'uchar' }, mega * 6],
   ])('counts %s by its pixels and their bytes', (_name, meta, cost) => {
     expect(photoCost(meta as never)).toBe(cost);
   });

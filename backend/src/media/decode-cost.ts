@@ -6,13 +6,17 @@ import type { Metadata } from 'sharp';
  * machine's media budget (see memory-budget.ts).
  */
 
-/** 8-bit RGBA, as the image library works on most photos; deeper samples take more. */
+/**
+ * Measured with scripts/bench-media-memory.ts: a 24-megapixel 8-bit RGB JPEG re-encoded at
+ * 4096 pixels takes some 140 MB, the decoded pixels and the resized ones: twice the bytes of a
+ * pixel as stored, and at least 6.
+ */
 const bytesPerSample: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, complex: 8, double: 8, dpcomplex: 16 };
 
 /** A photo the image library decodes itself (every format but HEVC-coded HEIF), by its header. */
 export function photoCost(meta: Metadata): number {
   const pixels = (meta.width ?? 0) * (meta.height ?? 0);
-  const perPixel = Math.max(4, (meta.channels ?? 4) * (bytesPerSample[meta.depth ?? 'uchar'] ?? 1));
+  const perPixel = Math.max(6, 2 * (meta.channels ?? 4) * (bytesPerSample[meta.depth ?? 'uchar'] ?? 1));
   return pixels * perPixel;
 }
 

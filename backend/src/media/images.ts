@@ -5,6 +5,13 @@ import { decodeHeic } from './heic.js';
 import { heicCost, photoCost } from './decode-cost.js';
 import { photoFormat, readHead, type PhotoFormat } from './sniff.js';
 
+// The image library's cache of decoded images and operations speeds nothing up here (each
+// file is worked on once) and stays behind in every process; and each job takes two threads,
+// as each ffmpeg does, since several jobs share the cores anyway and every thread holds
+// buffers of its own.
+sharp.cache(false);
+sharp.concurrency(2);
+
 // About 50 megapixels: any phone photo passes, a decompression bomb is refused before it is decoded.
 export const maxInputPixels = 50_000_000;
 
