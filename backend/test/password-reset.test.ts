@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import { createMailer, outboxDir, type Mailer } from '../src/mail.js';
 import { sessionCookie } from '../src/auth/guard.js';
 import { deviceCookie } from '../src/auth/device-cookie.js';
+import { hashToken } from '../src/auth/tokens.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, useTestApp } from './helpers.js';
 import { cookieFrom, form, readOutbox } from './forms.js';
 
@@ -172,12 +173,17 @@ describeEachDialect('password reset', (dialect) => {
         await t.deliverMail();
         return mailsTo(email).length;
       };
-      expect(await asked(5)).toBe(3);
-      expect(await asked(1)).toBe(3);
-      // The next hour, the next request gets its mail.
+      // From the start of an hour: half an hour on, the hour's mails are still used up.
+      const hour = 60 * 60_000;
       vi.useFakeTimers({ toFake: ['Date'] });
       try {
-        vi.setSystemTime(Date.now() + 61 * 60_000);
+        vi.setSystemTime(Math.ceil(Date.now() / hour) * hour + 60_000);
+        expect(await asked(5)).toBe(3);
+        expect(await asked(1)).toBe(3);
+        vi.setSystemTime(Date.now() + 30 * 60_000);
+        expect(await asked(1)).toBe(3);
+        // The next hour, the next request gets its mail.
+        vi.setSystemTime(Date.now() + 31 * 60_000);
         expect(await asked(1)).toBe(4);
       } finally {
         vi.useRealTimers();
@@ -313,6 +319,22 @@ describeEachDialect('password reset', (dialect) => {
       expect((await call(t.app, { method: 'GET', url: path })).statusCode).toBe(404);
       expect((await submit(token, 'late-password')).statusCode).toBe(404);
       expect((await login(email, 'late-password')).body).toBe('Invalid Password');
+    });
+
+    it('ends every other live link of the account once one is used', async () => {
+      const email = 'ivan.reset@example.com';
+      const id = await makeUser(t.db, { email, password: 'old-password' });
+      const mailed = await resetLink(email);
+      // A second live link beside the mailed one, as two mails sent close together leave.
+      const other = 'second-live-link-token';
+      await t.db
+        .insertInto('password_resets')
+        .values({ token_hash: hashToken(other), user_id: id, expires_at: new Date(Date.now() + 3_600_000).toISOString(), used_at: null })
+        .execute();
+      expect((await call(t.app, { method: 'GET', url: `/MoxelApp/reset-password?token=${other}` })).statusCode).toBe(200);
+      expect((await submit(mailed.token, 'chosen-password')).statusCode).toBe(200);
+      expect((await submit(other, 'hijacked-password')).statusCode).toBe(404);
+      expect((await login(email, 'chosen-password')).body).toBe(String(id));
     });
 
     it('refuses an older link once a newer one is sent, and an unknown one', async () => {
