@@ -62,6 +62,9 @@ describeEachDialect('feeds', (dialect) => {
         for (const [name, privacy] of Object.entries(codes)) {
           ids[`${p} ${name}`] = (await addMoxel(t.db, users[p]!, { title: `matrix ${p} ${name}`, privacy })).id;
         }
+        // Public, but hidden by the operator: its owner's alone.
+        const { id } = await addMoxel(t.db, users[p]!, { title: `matrix ${p} hidden`, privacy: 'public' });
+        await t.db.updateTable('moxels').set({ hidden_at: new Date().toISOString() }).where('id', '=', id).execute();
       }
     });
 
@@ -83,12 +86,15 @@ describeEachDialect('feeds', (dialect) => {
       expect(titles(await publicFeed(users[who]!))).toEqual(['stranger public', 'friend public', 'owner public']);
     });
 
-    it.each([
-      ['owner', ['stranger public', 'friend friends', 'friend public', 'owner other', 'owner private', 'owner friends', 'owner public']],
-      ['friend', ['stranger public', 'friend other', 'friend private', 'friend friends', 'friend public', 'owner friends', 'owner public']],
-      ['stranger', ['stranger other', 'stranger private', 'stranger friends', 'stranger public', 'friend public', 'owner public']],
-    ])('the search results of the %s', async (who, expected) => {
-      expect(titles(await search(users[who]!, 'matrix'))).toEqual(expected);
+    // Keywords of one or two characters are scanned, longer ones found through the index.
+    it.each(
+      [
+        ['owner', ['stranger public', 'friend friends', 'friend public', 'owner hidden', 'owner other', 'owner private', 'owner friends', 'owner public']],
+        ['friend', ['stranger public', 'friend hidden', 'friend other', 'friend private', 'friend friends', 'friend public', 'owner friends', 'owner public']],
+        ['stranger', ['stranger hidden', 'stranger other', 'stranger private', 'stranger friends', 'stranger public', 'friend public', 'owner public']],
+      ].flatMap(([who, expected]) => ['matrix', 'tr', 'x'].map((keyword) => [who, keyword, expected] as const)),
+    )('the search results of the %s for %j', async (who, keyword, expected) => {
+      expect(titles(await search(users[who as string]!, keyword))).toEqual(expected);
     });
 
     it.each([
