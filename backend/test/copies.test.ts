@@ -181,6 +181,11 @@ describeEachDialect('phone-sized copies', (dialect) => {
     it('of every stored photo are made by the command, once', async () => {
       const { keys } = await storedEarlier('friendsonly', 500);
       const lost = await addMoxel(t.db, owner, { title: 'never stored' });
+      // The newest Moxel, so the last of its page, with an additional photo.
+      const last = await addMoxel(t.db, owner, { title: 'last of the page' });
+      const lastExtra = mediaKey('image', `${last.mediaName}-2.jpg`);
+      await t.db.insertInto('moxel_images').values({ moxel_id: last.id, file_name: `${last.mediaName}-2.jpg`, position: 1 }).execute();
+      await t.store.put(lastExtra, Readable.from([await noisePhoto(500, 375).jpeg().toBuffer()]));
       const lines: string[] = [];
       const first = await backfillCopies(t.db, t.store, openMediaQueue(t.config), (line) => lines.push(line));
       expect(first.failed).toEqual([]);
@@ -189,6 +194,7 @@ describeEachDialect('phone-sized copies', (dialect) => {
         for (const width of copyWidths) expect(await described(t.store, copyKey(key, width)), key).toMatchObject({ width: Math.min(width, 500), progressive: true });
       }
       expect(await t.store.info(copyKey(mediaKey('image', `${lost.mediaName}.jpg`), 400))).toBeUndefined();
+      expect(await described(t.store, copyKey(lastExtra, 400))).toMatchObject({ width: 400, progressive: true });
       puts.length = 0;
       const again = await backfillCopies(t.db, t.store, openMediaQueue(t.config), () => {});
       expect([again.made, again.failed, puts]).toEqual([0, [], []]);
