@@ -439,6 +439,28 @@ describeEachDialect('feeds', (dialect) => {
     expect(reads).toEqual(['a', 'b', 'b again', 'a after the write']);
   });
 
+  it('keeps no answer built at an older snapshot of the versions, and still gives what a newer one kept', async () => {
+    const cache = feedCache(t.db);
+    const built: string[] = [];
+    const build = (name: string) => async () => (built.push(name), viewerAnswer(Buffer.from(name), []));
+    const newer = { data: 20, lists: 20 };
+    await cache.follow(newer);
+    await cache.answer(newer, 'a', build('a'));
+    // A request that read its versions before the newer ones, finishing after them.
+    const older = { data: 19, lists: 19 };
+    await cache.follow(older);
+    expect((await cache.answer(older, 'a', build('a again'))).plain.toString()).toBe('a');
+    expect((await cache.answer(older, 'b', build('b'))).plain.toString()).toBe('b');
+    await cache.follow(newer);
+    expect((await cache.answer(newer, 'b', build('b again'))).plain.toString()).toBe('b again');
+    await cache.answer(newer, 'b', build('b once more'));
+    // A write while the answer was built: what it built is not kept.
+    const afterWrite = { data: 21, lists: 21 };
+    await cache.answer(newer, 'c', async () => (await cache.follow(afterWrite), build('c')()));
+    await cache.answer(afterWrite, 'c', build('c again'));
+    expect(built).toEqual(['a', 'b', 'b again', 'c', 'c again']);
+  });
+
   it('builds an answer once for the requests that ask at the same time, and keeps no failure', async () => {
     const cache = feedCache(t.db);
     const seen = { data: 1, lists: 1 };
