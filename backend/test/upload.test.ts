@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { copiesSettled, copyKeys, copyWidths } from '../src/media/copies.js';
-import { probe } from '../src/media/video.js';
+import { ffmpegPath, probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 import { multipart } from './forms.js';
@@ -469,23 +469,40 @@ describeEachDialect('uploads beyond the limits', (dialect) => {
   let t: TestApp;
   let owner: number;
   let cookie: string;
+  // ffmpeg behind a script that notes each run, to tell which check refused a video.
+  let runs: string;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { MAX_UPLOAD_MB: '1', MAX_VIDEO_SECONDS: '2' });
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'moxel-ffmpeg-runs-'));
+    runs = path.join(dir, 'runs');
+    const recording = path.join(dir, 'ffmpeg');
+    fs.writeFileSync(recording, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${runs}'\nexec '${ffmpegPath(ffmpegConfig)}' "$@"\n`, { mode: 0o755 });
+    t = await startTestApp(dialect, { MAX_UPLOAD_MB: '1', MAX_VIDEO_SECONDS: '2', FFMPEG_PATH: recording });
     owner = await makeUser(t.db);
     ({ cookie } = await signIn(t.db, owner));
   });
   afterAll(() => t.close());
+  /** The ffmpeg runs so far, by what each did. */
+  const ffmpegRuns = () =>
+    (fs.existsSync(runs) ? fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean) : []).map((args) =>
+      args.includes('-progress') ? 'count' : / -f mp4 /.test(args) ? 'output' : / -i /.test(args) ? 'probe' : 'other',
+    );
 
   it.each([
-    ['upload_image1.php', 'a photo over the upload cap', 413, 'error', () => noisePhoto(1400, 1400).png({ compressionLevel: 0 }).toBuffer()],
-    ['upload_video1.php', 'a video over the upload cap', 413, 'error3', async () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(1.5 * 1024 * 1024)])],
-    ['upload_video1.php', 'an MP4 longer than the limit', 200, 'error3', () => phoneMp4(3)],
-    ['upload_video1.php', 'a WebM that does not tell its length, longer than the limit', 200, 'error3', () => browserWebm(4)],
-  ] as const)('%s: %s answers %i %s and leaves nothing', async (endpoint, what, status, answer, make) => {
+    ['upload_image1.php', 'a photo over the upload cap', 413, 'error', () => noisePhoto(1400, 1400).png({ compressionLevel: 0 }).toBuffer(), []],
+    ['upload_video1.php', 'a video over the upload cap', 413, 'error3', async () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(1.5 * 1024 * 1024)]), []],
+    // Refused by the length its header states, before its frames are counted.
+    ['upload_video1.php', 'an MP4 longer than the limit', 200, 'error3', () => phoneMp4(3), ['probe']],
+    // Refused by its counted seconds, before anything is written.
+    ['upload_video1.php', 'a WebM that does not tell its length, longer than the limit', 200, 'error3', () => browserWebm(4), ['probe', 'count']],
+    // Not a video by its first bytes: ffmpeg, which reads GIFs, never sees it.
+    ['upload_video1.php', 'a GIF', 200, 'error2', () => sharp({ create: { width: 12, height: 8, channels: 3, background: '#20a040' } }).gif().toBuffer(), []],
+  ] as const)('%s: %s answers %i %s and leaves nothing', async (endpoint, what, status, answer, make, ran) => {
     const file = await make();
     const before = await traces(t);
+    const runsBefore = ffmpegRuns().length;
     const res = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner), cookie, ...multipart(file) });
     expect([res.statusCode, res.body]).toEqual([status, answer]);
+    expect(ffmpegRuns().slice(runsBefore)).toEqual(ran);
     await expectNothingLeft(t, before, what);
   });
 });
