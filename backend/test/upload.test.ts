@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { copiesSettled, copyKeys, copyWidths } from '../src/media/copies.js';
 import { ffmpegPath, probe } from '../src/media/video.js';
+import { processLedger } from '../src/media/memory-budget.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 import { multipart } from './forms.js';
@@ -84,8 +85,10 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
   let cookie: string;
   const fixtures: Record<string, Buffer> = {};
 
+  // A budget of this app's own, which a test may hold whole to stop its jobs before they decode.
+  const budgetMb = 3001;
   beforeAll(async () => {
-    t = await startTestApp(dialect);
+    t = await startTestApp(dialect, { MEDIA_MEMORY_MB: String(budgetMb) });
     owner = await makeUser(t.db);
     ({ cookie } = await signIn(t.db, owner));
     const halfJpeg = await noisePhoto(300, 200).jpeg().toBuffer();
@@ -319,7 +322,13 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       const theirs = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, other, { moxel: 'Twice' }), cookie: (await signIn(t.db, other)).cookie, ...multipart(file, { type: 'image/jpeg' }) });
       expect(theirs.body).toMatch(/^[0-9]+$/);
 
-      const both = await Promise.all([upload(endpoint, file, { moxel: 'At once' }), upload(endpoint, file, { moxel: 'At once' })]);
+      // Both held past their first check for a duplicate, before they decode: they commit together.
+      const ledger = processLedger(budgetMb * 1024 * 1024);
+      const release = await ledger.reserve(budgetMb * 1024 * 1024);
+      const held = Promise.all([upload(endpoint, file, { moxel: 'At once' }), upload(endpoint, file, { moxel: 'At once' })]);
+      await vi.waitFor(() => expect(ledger.book.waiting).toBe(2), { timeout: 10_000, interval: 10 });
+      release();
+      const both = await held;
       expect(both.map((r) => (/^[0-9]+$/.test(r.body) ? 'id' : r.body)).sort()).toEqual(['Moxel already added', 'id']);
       const rows = await t.db.selectFrom('moxels').select('media_name').where('title', '=', 'At once').where('type', '=', endpoint === 'upload_image1.php' ? 'image' : 'video').execute();
       expect(rows).toHaveLength(1);

@@ -63,6 +63,11 @@ export class BudgetBook {
     return this.used;
   }
 
+  /** Reservations asked for and not yet granted. */
+  get waiting(): number {
+    return this.asked.length;
+  }
+
   private grantWhatFits(): void {
     for (let next = this.asked[0]; next && (this.used === 0 || this.used + next.bytes <= this.budget); next = this.asked[0]) {
       this.asked.shift();
@@ -96,9 +101,10 @@ function reservation(key: string, signal: AbortSignal | undefined, ask: (grant: 
 let serial = 0;
 
 /** The ledger of a process that is alone on its budget: one serving alone, or a command. */
-export function localLedger(budget: number): MemoryLedger {
+export function localLedger(budget: number): MemoryLedger & { readonly book: BudgetBook } {
   const book = new BudgetBook(budget);
   return {
+    book,
     reserve(bytes, signal) {
       const key = String((serial += 1));
       return reservation(key, signal, (grant) => book.ask(key, bytes, grant), () => book.giveBack(key));
@@ -128,7 +134,7 @@ export function serveMemoryLedger(budget: number): BudgetBook {
 }
 
 let workerLedger: MemoryLedger | undefined;
-const localLedgers = new Map<number, MemoryLedger>();
+const localLedgers = new Map<number, ReturnType<typeof localLedger>>();
 
 /** In a cluster's worker: reservations asked of the primary's book. */
 function clusterLedger(): MemoryLedger {
@@ -162,6 +168,11 @@ function clusterLedger(): MemoryLedger {
 /** The ledger this process shares the machine's budget through. */
 export function machineLedger(budget: number): MemoryLedger {
   if (cluster.isWorker) return (workerLedger ??= clusterLedger());
+  return processLedger(budget);
+}
+
+/** The ledger of the processes alone on their budget, one for each budget. */
+export function processLedger(budget: number): ReturnType<typeof localLedger> {
   let ledger = localLedgers.get(budget);
   if (!ledger) localLedgers.set(budget, (ledger = localLedger(budget)));
   return ledger;
