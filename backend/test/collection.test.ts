@@ -1,10 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/dialect.js';
 import { insertMoxels } from '../src/db/moxels.js';
-import { addMoxel, befriend, call, describeEachDialect, folderId, makeUser, moxelRow, signIn, startTestApp, type TestApp, useTestApp } from './helpers.js';
+import { addMoxel, befriend, call, describeEachDialect, folderId, heldAtInsert, makeUser, moxelRow, signIn, startTestApp, type TestApp, useTestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
 
@@ -260,28 +259,6 @@ describeEachDialect('collection', (dialect) => {
     });
   });
 
-  /**
-   * Runs `requests` while no folder can be inserted, until both of its writers wait: each then
-   * has checked or is held before its check, whatever the timing. SQLite's writers take their
-   * turns from the start of the transaction, so the two cannot meet there.
-   */
-  async function bothHeldBeforeInsert<T>(requests: () => Promise<T>): Promise<T> {
-    if (dialect !== 'postgres') return requests();
-    return t.db.connection().execute(async (conn) => {
-      await sql`begin`.execute(conn);
-      await sql`lock table folders in share mode`.execute(conn);
-      const answers = requests();
-      for (let i = 0; ; i++) {
-        const waiting = await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.db);
-        if (Number(waiting.rows[0]!.n) >= 2) break;
-        if (i === 200) throw new Error('The two requests never both waited');
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      await sql`commit`.execute(conn);
-      return answers;
-    });
-  }
-
   describe('POST add_folder.php', () => {
     const add = async (userId: number, name: string) => {
       const res = await as(userId, 'POST', `add_folder.php?foldername=${encodeURIComponent(name)}&user_id=${userId}`);
@@ -355,7 +332,7 @@ describeEachDialect('collection', (dialect) => {
 
     it('creates one folder when the same name arrives twice at once', async () => {
       const user = await makeUser(t.db);
-      const answers = await bothHeldBeforeInsert(() => Promise.all([add(user, 'Twice'), add(user, 'twice')]));
+      const answers = await heldAtInsert(t, 'folders', () => Promise.all([add(user, 'Twice'), add(user, 'twice')]));
       expect(answers.sort()).toEqual(['Folder Created Successfully', 'You already have a folder with this name']);
       expect(await myFolders(user)).toMatch(/^Default,(Twice|twice)$/);
     });
