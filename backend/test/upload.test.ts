@@ -119,7 +119,8 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       // A WebM states no rate: only its frames, counted, tell it.
       tooFastWebm: await plainVideo('.webm', '32x32', 1000, 2, ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm']),
     });
-  });
+    // A dozen ffmpeg encodes: on a machine busy with the other test files they take a while.
+  }, 120_000);
   afterAll(() => t.close());
 
   /** Answers once the publish and the copies it makes after its answer are done. */

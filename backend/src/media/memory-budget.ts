@@ -78,8 +78,11 @@ export class BudgetBook {
   }
 }
 
-/** Waits for `grant` to be called for `key`, or gives the reservation back when the signal aborts. */
-function reservation(key: string, signal: AbortSignal | undefined, ask: (grant: () => void) => void, giveBack: () => void): Promise<() => void> {
+/**
+ * A reservation asked with `ask`, which calls back once it is granted; given back (once) by
+ * the function it resolves to, or when the signal aborts first.
+ */
+function reservation(signal: AbortSignal | undefined, ask: (grant: () => void) => void, giveBack: () => void): Promise<() => void> {
   signal?.throwIfAborted();
   return new Promise((resolve, reject) => {
     const onAbort = () => {
@@ -107,7 +110,7 @@ export function localLedger(budget: number): MemoryLedger & { readonly book: Bud
     book,
     reserve(bytes, signal) {
       const key = String((serial += 1));
-      return reservation(key, signal, (grant) => book.ask(key, bytes, grant), () => book.giveBack(key));
+      return reservation(signal, (grant) => book.ask(key, bytes, grant), () => book.giveBack(key));
     },
   };
 }
@@ -147,7 +150,6 @@ function clusterLedger(): MemoryLedger {
     reserve(bytes, signal) {
       const id = (serial += 1);
       return reservation(
-        String(id),
         signal,
         (grant) => {
           granted.set(id, () => {
