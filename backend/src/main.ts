@@ -8,6 +8,8 @@ import { createMailer } from './mail.js';
 import { startMailSender } from './mail-outbox.js';
 import { buildApp } from './app.js';
 import { ffmpegNotice } from './media/video.js';
+import { servingLine } from './listening.js';
+import { terminalLines } from './logging.js';
 import { keepDataPrivate, mendDataFolder } from './data-folder.js';
 import { serveMemoryLedger } from './media/memory-budget.js';
 
@@ -63,7 +65,8 @@ function mendBesideServing(config: Config): void {
 async function serve(config: Config): Promise<void> {
   const db = openDatabase(config.databaseUrl, config.dataDir, Math.max(2, Math.floor(sharedConnections / config.workers)));
   const media = openMediaStore(config.dataDir, config.mediaBucket);
-  const app = await buildApp({ config, db, media }, { log: {} });
+  // A person at a terminal reads plain lines; anything else (a log collector) gets JSON.
+  const app = await buildApp({ config, db, media }, { log: process.stdout.isTTY ? { stream: terminalLines(process.stdout) } : {} });
   // Each worker sends from the outbox; every mail is claimed by one sender only.
   const mailSender = startMailSender(db, config, createMailer(config, media), app.log);
 
@@ -92,9 +95,6 @@ async function serve(config: Config): Promise<void> {
 
 /** Levels at which each worker's own start is told too. */
 const debugLevels = ['debug', 'trace'];
-
-const servingLine = (config: Config) =>
-  `Serving on ${config.host}:${config.port} with ${config.workers} worker${config.workers === 1 ? '' : 's'}`;
 
 /**
  * What each worker starts with besides the primary's environment. The C library's allocator
