@@ -227,18 +227,22 @@ describeEachDialect('multipart uploads', (dialect) => {
     // Each chunk comes within the idle limit (1 s), the whole body well after it.
     ['a body sent slowly, each chunk within the idle limit', (body: Buffer) => Array.from({ length: 6 }, (_, i) => body.subarray((i * body.length) / 6, ((i + 1) * body.length) / 6)), 400],
   ] as const)('answers at its end %s', async (_name, pieces, pauseMs) => {
+    const before = await leftovers();
     const body = Buffer.concat([Buffer.from(filePart()), photo, Buffer.from(closing)]);
     // More is promised than sent: only the closing delimiter can end the body.
     const answer = await send(port, head(body.length + 1024 * 1024), pieces(body), false, pauseMs);
     expect([answer.status, answer.body, answer.early]).toEqual([200, 'success', true]);
+    expect(await leftovers()).toEqual({ ...before, tmp: [] });
   });
 
   it.each([
     ['a refusal', () => [Buffer.from(filePart()), Buffer.alloc(1024 * 1024 + 1, 7)], 413, 'File too large'],
     ['a success at the closing delimiter', () => [Buffer.from(filePart()), photo, Buffer.from(closing)], 200, 'success'],
   ] as const)('closes the connection after %s given before the promised end of the body, though the client asked to keep it', async (_name, chunks, status, text) => {
+    const before = await leftovers();
     const answer = await send(port, head(4 * 1024 * 1024, undefined, 'image.php', 'keep-alive'), chunks(), false);
     expect([answer.status, answer.body, answer.early]).toEqual([status, text, true]);
+    expect(await leftovers()).toEqual({ ...before, tmp: [] });
   });
 
   it('logs an upload the client gave up on as an abort, not an error, and leaves no file', async () => {
