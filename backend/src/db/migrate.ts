@@ -16,6 +16,7 @@ import * as feedChanges from './migrations/0013-feed-changes.js';
 import * as detailChanges from './migrations/0014-detail-changes.js';
 import * as blocksAndDeletions from './migrations/0015-blocks-and-deletions.js';
 import * as partialUploads from './migrations/0016-partial-uploads.js';
+import * as outboxKnownDevice from './migrations/0017-outbox-known-device.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '0014-detail-changes': detailChanges,
   '0015-blocks-and-deletions': blocksAndDeletions,
   '0016-partial-uploads': partialUploads,
+  '0017-outbox-known-device': outboxKnownDevice,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -186,6 +186,8 @@ export interface MailOutboxTable {
   expires_at: string;
   attempts: Generated<number>;
   next_attempt_at: string;
+  /** "<account>.<device>" of the signed device cookie the request came with; null: none. */
+  known_device: string | null;
 }
 
 /** Attempts per window (a minute; an hour for reset mails), shared by every backend process. */
