@@ -341,8 +341,8 @@ describe('the data folder', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let said = '';
-    let found = new Map<string, string>();
-    let wide: [string, string][] = [];
+    let found: Map<string, string> | undefined;
+    let wide: [string, string][] | undefined;
     for (const output of [server.stdout!, server.stderr!]) output.on('data', (chunk: Buffer) => (said += chunk.toString()));
     try {
       for (let i = 0; !said.includes('Serving on'); i++) {
