@@ -23,6 +23,26 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes each picture of index.html marked `data-inline` into the page as a data address, so
+ * the boot screen's splash shows with the page itself, before any other file has come.
+ */
+function inlineBootPictures(): Plugin {
+  // A drawing goes in as its text, which compresses with the page; a picture as base64.
+  const address = (file: string, bytes: Buffer): string =>
+    file.endsWith('.svg') ? `data:image/svg+xml,${encodeURIComponent(bytes.toString('utf8').replace(/\s*\n\s*/g, ' '))}` : `data:image/png;base64,${bytes.toString('base64')}`;
+  return {
+    name: 'inline-boot-pictures',
+    apply: 'build',
+    transformIndexHtml(page) {
+      return page.replace(/<img src="([^"]+\.(?:png|svg))"([^>]*) data-inline \/>/g, (_, file: string, rest: string) => {
+        const bytes = fs.readFileSync(fileURLToPath(new URL(`app/public/${file}`, import.meta.url)));
+        return `<img src="${address(file, bytes)}"${rest} />`;
+      });
+    },
+  };
+}
+
 /** The header's and the splash's colour: the installed app's title bar and start screen take it. */
 const ink = '#1d2b36';
 
@@ -58,8 +78,9 @@ function installableApp(): Plugin[] {
       // The built app only, and nothing at run time: API answers, media files and profile
       // pictures are the signed-in user's and always come from the server.
       globPatterns: ['**/*.{html,js,css,png,gif,jpg}'],
-      // The Facebook sign-in's redirect pages work only online, with the headers the server gives them.
-      globIgnores: ['**/*callback*'],
+      // The Facebook sign-in's redirect pages work only online, with the headers the server gives
+      // them; the HEIF decoder (2 MB) is fetched only by a browser that needs it, when it does.
+      globIgnores: ['**/*callback*', '**/heif-worker-*'],
       // The precached index.html answers "/" itself; no other address falls back to it.
       navigateFallback: null,
       importScripts: ['sw-take-over.js'],
@@ -72,7 +93,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [precompress(), installableApp(), filterKernels()],
+  plugins: [precompress(), inlineBootPictures(), installableApp(), filterKernels()],
   // The filter worker is bundled on its own and carries the compiled kernels.
   worker: { format: 'es', plugins: () => [filterKernels()] },
   build: {

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -6,6 +8,10 @@ import path from 'node:path';
 export interface Config {
   port: number;
   host: string;
+  /** Serve https with this certificate and key (TLS_CERT, TLS_KEY: PEM files); unset: plain http. */
+  tls: TlsFiles | undefined;
+  /** Over https, HTTP/2 beside HTTP/1.1 (each connection takes what its client offers). */
+  http2: boolean;
   dataDir: string;
   /** postgres://… selects PostgreSQL; unset means a SQLite file in dataDir. */
   databaseUrl: string | undefined;
@@ -20,6 +26,11 @@ export interface Config {
   mediaConcurrency: number;
   /** Jobs that may wait for a turn; beyond it the server answers busy. */
   mediaQueueLimit: number;
+  /**
+   * Memory that the image and video jobs of all the backend processes of this machine may
+   * hold at once, counted by what their files cost to decode; more wait their turn.
+   */
+  mediaMemoryMb: number;
   /** Longest run of one image or video job, in seconds, before it is stopped. */
   mediaTimeoutS: number;
   /** Longest video taken, in seconds. */
@@ -55,11 +66,22 @@ export interface Config {
   uploadTimeoutMinutes: number;
   /** Seconds an upload's body may send nothing before its request is ended. */
   uploadIdleSeconds: number;
+  /**
+   * Addresses that fetches of addresses from outside (Facebook's picture) may reach although
+   * they are private or loopback: none unless set (a test stand-in, an internal proxy).
+   */
+  outsideFetchAllowed: string[];
   /** Hosts whose name may appear in picture addresses when publicUrl is unset. */
   allowedHosts: string[];
   logLevel: string;
   /** Which proxies may set X-Forwarded-For/-Proto/-Host: off, true (all), a hop count, or addresses. */
   trustProxy: boolean | number | string;
+}
+
+/** A certificate (its chain after it, if any) and its private key, as read from their files. */
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
 }
 
 /** Where the media store's objects live when it is a bucket. */
@@ -107,6 +129,16 @@ function machineHosts(): string[] {
   return ['localhost', os.hostname().toLowerCase(), ...addresses];
 }
 
+/**
+ * A quarter of the machine's memory (or of the memory the process is confined to) for media
+ * work: the rest is for the database, the backend processes themselves and the file cache.
+ */
+function defaultMediaMemoryMb(): number {
+  const confined = process.constrainedMemory?.() ?? 0;
+  const memory = confined > 0 ? Math.min(confined, os.totalmem()) : os.totalmem();
+  return Math.max(256, Math.floor(memory / 4 / (1024 * 1024)));
+}
+
 /** Where the process's PATH finds an executable of that name, as a child started by name would. */
 function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter((d) => d !== '')) {
@@ -126,11 +158,20 @@ function text(env: Env, key: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
-function flag(env: Env, key: string): boolean {
+function flag(env: Env, key: string, fallback = false): boolean {
   const raw = text(env, key);
-  if (raw === undefined || raw === 'false') return false;
+  if (raw === undefined) return fallback;
+  if (raw === 'false') return false;
   if (raw === 'true') return true;
   throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
+}
+
+/** Comma-separated IP addresses; anything else is refused, since a name could resolve anywhere. */
+function addresses(env: Env, key: string): string[] {
+  const listed = list(env, key) ?? [];
+  const bad = listed.find((address) => net.isIP(address) === 0);
+  if (bad !== undefined) throw new Error(`Setting ${key} takes IP addresses, got "${bad}"`);
+  return listed;
 }
 
 /** MEDIA_STORE: "local" (or unset) for the media folder, or s3://bucket/prefix with the S3_* settings. */
@@ -147,6 +188,38 @@ function mediaBucket(env: Env): S3Settings | undefined {
     region: text(env, 'S3_REGION') ?? 'us-east-1',
     forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE'),
   };
+}
+
+function settingFile(key: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (err) {
+    throw new Error(`Setting ${key} names a file that cannot be read: ${file} (${(err as NodeJS.ErrnoException).code ?? String(err)})`, { cause: err });
+  }
+}
+
+/** TLS_CERT and TLS_KEY: both or neither, a PEM certificate and the private key that matches it. */
+function tlsFiles(env: Env): TlsFiles | undefined {
+  const certFile = text(env, 'TLS_CERT');
+  const keyFile = text(env, 'TLS_KEY');
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) throw new Error('Settings TLS_CERT and TLS_KEY go together: set both, or neither');
+  const cert = settingFile('TLS_CERT', certFile);
+  const key = settingFile('TLS_KEY', keyFile);
+  let certificate: crypto.X509Certificate;
+  let privateKey: crypto.KeyObject;
+  try {
+    certificate = new crypto.X509Certificate(cert);
+  } catch {
+    throw new Error(`Setting TLS_CERT must name a PEM certificate, and ${certFile} holds none`);
+  }
+  try {
+    privateKey = crypto.createPrivateKey(key);
+  } catch {
+    throw new Error(`Setting TLS_KEY must name an unencrypted PEM private key, and ${keyFile} holds none`);
+  }
+  if (!certificate.checkPrivateKey(privateKey)) throw new Error(`Setting TLS_KEY names ${keyFile}, which is not the key of the certificate in ${certFile}`);
+  return { cert, key };
 }
 
 /** A key too short to guess is no key. */
@@ -167,6 +240,8 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '0.0.0.0',
+    tls: tlsFiles(env),
+    http2: flag(env, 'HTTP2', true),
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     mediaBucket: mediaBucket(env),
@@ -175,6 +250,7 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: text(env, 'FFMPEG_PATH') ?? onPath('ffmpeg'),
     mediaConcurrency: atLeastOne(env, 'MEDIA_CONCURRENCY', 2),
     mediaQueueLimit: int(env, 'MEDIA_QUEUE_LIMIT', 50),
+    mediaMemoryMb: atLeastOne(env, 'MEDIA_MEMORY_MB', defaultMediaMemoryMb()),
     mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 900),
     maxVideoSeconds: atLeastOne(env, 'MAX_VIDEO_SECONDS', 600),
     workers: atLeastOne(env, 'WORKERS', os.availableParallelism()),
@@ -195,6 +271,7 @@ export function loadConfig(env: Env = process.env): Config {
     cookieKey: cookieKey(env),
     uploadTimeoutMinutes: positive(env, 'UPLOAD_TIMEOUT_MINUTES', 30),
     uploadIdleSeconds: positive(env, 'UPLOAD_IDLE_SECONDS', 60),
+    outsideFetchAllowed: addresses(env, 'OUTSIDE_FETCH_ALLOWED'),
     allowedHosts: list(env, 'ALLOWED_HOSTS') ?? machineHosts(),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: proxySetting(text(env, 'TRUST_PROXY')),

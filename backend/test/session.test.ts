@@ -84,9 +84,12 @@ describeEachDialect('session and profile', (dialect) => {
     it('logs the request without the device id or the session token', async () => {
       const id = await makeUser(t.db);
       const { cookie, deviceId } = await signIn(t.db, id, 'secret-device-4711');
+      const earlier = t.logText().length;
       await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${deviceId}`, cookie });
       const logs = t.logText();
-      expect(logs).toContain('/MoxelApp/checklogin.php?deviceid=…');
+      // One line for the request, written with its answer.
+      const lines = logs.slice(earlier).split('\n').filter((line) => line !== '');
+      expect(lines).toEqual([expect.stringMatching(/"msg":"POST \/MoxelApp\/checklogin\.php\?deviceid=… 200 \d+ ms"/)]);
       expect(logs).not.toContain('secret-device-4711');
       expect(logs).not.toContain(cookie.split('=')[1]);
     });
@@ -96,11 +99,15 @@ describeEachDialect('session and profile', (dialect) => {
         ['/MoxelApp/checklogin.php', 'Missing deviceid'],
         ['/MoxelApp/checklogin.php?deviceid=', 'Missing deviceid'],
         [`/MoxelApp/checklogin.php?deviceid=${'x'.repeat(129)}`, 'Too long deviceid'],
+        [`/MoxelApp/checklogin.php?deviceid=${encodeURIComponent('\u{1f4f1}'.repeat(129))}`, 'Too long deviceid'],
       ];
       for (const [url, text] of cases) {
         const res = await call(t.app, { method: 'POST', url });
         expect({ status: res.statusCode, body: res.body }).toEqual({ status: 400, body: text });
       }
+      // Counted in characters: 128 that take two UTF-16 units each are within the cap.
+      const within = await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${encodeURIComponent('\u{1f4f1}'.repeat(128))}` });
+      expect(within.statusCode).toBe(200);
     });
   });
 

@@ -19,6 +19,7 @@ async function onProfile(answer: unknown = profile, options: PlatformDoubleOptio
   const posts: { url: URL; answer: ReturnType<typeof deferred<Response>> }[] = [];
   stubServer((url) => {
     if (url.pathname.endsWith('/profile1.php')) return summary.promise;
+    if (url.pathname.endsWith('/blocked_people.php')) return Response.json([]);
     const reply = deferred<Response>();
     posts.push({ url, answer: reply });
     return reply.promise;
@@ -85,7 +86,7 @@ describe('the profile screen', () => {
 describe('the profile screen: saving', () => {
   it.each([
     ['', 'Lee', 'Please Enter First Name'],
-    [`${'a'.repeat(20)}\u{1f600}`, 'bc', 'Name should not be more than 23 characters long'],
+    [`${'a'.repeat(21)}\u{1f600}`, 'bc', 'Name should not be more than 23 characters long'],
   ])('refuses %j %j with its message and sends nothing', async (fname, lname, message) => {
     const { posts } = await onProfile();
     field('pfname').value = fname;

@@ -12,7 +12,12 @@ import {
   type CreateTableBuilder,
   type DatabaseConnection,
   type Driver,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type QueryResult,
+  type SqliteDatabase,
 } from 'kysely';
 import { AppError } from '../errors.js';
 import type { Database } from './schema.js';
@@ -31,28 +36,71 @@ export function reusePlan(sqlText: string): void {
   if (!reusedPlans.has(sqlText)) reusedPlans.set(sqlText, `moxel_${reusedPlans.size}`);
 }
 
-/** A client that sends the queries marked by `reusePlan` as named, prepared-once statements. */
-class PlanReusingClient extends pg.Client {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  override query(config: any, values?: any, callback?: any): any {
-    const name = typeof config === 'string' ? reusedPlans.get(config) : undefined;
-    return name ? super.query({ name, text: config, values }, callback) : super.query(config, values, callback);
+/**
+ * The pool as Kysely sees it, whose clients send the queries marked by `reusePlan` as named
+ * statements (pg's query config), which each connection prepares once and then only executes.
+ */
+function planReusingPool(pool: pg.Pool): PostgresPool {
+  // Kysely keeps its connection state per client object: hand it the same one each time.
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let reusing = clients.get(client);
+      if (!reusing) clients.set(client, (reusing = new PlanReusingClient(client)));
+      return reusing;
+    },
+    end: () => pool.end(),
+    // What Kysely needs to cancel a running query on a connection of its own.
+    Client: pg.Client,
+    options: pool.options,
+  };
+}
+
+class PlanReusingClient implements PostgresPoolClient {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sqlText: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(source: string | PostgresCursor<R>, parameters: ReadonlyArray<unknown> = []): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    // Kysely asks for a cursor only when the dialect is given one, which this one is not.
+    if (typeof source !== 'string') throw new Error('Streaming queries are not set up');
+    return this.run<R>(source, [...parameters]);
+  }
+
+  private async run<R>(text: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
+    const name = reusedPlans.get(text);
+    const result = await this.client.query<R & pg.QueryResultRow>(name ? { name, text, values } : { text, values });
+    // pg names the command as the server does, which for Kysely's statements is one of these.
+    return { command: result.command as PostgresQueryResult<R>['command'], rowCount: result.rowCount ?? 0, rows: result.rows };
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(destroy);
   }
 }
 
-/** better-sqlite3 prepares anew on every call: keep the statements of recent SQL texts. */
-function reuseStatements(sqlite: SQLite.Database): void {
-  const prepare = sqlite.prepare.bind(sqlite);
+/**
+ * SQLite as Kysely sees it, with a `prepare` that keeps the statements of recent SQL texts:
+ * better-sqlite3 prepares anew on every call.
+ */
+function statementKeeping(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
-  sqlite.prepare = ((source: string) => {
-    let statement = statements.get(source);
-    if (!statement) {
-      if (statements.size >= 500) statements.clear();
-      statement = prepare(source);
-      statements.set(source, statement);
-    }
-    return statement;
-  }) as typeof sqlite.prepare;
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(source) {
+      let statement = statements.get(source);
+      if (!statement) {
+        if (statements.size >= 500) statements.clear();
+        statement = sqlite.prepare(source);
+        statements.set(source, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 const busyRetries = 5;
@@ -88,7 +136,7 @@ async function whileBusy<T>(attempt: () => Promise<T>): Promise<T> {
  */
 class WriterFirstSqliteDialect extends SqliteDialect {
   constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: sqlite });
+    super({ database: statementKeeping(sqlite) });
   }
 
   override createDriver(): Driver {
@@ -106,7 +154,7 @@ class WriterFirstSqliteDialect extends SqliteDialect {
       override async beginTransaction(connection: DatabaseConnection): Promise<void> {
         await connection.executeQuery(CompiledQuery.raw('begin immediate'));
       }
-    })({ database: sqlite });
+    })({ database: statementKeeping(sqlite) });
   }
 }
 
@@ -114,7 +162,7 @@ class WriterFirstSqliteDialect extends SqliteDialect {
 export function openDatabase(databaseUrl: string | undefined, dataDir: string, poolSize = 20): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: poolSize, Client: PlanReusingClient }) }),
+      dialect: new PostgresDialect({ pool: planReusingPool(new pg.Pool({ connectionString: databaseUrl, max: poolSize })) }),
     });
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:/, '') : path.join(dataDir, 'moxel.db');
@@ -127,7 +175,6 @@ export function openDatabase(databaseUrl: string | undefined, dataDir: string, p
   // Feeds read scattered rows of a large file: map it and keep more pages than the 2 MB default.
   sqlite.pragma('mmap_size = 1073741824');
   sqlite.pragma('cache_size = -65536');
-  reuseStatements(sqlite);
   return new Kysely<Database>({ dialect: new WriterFirstSqliteDialect(sqlite) });
 }
 

@@ -22,6 +22,10 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   feed_state: FeedStateTable;
   feed_changes: FeedChangesTable;
+  blocks: BlocksTable;
+  account_deletions: AccountDeletionsTable;
+  media_removals: MediaRemovalsTable;
+  partial_uploads: PartialUploadsTable;
 }
 
 export type AccountKind = 'nfb' | 'fb';
@@ -182,6 +186,8 @@ export interface MailOutboxTable {
   expires_at: string;
   attempts: Generated<number>;
   next_attempt_at: string;
+  /** "<account>.<device>" of the signed device cookie the request came with; null: none. */
+  known_device: string | null;
 }
 
 /** Attempts per window (a minute; an hour for reset mails), shared by every backend process. */
@@ -202,9 +208,45 @@ export interface FeedStateTable {
 }
 
 /** The Moxel a vote or comment changed, by the data version it raised. */
+/** An upload under way that may go on after a drop (its parts are in the media store). */
+export interface PartialUploadsTable {
+  id: string;
+  user_id: number;
+  kind: 'image' | 'video';
+  /** The Moxel's fields, JSON. */
+  fields: string;
+  size: number;
+  received: Generated<number>;
+  /** "offset-length" of each part in order, comma-separated. */
+  parts: Generated<string>;
+  state: Generated<'receiving' | 'publishing' | 'done'>;
+  answer: string | null;
+  created_at: string;
+}
+
 export interface FeedChangesTable {
   version: number;
   moxel_id: number;
   /** A vote's voter, whose own votes changed with it; null for a comment. */
   voter: number | null;
+}
+
+/** `user_id` blocked `blocked_id`: neither sees the other's Moxels or comments, nor can send the other a request. */
+export interface BlocksTable {
+  user_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** An account being deleted, batch by batch; the row goes with the account's last one. */
+export interface AccountDeletionsTable {
+  user_id: number;
+  started_at: string;
+}
+
+/** Media files still to be removed from the store, their rows gone already. */
+export interface MediaRemovalsTable {
+  id: Generated<number>;
+  /** JSON array of the media keys. */
+  media_keys: string;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Busboy, { type BusboyFileStream } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { AppError } from '../errors.js';
+import { AppError, closesConnection } from '../errors.js';
 
 /** What one multipart upload may hold. */
 export interface UploadLimits {
@@ -27,18 +27,20 @@ declare module 'fastify' {
 export const multipartUploads = fp(async (app: FastifyInstance, limits: UploadLimits) => {
   app.decorate('uploadLimits', limits);
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
-  // A body whose Content-Length promised more than its closing delimiter is answered unread:
-  // the rest cannot be told from a next request, so the connection closes with the answer.
+  app.addContentTypeParser(partType, (_request, _payload, done) => done(null));
+  // A body whose Content-Length promised more than its closing delimiter (or its part's room)
+  // is answered unread: the rest cannot be told from a next request, so the connection closes
+  // with the answer.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.raw.complete === false && /^multipart\//i.test(request.headers['content-type'] ?? '')) reply.header('connection', 'close');
+    if (closesConnection(request) && /^(multipart\/|application\/offset\+octet-stream)/i.test(request.headers['content-type'] ?? '')) {
+      reply.header('connection', 'close');
+    }
     return payload;
   });
 });
 
-export interface ReceiveOptions {
-  /** A lower cap on the file's bytes than the server's upload cap. */
-  maxBytes?: number;
-}
+/** The type of a resumable upload's part: the file's bytes from an offset, as they are. */
+export const partType = 'application/offset+octet-stream';
 
 /** The body holds no file part "file"; an endpoint may answer that in its own words. */
 export class MissingFile extends AppError {
@@ -217,11 +219,11 @@ class Reception {
 }
 
 /** The parser of a multipart body within the server's limits; refused (400) without a boundary. */
-function multipartParser(headers: FastifyRequest['headers'], contentType: string, limits: UploadLimits, maxBytes: number): InstanceType<typeof Busboy> {
+function multipartParser(headers: FastifyRequest['headers'], contentType: string, limits: UploadLimits): InstanceType<typeof Busboy> {
   try {
     return new Busboy({
       headers: { ...headers, 'content-type': contentType },
-      limits: { fileSize: maxBytes, files: 1, fields: limits.fields, parts: limits.fields + 1, fieldSize: fieldBytes, headerPairs: 20 },
+      limits: { fileSize: limits.fileBytes, files: 1, fields: limits.fields, parts: limits.fields + 1, fieldSize: fieldBytes, headerPairs: 20 },
     });
   } catch {
     throw new AppError('bad_request', 'Malformed upload');
@@ -236,7 +238,7 @@ function multipartParser(headers: FastifyRequest['headers'], contentType: string
  * closing delimiter, whatever its Content-Length still promises. On any refusal dest is
  * closed and removed before the promise settles.
  */
-export async function receiveFile(request: FastifyRequest, dest: string, options: ReceiveOptions = {}): Promise<void> {
+export async function receiveFile(request: FastifyRequest, dest: string): Promise<void> {
   const raw = request.raw;
   const contentType = raw.headers['content-type'];
   if (typeof contentType !== 'string' || !/^multipart\/form-data/i.test(contentType)) {
@@ -245,7 +247,7 @@ export async function receiveFile(request: FastifyRequest, dest: string, options
   const limits = request.server.uploadLimits;
   const boundary = boundaryOf(contentType);
   if (boundary === undefined) throw new AppError('bad_request', 'Malformed upload');
-  const parser = multipartParser(raw.headers, contentType, limits, Math.min(options.maxBytes ?? Infinity, limits.fileBytes));
+  const parser = multipartParser(raw.headers, contentType, limits);
   const reading: Reading = {
     raw,
     parser,
@@ -255,4 +257,53 @@ export async function receiveFile(request: FastifyRequest, dest: string, options
     otherBytes: limits.fields * (fieldBytes + 1024) + bufferedBytes,
   };
   await new Promise<void>((resolve, reject) => new Reception(reading, resolve, reject).start());
+}
+
+/** What a part's body brought: its bytes, written to the file, and whether the body ended as sent. */
+export interface ReceivedPart {
+  bytes: number;
+  /** False when the client went away or stopped sending for the idle limit: what came is kept. */
+  whole: boolean;
+}
+
+/**
+ * Streams a part's raw body to dest and keeps what arrived, also when the client goes away or
+ * sends nothing for the idle limit (that request is then ended): a resumed upload goes on from
+ * there. More than `maxBytes` is refused (413) at once, and dest removed.
+ */
+export function receivePart(request: FastifyRequest, dest: string, maxBytes: number): Promise<ReceivedPart> {
+  const raw = request.raw;
+  const out = fs.createWriteStream(dest);
+  let bytes = 0;
+  return new Promise<ReceivedPart>((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: { whole: boolean } | Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(idle);
+      raw.off('data', onData);
+      raw.pause();
+      const done = () => (outcome instanceof Error ? void fs.promises.rm(dest, { force: true }).finally(() => reject(outcome)) : resolve({ bytes, whole: outcome.whole }));
+      if (out.destroyed) done();
+      else out.end(done);
+    };
+    const idle = setTimeout(() => {
+      settle({ whole: false });
+      raw.destroy();
+    }, request.server.uploadLimits.idleSeconds * 1000);
+    const onData = (chunk: Buffer) => {
+      idle.refresh();
+      if (bytes + chunk.length > maxBytes) return settle(new AppError('too_large'));
+      bytes += chunk.length;
+      if (!out.write(chunk)) {
+        raw.pause();
+        out.once('drain', () => !settled && raw.resume());
+      }
+    };
+    raw.on('data', onData);
+    raw.on('end', () => settle({ whole: true }));
+    raw.on('close', () => settle({ whole: raw.readableEnded }));
+    raw.on('error', () => settle({ whole: false }));
+    out.on('error', (err) => settle(err));
+  });
 }

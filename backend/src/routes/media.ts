@@ -30,7 +30,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, config, media, med
     if (w === undefined) return sendObject(request, reply, media, key);
     const width = copyWidth(w);
     if (!width) throw new AppError('not_found');
-    return sendObject(request, reply, media, copyKey(key, width), () => storedCopy(media, mediaQueue, key, width));
+    return sendObject(request, reply, media, copyKey(key, width), () => storedCopy(media, mediaQueue, key, width, request.log));
   }
 
   app.get<PhotoRoute>('/MoxelApp/image/:file', asStored, async (request, reply) => {
