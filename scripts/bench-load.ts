@@ -13,7 +13,8 @@
  * not there) with its media in `pg-<scale>/`. The other options are the load runner's. The
  * viewers are the users with the most friends; each reads in turn 200 public Moxels spread over
  * the id range (photos for the detail reads, the photo and its copy; videos for the poster),
- * and their own default folder.
+ * and their own default folder. The photos' copies are made in the world first, once, as
+ * publishing makes them.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,7 +22,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
+import { loadConfig } from '../backend/src/config.js';
 import type { Db } from '../backend/src/db/dialect.js';
+import { copyKey, storeCopies } from '../backend/src/media/copies.js';
+import { openMediaQueue } from '../backend/src/media/queue.js';
+import { openMediaStore } from '../backend/src/media/storage.js';
 import { benchArgs, measure, mostFriended, optionsOf, signIn, type Measured, type Target, type World, type WorldPlace } from './load-runner.js';
 
 const spread = 200;
@@ -46,10 +51,26 @@ async function spreadMoxels(db: Db, type: 'image' | 'video'): Promise<{ id: numb
   return [...found].map(([id, name]) => ({ id, name }));
 }
 
-async function everyRead(db: Db): Promise<World> {
+/**
+ * The photos' `?w=1200` copies, made once in the world's own media folder, as a served world has
+ * them after their publish: the measured requests then find them instead of making them.
+ */
+async function withCopies(dataDir: string, names: string[]): Promise<string[]> {
+  const store = openMediaStore(dataDir);
+  const queue = openMediaQueue(loadConfig());
+  const photos = names.map((name) => `image/${name}.jpg`);
+  // A few at a time, as the media queue takes them.
+  for (let i = 0; i < photos.length; i += 4) {
+    await Promise.all(photos.slice(i, i + 4).map(async (key) => (await store.info(copyKey(key, 1200))) ?? storeCopies(store, queue, key)));
+  }
+  return photos.map((key) => copyKey(key, 1200));
+}
+
+const everyRead = (place: WorldPlace) => async (db: Db): Promise<World> => {
   const top = await mostFriended(db);
   if (top.length === 0) throw new Error('No friendships: seed the world first (npm run seed -- --scale 1000000)');
   const [photos, videos] = [await spreadMoxels(db, 'image'), await spreadMoxels(db, 'video')];
+  const copies = await withCopies(place.dataDir, photos.map((m) => m.name));
   const viewers = await signIn(db, top, 'every-read');
   const each = <T>(list: T[], url: (item: T, u: number) => string) => (u: number) => list.map((item) => url(item, u));
   const words = ['sunset', 'coffee', 'beach day', 'mountain', 'fireworks', 'lighthouse'];
@@ -72,9 +93,9 @@ async function everyRead(db: Db): Promise<World> {
     targets,
     about: `${viewers.length} signed-in viewers, ${photos.length} public photos and ${videos.length} public videos`,
     plans: {},
-    mediaFiles: [...photos.map((m) => `image/${m.name}.jpg`), ...videos.map((m) => `video/${m.name}.jpg`)],
+    mediaFiles: [...photos.map((m) => `image/${m.name}.jpg`), ...copies, ...videos.map((m) => `video/${m.name}.jpg`)],
   };
-}
+};
 
 /** Makes the PostgreSQL database of the URL unless it is there; answers whether it was made. */
 async function ensureDatabase(url: string): Promise<boolean> {
@@ -128,12 +149,12 @@ for (const scale of values.scales.split(',').map((s) => Number(s.replaceAll('_',
   if (!values['no-sqlite']) {
     const place = { dataDir: path.join(worlds, `sqlite-${scale}`) };
     await seeded(place, scale, false);
-    runs.push({ label: `SQLite ${sizes}`, measured: await measure(`SQLite, ${sizes}`, place, options, everyRead) });
+    runs.push({ label: `SQLite ${sizes}`, measured: await measure(`SQLite, ${sizes}`, place, options, everyRead(place)) });
   }
   if (values.postgres) {
     const place = { dataDir: path.join(worlds, `pg-${scale}`), databaseUrl: `${values.postgres}${scale}` };
     await seeded(place, scale, await ensureDatabase(place.databaseUrl));
-    runs.push({ label: `PostgreSQL ${sizes}`, measured: await measure(`PostgreSQL, ${sizes}`, place, options, everyRead) });
+    runs.push({ label: `PostgreSQL ${sizes}`, measured: await measure(`PostgreSQL, ${sizes}`, place, options, everyRead(place)) });
   }
 }
 printGrowth(runs);

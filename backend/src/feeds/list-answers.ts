@@ -54,16 +54,11 @@ export function listAnswers(db: Db, config: Config) {
       });
     },
 
-    /**
-     * The viewer's own Moxels of one of their folders, newest first, those the operator hid
-     * among them marked so: kept like a friends feed, the list per lists version, the answer
-     * until a Moxel it holds changes.
-     */
+    /** The viewer's own Moxels of a folder, newest first, those the operator hid marked so: kept as a friends feed is. */
     async folder(request: FastifyRequest, folder: string): Promise<Answer> {
       const { viewer, seen } = await viewing(cache, request);
-      const key = `folder ${viewer} ${folder}`;
-      const ids = await cache.list(seen, key, () => folderIds(viewer, folder));
-      return listAnswer(viewer, baseUrl(request, config), seen, key, ids, markedHidden);
+      const ids = await cache.list(seen, `folder ${viewer} ${folder}`, () => folderIds(viewer, folder));
+      return listAnswer(viewer, baseUrl(request, config), seen, `folder ${viewer} ${folder}`, ids, markedHidden);
     },
 
     /** The Moxels the viewer may see that the keyword finds; undefined where none does. */
