@@ -6,15 +6,19 @@ import {
   CompiledQuery,
   Kysely,
   PostgresAdapter,
-  PostgresDialect,
+  PostgresDriver,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteDialect,
   SqliteDriver,
   type CreateTableBuilder,
+  type Dialect,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
 } from 'kysely';
 import { AppError } from '../errors.js';
+import { RoutedDriver, type RoutedSides } from './routed-driver.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -110,12 +114,77 @@ class WriterFirstSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Error codes of a connection that went: the server ended it (a restart, a failover, an operator), or the network did. */
+const lostCodes = new Set(['57P01', '57P02', '57P03', 'ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT']);
+const lostMessages = /Connection terminated|connection error and is not queryable|terminating connection/i;
+
+/** The server ended the connection instead of answering (a statement it was given did not run), or the client knew it gone and sent nothing. */
+const endedCodes = new Set(['57P01', '57P02', '57P03']);
+const unsentMessages = /not queryable/i;
+
+function notRunOnLostConnection(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return (typeof code === 'string' && endedCodes.has(code)) || (typeof message === 'string' && unsentMessages.test(message));
+}
+
+function isLostConnection(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (lostCodes.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && lostMessages.test(message);
+}
+
+/** Waits at most this long, when the pool ends, for its connections to close. */
+const closingMs = 5_000;
+
+/**
+ * A pool of up to `max` PostgreSQL connections. A connection the server ends is logged and
+ * dropped, and the pool opens another when one is next needed: it is never fatal to the
+ * process. Ending the pool waits until its connections have closed, so that the database is
+ * free of them once it resolves (a database dropped at once would otherwise end them itself).
+ */
+function postgresPool(connectionString: string, max: number): Driver {
+  const pool = new pg.Pool({ connectionString, max, Client: PlanReusingClient });
+  let open = 0;
+  let allClosed = () => {};
+  pool.on('connect', (client) => {
+    open += 1;
+    // Idle or lent out: without a listener, the error would end the process.
+    client.on('error', (err) => console.warn(`PostgreSQL connection lost (${err.message}); another replaces it`));
+  });
+  pool.on('remove', () => {
+    open -= 1;
+    if (open === 0) allClosed();
+  });
+  // An idle connection's error, logged by the connection's own listener; the pool drops it.
+  pool.on('error', () => {});
+  return new (class extends PostgresDriver {
+    override async destroy(): Promise<void> {
+      const closed = new Promise<void>((resolve) => {
+        allClosed = resolve;
+        if (open === 0) resolve();
+        setTimeout(resolve, closingMs).unref();
+      });
+      await super.destroy();
+      await closed;
+    }
+  })({ pool });
+}
+
+/** PostgreSQL, each statement routed to its connections (see `RoutedDriver`). */
+function routedPostgres(sides: RoutedSides): Dialect {
+  return {
+    createDriver: () => new RoutedDriver(sides),
+    createAdapter: () => new PostgresAdapter(),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+  };
+}
+
 /** Opens PostgreSQL (with up to `poolSize` connections) for a postgres:// address, else a SQLite file in the data folder. */
 export function openDatabase(databaseUrl: string | undefined, dataDir: string, poolSize = 20): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: poolSize, Client: PlanReusingClient }) }),
-    });
+    const pool = postgresPool(databaseUrl, poolSize);
+    return new Kysely<Database>({ dialect: routedPostgres({ read: pool, write: pool, lost: isLostConnection, notRun: notRunOnLostConnection, whileBusy: (attempt) => attempt() }) });
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:/, '') : path.join(dataDir, 'moxel.db');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

@@ -1,0 +1,141 @@
+import type { CompiledQuery, DatabaseConnection, Driver, QueryResult, TransactionSettings } from 'kysely';
+import { AppError } from '../errors.js';
+
+/**
+ * Where a database's statements go: reads on connections of their own, writes (transactions
+ * and lone write statements) on others, so that a write waiting for a lock never holds what a
+ * read needs. Both may be the same driver.
+ */
+export interface RoutedSides {
+  read: Driver;
+  write: Driver;
+  /** Whether an error means the connection went (a restart, a failover), not that the statement failed. */
+  lost: (err: unknown) => boolean;
+  /** Whether a lost connection's statement surely did not run: the database said it ended the connection instead, or it was never sent. */
+  notRun: (err: unknown) => boolean;
+  /** Runs work that a busy database left undone again, after a pause, until it is done or a refusal. */
+  whileBusy: <T>(attempt: () => Promise<T>) => Promise<T>;
+}
+
+const readStatement = /^\s*select\b/i;
+
+/** Whether a statement outside a transaction only reads: it may then go on a read connection, and be sent again. */
+function onlyReads(query: CompiledQuery): boolean {
+  const kind = query.query.kind;
+  return kind === 'SelectQueryNode' || (kind === 'RawNode' && readStatement.test(query.sql));
+}
+
+async function onItsOwn<R>(driver: Driver, query: CompiledQuery): Promise<QueryResult<R>> {
+  const connection = await driver.acquireConnection();
+  try {
+    return await connection.executeQuery<R>(query);
+  } finally {
+    await driver.releaseConnection(connection);
+  }
+}
+
+/** One connection as Kysely sees it: each lone statement borrows from its side, a transaction holds a writer. */
+class RoutedConnection implements DatabaseConnection {
+  writer?: DatabaseConnection;
+
+  constructor(private readonly sides: RoutedSides) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.writer) return this.writer.executeQuery<R>(query);
+    const { read, write, whileBusy } = this.sides;
+    const [side, again] = onlyReads(query) ? [read, this.sides.lost] : [write, this.sides.notRun];
+    const attempt = () => whileBusy(() => onItsOwn<R>(side, query));
+    try {
+      return await attempt();
+    } catch (err) {
+      // A statement that met a dropped connection goes once more, on a new one, where it did not
+      // run; one that may have run is never sent twice.
+      if (!again(err)) throw this.sides.lost(err) ? new AppError('busy') : err;
+      return attempt().catch((twice: unknown) => {
+        throw this.sides.lost(twice) ? new AppError('busy') : twice;
+      });
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    if (this.writer) return yield* this.writer.streamQuery<R>(query, chunkSize);
+    const side = onlyReads(query) ? this.sides.read : this.sides.write;
+    const connection = await side.acquireConnection();
+    try {
+      yield* connection.streamQuery<R>(query, chunkSize);
+    } finally {
+      await side.releaseConnection(connection);
+    }
+  }
+}
+
+/** A driver that routes each statement to its side (see `RoutedSides`). */
+export class RoutedDriver implements Driver {
+  constructor(private readonly sides: RoutedSides) {}
+
+  async init(): Promise<void> {
+    await this.sides.read.init();
+    if (this.sides.write !== this.sides.read) await this.sides.write.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new RoutedConnection(this.sides);
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    try {
+      (connection as RoutedConnection).writer = await this.begun(settings);
+    } catch (err) {
+      // Nothing is done before the BEGIN: a dropped connection costs one more try.
+      if (!this.sides.lost(err)) throw err;
+      (connection as RoutedConnection).writer = await this.begun(settings).catch((twice: unknown) => {
+        throw this.sides.lost(twice) ? new AppError('busy') : twice;
+      });
+    }
+  }
+
+  private async begun(settings: TransactionSettings): Promise<DatabaseConnection> {
+    const { write, whileBusy } = this.sides;
+    const writer = await write.acquireConnection();
+    try {
+      await whileBusy(() => write.beginTransaction(writer, settings));
+      return writer;
+    } catch (err) {
+      await write.releaseConnection(writer);
+      throw err;
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await this.sides.write.commitTransaction(writerOf(connection)).catch((err: unknown) => {
+      // Gone at the commit: whether it was made cannot be known, so it is not made again.
+      throw this.sides.lost(err) ? new AppError('busy') : err;
+    });
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // A transaction whose connection went is rolled back by the database: the cause stands.
+    await this.sides.write.rollbackTransaction(writerOf(connection)).catch((err: unknown) => {
+      if (!this.sides.lost(err)) throw err;
+    });
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const routed = connection as RoutedConnection;
+    if (!routed.writer) return;
+    const writer = routed.writer;
+    routed.writer = undefined;
+    await this.sides.write.releaseConnection(writer);
+  }
+
+  async destroy(): Promise<void> {
+    await this.sides.read.destroy();
+    if (this.sides.write !== this.sides.read) await this.sides.write.destroy();
+  }
+}
+
+function writerOf(connection: DatabaseConnection): DatabaseConnection {
+  const writer = (connection as RoutedConnection).writer;
+  if (!writer) throw new Error('No transaction is open on this connection');
+  return writer;
+}

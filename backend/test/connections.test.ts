@@ -1,0 +1,103 @@
+import pg from 'pg';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMoxel, call, dialects, makeUser, signIn, useTestApp, type TestApp } from './helpers.js';
+import { startCluster, type Cluster } from './cluster.js';
+import { openDatabase } from '../src/db/dialect.js';
+
+/** Ends every connection to the test app's database, as a restart or a failover does; answers how many. */
+async function endConnections(t: TestApp): Promise<number> {
+  const admin = new pg.Client({ connectionString: t.config.databaseUrl });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query<{ ended: number }>(
+      'SELECT count(pg_terminate_backend(pid))::int AS ended FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    return rows[0]!.ended;
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Requests of every kind at once, reads and writes: each answers its status. */
+function mixedRequests(send: (method: string, url: string) => Promise<number>, viewer: number, moxel: number, round: number) {
+  return Promise.all([
+    ...Array.from({ length: 6 }, () => send('GET', `/MoxelApp/getfirstBYFr.php?user_id=${viewer}`)),
+    send('GET', `/MoxelApp/get_comment.php?moxel_id=${moxel}`),
+    send('POST', `/MoxelApp/voteadd.php?first_id=${moxel}&user_id=${viewer}&my_vote=${round % 2}`),
+    send('POST', `/MoxelApp/create_comment.php?moxel_id=${moxel}&user_id=${viewer}&comment=round%20${round}`),
+  ]);
+}
+
+describe.runIf(dialects.includes('postgres'))('a database that ends its connections [postgres]', () => {
+  const t = useTestApp('postgres', { COMMENTS_PER_MINUTE: '1000' });
+  let viewer: number;
+  let moxel: number;
+  let cookie: string;
+  beforeAll(async () => {
+    const owner = await makeUser(t.db);
+    viewer = await makeUser(t.db);
+    ({ id: moxel } = await addMoxel(t.db, owner));
+    ({ cookie } = await signIn(t.db, viewer));
+  });
+
+  it('answers every request after each connection was ended, reads and writes alike, and the writes count once', async () => {
+    const send = async (method: string, url: string) => (await call(t.app, { method: method as 'GET', url, cookie })).statusCode;
+    for (let round = 1; round <= 3; round++) {
+      // Enough at once that the pool holds several connections when they are ended.
+      expect(new Set(await mixedRequests(send, viewer, moxel, round))).toEqual(new Set([200]));
+      expect(await endConnections(t)).toBeGreaterThan(0);
+      expect(new Set(await mixedRequests(send, viewer, moxel, round + 10))).toEqual(new Set([200]));
+    }
+    const comments = await t.db.selectFrom('comments').select('text').where('moxel_id', '=', moxel).execute();
+    expect(comments.map((c) => c.text).sort()).toEqual(['round 1', 'round 11', 'round 12', 'round 13', 'round 2', 'round 3']);
+  });
+
+  it('has closed every connection once the database is closed, so that dropping it at once ends none', async () => {
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    const left: number[] = [];
+    try {
+      for (let round = 0; round < 5; round++) {
+        const name = `moxel_closing_${process.pid}_${round}`;
+        await admin.query(`CREATE DATABASE ${name}`);
+        const url = new URL(process.env.TEST_DATABASE_URL!);
+        url.pathname = `/${name}`;
+        const db = openDatabase(url.href, t.dataDir, 5);
+        // At once: the pool opens several connections for them.
+        const pids = await Promise.all(Array.from({ length: 5 }, async () => (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db)).rows[0]!.pid));
+        await db.destroy();
+        const { rows } = await admin.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE pid = ANY($1)', [pids]);
+        left.push(...rows.map((r) => r.pid));
+        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+      }
+    } finally {
+      await admin.end();
+    }
+    expect(left).toEqual([]);
+  });
+
+  describe('several processes', () => {
+    let cluster: Cluster;
+    beforeAll(async () => {
+      cluster = await startCluster(t, 2, { COMMENTS_PER_MINUTE: '1000' });
+    }, 60_000);
+    afterAll(() => {
+      cluster.process.kill('SIGKILL');
+    });
+
+    it('keeps every worker and answers every request after the database ended all their connections', async () => {
+      const send = async (method: string, url: string) => (await cluster.send(method, url, cookie)).status;
+      const serving = cluster.workers();
+      for (let round = 1; round <= 3; round++) {
+        expect(new Set(await mixedRequests(send, viewer, moxel, round))).toEqual(new Set([200]));
+        expect(await endConnections(t)).toBeGreaterThan(0);
+        // Long enough for a worker that would die of it to have died.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(new Set(await mixedRequests(send, viewer, moxel, round + 10))).toEqual(new Set([200]));
+      }
+      expect(cluster.said()).not.toMatch(/^Worker \d+ ended/m);
+      expect(cluster.workers()).toEqual(serving);
+    }, 60_000);
+  });
+});
