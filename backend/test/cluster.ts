@@ -14,6 +14,8 @@ export interface Cluster {
   /** Waits for `check` to hold; workers compile their code as they start, slowly on a busy machine. */
   until(check: () => boolean | Promise<boolean>): Promise<void>;
   /** A request on a connection of its own, so that successive requests reach different workers. */
+  /** Ends the cluster as a signal does (each worker finishing its requests), and waits until it has. */
+  stop(): Promise<void>;
   send(method: string, url: string, cookie?: string, body?: { payload: Buffer; headers: Record<string, string> }): Promise<{ status: number; body: string }>;
 }
 
@@ -57,6 +59,12 @@ export async function startCluster(t: TestApp, workers: number, env: Record<stri
         if (i === 450) throw new Error('The cluster did not get there in 45 s');
         await new Promise((r) => setTimeout(r, 100));
       }
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
     },
     send: (method, url, cookie, body) =>
       new Promise((resolve, reject) => {

@@ -82,9 +82,7 @@ describe.runIf(dialects.includes('postgres'))('a database that ends its connecti
     beforeAll(async () => {
       cluster = await startCluster(t, 2, { COMMENTS_PER_MINUTE: '1000' });
     }, 60_000);
-    afterAll(() => {
-      cluster.process.kill('SIGKILL');
-    });
+    afterAll(() => cluster.stop(), 40_000);
 
     it('keeps every worker and answers every request after the database ended all their connections', async () => {
       const send = async (method: string, url: string) => (await cluster.send(method, url, cookie)).status;

@@ -89,16 +89,14 @@ export interface DeletedMoxel {
  * Deletes the owner's Moxel with its votes, comments and additional photos in one
  * transaction; its reports stay for moderation, with the title and description copied onto
  * them. Returns the names of the Moxel's files, for the caller to remove once the rows are
- * gone, or null when the owner has no such Moxel.
+ * gone, or null when the owner has no such Moxel. On PostgreSQL the Moxel's row is locked
+ * first, as every other write on a Moxel locks it first (its foreign keys): a vote, comment or
+ * report under way is waited for, and one that comes after finds the Moxel gone.
  */
 export async function deleteOwnMoxel(db: Db, ownerId: number, moxelId: number): Promise<DeletedMoxel | null> {
   return db.transaction().execute(async (trx) => {
-    const moxel = await trx
-      .selectFrom('moxels')
-      .select(['title', 'description', 'media_name'])
-      .where('id', '=', moxelId)
-      .where('user_id', '=', ownerId)
-      .executeTakeFirst();
+    const query = trx.selectFrom('moxels').select(['title', 'description', 'media_name']).where('id', '=', moxelId).where('user_id', '=', ownerId);
+    const moxel = await (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
     if (!moxel) return null;
     const extras = await trx.selectFrom('moxel_images').select('file_name').where('moxel_id', '=', moxelId).execute();
     await trx
@@ -135,6 +133,12 @@ export async function moxelOfMedia(db: Db, mediaName: string, type: 'image' | 'v
 /** Whether a Moxel of that media name, photo or video, passes the filter. */
 export async function hasMoxelOfMedia(db: Db, mediaName: string, visible: MoxelFilter): Promise<boolean> {
   const moxel = await db.selectFrom('moxels').select('id').where('media_name', '=', mediaName).where(visible).executeTakeFirst();
+  return moxel !== undefined;
+}
+
+/** Whether a Moxel, any, has that media name: none once it is deleted. */
+export async function isMediaNameOfMoxel(db: Db, mediaName: string): Promise<boolean> {
+  const moxel = await db.selectFrom('moxels').select('id').where('media_name', '=', mediaName).executeTakeFirst();
   return moxel !== undefined;
 }
 
