@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMoxel, call, dialects, makeUser, signIn, useTestApp, type TestApp } from './helpers.js';
 import { startCluster, type Cluster } from './cluster.js';
 import { openDatabase } from '../src/db/dialect.js';
+import { inTransaction } from '../src/db/transactions.js';
 
 /** Ends every connection to the test app's database, as a restart or a failover does; answers how many. */
 async function endConnections(t: TestApp): Promise<number> {
@@ -75,6 +76,43 @@ describe.runIf(dialects.includes('postgres'))('a database that ends its connecti
       await admin.end();
     }
     expect(left).toEqual([]);
+  });
+
+  describe('writes the database undoes', () => {
+    // A statement that PostgreSQL undoes as it does a deadlock's victim, every time.
+    const conflicting = sql`DO $$ BEGIN RAISE EXCEPTION 'conflict' USING ERRCODE = '40P01'; END $$`;
+
+    it('runs a deadlocked transaction again, and both of two that deadlock on each other are made', async () => {
+      const [a, b] = [(await addMoxel(t.db, viewer)).id, (await addMoxel(t.db, viewer)).id];
+      let runs = 0;
+      let met: () => void = () => {};
+      const bothLocked = new Promise<void>((resolve) => (met = resolve));
+      let locked = 0;
+      // Each locks one Moxel, waits until the other has locked its own, then wants the other's.
+      const crossing = (first: number, second: number, title: string) =>
+        inTransaction(t.db, async (trx) => {
+          runs += 1;
+          await trx.updateTable('moxels').set({ title }).where('id', '=', first).execute();
+          if (++locked === 2) met();
+          await Promise.race([bothLocked, new Promise((resolve) => setTimeout(resolve, 2000))]);
+          await trx.updateTable('moxels').set({ title }).where('id', '=', second).execute();
+        });
+      await Promise.all([crossing(a, b, 'one'), crossing(b, a, 'two')]);
+      expect(runs).toBe(3);
+      const titles = await t.db.selectFrom('moxels').select('title').where('id', 'in', [a, b]).execute();
+      expect(new Set(titles.map((m) => m.title)).size).toBe(1);
+    });
+
+    it('refuses with 503, after a few tries, a transaction or a lone write the database undoes each time', async () => {
+      let runs = 0;
+      const transaction = inTransaction(t.db, async (trx) => {
+        runs += 1;
+        await conflicting.execute(trx);
+      });
+      await expect(transaction).rejects.toMatchObject({ status: 503 });
+      expect(runs).toBe(4);
+      await expect(conflicting.execute(t.db)).rejects.toMatchObject({ status: 503, message: 'Busy, please try again in a moment' });
+    });
   });
 
   describe('several processes', () => {

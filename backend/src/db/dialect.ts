@@ -127,6 +127,9 @@ function notRunOnLostConnection(err: unknown): boolean {
   return (typeof code === 'string' && endedCodes.has(code)) || (typeof message === 'string' && unsentMessages.test(message));
 }
 
+/** PostgreSQL undid the statement to break a deadlock, or for a serialization conflict. */
+const isConflict = (err: unknown) => ['40P01', '40001'].includes((err as { code?: unknown } | null)?.code as string);
+
 function isLostConnection(err: unknown): boolean {
   const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string' && (lostCodes.has(code) || code.startsWith('08'))) return true;
@@ -184,7 +187,7 @@ function routedPostgres(sides: RoutedSides): Dialect {
 export function openDatabase(databaseUrl: string | undefined, dataDir: string, poolSize = 20): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
     const pool = postgresPool(databaseUrl, poolSize);
-    return new Kysely<Database>({ dialect: routedPostgres({ read: pool, write: pool, lost: isLostConnection, notRun: notRunOnLostConnection, whileBusy: (attempt) => attempt() }) });
+    return new Kysely<Database>({ dialect: routedPostgres({ read: pool, write: pool, lost: isLostConnection, notRun: notRunOnLostConnection, conflict: isConflict, whileBusy: (attempt) => attempt() }) });
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:/, '') : path.join(dataDir, 'moxel.db');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

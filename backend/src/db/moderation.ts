@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { dialectOf, type Db } from './dialect.js';
 import { AppError } from '../errors.js';
 import { nowIso } from '../time.js';
+import { inTransaction } from './transactions.js';
 
 /** One open report as the operator reads it. */
 export interface OpenReport {
@@ -109,7 +110,7 @@ export type ModerationOutcome = 'done' | 'no such open report' | 'the Moxel was 
  * it, and the action is recorded, all in one transaction.
  */
 export async function hideReported(db: Db, reportId: number): Promise<ModerationOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const report = await openReport(trx, reportId);
     if (!report) return 'no such open report';
     const at = nowIso();
@@ -131,7 +132,7 @@ export async function hideReported(db: Db, reportId: number): Promise<Moderation
 
 /** Dismisses one report: the Moxel stays as it is; the action is recorded. */
 export async function dismissReport(db: Db, reportId: number): Promise<ModerationOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const report = await openReport(trx, reportId);
     if (!report) return 'no such open report';
     const at = nowIso();

@@ -1,6 +1,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Insertable, type SqlBool } from 'kysely';
 import { dialectOf, type Db } from './dialect.js';
 import type { Database, MoxelsTable } from './schema.js';
+import { inTransaction } from './transactions.js';
 
 /** The privacy codes a Moxel may hold; anything else is stored as "", only the owner. */
 export function privacyCode(code: string): string {
@@ -94,7 +95,7 @@ export interface DeletedMoxel {
  * report under way is waited for, and one that comes after finds the Moxel gone.
  */
 export async function deleteOwnMoxel(db: Db, ownerId: number, moxelId: number): Promise<DeletedMoxel | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const query = trx.selectFrom('moxels').select(['title', 'description', 'media_name']).where('id', '=', moxelId).where('user_id', '=', ownerId);
     const moxel = await (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
     if (!moxel) return null;

@@ -11,11 +11,29 @@ export interface RoutedSides {
   write: Driver;
   /** Whether an error means the connection went (a restart, a failover), not that the statement failed. */
   lost: (err: unknown) => boolean;
+  /** Whether the database undid a statement to break a deadlock or a serialization conflict: it may run again. */
+  conflict: (err: unknown) => boolean;
   /** Whether a lost connection's statement surely did not run: the database said it ended the connection instead, or it was never sent. */
   notRun: (err: unknown) => boolean;
   /** Runs work that a busy database left undone again, after a pause, until it is done or a refusal. */
   whileBusy: <T>(attempt: () => Promise<T>) => Promise<T>;
 }
+
+/**
+ * A refusal to retry later (503) for work the database undid whole (a deadlock broken, a
+ * serialization conflict, a connection lost before the commit): a transaction may run again.
+ */
+export class UndoneError extends AppError {
+  constructor(readonly reason: unknown) {
+    super('busy');
+  }
+}
+
+/** Lone statements undone by a conflict run again, this many times at most, before the refusal. */
+const conflictRetries = 3;
+
+/** A short pause, growing with each try and spread, so that the writes that met do not meet again. */
+export const pauseBefore = (attempt: number) => new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20 * attempt));
 
 const readStatement = /^\s*select\b/i;
 
@@ -41,10 +59,24 @@ class RoutedConnection implements DatabaseConnection {
   constructor(private readonly sides: RoutedSides) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.writer) return this.writer.executeQuery<R>(query);
-    const { read, write, whileBusy } = this.sides;
+    const { read, write, whileBusy, conflict, lost } = this.sides;
+    if (this.writer) {
+      return this.writer.executeQuery<R>(query).catch((err: unknown) => {
+        throw conflict(err) || lost(err) ? new UndoneError(err) : err;
+      });
+    }
     const [side, again] = onlyReads(query) ? [read, this.sides.lost] : [write, this.sides.notRun];
-    const attempt = () => whileBusy(() => onItsOwn<R>(side, query));
+    const attempt = async () => {
+      for (let tries = 1; ; tries += 1) {
+        try {
+          return await whileBusy(() => onItsOwn<R>(side, query));
+        } catch (err) {
+          if (!conflict(err)) throw err;
+          if (tries > conflictRetries) throw new UndoneError(err);
+          await pauseBefore(tries);
+        }
+      }
+    };
     try {
       return await attempt();
     } catch (err) {
@@ -108,6 +140,7 @@ export class RoutedDriver implements Driver {
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await this.sides.write.commitTransaction(writerOf(connection)).catch((err: unknown) => {
+      if (this.sides.conflict(err)) throw new UndoneError(err);
       // Gone at the commit: whether it was made cannot be known, so it is not made again.
       throw this.sides.lost(err) ? new AppError('busy') : err;
     });
