@@ -192,8 +192,9 @@ export interface RateLimitsTable {
   hits: number;
 }
 
-/** One row: the feeds' versions, each raised by triggers. */
+/** The feeds' versions, each raised by triggers: one row a slot (see migration 0015), their sums the versions. */
 export interface FeedStateTable {
+  /** The slot. */
   id: number;
   /** Raised by every write that can change a feed answer. */
   version: number;
@@ -201,8 +202,9 @@ export interface FeedStateTable {
   lists_version: number;
 }
 
-/** The Moxel a vote or comment changed, by the data version it raised. */
+/** The Moxel a vote or comment changed, by the slot and the data version there that it raised. */
 export interface FeedChangesTable {
+  slot: number;
   version: number;
   moxel_id: number;
   /** A vote's voter, whose own votes changed with it; null for a comment. */
