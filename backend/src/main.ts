@@ -15,8 +15,6 @@ import { ffmpegNotice } from './media/video.js';
  * on SIGINT or SIGTERM, lets each finish its requests before it ends.
  */
 
-/** PostgreSQL allows 100 connections by default: all workers together keep to 60 of them. */
-const sharedConnections = 60;
 /** A worker that dies this soon after it started is replaced only after a pause. */
 const quickDeathMs = 5_000;
 /** Workers still busy this long after the signal are stopped. */
@@ -46,7 +44,7 @@ function sweepBesideServing(config: Config): void {
 
 /** One serving process: the app on the port, closed gracefully on a signal. */
 async function serve(config: Config): Promise<void> {
-  const db = openDatabase(config.databaseUrl, config.dataDir, Math.max(2, Math.floor(sharedConnections / config.workers)));
+  const db = openDatabase(config.databaseUrl, config.dataDir, Math.max(2, Math.floor(config.databaseConnections / config.workers)));
   const media = openMediaStore(config.dataDir, config.mediaBucket);
   const app = await buildApp({ config, db, media }, { log: {} });
   // Each worker sends from the outbox; every mail is claimed by one sender only.

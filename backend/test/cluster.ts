@@ -40,6 +40,8 @@ export async function startCluster(t: TestApp, workers: number, env: Record<stri
       APP_DIR: t.config.appDir,
       LOG_LEVEL: 'debug',
       WORKERS: String(workers),
+      // The test server is shared with every test file running at once.
+      DATABASE_CONNECTIONS: '12',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

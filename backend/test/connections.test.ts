@@ -1,3 +1,5 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +31,40 @@ function mixedRequests(send: (method: string, url: string) => Promise<number>, v
     send('POST', `/MoxelApp/create_comment.php?moxel_id=${moxel}&user_id=${viewer}&comment=round%20${round}`),
   ]);
 }
+
+describe('a SQLite file whose write lock another process holds', () => {
+  const t = useTestApp('sqlite');
+
+  it('serves reads at once while a write waits for the lock, and answers the write 503 once it has waited its while', async () => {
+    const [owner, viewer] = [await makeUser(t.db), await makeUser(t.db)];
+    const { id } = await addMoxel(t.db, owner);
+    const { cookie } = await signIn(t.db, viewer);
+    const other = new SQLite(path.join(t.dataDir, 'moxel.db'), { timeout: 0 });
+    try {
+      other.exec('begin immediate');
+      const started = Date.now();
+      const vote = call(t.app, { method: 'POST', url: `/MoxelApp/voteadd.php?first_id=${id}&user_id=${viewer}&my_vote=1`, cookie });
+      // The process goes on serving: its event loop turns, and a feed read answers at once.
+      let stalled = 0;
+      for (let i = 0; i < 10; i++) {
+        const tick = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        stalled = Math.max(stalled, Date.now() - tick - 50);
+      }
+      const read = await call(t.app, { method: 'GET', url: `/MoxelApp/dashboard.php?user_id=${viewer}`, cookie });
+      expect(read.statusCode).toBe(200);
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(stalled).toBeLessThan(500);
+      const refused = await vote;
+      expect({ status: refused.statusCode, body: refused.body }).toEqual({ status: 503, body: 'Busy, please try again in a moment' });
+    } finally {
+      if (other.inTransaction) other.exec('rollback');
+      other.close();
+    }
+    const again = await call(t.app, { method: 'POST', url: `/MoxelApp/voteadd.php?first_id=${id}&user_id=${viewer}&my_vote=1`, cookie });
+    expect(again.statusCode).toBe(200);
+  }, 20_000);
+});
 
 describe.runIf(dialects.includes('postgres'))('a database that ends its connections [postgres]', () => {
   const t = useTestApp('postgres', { COMMENTS_PER_MINUTE: '1000' });
@@ -76,6 +112,33 @@ describe.runIf(dialects.includes('postgres'))('a database that ends its connecti
       await admin.end();
     }
     expect(left).toEqual([]);
+  });
+
+  it('serves reads at once while more writes than it has connections wait for a lock', async () => {
+    const { id } = await addMoxel(t.db, viewer);
+    const voters = await Promise.all(
+      Array.from({ length: 30 }, async () => {
+        const voter = await makeUser(t.db);
+        return { voter, cookie: (await signIn(t.db, voter)).cookie };
+      }),
+    );
+    const locker = new pg.Client({ connectionString: t.config.databaseUrl });
+    await locker.connect();
+    try {
+      // Another process holds the Moxel's row: every vote on it waits, holding its connection.
+      await locker.query('BEGIN');
+      await locker.query('SELECT id FROM moxels WHERE id = $1 FOR UPDATE', [id]);
+      const votes = voters.map(({ voter, cookie: as }) => call(t.app, { method: 'POST', url: `/MoxelApp/voteadd.php?first_id=${id}&user_id=${voter}&my_vote=1`, cookie: as }));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const started = Date.now();
+      const reads = await Promise.all(Array.from({ length: 5 }, () => call(t.app, { method: 'GET', url: `/MoxelApp/dashboard.php?user_id=${viewer}`, cookie })));
+      expect(reads.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+      expect(Date.now() - started).toBeLessThan(1000);
+      await locker.query('COMMIT');
+      expect(new Set((await Promise.all(votes)).map((r) => r.statusCode))).toEqual(new Set([200]));
+    } finally {
+      await locker.end();
+    }
   });
 
   describe('writes the database undoes', () => {

@@ -9,13 +9,14 @@ import {
   PostgresDriver,
   PostgresIntrospector,
   PostgresQueryCompiler,
-  SqliteDialect,
+  SqliteAdapter,
   SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   type CreateTableBuilder,
   type Dialect,
   type DatabaseConnection,
   type Driver,
-  type QueryResult,
 } from 'kysely';
 import { AppError } from '../errors.js';
 import { RoutedDriver, type RoutedSides } from './routed-driver.js';
@@ -59,7 +60,8 @@ function reuseStatements(sqlite: SQLite.Database): void {
   }) as typeof sqlite.prepare;
 }
 
-const busyRetries = 5;
+/** The longest a statement waits, in pauses, for SQLite's write lock before it is refused (busy). */
+const busyWaitMs = 5_000;
 
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -67,51 +69,66 @@ function isBusy(err: unknown): boolean {
 }
 
 /**
- * Runs `attempt` again, after a short and growing pause, while SQLite answers busy: an answer
- * that still comes through after the busy timeout (a long queue of writers) is not a failure of
- * the request. Only for work that a busy answer leaves undone (a statement outside a
- * transaction, the BEGIN of one).
+ * Runs `attempt` again, after a short pause, while SQLite answers busy (another process holds
+ * the write lock), for up to `busyWaitMs`; still busy then, a refusal to retry later (503),
+ * never a failure. SQLite's own busy timeout is off: it waits without yielding, so a process
+ * whose write waited for the lock would serve nothing else meanwhile. Only for work that a busy
+ * answer leaves undone (a statement outside a transaction, the BEGIN of one).
  */
 async function whileBusy<T>(attempt: () => Promise<T>): Promise<T> {
+  const started = Date.now();
   for (let tries = 1; ; tries += 1) {
     try {
       return await attempt();
     } catch (err) {
       if (!isBusy(err)) throw err;
-      // Still waiting after all that: a refusal to try again, never a failure.
-      if (tries > busyRetries) throw new AppError('busy');
-      await new Promise((resolve) => setTimeout(resolve, 20 * tries + Math.random() * 50));
+      if (Date.now() - started > busyWaitMs) throw new AppError('busy');
+      await new Promise((resolve) => setTimeout(resolve, Math.min(2 * tries, 25) + Math.random() * 5));
     }
   }
 }
 
 /**
- * SQLite with every transaction begun as a writer (BEGIN IMMEDIATE). A transaction begun as a
- * reader that later writes cannot wait for another process's writer: SQLite answers busy at
- * once, since its snapshot is stale. Taking the write lock first makes the busy timeout apply.
+ * Writes on a connection of their own, every transaction begun as a writer (BEGIN IMMEDIATE): a
+ * transaction begun as a reader that later writes cannot wait for another process's writer
+ * (SQLite answers busy at once, since its snapshot is stale). One at a time in the process, in
+ * the order they come.
  */
-class WriterFirstSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: sqlite });
+class WriterFirstSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
+}
 
-  override createDriver(): Driver {
-    const sqlite = this.sqlite;
-    return new (class extends SqliteDriver {
-      override async acquireConnection(): Promise<DatabaseConnection> {
-        const connection = await super.acquireConnection();
-        return {
-          executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
-            sqlite.inTransaction ? connection.executeQuery<R>(query) : whileBusy(() => connection.executeQuery<R>(query)),
-          streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-        };
-      }
+/** A connection to the SQLite file with the backend's settings. */
+function sqliteConnection(file: string, cacheKib: number): SQLite.Database {
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 0');
+  // Feeds read scattered rows of a large file: map it and keep more pages than the 2 MB default.
+  sqlite.pragma('mmap_size = 1073741824');
+  sqlite.pragma(`cache_size = -${cacheKib}`);
+  reuseStatements(sqlite);
+  return sqlite;
+}
 
-      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-      }
-    })({ database: sqlite });
-  }
+/**
+ * SQLite on two connections: reads on one, which a write never holds up (the file is in WAL
+ * mode), and writes on the other, so that a write waiting for the lock keeps no read waiting.
+ */
+function routedSqlite(file: string): Dialect {
+  const reader = sqliteConnection(file, 65536);
+  const write = new WriterFirstSqliteDriver({ database: file === ':memory:' ? reader : sqliteConnection(file, 8192) });
+  const read = file === ':memory:' ? write : new SqliteDriver({ database: reader });
+  const sides: RoutedSides = { read, write, lost: () => false, notRun: () => false, conflict: () => false, whileBusy };
+  return {
+    createDriver: () => new RoutedDriver(sides),
+    createAdapter: () => new SqliteAdapter(),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  };
 }
 
 /** Error codes of a connection that went: the server ended it (a restart, a failover, an operator), or the network did. */
@@ -173,8 +190,16 @@ function postgresPool(connectionString: string, max: number): Driver {
   })({ pool });
 }
 
-/** PostgreSQL, each statement routed to its connections (see `RoutedDriver`). */
-function routedPostgres(sides: RoutedSides): Dialect {
+/**
+ * PostgreSQL on `poolSize` connections: writes (transactions and lone write statements) on a
+ * third of them, reads on the rest, so that writes queued behind a lock or for a connection
+ * never hold the connections that reads need.
+ */
+function routedPostgres(url: string, poolSize: number): Dialect {
+  const writes = Math.max(1, Math.floor(poolSize / 3));
+  const write = postgresPool(url, writes);
+  const read = poolSize > writes ? postgresPool(url, poolSize - writes) : write;
+  const sides: RoutedSides = { read, write, lost: isLostConnection, notRun: notRunOnLostConnection, conflict: isConflict, whileBusy: (attempt) => attempt() };
   return {
     createDriver: () => new RoutedDriver(sides),
     createAdapter: () => new PostgresAdapter(),
@@ -183,24 +208,18 @@ function routedPostgres(sides: RoutedSides): Dialect {
   };
 }
 
-/** Opens PostgreSQL (with up to `poolSize` connections) for a postgres:// address, else a SQLite file in the data folder. */
+/**
+ * Opens PostgreSQL (with up to `poolSize` connections) for a postgres:// address,
+ * else a SQLite file in the data folder (on two connections). Either way reads never wait for
+ * writes (see `routedPostgres`, `routedSqlite`).
+ */
 export function openDatabase(databaseUrl: string | undefined, dataDir: string, poolSize = 20): Db {
   if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = postgresPool(databaseUrl, poolSize);
-    return new Kysely<Database>({ dialect: routedPostgres({ read: pool, write: pool, lost: isLostConnection, notRun: notRunOnLostConnection, conflict: isConflict, whileBusy: (attempt) => attempt() }) });
+    return new Kysely<Database>({ dialect: routedPostgres(databaseUrl, poolSize) });
   }
   const file = databaseUrl ? databaseUrl.replace(/^sqlite:/, '') : path.join(dataDir, 'moxel.db');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  // Feeds read scattered rows of a large file: map it and keep more pages than the 2 MB default.
-  sqlite.pragma('mmap_size = 1073741824');
-  sqlite.pragma('cache_size = -65536');
-  reuseStatements(sqlite);
-  return new Kysely<Database>({ dialect: new WriterFirstSqliteDialect(sqlite) });
+  return new Kysely<Database>({ dialect: routedSqlite(file) });
 }
 
 /** Whether a write failed on a unique key, e.g. two sign-ups with one address at the same moment. */
