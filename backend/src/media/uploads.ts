@@ -27,6 +27,14 @@ declare module 'fastify' {
 export const multipartUploads = fp(async (app: FastifyInstance, limits: UploadLimits) => {
   app.decorate('uploadLimits', limits);
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  // An encoded body would be decoded by the framework into a stream of its own while the raw
+  // body is read here: refused at once, before anything reads it.
+  app.addHook('onRequest', async (request) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding && encoding.toLowerCase() !== 'identity' && /^multipart\//i.test(request.headers['content-type'] ?? '')) {
+      throw new AppError('unsupported_media', 'An upload is taken as it is, not encoded');
+    }
+  });
   // A body whose Content-Length promised more than its closing delimiter is answered unread:
   // the rest cannot be told from a next request, so the connection closes with the answer.
   app.addHook('onSend', async (request, reply, payload) => {
