@@ -141,6 +141,19 @@ describe.runIf(dialects.includes('postgres'))('a database that ends its connecti
     }
   });
 
+  it('refuses with 503, not 500, a read or a write when the database has no room for another connection', async () => {
+    const name = new URL(t.config.databaseUrl!).pathname.slice(1);
+    const db = openDatabase(t.config.databaseUrl, t.dataDir, 4);
+    try {
+      await sql`ALTER DATABASE ${sql.id(name)} CONNECTION LIMIT 0`.execute(t.db);
+      await expect(db.selectFrom('moxels').select('id').execute()).rejects.toMatchObject({ status: 503 });
+      await expect(db.updateTable('moxels').set({ title: 'no room' }).execute()).rejects.toMatchObject({ status: 503 });
+    } finally {
+      await sql`ALTER DATABASE ${sql.id(name)} CONNECTION LIMIT -1`.execute(t.db);
+      await db.destroy();
+    }
+  });
+
   describe('writes the database undoes', () => {
     // A statement that PostgreSQL undoes as it does a deadlock's victim, every time.
     const conflicting = sql`DO $$ BEGIN RAISE EXCEPTION 'conflict' USING ERRCODE = '40P01'; END $$`;

@@ -131,12 +131,18 @@ function routedSqlite(file: string): Dialect {
   };
 }
 
-/** Error codes of a connection that went: the server ended it (a restart, a failover, an operator), or the network did. */
-const lostCodes = new Set(['57P01', '57P02', '57P03', 'ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT']);
+/**
+ * Error codes of a connection that went or could not be had: the server ended it (a restart, a
+ * failover, an operator) or had no room for another (53300), or the network failed.
+ */
+const lostCodes = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT']);
 const lostMessages = /Connection terminated|connection error and is not queryable|terminating connection/i;
 
-/** The server ended the connection instead of answering (a statement it was given did not run), or the client knew it gone and sent nothing. */
-const endedCodes = new Set(['57P01', '57P02', '57P03']);
+/**
+ * The server ended the connection instead of answering (a statement it was given did not run),
+ * or refused to open it, or the client knew it gone: nothing was sent.
+ */
+const endedCodes = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNREFUSED']);
 const unsentMessages = /not queryable/i;
 
 function notRunOnLostConnection(err: unknown): boolean {
