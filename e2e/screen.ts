@@ -11,6 +11,17 @@ export const dialog = (page: Page) => page.locator('dialog.web-dialog');
 
 /** No serious or critical accessibility fault in what `include` names (the screen shown unless told). */
 export async function checkAccessibility(page: Page, include = 'section.page:not([hidden])'): Promise<void> {
+  // A fading overlay or pop-up would be measured as part of the text's contrast.
+  await expect(overlay(page)).toBeHidden();
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        // A cancelled animation is over too.
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page }).include(include).analyze();
   const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
