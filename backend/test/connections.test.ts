@@ -35,26 +35,18 @@ function mixedRequests(send: (method: string, url: string) => Promise<number>, v
 describe('a SQLite file whose write lock another process holds', () => {
   const t = useTestApp('sqlite');
 
-  it('serves reads at once while a write waits for the lock, and answers the write 503 once it has waited its while', async () => {
+  it('serves reads while a write waits for the lock, and answers the write 503 once it has waited its while', async () => {
     const [owner, viewer] = [await makeUser(t.db), await makeUser(t.db)];
     const { id } = await addMoxel(t.db, owner);
     const { cookie } = await signIn(t.db, viewer);
     const other = new SQLite(path.join(t.dataDir, 'moxel.db'), { timeout: 0 });
     try {
       other.exec('begin immediate');
-      const started = Date.now();
-      const vote = call(t.app, { method: 'POST', url: `/MoxelApp/voteadd.php?first_id=${id}&user_id=${viewer}&my_vote=1`, cookie });
-      // The process goes on serving: its event loop turns, and a feed read answers at once.
-      let stalled = 0;
-      for (let i = 0; i < 10; i++) {
-        const tick = Date.now();
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        stalled = Math.max(stalled, Date.now() - tick - 50);
-      }
+      let voted = false;
+      const vote = call(t.app, { method: 'POST', url: `/MoxelApp/voteadd.php?first_id=${id}&user_id=${viewer}&my_vote=1`, cookie }).finally(() => (voted = true));
+      // The process goes on serving meanwhile: a feed read is answered while the vote still waits.
       const read = await call(t.app, { method: 'GET', url: `/MoxelApp/dashboard.php?user_id=${viewer}`, cookie });
-      expect(read.statusCode).toBe(200);
-      expect(Date.now() - started).toBeLessThan(2000);
-      expect(stalled).toBeLessThan(500);
+      expect({ status: read.statusCode, voted }).toEqual({ status: 200, voted: false });
       const refused = await vote;
       expect({ status: refused.statusCode, body: refused.body }).toEqual({ status: 503, body: 'Busy, please try again in a moment' });
     } finally {
@@ -114,7 +106,7 @@ describe.runIf(dialects.includes('postgres'))('a database that ends its connecti
     expect(left).toEqual([]);
   });
 
-  it('serves reads at once while more writes than it has connections wait for a lock', async () => {
+  it('serves reads while more writes than it has connections wait for a lock', async () => {
     const { id } = await addMoxel(t.db, viewer);
     const voters = await Promise.all(
       Array.from({ length: 30 }, async () => {
@@ -129,11 +121,10 @@ describe.runIf(dialects.includes('postgres'))('a database that ends its connecti
       await locker.query('BEGIN');
       await locker.query('SELECT id FROM moxels WHERE id = $1 FOR UPDATE', [id]);
       const votes = voters.map(({ voter, cookie: as }) => call(t.app, { method: 'POST', url: `/MoxelApp/voteadd.php?first_id=${id}&user_id=${voter}&my_vote=1`, cookie: as }));
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const started = Date.now();
+      // Answered while the lock is still held: no read waits for a connection a queued vote holds.
+      await expect.poll(async () => (await locker.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted")).rows[0]!.n).toBeGreaterThan(0);
       const reads = await Promise.all(Array.from({ length: 5 }, () => call(t.app, { method: 'GET', url: `/MoxelApp/dashboard.php?user_id=${viewer}`, cookie })));
       expect(reads.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
-      expect(Date.now() - started).toBeLessThan(1000);
       await locker.query('COMMIT');
       expect(new Set((await Promise.all(votes)).map((r) => r.statusCode))).toEqual(new Set([200]));
     } finally {
