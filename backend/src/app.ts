@@ -1,7 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { TLSSocket } from 'node:tls';
+import type { Config } from './config.js';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import { serving } from './serving.js';
+import { loggableUrl, OneLinePerRequest } from './logging.js';
 import type { AppServices, Deps } from './deps.js';
 import { cookieKey } from './auth/device-cookie.js';
 import { AppError, handleClientError, handleError } from './errors.js';
@@ -28,17 +31,37 @@ import { facebookRoutes } from './routes/facebook.js';
 const areas = [sessionRoutes, profileRoutes, mediaRoutes, feedsRoutes, uploadRoutes, collectionRoutes, accountsRoutes,
   detailsRoutes, commentsRoutes, reportsRoutes, sharingRoutes, playerPageRoutes, friendsRoutes, profileUpdateRoutes, facebookRoutes];
 
-/** The request line as logged: the path and the query's keys, never its values (ids, tokens, mail). */
-export function loggableUrl(url: string): string {
-  const [pathname, query] = url.split('?', 2);
-  if (query === undefined) return pathname ?? '';
-  const keys = query.split('&').map((pair) => pair.split('=', 1)[0]);
-  return `${pathname}?${keys.map((k) => `${k}=…`).join('&')}`;
+/**
+ * Comments and reports travel in the query string: 2000 characters of a non-Latin script take
+ * up to 24 KB there, beyond Node's default of 16 KB for the request head.
+ */
+const maxHeaderSize = 64 * 1024;
+
+/**
+ * Fastify on plain http, or with TLS set on https, where HTTP/2 (unless turned off) serves the
+ * clients that offer it and HTTP/1.1 the others. The routes use only what the requests and
+ * replies of both protocols offer, so the app is typed as the plain one.
+ */
+function createFastify(config: Config, options: FastifyServerOptions): FastifyInstance {
+  const tls = config.tls;
+  if (!tls) return Fastify({ ...options, http: { maxHeaderSize } });
+  // Typed as the plain server's at the call: the same options hold for the others.
+  const same: object = options;
+  if (!config.http2) return Fastify({ ...same, https: { ...tls, maxHeaderSize } }) as unknown as FastifyInstance;
+  const app = Fastify({ ...same, http2: true, https: { ...tls, allowHTTP1: true, settings: { maxHeaderListSize: maxHeaderSize } } });
+  // Node's HTTP/1.1 server sends small answers at once; its HTTP/2 one leaves the HTTP/1.1
+  // connections it takes at the TCP default, which holds each small write back for an
+  // acknowledgement (a feed page's pictures took four times as long on loopback).
+  app.server.on('secureConnection', (socket: TLSSocket) => socket.setNoDelay(true));
+  // Its HTTP/1.1 connections read the head within the limit the server object holds, which
+  // none of its options set (the tests check that a long head still passes).
+  Object.assign(app.server, { maxHeaderSize });
+  return app as unknown as FastifyInstance;
 }
 
 export interface BuildOptions {
   /** Request and error logs; off unless given (tests pass a stream to read them). */
-  log?: { stream?: NodeJS.WritableStream };
+  log?: { stream?: { write(line: string): void } };
 }
 
 export async function buildApp(services: AppServices, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -53,17 +76,15 @@ export async function buildApp(services: AppServices, options: BuildOptions = {}
         },
       }
     : false;
-  const app = Fastify({
+  const app = createFastify(config, {
     logger,
+    logController: new OneLinePerRequest(),
     // A hop count trusts that many proxies in front of the server.
     trustProxy:
       typeof config.trustProxy === 'number'
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(config.trustProxy)
         : config.trustProxy,
     bodyLimit: 1024 * 1024,
-    // Comments and reports travel in the query string: 2000 characters of a non-Latin script
-    // take up to 24 KB there, beyond Node's default of 16 KB for the request head.
-    http: { maxHeaderSize: 64 * 1024 },
     // An upload slower than this is cut off, so older temporary files are leftovers.
     requestTimeout: config.uploadTimeoutMinutes * 60_000,
     // Errors of the router and of the HTTP parser get the same short texts as every other.

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,10 @@ import path from 'node:path';
 export interface Config {
   port: number;
   host: string;
+  /** Serve https with this certificate and key (TLS_CERT, TLS_KEY: PEM files); unset: plain http. */
+  tls: TlsFiles | undefined;
+  /** Over https, HTTP/2 beside HTTP/1.1 (each connection takes what its client offers). */
+  http2: boolean;
   dataDir: string;
   /** postgres://… selects PostgreSQL; unset means a SQLite file in dataDir. */
   databaseUrl: string | undefined;
@@ -62,6 +67,12 @@ export interface Config {
   logLevel: string;
   /** Which proxies may set X-Forwarded-For/-Proto/-Host: off, true (all), a hop count, or addresses. */
   trustProxy: boolean | number | string;
+}
+
+/** A certificate (its chain after it, if any) and its private key, as read from their files. */
+export interface TlsFiles {
+  cert: Buffer;
+  key: Buffer;
 }
 
 /** Where the media store's objects live when it is a bucket. */
@@ -128,9 +139,10 @@ function text(env: Env, key: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
-function flag(env: Env, key: string): boolean {
+function flag(env: Env, key: string, fallback = false): boolean {
   const raw = text(env, key);
-  if (raw === undefined || raw === 'false') return false;
+  if (raw === undefined) return fallback;
+  if (raw === 'false') return false;
   if (raw === 'true') return true;
   throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
 }
@@ -151,6 +163,38 @@ function mediaBucket(env: Env): S3Settings | undefined {
   };
 }
 
+function settingFile(key: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (err) {
+    throw new Error(`Setting ${key} names a file that cannot be read: ${file} (${(err as NodeJS.ErrnoException).code ?? String(err)})`, { cause: err });
+  }
+}
+
+/** TLS_CERT and TLS_KEY: both or neither, a PEM certificate and the private key that matches it. */
+function tlsFiles(env: Env): TlsFiles | undefined {
+  const certFile = text(env, 'TLS_CERT');
+  const keyFile = text(env, 'TLS_KEY');
+  if (certFile === undefined && keyFile === undefined) return undefined;
+  if (certFile === undefined || keyFile === undefined) throw new Error('Settings TLS_CERT and TLS_KEY go together: set both, or neither');
+  const cert = settingFile('TLS_CERT', certFile);
+  const key = settingFile('TLS_KEY', keyFile);
+  let certificate: crypto.X509Certificate;
+  let privateKey: crypto.KeyObject;
+  try {
+    certificate = new crypto.X509Certificate(cert);
+  } catch {
+    throw new Error(`Setting TLS_CERT must name a PEM certificate, and ${certFile} holds none`);
+  }
+  try {
+    privateKey = crypto.createPrivateKey(key);
+  } catch {
+    throw new Error(`Setting TLS_KEY must name an unencrypted PEM private key, and ${keyFile} holds none`);
+  }
+  if (!certificate.checkPrivateKey(privateKey)) throw new Error(`Setting TLS_KEY names ${keyFile}, which is not the key of the certificate in ${certFile}`);
+  return { cert, key };
+}
+
 /** A key too short to guess is no key. */
 function cookieKey(env: Env): string | undefined {
   const key = text(env, 'COOKIE_KEY');
@@ -169,6 +213,8 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST') ?? '0.0.0.0',
+    tls: tlsFiles(env),
+    http2: flag(env, 'HTTP2', true),
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     mediaBucket: mediaBucket(env),

@@ -51,13 +51,21 @@ export function handleError(error: FastifyError | AppError, request: FastifyRequ
   // A busy server is a refusal to retry later, not a failure.
   const known = (status >= 400 && status < 500) || (error instanceof AppError && error.code === 'busy');
   if (!known) request.log.error({ err: error }, 'request failed');
-  // A body left half read cannot carry another request on the same connection.
-  if (request.raw.complete === false) reply.header('connection', 'close');
+  if (closesConnection(request)) reply.header('connection', 'close');
   const text = !known ? errors.internal.text : error instanceof AppError ? error.message : statusText(status);
   return reply
     .code(known ? status : 500)
     .type('text/plain; charset=utf-8')
     .send(text);
+}
+
+/**
+ * Whether the answer must close the connection: a body left half read cannot be told from a
+ * next request on an HTTP/1 connection. An HTTP/2 request is a stream of its own, which Node
+ * resets once it is answered (and HTTP/2 has no Connection header).
+ */
+export function closesConnection(request: FastifyRequest): boolean {
+  return request.raw.httpVersionMajor < 2 && request.raw.complete === false;
 }
 
 /** Requests that fail before they reach the framework (a broken request line, oversized headers). */

@@ -20,6 +20,20 @@ export interface Mailer {
   send(mail: OutgoingMail): Promise<void>;
 }
 
+/** A local part that needs no quotes: dot-separated runs of anything but space and specials. */
+const dotAtom = /^[^\s"(),.:;<>@[\\\]]+(\.[^\s"(),.:;<>@[\\\]]+)*$/u;
+
+/**
+ * The stored address as one mailbox: a local part that is not a dot-atom (a comma, a space, a
+ * quote in it) is quoted, so the mail goes to that one address; nodemailer refuses it unquoted.
+ */
+function mailbox(address: string): string {
+  const at = address.lastIndexOf('@');
+  if (at < 1) return address;
+  const local = address.slice(0, at);
+  return dotAtom.test(local) ? address : `"${local.replace(/["\\]/g, '\\$&')}"${address.slice(at)}`;
+}
+
 /** The folder that receives the mails when no SMTP server is set. */
 export function outboxDir(config: Config): string {
   return path.join(config.dataDir, 'outbox');
@@ -35,7 +49,7 @@ export function createMailer(config: Config, media: { tmp: string }): Mailer {
   const domain = /@([^>\s]+)/.exec(config.mailFrom)?.[1] ?? 'moxel.local';
   const message = (mail: OutgoingMail) => ({
     from: config.mailFrom,
-    to: { name: '', address: mail.to.trim() },
+    to: { name: '', address: mailbox(mail.to.trim()) },
     subject: mail.subject,
     text: mail.text,
     messageId: `<${mail.key}@${domain}>`,

@@ -8,6 +8,8 @@ import { createMailer } from './mail.js';
 import { startMailSender } from './mail-outbox.js';
 import { buildApp } from './app.js';
 import { ffmpegNotice } from './media/video.js';
+import { servingLine } from './listening.js';
+import { terminalLines } from './logging.js';
 
 /**
  * The backend's processes: the starting one prepares the database once, then either serves
@@ -46,7 +48,8 @@ function sweepBesideServing(config: Config): void {
 async function serve(config: Config): Promise<void> {
   const db = openDatabase(config.databaseUrl, config.dataDir, Math.max(2, Math.floor(config.databaseConnections / config.workers)));
   const media = openMediaStore(config.dataDir, config.mediaBucket);
-  const app = await buildApp({ config, db, media }, { log: {} });
+  // A person at a terminal reads plain lines; anything else (a log collector) gets JSON.
+  const app = await buildApp({ config, db, media }, { log: process.stdout.isTTY ? { stream: terminalLines(process.stdout) } : {} });
   // Each worker sends from the outbox; every mail is claimed by one sender only.
   const mailSender = startMailSender(db, config, createMailer(config, media), app.log);
 
@@ -75,9 +78,6 @@ async function serve(config: Config): Promise<void> {
 
 /** Levels at which each worker's own start is told too. */
 const debugLevels = ['debug', 'trace'];
-
-const servingLine = (config: Config) =>
-  `Serving on ${config.host}:${config.port} with ${config.workers} worker${config.workers === 1 ? '' : 's'}`;
 
 /** The primary of a cluster: starts the workers and keeps their number. */
 function supervise(config: Config): void {

@@ -63,13 +63,13 @@ async function serveBuiltApp(app: FastifyInstance, config: Config, media: Object
     preCompressed: true,
     // Media routes set their own; the static default ("public, max-age=0") would override it.
     cacheControl: false,
-    setHeaders(res, file) {
+    setHeaders(reply, file) {
       if (!file.startsWith(appDir + path.sep)) return;
       const hashed = file.startsWith(path.join(appDir, 'assets') + path.sep);
       // Facebook's sign-in redirects here inside the window the app opened; the page must stay
       // that window's, or it could not hand the answer back to its opener.
-      if (path.basename(file) === 'aouthcallback.html') res.setHeader('Cross-Origin-Opener-Policy', 'unsafe-none');
-      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      if (path.basename(file) === 'aouthcallback.html') reply.header('Cross-Origin-Opener-Policy', 'unsafe-none');
+      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
   if (!built) app.get('/', { config: { public: true } }, async () => 'The app is not built: run "npm run build".');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import S3rver from 's3rver';
+import S3rver from '@20minutes/s3rver';
 
 /** The local server's one key pair. */
 export const localS3Credentials = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
@@ -20,7 +20,9 @@ export interface LocalS3 {
  */
 export async function startLocalS3(bucket = 'moxel-media'): Promise<LocalS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-s3-'));
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }] });
+  // The server works out a bucket's own address without the trailing slash that the AWS SDK
+  // signs, and so refuses every listing: it is told to take the SDK's signatures as they come.
+  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket }], allowMismatchedSignatures: true });
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;
   return {

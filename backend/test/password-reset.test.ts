@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import { createMailer, outboxDir, type Mailer } from '../src/mail.js';
 import { sessionCookie } from '../src/auth/guard.js';
+import { resetLinkMail } from '../src/auth/reset-links.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, useTestApp } from './helpers.js';
 import { cookieFrom, form, readOutbox } from './forms.js';
 
@@ -29,9 +30,11 @@ describeEachDialect('password reset', (dialect) => {
     await t.deliverMail();
     const fresh = readOutbox(outboxDir(t.config)).filter((m) => !before.has(m.file));
     expect(fresh).toHaveLength(1);
-    const mail = fresh[0]!;
-    const match = /https:\/\/moxel\.example(\/MoxelApp\/reset-password\?token=([A-Za-z0-9_-]+))/.exec(mail.text);
-    expect(match, mail.text).not.toBeNull();
+    return linkIn(fresh[0]!.text);
+  }
+  function linkIn(text: string) {
+    const match = /https:\/\/moxel\.example(\/MoxelApp\/reset-password\?token=([A-Za-z0-9_-]+))/.exec(text);
+    expect(match, text).not.toBeNull();
     return { path: match![1]!, token: match![2]! };
   }
   const submit = (token: string, password: string, password2 = password) =>
@@ -58,13 +61,16 @@ describeEachDialect('password reset', (dialect) => {
       expect(readOutbox(outboxDir(t.config))).toHaveLength(2);
     });
 
-    it('sends one mail to the stored address, even when it holds a comma', async () => {
-      const email = 'first,second@example.com';
+    // Quoted whole: a mail server reads one recipient, not "first" and "second@example.com".
+    it.each([
+      ['first,second@example.com', '"first,second"@example.com'],
+      ['two words@example.com', '"two words"@example.com'],
+      ['say"hi@example.com', '"say\\"hi"@example.com'],
+    ])('sends one mail to the stored address %s, even when it holds a special character', async (email, recipient) => {
       await makeUser(t.db, { email });
       await forget(email);
       await t.deliverMail();
-      // Quoted whole: a mail server reads one recipient, not "first" and "second@example.com".
-      expect(mailsTo('"first,second"@example.com')).toHaveLength(1);
+      expect(mailsTo(recipient)).toHaveLength(1);
     });
 
     it('refuses a request without email, or with a control character in it (400)', async () => {
@@ -226,7 +232,8 @@ describeEachDialect('password reset', (dialect) => {
     it('shows the account\'s address as text, never as markup', async () => {
       const email = '"><script>alert(1)</script>@example.com';
       await makeUser(t.db, { email });
-      const { path } = await resetLink(email);
+      // The link as it would be mailed: no mailer takes an address with angle brackets.
+      const { path } = linkIn((await resetLinkMail(t.db, t.config, email))!.text);
       const page = await call(t.app, { method: 'GET', url: path });
       expect(page.statusCode).toBe(200);
       expect(page.body).not.toContain('<script>');

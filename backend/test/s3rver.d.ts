@@ -1,5 +1,5 @@
 // The local S3-protocol server the tests start; the package ships no types of its own.
-declare module 's3rver' {
+declare module '@20minutes/s3rver' {
   import type { AddressInfo } from 'node:net';
 
   interface S3rverOptions {
@@ -8,6 +8,7 @@ declare module 's3rver' {
     silent?: boolean;
     directory?: string;
     resetOnClose?: boolean;
+    allowMismatchedSignatures?: boolean;
     configureBuckets?: { name: string }[];
   }
 

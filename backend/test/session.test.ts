@@ -84,9 +84,12 @@ describeEachDialect('session and profile', (dialect) => {
     it('logs the request without the device id or the session token', async () => {
       const id = await makeUser(t.db);
       const { cookie, deviceId } = await signIn(t.db, id, 'secret-device-4711');
+      const earlier = t.logText().length;
       await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${deviceId}`, cookie });
       const logs = t.logText();
-      expect(logs).toContain('/MoxelApp/checklogin.php?deviceid=…');
+      // One line for the request, written with its answer.
+      const lines = logs.slice(earlier).split('\n').filter((line) => line !== '');
+      expect(lines).toEqual([expect.stringMatching(/"msg":"POST \/MoxelApp\/checklogin\.php\?deviceid=… 200 \d+ ms"/)]);
       expect(logs).not.toContain('secret-device-4711');
       expect(logs).not.toContain(cookie.split('=')[1]);
     });

@@ -143,3 +143,17 @@ export function tagsOf(file: string): Promise<string[]> {
     });
   });
 }
+
+/** The command lines of this process's running ffmpeg children. */
+export function ffmpegChildren(): string[] {
+  const children: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
+    try {
+      const stat = /^[0-9]+ \((.*)\) \S+ ([0-9]+)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      if (stat?.[1] === 'ffmpeg' && Number(stat[2]) === process.pid) children.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return children;
+}

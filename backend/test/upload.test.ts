@@ -11,7 +11,7 @@ import { probe } from '../src/media/video.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 import { multipart } from './forms.js';
-import { browserWebm, gpsJpeg, heicPhoto, noisePhoto, phoneMp4, plainVideo, pngBomb, sidewaysJpeg, slowToTranscode, tagsOf } from './upload-fixtures.js';
+import { browserWebm, ffmpegChildren, gpsJpeg, heicPhoto, noisePhoto, phoneMp4, plainVideo, pngBomb, sidewaysJpeg, slowToTranscode, tagsOf } from './upload-fixtures.js';
 
 type Endpoint = 'upload_image1.php' | 'upload_video1.php';
 type Fields = Partial<Record<'moxel' | 'description' | 'privacy' | 'latt' | 'lngg' | 'myfolder' | 'user_id', string>>;
@@ -62,20 +62,6 @@ async function expectNoPlace(video: string) {
   expect(tags.filter((tag) => tag.startsWith('location') || tag.includes('48.8577'))).toEqual([]);
   // The file's own tags are read: the muxer always writes its name.
   expect(tags.some((tag) => tag.startsWith('encoder='))).toBe(true);
-}
-
-/** The command lines of this process's running ffmpeg children. */
-function ffmpegChildren(): string[] {
-  const children: string[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((name) => /^[0-9]+$/.test(name))) {
-    try {
-      const stat = /^[0-9]+ \((.*)\) \S+ ([0-9]+)/.exec(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-      if (stat?.[1] === 'ffmpeg' && Number(stat[2]) === process.pid) children.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return children;
 }
 
 describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {

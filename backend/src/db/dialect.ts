@@ -14,9 +14,14 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   type CreateTableBuilder,
-  type Dialect,
   type DatabaseConnection,
+  type Dialect,
   type Driver,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type SqliteDatabase,
 } from 'kysely';
 import { AppError } from '../errors.js';
 import { RoutedDriver, type RoutedSides } from './routed-driver.js';
@@ -36,28 +41,71 @@ export function reusePlan(sqlText: string): void {
   if (!reusedPlans.has(sqlText)) reusedPlans.set(sqlText, `moxel_${reusedPlans.size}`);
 }
 
-/** A client that sends the queries marked by `reusePlan` as named, prepared-once statements. */
-class PlanReusingClient extends pg.Client {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  override query(config: any, values?: any, callback?: any): any {
-    const name = typeof config === 'string' ? reusedPlans.get(config) : undefined;
-    return name ? super.query({ name, text: config, values }, callback) : super.query(config, values, callback);
+/**
+ * The pool as Kysely sees it, whose clients send the queries marked by `reusePlan` as named
+ * statements (pg's query config), which each connection prepares once and then only executes.
+ */
+function planReusingPool(pool: pg.Pool): PostgresPool {
+  // Kysely keeps its connection state per client object: hand it the same one each time.
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let reusing = clients.get(client);
+      if (!reusing) clients.set(client, (reusing = new PlanReusingClient(client)));
+      return reusing;
+    },
+    end: () => pool.end(),
+    // What Kysely needs to cancel a running query on a connection of its own.
+    Client: pg.Client,
+    options: pool.options,
+  };
+}
+
+class PlanReusingClient implements PostgresPoolClient {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sqlText: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(source: string | PostgresCursor<R>, parameters: ReadonlyArray<unknown> = []): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    // Kysely asks for a cursor only when the dialect is given one, which this one is not.
+    if (typeof source !== 'string') throw new Error('Streaming queries are not set up');
+    return this.run<R>(source, [...parameters]);
+  }
+
+  private async run<R>(text: string, values: unknown[]): Promise<PostgresQueryResult<R>> {
+    const name = reusedPlans.get(text);
+    const result = await this.client.query<R & pg.QueryResultRow>(name ? { name, text, values } : { text, values });
+    // pg names the command as the server does, which for Kysely's statements is one of these.
+    return { command: result.command as PostgresQueryResult<R>['command'], rowCount: result.rowCount ?? 0, rows: result.rows };
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(destroy);
   }
 }
 
-/** better-sqlite3 prepares anew on every call: keep the statements of recent SQL texts. */
-function reuseStatements(sqlite: SQLite.Database): void {
-  const prepare = sqlite.prepare.bind(sqlite);
+/**
+ * SQLite as Kysely sees it, with a `prepare` that keeps the statements of recent SQL texts:
+ * better-sqlite3 prepares anew on every call.
+ */
+function statementKeeping(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
-  sqlite.prepare = ((source: string) => {
-    let statement = statements.get(source);
-    if (!statement) {
-      if (statements.size >= 500) statements.clear();
-      statement = prepare(source);
-      statements.set(source, statement);
-    }
-    return statement;
-  }) as typeof sqlite.prepare;
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(source) {
+      let statement = statements.get(source);
+      if (!statement) {
+        if (statements.size >= 500) statements.clear();
+        statement = sqlite.prepare(source);
+        statements.set(source, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** The longest a statement waits, in pauses, for SQLite's write lock before it is refused (busy). */
@@ -95,13 +143,43 @@ async function whileBusy<T>(attempt: () => Promise<T>): Promise<T> {
  * the order they come.
  */
 class WriterFirstSqliteDriver extends SqliteDriver {
+  /** The turn of the last write to come: the next waits for it. */
+  private turn: Promise<void> = Promise.resolve();
+  private endTurn: (() => void) | undefined;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const previous = this.turn;
+    let end = () => {};
+    this.turn = new Promise((resolve) => (end = resolve));
+    await previous;
+    this.endTurn = end;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const end = this.endTurn;
+    this.endTurn = undefined;
+    end?.();
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
+/**
+ * Kysely would give a SQLite database one connection at a time; the routed driver keeps the
+ * writes one at a time itself, and a read, run whole at once, needs no turn.
+ */
+class RoutedSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
 /** A connection to the SQLite file with the backend's settings. */
-function sqliteConnection(file: string, cacheKib: number): SQLite.Database {
+function sqliteConnection(file: string, cacheKib: number): SqliteDatabase {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
@@ -110,8 +188,7 @@ function sqliteConnection(file: string, cacheKib: number): SQLite.Database {
   // Feeds read scattered rows of a large file: map it and keep more pages than the 2 MB default.
   sqlite.pragma('mmap_size = 1073741824');
   sqlite.pragma(`cache_size = -${cacheKib}`);
-  reuseStatements(sqlite);
-  return sqlite;
+  return statementKeeping(sqlite);
 }
 
 /**
@@ -125,7 +202,7 @@ function routedSqlite(file: string): Dialect {
   const sides: RoutedSides = { read, write, lost: () => false, notRun: () => false, conflict: () => false, whileBusy };
   return {
     createDriver: () => new RoutedDriver(sides),
-    createAdapter: () => new SqliteAdapter(),
+    createAdapter: () => new RoutedSqliteAdapter(),
     createQueryCompiler: () => new SqliteQueryCompiler(),
     createIntrospector: (db) => new SqliteIntrospector(db),
   };
@@ -169,7 +246,7 @@ const closingMs = 5_000;
  * free of them once it resolves (a database dropped at once would otherwise end them itself).
  */
 function postgresPool(connectionString: string, max: number): Driver {
-  const pool = new pg.Pool({ connectionString, max, Client: PlanReusingClient });
+  const pool = new pg.Pool({ connectionString, max });
   let open = 0;
   let allClosed = () => {};
   pool.on('connect', (client) => {
@@ -193,7 +270,7 @@ function postgresPool(connectionString: string, max: number): Driver {
       await super.destroy();
       await closed;
     }
-  })({ pool });
+  })({ pool: planReusingPool(pool) });
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Db } from './dialect.js';
 import * as core from './migrations/0001-core.js';
 import * as rateLimits from './migrations/0002-rate-limits.js';

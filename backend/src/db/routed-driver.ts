@@ -1,4 +1,4 @@
-import type { CompiledQuery, DatabaseConnection, Driver, QueryResult, TransactionSettings } from 'kysely';
+import type { AbortableOperationOptions, CompiledQuery, DatabaseConnection, Driver, QueryResult, TransactionSettings } from 'kysely';
 import { AppError } from '../errors.js';
 
 /**
@@ -43,10 +43,10 @@ function onlyReads(query: CompiledQuery): boolean {
   return kind === 'SelectQueryNode' || (kind === 'RawNode' && readStatement.test(query.sql));
 }
 
-async function onItsOwn<R>(driver: Driver, query: CompiledQuery): Promise<QueryResult<R>> {
-  const connection = await driver.acquireConnection();
+async function onItsOwn<R>(driver: Driver, query: CompiledQuery, options?: AbortableOperationOptions): Promise<QueryResult<R>> {
+  const connection = await driver.acquireConnection(options);
   try {
-    return await connection.executeQuery<R>(query);
+    return await connection.executeQuery<R>(query, options);
   } finally {
     await driver.releaseConnection(connection);
   }
@@ -58,10 +58,10 @@ class RoutedConnection implements DatabaseConnection {
 
   constructor(private readonly sides: RoutedSides) {}
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+  async executeQuery<R>(query: CompiledQuery, options?: AbortableOperationOptions): Promise<QueryResult<R>> {
     const { read, write, whileBusy, conflict, lost } = this.sides;
     if (this.writer) {
-      return this.writer.executeQuery<R>(query).catch((err: unknown) => {
+      return this.writer.executeQuery<R>(query, options).catch((err: unknown) => {
         throw conflict(err) || lost(err) ? new UndoneError(err) : err;
       });
     }
@@ -69,7 +69,7 @@ class RoutedConnection implements DatabaseConnection {
     const attempt = async () => {
       for (let tries = 1; ; tries += 1) {
         try {
-          return await whileBusy(() => onItsOwn<R>(side, query));
+          return await whileBusy(() => onItsOwn<R>(side, query, options));
         } catch (err) {
           if (!conflict(err)) throw err;
           if (tries > conflictRetries) throw new UndoneError(err);
@@ -89,12 +89,12 @@ class RoutedConnection implements DatabaseConnection {
     }
   }
 
-  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    if (this.writer) return yield* this.writer.streamQuery<R>(query, chunkSize);
+  async *streamQuery<R>(query: CompiledQuery, chunkSize: number, options?: AbortableOperationOptions): AsyncIterableIterator<QueryResult<R>> {
+    if (this.writer) return yield* this.writer.streamQuery<R>(query, chunkSize, options);
     const side = onlyReads(query) ? this.sides.read : this.sides.write;
-    const connection = await side.acquireConnection();
+    const connection = await side.acquireConnection(options);
     try {
-      yield* connection.streamQuery<R>(query, chunkSize);
+      yield* connection.streamQuery<R>(query, chunkSize, options);
     } finally {
       await side.releaseConnection(connection);
     }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Busboy, { type BusboyFileStream } from '@fastify/busboy';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { AppError } from '../errors.js';
+import { AppError, closesConnection } from '../errors.js';
 
 /** What one multipart upload may hold. */
 export interface UploadLimits {
@@ -38,7 +38,7 @@ export const multipartUploads = fp(async (app: FastifyInstance, limits: UploadLi
   // A body whose Content-Length promised more than its closing delimiter is answered unread:
   // the rest cannot be told from a next request, so the connection closes with the answer.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.raw.complete === false && /^multipart\//i.test(request.headers['content-type'] ?? '')) reply.header('connection', 'close');
+    if (closesConnection(request) && /^multipart\//i.test(request.headers['content-type'] ?? '')) reply.header('connection', 'close');
     return payload;
   });
 });
