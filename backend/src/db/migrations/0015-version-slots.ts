@@ -7,9 +7,11 @@ import { dialectOf } from '../dialect.js';
  * other's commit, and two writes that locked a Moxel and that row in turn deadlocked.
  *
  * Now the versions are spread over `slots` rows, and each transaction raises the one row its
- * transaction id picks, at its commit (deferred triggers), once. So a write locks no version row until it has taken every
- * other lock it needs (one lock order: whatever the write locks, then its slot, last and
- * briefly), and two writes wait for each other only when they pick the same slot. A slot's
+ * transaction id picks, at its commit (deferred triggers), once. So a write locks no version
+ * row until it has taken every other lock it needs (one lock order: whatever the write locks,
+ * then its slot, last and briefly), and two writes wait for each other only when they pick the
+ * same slot. (The bench of colliding writes, scripts/bench-writes.ts, went from deadlocks,
+ * hundreds of 500s and unanswered requests to none.) A slot's
  * versions are still raised in the order they commit, since its row stays locked until then,
  * so a process reads every slot at once and knows what changed: the data version is the sum
  * of the slots' versions (it rises with every write and two reads with the same sum read the
