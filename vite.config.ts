@@ -58,8 +58,9 @@ function installableApp(): Plugin[] {
       // The built app only, and nothing at run time: API answers, media files and profile
       // pictures are the signed-in user's and always come from the server.
       globPatterns: ['**/*.{html,js,css,png,gif,jpg}'],
-      // The Facebook sign-in's redirect pages work only online, with the headers the server gives them.
-      globIgnores: ['**/*callback*'],
+      // The Facebook sign-in's redirect pages work only online, with the headers the server gives
+      // them; the HEIF decoder (2 MB) is fetched only by a browser that needs it, when it does.
+      globIgnores: ['**/*callback*', '**/heif-worker-*'],
       // The precached index.html answers "/" itself; no other address falls back to it.
       navigateFallback: null,
       importScripts: ['sw-take-over.js'],

@@ -10,14 +10,14 @@ import { overlay, shownPage, title } from './screen.js';
 // The filter journeys take these from here with the capture steps.
 export { checkAccessibility, overlay, shownPage, title } from './screen.js';
 
-/** A new user signed in on this browser; the app opens on the capture screen. */
-export async function start(page: Page, server: Parameters<typeof signInAs>[1]): Promise<string> {
+/** A new user signed in on this browser; the app (at `origin`, the server's by default) opens on the capture screen. */
+export async function start(page: Page, server: Parameters<typeof signInAs>[1], origin = ''): Promise<string> {
   const email = `cam.${crypto.randomUUID()}@example.com`;
   const userId = await createUser(server.db, {
     fname: 'Cam', lname: 'Era', email, passwordHash: null, accountKind: 'nfb', privacy: 'public',
   });
   await signInAs(page.context(), server, userId);
-  await page.goto('/');
+  await page.goto(`${origin}/`);
   await expect(title(page)).toHaveText('Title Of Your Moxel');
   await expect(overlay(page)).toBeHidden();
   await expect(page.locator('.web-splash')).toHaveCount(0);
@@ -31,11 +31,11 @@ export function noisyPhoto(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Picks a photo in the gallery chooser that "From Gallery" opens. */
-export async function pickFromGallery(page: Page, buffer: Buffer): Promise<void> {
+/** Picks a photo (by default a JPEG "holiday.jpg") in the gallery chooser that "From Gallery" opens. */
+export async function pickFromGallery(page: Page, buffer: Buffer, file = { name: 'holiday.jpg', mimeType: 'image/jpeg' }): Promise<void> {
   await shownPage(page).locator('#capturepic').click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('#popup2 #gallerypic').click();
-  await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer });
+  await (await chooser).setFiles({ ...file, buffer });
   await expect(title(page)).toHaveText('Preview Your Moxel');
 }

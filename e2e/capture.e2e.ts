@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { noisyPhoto, pickFromGallery, start } from './capture-steps.js';
 import { expect, test } from './fixtures.js';
-import { checkAccessibility, closeDialog, overlay, shownPage, title } from './screen.js';
+import { checkAccessibility, closeDialog, nextPublish, overlay, shownPage, title } from './screen.js';
 
 const screens = 'test-results/screens';
 const cameraLayer = (page: Page) => page.locator('dialog.web-camera[open]');
@@ -48,7 +48,7 @@ test('a photo from the gallery: composed, saved with its upload progress shown, 
   // A slow uplink, so the upload's progress can be seen.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 400 * 1024 });
-  const uploaded = page.waitForResponse('**/MoxelApp/upload_image1.php*', { timeout: 60_000 });
+  const uploaded = nextPublish(page);
   // The description was touched, so the first "Save" only ends the typing.
   await page.locator('#save').click();
   await expect(overlay(page)).toBeHidden();
@@ -58,12 +58,10 @@ test('a photo from the gallery: composed, saved with its upload progress shown, 
   await expect(overlay(page).locator('.loading-percent')).toHaveText(/^[1-9]\d?%$/, { timeout: 20_000 });
   await expect(page.locator('#app')).not.toHaveAttribute('inert');
   await page.screenshot({ path: `${screens}/compose-uploading.png` });
-  const answer = await uploaded;
+  const { answer: moxelId, query: sent } = await uploaded;
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  const moxelId = await answer.text();
   expect(moxelId).toMatch(/^\d+$/);
-  const sent = new URL(answer.url()).searchParams;
-  expect([sent.get('moxel'), sent.get('description'), sent.get('privacy'), sent.get('myfolder')]).toEqual([
+  expect([sent?.get('moxel'), sent?.get('description'), sent?.get('privacy'), sent?.get('myfolder')]).toEqual([
     'Harbour at dusk & more',
     'Boats = 3 + gulls # ünïcode',
     'public',
@@ -143,10 +141,10 @@ test('a video recorded with the fake camera: saved, then playing in the public f
   await checkAccessibility(page);
 
   await page.locator('#title').fill('Three seconds of test card');
-  const uploaded = page.waitForResponse('**/MoxelApp/upload_video1.php*', { timeout: 90_000 });
+  const uploaded = nextPublish(page, 90_000);
   await page.locator('#save1').click();
   await expect(overlay(page).locator('.loading-text')).toHaveText('Uploading...');
-  const moxelId = await (await uploaded).text();
+  const moxelId = (await uploaded).answer;
   expect(moxelId).toMatch(/^\d+$/);
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
 
@@ -204,8 +202,8 @@ test('a description touched in one visit leaves the next visit\'s first "Save" t
 
   await pickFromGallery(page, await noisyPhoto(300, 200));
   await page.locator('#title').fill('Second visit');
-  const uploaded = page.waitForResponse('**/MoxelApp/upload_image1.php*', { timeout: 60_000 });
+  const uploaded = nextPublish(page);
   await page.locator('#save').click();
-  expect((await uploaded).ok()).toBe(true);
+  expect((await uploaded).answer).toMatch(/^\d+$/);
   await expect(page.locator('#globaldetails')).toBeVisible({ timeout: 30_000 });
 });

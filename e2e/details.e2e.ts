@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { createUser } from '../backend/src/db/users.js';
 import { feedAnswer, startAs, test, type FeedRecord } from './demo-world.js';
 import { expect } from './fixtures.js';
-import { checkAccessibility, closeDialog, overlay, shownPage, title } from './screen.js';
+import { checkAccessibility, closeDialog, nextPublish, overlay, shownPage, title } from './screen.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
@@ -243,9 +243,9 @@ test('right after publishing a photo, Back leads to the folders screen', async (
   await (await chooser).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: photo });
   await expect(title(page)).toHaveText('Preview Your Moxel');
   await page.locator('#title').fill('Garden in June');
-  const uploaded = page.waitForResponse('**/MoxelApp/upload_image1.php*', { timeout: 60_000 });
+  const uploaded = nextPublish(page);
   await page.locator('#save').click();
-  const moxelId = await (await uploaded).text();
+  const moxelId = (await uploaded).answer;
   expect(moxelId).toMatch(/^\d+$/);
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(page.locator('#global_title')).toHaveText('Garden In June');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { checkAccessibility, pickFromGallery, shownPage, start } from './capture-steps.js';
+import { nextPublish } from './screen.js';
 import { expect, test } from './fixtures.js';
 
 const screens = 'test-results/screens';
@@ -75,10 +76,10 @@ test('a photo in sepia: chosen, its slider moved, saved into the downloads, and 
 
   await page.locator('#title').fill('Harbour in sepia');
   const download = page.waitForEvent('download');
-  const uploaded = page.waitForResponse('**/MoxelApp/upload_image1.php*', { timeout: 60_000 });
+  const uploaded = nextPublish(page);
   await page.locator('#save').click();
   expect((await download).suggestedFilename()).toMatch(/^Harbour in sepia \d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d\.jpg$/);
-  const moxelId = await (await uploaded).text();
+  const moxelId = (await uploaded).answer;
   expect(moxelId).toMatch(/^\d+$/);
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(page.locator('#chkuploadimg')).toHaveCount(0);
@@ -125,8 +126,8 @@ test('every filter can be chosen and shows its own group; the panel looks right 
   let downloads = 0;
   page.on('download', () => (downloads += 1));
   await page.locator('#title').fill('As taken');
-  const uploaded = page.waitForResponse('**/MoxelApp/upload_image1.php*');
+  const uploaded = nextPublish(page);
   await page.locator('#save1').click();
-  expect(await (await uploaded).text()).toMatch(/^\d+$/);
+  expect((await uploaded).answer).toMatch(/^\d+$/);
   expect(downloads).toBe(0);
 });

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { feedAnswer, startAs, test } from './demo-world.js';
 import { expect } from './fixtures.js';
-import { checkAccessibility, overlay, shownPage, title } from './screen.js';
+import { checkAccessibility, nextPublish, overlay, shownPage, title } from './screen.js';
 
 /**
  * Presses Tab until the control has the focus, as a keyboard user would walk to it, and fails
@@ -85,10 +85,10 @@ test('with the keyboard alone: a vote in the public feed, a comment on the Moxel
   const moxelTitle = `Published by keys ${crypto.randomInt(1000)}`;
   await page.keyboard.type(moxelTitle);
   await checkAccessibility(page);
-  const uploaded = page.waitForResponse('**/MoxelApp/upload_image1.php*', { timeout: 60_000 });
+  const uploaded = nextPublish(page);
   await tabTo(page, page.locator('#save'));
   await page.keyboard.press('Enter');
-  const answer = await uploaded;
-  expect([answer.ok(), new URL(answer.url()).searchParams.get('moxel')]).toEqual([true, moxelTitle]);
+  const { answer, query } = await uploaded;
+  expect([answer, query?.get('moxel')]).toEqual([expect.stringMatching(/^\d+$/), moxelTitle]);
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details', { timeout: 30_000 });
 });

@@ -1,7 +1,7 @@
 // What the journeys look at and do on any of the app's screens: the screen shown, its title,
 // the loading overlay, the message dialog, the side menu and the accessibility check.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expect } from './fixtures.js';
 
 export const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
@@ -38,4 +38,27 @@ export async function closeDialog(page: Page, text: string): Promise<void> {
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
   await shownPage(page).locator('.ftr-tab[data-tab="menu"]').click();
   await page.locator('#myPanel').getByRole('button', { name: entry }).click();
+}
+
+/** What the next publish sent and was answered: the query that started its upload, and the answer to its last part. */
+export interface Published {
+  /** Null for an upload that was under way already (a resumed one). */
+  query: URLSearchParams | null;
+  /** The new Moxel's id, or the server's refusal. */
+  answer: string;
+}
+
+/** Waits for the next publish from this page: its last part answered. */
+export async function nextPublish(page: Page, timeout = 60_000): Promise<Published> {
+  let query: URLSearchParams | null = null;
+  const started = (r: Request) => {
+    if (/\/MoxelApp\/upload_(image|video)1\.php\?/.test(r.url()) && r.method() === 'POST') query = new URL(r.url()).searchParams;
+  };
+  page.on('request', started);
+  try {
+    const last = await page.waitForResponse((r) => r.url().includes('/MoxelApp/upload_part.php') && r.request().method() === 'PATCH' && r.status() === 200, { timeout });
+    return { query, answer: await last.text() };
+  } finally {
+    page.off('request', started);
+  }
 }

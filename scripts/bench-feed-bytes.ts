@@ -16,7 +16,6 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser, type CDPSession } from '@playwright/test';
@@ -29,7 +28,7 @@ import { runFfmpeg } from '../backend/src/media/video.js';
 import { signInAs } from '../e2e/fixtures.js';
 import { startServer, type RunningServer } from '../e2e/server.js';
 import config from '../playwright.config.js';
-import { fixture } from './bench-fixtures.js';
+import { buildAppAt, fixture } from './bench-fixtures.js';
 
 const { values } = parseArgs({ options: { baseline: { type: 'string' }, mbps: { type: 'string' } } });
 /** A phone network's download rate in megabits a second (with 40 ms of latency); loopback speed without it. */
@@ -69,15 +68,6 @@ const video = await fixture('feed-video-1080p-30s.mp4', (file) =>
 );
 
 /** The app of `commit`, built into a folder of its own with this checkout's packages. */
-function buildApp(commit: string): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-app-'));
-  const tree = execFileSync('git', ['archive', commit, 'app', 'build', 'protocol', 'package.json', 'vite.config.ts', 'tsconfig.json'], { cwd: repo, maxBuffer: 1 << 28 });
-  execFileSync('tar', ['-x', '-C', folder], { input: tree });
-  fs.symlinkSync(path.join(repo, 'node_modules'), path.join(folder, 'node_modules'));
-  execFileSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: folder, stdio: 'inherit' });
-  return path.join(folder, 'dist/app');
-}
-
 interface Backend {
   server: RunningServer;
   userId: number;
@@ -213,7 +203,7 @@ function report(label: string, m: Measure): void {
 }
 
 console.log(`building the baseline app (${baseline.slice(0, 10)}) ...`);
-const apps = { before: buildApp(baseline), after: path.resolve('dist/app') } as const;
+const apps = { before: buildAppAt(baseline), after: path.resolve('dist/app') } as const;
 if (!fs.existsSync(path.join(apps.after, 'index.html'))) throw new Error('Build the app first: npm run build');
 const backends = { before: await backendFor(apps.before), after: await backendFor(apps.after) };
 const browser = await chromium.launch({ executablePath: config.use?.launchOptions?.executablePath, args: config.use?.launchOptions?.args });

@@ -4,7 +4,8 @@
  * person signs up and publishes a photo and a video through backend A; a friend of the public
  * feed, signed up through backend B, sees them there, opens them (the video by a byte range),
  * votes and comments; A shows the vote at once; the owner deletes both through B, with the
- * session made on A, and their objects leave the bucket. The same publishing and serving then
+ * session made on A, and their objects leave the bucket. A photo upload cut at half on A goes
+ * on through B from the part A kept in the bucket, and B makes its Moxel. The same publishing and serving then
  * runs once more through a third backend on a local media folder, for the times of each.
  * Exits non-zero on any failure.
  *
@@ -13,6 +14,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -119,6 +121,57 @@ async function publish(base: string, who: Person, kind: 'image' | 'video', file:
   const answer = await upload(base, who, `/MoxelApp/${endpoint}?${query}`, file, kind === 'image' ? 'photo.jpg' : 'clip.mp4');
   if (!/^[0-9]+$/.test(answer)) throw new Error(`${endpoint} answered ${answer}`);
   return answer;
+}
+
+/** Sends the first `bytes` of `body` as a resumable upload's part from offset 0, then cuts the connection, as a dropped network does. */
+async function cutPart(base: string, who: Person, at: string, body: Buffer, bytes: number): Promise<void> {
+  const { hostname, port } = new URL(base);
+  await new Promise<void>((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => {
+      socket.write(`PATCH ${at} HTTP/1.1\r\nHost: ${hostname}\r\nCookie: ${who.cookie}\r\nTus-Resumable: 1.0.0\r\nUpload-Offset: 0\r\n` +
+        `Content-Type: application/offset+octet-stream\r\nContent-Length: ${body.length}\r\n\r\n`);
+      socket.write(body.subarray(0, bytes), () => setTimeout(() => socket.destroy(), 300));
+    });
+    socket.on('close', () => resolve());
+    socket.on('error', reject);
+  });
+}
+
+/**
+ * A photo upload started on A and cut at half, then carried on through B: B finds the part A
+ * kept in the bucket, takes the rest and makes the Moxel, and no part is left behind.
+ */
+async function resumeAcrossMachines(a: string, b: string, databaseUrl: string, owner: Person, photo: Buffer, bucket: ReturnType<typeof openMediaStore>): Promise<void> {
+  const fields = new URLSearchParams({ user_id: owner.id, moxel: 'cut on A, finished on B', type: 'image', description: '', privacy: 'public',
+    ai1: 'undefined', ai2: 'undefined', ai3: 'undefined', latt: '', lngg: '', myfolder: 'Default' });
+  const started = await request(a, owner, 'POST', `/MoxelApp/upload_image1.php?${fields}`, { headers: { 'tus-resumable': '1.0.0', 'upload-length': String(photo.length) } });
+  const at = started.headers.get('location') ?? '';
+  check(started.status === 201 && at.startsWith('/MoxelApp/upload_part.php?'), 'A starts a resumable upload');
+  const half = Math.floor(photo.length / 2);
+  await cutPart(a, owner, at, photo, half);
+  const offsetOnB = async () => Number((await request(b, owner, 'HEAD', at, { headers: { 'tus-resumable': '1.0.0' } })).headers.get('upload-offset'));
+  let offset = 0;
+  for (let tries = 0; tries < 50 && offset === 0; tries++) {
+    offset = await offsetOnB();
+    if (offset === 0) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  check(offset === half, `B sees the ${half} bytes A kept from the cut body`);
+  const parts = async () => {
+    const objects = [];
+    for await (const page of bucket.list('partial/')) objects.push(...page);
+    return objects;
+  };
+  check((await parts()).length === 1 && !fs.existsSync(path.join(work, 'a', 'media', 'partial')), 'the part lies in the bucket, not on A\'s disk');
+  const rest = await request(b, owner, 'PATCH', at, {
+    headers: { 'tus-resumable': '1.0.0', 'upload-offset': String(half), 'content-type': 'application/offset+octet-stream' },
+    body: new Uint8Array(photo.subarray(half)),
+  });
+  const id = await rest.text();
+  check(rest.status === 200 && /^[0-9]+$/.test(id), 'B takes the rest and makes the Moxel');
+  check((await request(a, owner, 'GET', `/MoxelApp/image/${owner.id}${id}.jpg`)).status === 200, 'A serves the photo B made');
+  check((await parts()).length === 0, 'no part is left in the bucket');
+  const made = await query<{ n: string }>(databaseUrl, 'SELECT count(*) AS n FROM moxels WHERE title = $1', ['cut on A, finished on B']);
+  check(made[0]?.n === '1', 'one Moxel is made');
 }
 
 interface FeedRecord {
@@ -242,6 +295,9 @@ try {
   }
   for (const key of keys) check((await bucket.info(key)) === undefined, `the bucket no longer holds ${key}`);
   check((await request(a, viewer, 'GET', `/MoxelApp/image/${photoName}.jpg`)).status === 404, 'A no longer serves the photo');
+
+  console.log('an upload cut on A, carried on through B:');
+  await resumeAcrossMachines(a, b, databaseUrl, owner, photo, bucket);
 
   console.log(`\ntimes, median of ${runs} (publish through A, serve through B; the local store publishes and serves itself):`);
   const viaBucket = await measure(a, b, owner, viewer, photo, video);

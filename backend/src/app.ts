@@ -24,12 +24,15 @@ import { reportsRoutes } from './routes/reports.js';
 import { sharingRoutes } from './routes/sharing.js';
 import { playerPageRoutes } from './routes/player-page.js';
 import { friendsRoutes } from './routes/friends.js';
+import { blocksRoutes } from './routes/blocks.js';
+import { accountRoutes } from './routes/account.js';
 import { profileUpdateRoutes } from './routes/profile-update.js';
 import { facebookRoutes } from './routes/facebook.js';
 
 /** Every route area; each is a function of the app and its dependencies. */
 const areas = [sessionRoutes, profileRoutes, mediaRoutes, feedsRoutes, uploadRoutes, collectionRoutes, accountsRoutes,
-  detailsRoutes, commentsRoutes, reportsRoutes, sharingRoutes, playerPageRoutes, friendsRoutes, profileUpdateRoutes, facebookRoutes];
+  detailsRoutes, commentsRoutes, reportsRoutes, sharingRoutes, playerPageRoutes, friendsRoutes, blocksRoutes, profileUpdateRoutes,
+  facebookRoutes, accountRoutes];
 
 /**
  * Comments and reports travel in the query string: 2000 characters of a non-Latin script take

@@ -1,3 +1,4 @@
+import { titleLimit } from '../../protocol/moxel-fields.js';
 import { AppError } from './errors.js';
 
 /** Query strings and form bodies as Fastify parses them. */
@@ -17,9 +18,9 @@ const longest: Record<string, number> = {
   'user-name': 100,
   'last-name': 100,
   keyword: 100,
-  title: 200,
+  title: titleLimit,
   // A Moxel's title, as the upload names it.
-  moxel: 200,
+  moxel: titleLimit,
   foldername: 100,
   myfolder: 100,
   token: 100,

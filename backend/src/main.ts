@@ -4,6 +4,7 @@ import { openDatabase } from './db/dialect.js';
 import { migrateToLatest } from './db/migrate.js';
 import { openMediaStore } from './media/storage.js';
 import { sweepMediaStore } from './media/sweep.js';
+import { finishAccountDeletions } from './media/account-deletion.js';
 import { createMailer } from './mail.js';
 import { startMailSender } from './mail-outbox.js';
 import { buildApp } from './app.js';
@@ -33,13 +34,18 @@ async function prepare(config: Config): Promise<void> {
 }
 
 /**
- * Once per start: what a crash or an aborted upload left behind in the media store. It runs
- * beside serving, since a store of a million files takes minutes to walk, and it leaves alone
- * every file young enough to belong to an upload in progress.
+ * Once per start: what a crash or an aborted upload left behind. Account deletions a crash cut
+ * off are finished first, their files removed rather than swept. Then the media store's
+ * leftovers are swept: beside serving, since a store of a million files takes minutes to walk,
+ * leaving alone every file young enough to belong to an upload in progress.
  */
 function sweepBesideServing(config: Config): void {
   const db = openDatabase(config.databaseUrl, config.dataDir, 1);
-  sweepMediaStore(db, openMediaStore(config.dataDir, config.mediaBucket), console, config.uploadTimeoutMinutes * 60_000)
+  const store = openMediaStore(config.dataDir, config.mediaBucket);
+  finishAccountDeletions(db, store)
+    .then((finished) => finished.length > 0 && console.log(`Finished deleting ${finished.length} account(s) a stop had cut off`))
+    .catch((err: unknown) => console.error('Finishing account deletions failed:', err))
+    .then(() => sweepMediaStore(db, store, console, config.uploadTimeoutMinutes * 60_000))
     .catch((err: unknown) => console.error('Media store sweep failed:', err))
     .finally(() => void db.destroy());
 }

@@ -39,3 +39,16 @@ export function loggout(): void {
     () => undefined,
   );
 }
+
+/**
+ * After the account was deleted: this device forgets it and shows the welcome screen; a
+ * Facebook account is signed out of Facebook too, quietly.
+ */
+export function forgetDeletedAccount(): void {
+  const facebookAccount = values.usertype === 'fb';
+  signOutHere();
+  if (!facebookAccount) return;
+  const { facebook } = platform();
+  facebook.init(facebookAppId);
+  facebook.logout().catch(() => undefined);
+}

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CameraOptions, CameraResult, VideoClip } from '../platform';
+import { PlatformError, type CameraOptions, type CameraResult, type VideoClip } from '../platform';
 import type { PlatformDouble } from '../platform/double';
 import { values } from '../shell/app-values';
 import { openPage, pageHistory, shownScreen } from '../shell/pages';
 import { setUpPopups } from '../shell/popups';
 import { byId, deferred, freshApp, settle } from '../test/testing';
+import { unreadablePhoto } from './capture-choices';
 
 let double: PlatformDouble;
 let camera: ReturnType<typeof deferred<CameraResult>>[];
@@ -91,6 +92,16 @@ describe('the capture screen, one capture at a time', () => {
     expect([shownScreen(), popupOpen('popup1'), popupOpen('popup2')]).toEqual(['camerascreen', false, false]);
     expect([...double.callsTo('dialogs', 'alert'), ...double.callsTo('dialogs', 'confirm')]).toEqual([]);
     tap('capturepic', 'camerapic');
+    expect(launches()).toBe(2);
+  });
+
+  it('says in one dialog that a picked file cannot be read, and the next tap starts a new capture', async () => {
+    tap('capturepic', 'gallerypic');
+    camera.at(-1)?.reject(new PlatformError('file-not-found', 'not a picture'));
+    await settle();
+    expect([shownScreen(), popupOpen('popup2')]).toEqual(['camerascreen', false]);
+    expect(double.callsTo('dialogs', 'alert').map(([o]) => (o as { message: string }).message)).toEqual([unreadablePhoto]);
+    tap('capturepic', 'gallerypic');
     expect(launches()).toBe(2);
   });
 

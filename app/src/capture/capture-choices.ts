@@ -1,4 +1,5 @@
-import { platform, type CameraOptions, type VideoCaptureOptions } from '../platform';
+import { platform, PlatformError, type CameraOptions, type VideoCaptureOptions } from '../platform';
+import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { openPage } from '../shell/pages';
 import { closepop } from '../shell/popups';
@@ -30,6 +31,9 @@ const pickVideo: CameraOptions = { quality: 100, source: 'photo-album', mediaTyp
 
 /** Record one clip; no duration limit. */
 const recordVideo: VideoCaptureOptions = { limit: 1, highQuality: false };
+
+/** What a picked file that the camera service cannot read as a picture is answered with. */
+export const unreadablePhoto = 'This photo could not be opened. Please choose another one.';
 
 /** Where a media file the user chose is; rejects when the capture failed or was cancelled. */
 type Capture = () => Promise<string>;
@@ -78,11 +82,12 @@ export function captureChoices(page: PageVisit): CaptureChoices {
     capturing = false;
     openPage('preview_screen1', { history: true });
   };
-  // A failure or a cancel: back to the screen, silently.
-  const failed = (): void => {
+  // Back to the screen: silently after a cancel or a refused camera; a file that cannot be read says so.
+  const failed = (err: unknown): void => {
     if (page.signal.aborted) return;
     closepop();
     capturing = false;
+    if (err instanceof PlatformError && err.code === 'file-not-found') alertSS(unreadablePhoto);
   };
   const launch = (capture: Capture) => (): void => {
     if (capturing) return;

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { heightOf } from '../shell/screen';
 import { textField } from '../shell/text-field';
+import { titleLimit } from '../../../protocol/moxel-fields';
 import type { ComposeKeyboard } from './compose-keyboard';
 
 /** What one visit of the compose screen shows and sends beside the typed fields. */
@@ -74,6 +75,7 @@ export function composeForm(state: ComposeState, parts: ComposeFormParts): Templ
       id: 'title',
       label: 'The Moxel ..',
       labelClass: 'compose-capitalized',
+      maxlength: titleLimit,
       ontouchstart: keyboard.aimAtTitle,
       onclick: keyboard.aimAtTitle,
       onpointerdown: keyboard.aimAtTitle,

@@ -3,7 +3,7 @@ import { values } from '../shell/app-values';
 import { pageHistory, shownScreen } from '../shell/pages';
 import { byId, settle, tap, type } from '../test/testing';
 import { composeApp, sentQuery } from '../test/compose-testing';
-import { isRefusal } from './media-upload';
+import { isRefusal, refusedFields } from './media-upload';
 
 const overlay = () => ({
   shown: !byId('loading').hidden,
@@ -41,6 +41,11 @@ describe('the upload query', () => {
     expect(upload?.options.url).not.toMatch(/[#+ ]/);
   });
 
+  it('stops the title at 200 UTF-16 code units in the field', () => {
+    composeApp();
+    expect(byId<HTMLInputElement>('title').maxLength).toBe(200);
+  });
+
   it('counts the description in UTF-16 code units: 400 are sent, 401 are refused before anything is sent', () => {
     const app = composeApp();
     type('title', 'Limit');
@@ -58,16 +63,16 @@ describe('the upload query', () => {
 describe('the file sent', () => {
   it.each([
     [
-      'a photo named after the e-mail address, typed JPEG, chunking left to the service',
+      'a photo named after the e-mail address, typed JPEG, chunking left to the service, resumable',
       { contype: 'image', videosrc: 'blob:http://app/0f3c-photo' },
       'save',
-      { url: expect.stringContaining('upload_image1.php?') as string, fileKey: 'file', location: 'blob:http://app/0f3c-photo', fileName: 'ann@example.com.jpg', mimeType: 'image/jpeg' },
+      { url: expect.stringContaining('upload_image1.php?') as string, fileKey: 'file', location: 'blob:http://app/0f3c-photo', fileName: 'ann@example.com.jpg', mimeType: 'image/jpeg', resumable: true },
     ],
     [
-      'a video named by the last segment of its location, sent in chunks, typed by the service',
+      'a video named by the last segment of its location, sent in chunks, typed by the service, resumable',
       { contype: 'video', videosrc: 'file:///storage/DCIM/clip 1.mp4' },
       'save1',
-      { url: expect.stringContaining('upload_video1.php?') as string, fileKey: 'file', location: 'file:///storage/DCIM/clip 1.mp4', fileName: 'clip 1.mp4', chunkedMode: true },
+      { url: expect.stringContaining('upload_video1.php?') as string, fileKey: 'file', location: 'file:///storage/DCIM/clip 1.mp4', fileName: 'clip 1.mp4', chunkedMode: true, resumable: true },
     ],
   ])('is %s', (_, media, button, options) => {
     const app = composeApp(media);
@@ -160,6 +165,9 @@ describe('the answers, refusals and failures', () => {
     // Not this kind's refusal, or no text: the upload did not get through.
     ['image', 413, 'error3', ['Internet Error'], 'blob:http://app/media-1'],
     ['video', 500, 'Server error', ['Internet Error'], 'blob:http://app/media-1'],
+    // Fields refused as malformed: said so, never blamed on the network.
+    ['image', 400, 'Too long moxel', [refusedFields], 'blob:http://app/media-1'],
+    ['video', 400, 'Bad request', [refusedFields], 'blob:http://app/media-1'],
   ] as const)('a %s upload answered %i "%s" shows %j', async (contype, status, text, alerts, videosrc) => {
     const app = composeApp({ contype });
     type('title', 'Too big');
@@ -167,6 +175,39 @@ describe('the answers, refusals and failures', () => {
     app.uploads[0]?.refuse(status, text);
     await settle();
     expect([app.alerts(), shownScreen(), values.videosrc, overlay().shown]).toEqual([alerts, 'preview_screen', videosrc, false]);
+  });
+});
+
+describe('an upload cut by the network', () => {
+  it('goes on by itself once the network is back after a cut, while the compose screen is shown, once', async () => {
+    const app = composeApp();
+    type('title', 'Cut');
+    tap('save');
+    app.uploads[0]?.fail();
+    await settle();
+    window.dispatchEvent(new Event('online'));
+    expect([app.uploads.length, app.uploads[1]?.options, overlay().text]).toEqual([2, app.uploads[0]?.options, 'Uploading...']);
+    expect(app.uploads[1]?.options.resumable).toBe(true);
+    window.dispatchEvent(new Event('online'));
+    expect(app.uploads).toHaveLength(2);
+    app.uploads[1]?.answer('61');
+    await settle();
+    expect([shownScreen(), values.first_id]).toEqual(['globaldetails', '61']);
+  });
+
+  it.each([
+    ['a "Save" tapped first', () => tap('save')],
+    ['the compose screen left', () => byId('preview_screen').querySelector<HTMLElement>('.hdr-left')?.click()],
+  ])('does not go on by itself after %s', async (_, meanwhile) => {
+    const app = composeApp();
+    type('title', 'Cut');
+    tap('save');
+    app.uploads[0]?.fail();
+    await settle();
+    meanwhile();
+    const started = app.uploads.length;
+    window.dispatchEvent(new Event('online'));
+    expect(app.uploads).toHaveLength(started);
   });
 });
 

@@ -1,13 +1,11 @@
+import { descriptionLimit } from '../../../protocol/moxel-fields';
 import { PlatformError } from '../platform';
 import { postFile, type UploadFile } from '../server/requests';
 import type { Query } from '../server/query';
 import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { hideLoading, showLoading, showLoadingProgress } from '../shell/loading';
-import { openPage } from '../shell/pages';
-
-/** Longest description sent, in UTF-16 code units (a character outside the BMP counts 2). */
-export const descriptionLimit = 400;
+import { openPage, shownScreen } from '../shell/pages';
 
 /** What the compose screen holds when the upload starts. */
 export interface ComposedFields {
@@ -22,6 +20,9 @@ export interface ComposedFields {
 }
 
 export type MediaKind = 'image' | 'video';
+
+/** What a refusal of the fields as malformed (400) is answered with. */
+export const refusedFields = 'The Moxel could not be saved as it is. Please check its title and description.';
 
 /** The server's refusals of each kind; any other answer is the new Moxel's id. */
 const refusals: Record<MediaKind, readonly string[]> = {
@@ -52,6 +53,20 @@ export function uploadQuery(fields: ComposedFields): Query {
   };
 }
 
+/** An upload the network cut, to go on by itself when the network is back; ended by the next publish. */
+let resumeWhenOnline: AbortController | null = null;
+
+/**
+ * After a cut, the upload goes on by itself once the network is back, if the compose screen is
+ * still shown (a "Save" tapped before then goes on with it instead): the server keeps what it
+ * had for the upload time.
+ */
+function resumeOnceOnline(retry: () => void): void {
+  resumeWhenOnline = new AbortController();
+  const ended = resumeWhenOnline.signal;
+  window.addEventListener('online', () => shownScreen() === 'preview_screen' && retry(), { once: true, signal: ended });
+}
+
 /**
  * Publishes a Moxel: the description's length is checked, the "Uploading..." box shows with
  * the progress below it while the screen stays usable, and the answer opens the new Moxel's
@@ -62,6 +77,7 @@ function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: Co
     alertSS('Word limit Exceed in Description');
     return;
   }
+  resumeWhenOnline?.abort();
   showLoading('Uploading...', undefined, { disable: false });
   const onAnswer = (answer: string) => {
     values.lat = '';
@@ -84,20 +100,23 @@ function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: Co
         onAnswer(err.response!);
         return;
       }
+      // Refused as malformed: the network is not to blame, and another "Save" would not help.
+      if (err instanceof PlatformError && err.code === 'http' && err.status === 400) alertSS(refusedFields);
       // No answer: everything stays as it was, so "Save" can be tapped again.
-      alertSS('Internet Error');
+      else alertSS('Internet Error');
       hideLoading();
+      if (err instanceof PlatformError && err.code === 'connection') resumeOnceOnline(() => publish(kind, endpoint, file, fields));
     },
   );
 }
 
 /** Publishes a photo Moxel from the photo at `location`, named after the user's e-mail address. */
 export function uploadImage(location: string, fields: ComposedFields): void {
-  publish('image', 'upload_image1.php', { location, fileName: `${values.mail}.jpg`, mimeType: 'image/jpeg' }, fields);
+  publish('image', 'upload_image1.php', { location, fileName: `${values.mail}.jpg`, mimeType: 'image/jpeg', resumable: true }, fields);
 }
 
 /** Publishes a video Moxel from the clip at `location`, named by the location's last segment. */
 export function uploadFile(location: string, fields: ComposedFields): void {
   const fileName = location.slice(location.lastIndexOf('/') + 1);
-  publish('video', 'upload_video1.php', { location, fileName, chunkedMode: true }, fields);
+  publish('video', 'upload_video1.php', { location, fileName, chunkedMode: true, resumable: true }, fields);
 }

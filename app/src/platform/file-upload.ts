@@ -10,6 +10,12 @@ export interface FileUploadOptions {
   mimeType?: string;
   /** Send the body in chunks where the platform can (on when left out); a browser sends it whole. */
   chunkedMode?: boolean;
+  /**
+   * Resumable (the tus protocol): `url` starts the upload, and a call cut off by the network
+   * leaves it under way, so that the next call for the same `url` and `location` sends only
+   * what the server does not have yet. The file goes as it is, without a form around it.
+   */
+  resumable?: boolean;
 }
 
 export interface UploadProgress {
@@ -25,8 +31,9 @@ export interface FileUploadResult {
 }
 
 /**
- * Sends one local file as a multipart upload, with the session cookie. Rejects with
- * "file-not-found", "connection" or "http" (status not 2xx).
+ * Sends one local file as a multipart upload, or a resumable one, with the session cookie.
+ * Progress counts the whole file, also across a resumed upload. Rejects with "file-not-found",
+ * "connection" or "http" (status not 2xx).
  */
 export interface FileUploadPlugin {
   upload(options: FileUploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<FileUploadResult>;

@@ -90,6 +90,8 @@ export interface UploadFile {
   mimeType?: string;
   /** Left out, the service's default (on). */
   chunkedMode?: boolean;
+  /** Goes on after a drop from what the server has (see the file-upload service). */
+  resumable?: boolean;
 }
 
 /**

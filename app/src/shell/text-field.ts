@@ -14,6 +14,8 @@ export interface TextFieldOptions {
   /** Taken as typed: no capitals, no spelling marks (an e-mail field is, too). */
   asTyped?: boolean;
   placeholder?: string;
+  /** The longest text the field takes, in UTF-16 code units; typing and pasting stop there. */
+  maxlength?: number;
   autocomplete?: string;
   enterkeyhint?: 'done' | 'search' | 'go' | 'next' | 'send';
   value?: string;
@@ -60,6 +62,7 @@ export function textField(options: TextFieldOptions): TemplateResult {
       name=${common.name}
       aria-label=${ifDefined(common.aria)}
       placeholder=${ifDefined(options.placeholder)}
+      maxlength=${ifDefined(options.maxlength)}
       inputmode=${ifDefined(email ? 'email' : undefined)}
       autocomplete=${options.autocomplete ?? 'off'}
       autocapitalize=${ifDefined(asTyped ? 'off' : undefined)}

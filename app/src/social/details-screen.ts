@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import { getJson } from '../server/requests';
 import { asRecord } from '../server/records';
 import { values } from '../shell/app-values';
+import { back12 } from '../shell/back';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { openPage } from '../shell/pages';
 import { defineScreen, heightOf, showView, type PageVisit } from '../shell/screen';
@@ -13,6 +14,7 @@ import { detailsMedia, type DetailMedia } from './details-media';
 import { detailsOwner, type OwnerActions } from './details-owner';
 import { readDetails, type DetailView } from './details-record';
 import { shareData, shareMoxel, type ShareData } from './details-share';
+import { blockAsked } from './person-actions';
 import './details.css';
 
 /** One showing of the detail screen: the detail answer read, once it is in, and the thread. */
@@ -50,6 +52,11 @@ function openDetails(page: PageVisit) {
       if (share) share = shareMoxel(share);
     },
     report: () => openPage('flagreport', { history: true }),
+    // Their Moxels are no longer shown once they are blocked: back to where the user came from.
+    block: () => {
+      const view = screen.state.details?.view;
+      if (view) void blockAsked(view.ownerId, view.ownerName).then((blocked) => blocked && back12());
+    },
     moreImages: (event) => {
       event.preventDefault();
       if (screen.state.details) openPage('view_image', { history: true });

@@ -8,13 +8,17 @@ import { addFriend, back12Arrow } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { defineScreen, heightOf, showView, type PageVisit, type VisitView } from '../shell/screen';
 import { friendEntries, personName, type FriendEntry } from './people';
+import { friendControls } from './person-actions';
 import { heightBelowHeader, personRow } from './person-row';
 import './social.css';
 
-/** One entry shown: a request answered stays as a friend's entry (accepted) or goes (declined). */
+/**
+ * One entry shown: a request answered stays as a friend's entry (accepted) or goes (declined);
+ * a friendship ended (or the friend blocked) goes too.
+ */
 interface Listed {
   entry: FriendEntry;
-  answered?: 'accepted' | 'declined';
+  answered?: 'accepted' | 'declined' | 'ended';
   row: Ref<HTMLElement>;
 }
 
@@ -49,9 +53,16 @@ function openFriends(page: PageVisit) {
   const list = createRef<HTMLElement>();
   const answer = (listed: Listed) => (choice: 'accepted' | 'declined') =>
     answerRequest(screen, listed, choice, () => (choice === 'accepted' ? listed.row.value : list.value)?.focus());
+  const controls = (listed: Listed) =>
+    listed.entry.kind === 'friend' || listed.answered === 'accepted'
+      ? friendControls(listed.entry.person, () => {
+          screen.update({ listed: screen.state.listed.map((l) => (l === listed ? { ...l, answered: 'ended' } : l)) });
+          list.value?.focus();
+        })
+      : undefined;
   const screen = showView<FriendsState>(page, { listed: [] }, ({ listed, height }) => html`<ul class="person-list person-scroll" id="myfriends_list"
       tabindex="-1" aria-label="Friend requests and friends" ${heightOf(height)} ${ref(list)}>
-      ${listed.map((l) => personRow(l.entry.person, { status: status(l, answer(l)), hidden: l.answered === 'declined', row: l.row }))}
+      ${listed.map((l) => personRow(l.entry.person, { status: status(l, answer(l)), controls: controls(l), hidden: l.answered === 'declined' || l.answered === 'ended', row: l.row }))}
     </ul>`);
   return {
     afterShow() {
@@ -67,8 +78,9 @@ function openFriends(page: PageVisit) {
 
 /**
  * The friends screen `myfriends`: the friend requests (the user's own marked "Pending
- * request", the others with accept and decline), then the friends. An accepted request stays
- * as a friend's entry; a declined one goes.
+ * request", the others with accept and decline), then the friends, each with the controls
+ * that end the friendship or block them. An accepted request stays as a friend's entry; a
+ * declined one goes, and so does a friend no longer one.
  */
 export const friendsScreen = defineScreen({ screenId: 'myfriends', pageName: 'myfriends', open: openFriends,
   header: { title: 'My Friends', left: back12Arrow, right: addFriend } });

@@ -57,7 +57,7 @@ describe('the friends screen', () => {
       { name: 'Zoe Lee', shown: true, status: null },
     ]);
     const buttons = [...byId('myfriends_list').querySelectorAll('button')].map((b) => b.getAttribute('aria-label'));
-    expect(buttons).toEqual(['Accept the friend request of Rae Lee', 'Decline the friend request of Rae Lee']);
+    expect(buttons).toEqual(['Accept the friend request of Rae Lee', 'Decline the friend request of Rae Lee', 'Unfriend Zoe Lee', 'Block Zoe Lee']);
     expect(byId('myfriends_list').querySelector('img')?.getAttribute('src')).toBe('pic/3.jpg');
   });
 

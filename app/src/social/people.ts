@@ -12,7 +12,7 @@ export function personName(person: ServerRecord): string {
 }
 
 /** The person objects of an array, null elements and anything else skipped; not an array: none. */
-function people(list: unknown): ServerRecord[] {
+export function people(list: unknown): ServerRecord[] {
   return Array.isArray(list) ? list.map(asRecord).filter((person): person is ServerRecord => person !== null) : [];
 }
 

@@ -6,6 +6,8 @@ import { personName } from './people';
 export interface PersonRowOptions {
   /** What the row shows at its right: a label, buttons, or nothing. */
   status: TemplateResult | null;
+  /** Controls beside the name, apart from the status block. */
+  controls?: TemplateResult;
   hidden?: boolean;
   /** The row itself, for the focus to go to. */
   row?: Ref<HTMLElement>;
@@ -15,10 +17,11 @@ export interface PersonRowOptions {
  * One person in a list of the friends screens: the round picture, the name as text, and the
  * status block, left to right.
  */
-export function personRow(person: ServerRecord, { status, hidden = false, row }: PersonRowOptions): TemplateResult {
+export function personRow(person: ServerRecord, { status, controls, hidden = false, row }: PersonRowOptions): TemplateResult {
   return html`<li class="person" tabindex="-1" ?hidden=${hidden} ${row ? ref(row) : ''}>
     <img class="person-pic" src=${textOf(person, 'pic') || 'img/default.jpg'} alt="" width="45" height="45" />
     <span class="person-name">${personName(person)}</span>
+    ${controls ?? ''}
     <div class="person-status" ?hidden=${status === null}>${status ?? ''}</div>
   </li>`;
 }

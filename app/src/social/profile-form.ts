@@ -2,9 +2,10 @@ import { html, type TemplateResult } from 'lit-html';
 import { ref, type Ref } from 'lit-html/directives/ref.js';
 import { heightOf } from '../shell/screen';
 import { textField } from '../shell/text-field';
+import { accountView, type AccountActions, type AccountState } from './profile-account';
 
 /** One showing of the profile screen. */
-export interface ProfileState {
+export interface ProfileState extends AccountState {
   picture: string;
   fname: string;
   lname: string;
@@ -23,6 +24,7 @@ export interface ProfileActions {
   save(event: SubmitEvent): void;
   /** The content area, which the keyboard scrolls. */
   content: Ref<HTMLElement>;
+  account: AccountActions;
 }
 
 function privacyChoice(state: ProfileState, actions: ProfileActions): TemplateResult {
@@ -54,5 +56,6 @@ export function profileView(state: ProfileState, actions: ProfileActions): Templ
       ${privacyChoice(state, actions)}
       <button type="submit" class="social-button profile-save" id="detailsupdate">Save</button>
     </form>
+    ${accountView(state, actions.account)}
   </div>`;
 }

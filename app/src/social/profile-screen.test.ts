@@ -19,6 +19,7 @@ async function onProfile(answer: unknown = profile, options: PlatformDoubleOptio
   const posts: { url: URL; answer: ReturnType<typeof deferred<Response>> }[] = [];
   stubServer((url) => {
     if (url.pathname.endsWith('/profile1.php')) return summary.promise;
+    if (url.pathname.endsWith('/blocked_people.php')) return Response.json([]);
     const reply = deferred<Response>();
     posts.push({ url, answer: reply });
     return reply.promise;

@@ -1,7 +1,7 @@
 import { createRef } from 'lit-html/directives/ref.js';
 import { profilePictureOptions } from '../accounts/profile-picture';
 import { platform } from '../platform';
-import { postFile, postText } from '../server/requests';
+import { getJson, postFile, postText } from '../server/requests';
 import { textOf, type ServerRecord } from '../server/records';
 import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
@@ -10,14 +10,16 @@ import { hideLoading, hideLoadingAfter, loader, showLoading } from '../shell/loa
 import { defineScreen, showView, type PageVisit, type VisitView } from '../shell/screen';
 import { fieldById } from '../shell/text-field';
 import { profileNameProblem } from '../../../protocol/profile-checks';
-import { profileView, type ProfileState } from './profile-form';
+import { people } from './people';
+import { accountActions } from './profile-account';
+import { profileView, type ProfileActions, type ProfileState } from './profile-form';
 import '../accounts/accounts.css';
 import './social.css';
 
 /** Extra height of the content area, so the last fields can scroll above the keyboard. */
 const keyboardRoom = 100;
 
-const startState: ProfileState = { picture: 'img/default.jpg', fname: '', lname: '', email: '', privacyToSave: 'private', chosen: 'public' };
+const startState: ProfileState = { picture: 'img/default.jpg', fname: '', lname: '', email: '', privacyToSave: 'private', chosen: 'public', blocked: null, deleting: false };
 
 /** The profile answer on the screen; a failed one leaves the form as it was, enabled. */
 function profileFrom(profile: ServerRecord): Partial<ProfileState> {
@@ -81,7 +83,7 @@ function followKeyboard(page: PageVisit, screen: VisitView<ProfileState>, conten
 
 function openProfile(page: PageVisit) {
   const content = createRef<HTMLElement>();
-  const actions = {
+  const actions: ProfileActions = {
     content,
     changePicture: () => changePicture(screen),
     // Nothing is sent until "Save".
@@ -90,6 +92,7 @@ function openProfile(page: PageVisit) {
       event.preventDefault();
       save(page, screen.state.privacyToSave);
     },
+    account: accountActions(page, (): ProfileState => screen.state, (change): void => screen.update(change)),
   };
   const screen = showView(page, startState, (state) => profileView(state, actions));
   followKeyboard(page, screen, () => content.value);
@@ -102,13 +105,19 @@ function openProfile(page: PageVisit) {
         hideLoading();
         if (profile) screen.update(profileFrom(profile));
       });
+      // No list on a failure: the part then shows none.
+      getJson('blocked_people.php', { user_id: values.user_id }).then(
+        (answer) => screen.update({ blocked: people(answer) }),
+        () => undefined,
+      );
     },
   };
 }
 
 /**
  * The profile screen `profile`: the user's picture, names, e-mail address (shown, never
- * changed) and profile privacy. A picked picture is stored at once; names and privacy when
+ * changed) and profile privacy, then the people they blocked, the copy of their Moxels and the
+ * deletion of their account. A picked picture is stored at once; names and privacy when
  * "Save" is tapped. Until the profile arrives, the privacy to save is "private" although the
  * page shows "Public" chosen.
  */

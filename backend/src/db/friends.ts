@@ -141,9 +141,18 @@ function standing(eb: ExpressionBuilder<Database, 'users'>, me: number) {
     .end();
 }
 
+/** Whether a block stands between the user and the person of the row, whichever of them made it. */
+function blockedWithRow(eb: ExpressionBuilder<Database, 'users'>, me: number) {
+  return eb.or([
+    eb.exists(eb.selectFrom('blocks').select('blocks.user_id').where('blocks.user_id', '=', me).whereRef('blocks.blocked_id', '=', 'users.id')),
+    eb.exists(eb.selectFrom('blocks').select('blocks.user_id').whereRef('blocks.user_id', '=', 'users.id').where('blocks.blocked_id', '=', me)),
+  ]);
+}
+
 /**
  * Other people by name (the start of the full or the last name, public profiles only) or by
- * e-mail (one exact address, any profile), by name, each with how the user stands to them.
+ * e-mail (one exact address, any profile), by name, each with how the user stands to them;
+ * nobody with a block between them and the user.
  */
 export async function searchPeople(db: Db, me: number, type: 'name' | 'email', key: string) {
   return db
@@ -151,6 +160,7 @@ export async function searchPeople(db: Db, me: number, type: 'name' | 'email', k
     .select(personColumns)
     .select((eb) => standing(eb, me).as('already'))
     .where('users.id', '<>', me)
+    .where((eb) => eb.not(blockedWithRow(eb, me)))
     .$if(type === 'email', (q) => q.where('users.email_key', '=', emailKey(key)))
     .$if(type === 'name', (q) => q.where('users.privacy', '=', 'public').where(nameMatch(db, key)))
     .orderBy('users.fname')
@@ -163,11 +173,14 @@ export async function searchPeople(db: Db, me: number, type: 'name' | 'email', k
 /** What became of a friend request: sent, or why not. */
 export type RequestOutcome = 'sent' | 'no such user' | 'already friends' | 'already open';
 
-/** Sends a friend request from `me` to `to`, unless they are friends or one is open either way. */
+/**
+ * Sends a friend request from `me` to `to`, unless they are friends or one is open either way.
+ * With a block between them, the person is as unknown as one who does not exist.
+ */
 export async function sendFriendRequest(db: Db, me: number, to: number): Promise<RequestOutcome> {
   return inTransaction(db, async (trx) => {
     const [user, friend] = await Promise.all([
-      trx.selectFrom('users').select('id').where('id', '=', to).executeTakeFirst(),
+      trx.selectFrom('users').select('id').where('id', '=', to).where((eb) => eb.not(blockedWithRow(eb, me))).executeTakeFirst(),
       trx.selectFrom('friendships').select('user_id').where('user_id', '=', me).where('friend_id', '=', to).executeTakeFirst(),
     ]);
     if (!user) return 'no such user';
@@ -212,6 +225,19 @@ export async function acceptFriendRequest(db: Db, from: number, me: number): Pro
       .execute();
     return true;
   });
+}
+
+/** Deletes the friendship of the two, kept one row each way. */
+export function deleteFriendship(db: Db, me: number, other: number) {
+  return db
+    .deleteFrom('friendships')
+    .where((eb) => eb.or([eb.and([eb('user_id', '=', me), eb('friend_id', '=', other)]), eb.and([eb('user_id', '=', other), eb('friend_id', '=', me)])]))
+    .executeTakeFirst();
+}
+
+/** Ends the friendship of the two, both ways; false when they were not friends. */
+export async function endFriendship(db: Db, me: number, other: number): Promise<boolean> {
+  return Number((await deleteFriendship(db, me, other)).numDeletedRows) > 0;
 }
 
 /** The owners whose friend the viewer is, as `visibleTo` asks: from the friend_id index. */

@@ -14,7 +14,9 @@ import * as feedIndexes from './migrations/0011-feed-indexes.js';
 import * as listsVersion from './migrations/0012-lists-version.js';
 import * as feedChanges from './migrations/0013-feed-changes.js';
 import * as detailChanges from './migrations/0014-detail-changes.js';
-import * as versionSlots from './migrations/0015-version-slots.js';
+import * as blocksAndDeletions from './migrations/0015-blocks-and-deletions.js';
+import * as partialUploads from './migrations/0016-partial-uploads.js';
+import * as versionSlots from './migrations/0017-version-slots.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -35,7 +37,9 @@ const migrations: Record<string, Migration> = {
   '0012-lists-version': listsVersion,
   '0013-feed-changes': feedChanges,
   '0014-detail-changes': detailChanges,
-  '0015-version-slots': versionSlots,
+  '0015-blocks-and-deletions': blocksAndDeletions,
+  '0016-partial-uploads': partialUploads,
+  '0017-version-slots': versionSlots,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -43,6 +43,24 @@ function onlyReads(query: CompiledQuery): boolean {
   return kind === 'SelectQueryNode' || (kind === 'RawNode' && readStatement.test(query.sql));
 }
 
+/** A few more tries than one: after a restart, the pool may still hold several connections that are gone. */
+const endedRetries = 4;
+
+/**
+ * Runs `work` again, on another connection, while it meets connections the database has ended
+ * where `again` says it did not run (a read never wrote anything); a statement that may have run
+ * is never sent twice. Still lost then, or lost where it may have run: a refusal to retry later.
+ */
+async function passingEnded<T>(work: () => Promise<T>, again: (err: unknown) => boolean, lost: (err: unknown) => boolean): Promise<T> {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      return await work();
+    } catch (err) {
+      if (tries > endedRetries || !again(err)) throw lost(err) ? new AppError('busy') : err;
+    }
+  }
+}
+
 async function onItsOwn<R>(driver: Driver, query: CompiledQuery, options?: AbortableOperationOptions): Promise<QueryResult<R>> {
   const connection = await driver.acquireConnection(options);
   try {
@@ -77,16 +95,7 @@ class RoutedConnection implements DatabaseConnection {
         }
       }
     };
-    try {
-      return await attempt();
-    } catch (err) {
-      // A statement that met a dropped connection goes once more, on a new one, where it did not
-      // run; one that may have run is never sent twice.
-      if (!again(err)) throw this.sides.lost(err) ? new AppError('busy') : err;
-      return attempt().catch((twice: unknown) => {
-        throw this.sides.lost(twice) ? new AppError('busy') : twice;
-      });
-    }
+    return passingEnded(attempt, again, lost);
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize: number, options?: AbortableOperationOptions): AsyncIterableIterator<QueryResult<R>> {
@@ -115,15 +124,8 @@ export class RoutedDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    try {
-      (connection as RoutedConnection).writer = await this.begun(settings);
-    } catch (err) {
-      // Nothing is done before the BEGIN: a dropped connection costs one more try.
-      if (!this.sides.lost(err)) throw err;
-      (connection as RoutedConnection).writer = await this.begun(settings).catch((twice: unknown) => {
-        throw this.sides.lost(twice) ? new AppError('busy') : twice;
-      });
-    }
+    // Nothing is done before the BEGIN: a dropped connection costs another try.
+    (connection as RoutedConnection).writer = await passingEnded(() => this.begun(settings), this.sides.lost, this.sides.lost);
   }
 
   private async begun(settings: TransactionSettings): Promise<DatabaseConnection> {

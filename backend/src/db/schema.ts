@@ -22,6 +22,10 @@ export interface Database {
   mail_outbox: MailOutboxTable;
   feed_state: FeedStateTable;
   feed_changes: FeedChangesTable;
+  blocks: BlocksTable;
+  account_deletions: AccountDeletionsTable;
+  media_removals: MediaRemovalsTable;
+  partial_uploads: PartialUploadsTable;
 }
 
 export type AccountKind = 'nfb' | 'fb';
@@ -192,7 +196,7 @@ export interface RateLimitsTable {
   hits: number;
 }
 
-/** The feeds' versions, each raised by triggers: one row a slot (see migration 0015), their sums the versions. */
+/** The feeds' versions, each raised by triggers: one row a slot (see migration 0017), their sums the versions. */
 export interface FeedStateTable {
   /** The slot. */
   id: number;
@@ -202,6 +206,22 @@ export interface FeedStateTable {
   lists_version: number;
 }
 
+/** An upload under way that may go on after a drop (its parts are in the media store). */
+export interface PartialUploadsTable {
+  id: string;
+  user_id: number;
+  kind: 'image' | 'video';
+  /** The Moxel's fields, JSON. */
+  fields: string;
+  size: number;
+  received: Generated<number>;
+  /** "offset-length" of each part in order, comma-separated. */
+  parts: Generated<string>;
+  state: Generated<'receiving' | 'publishing' | 'done'>;
+  answer: string | null;
+  created_at: string;
+}
+
 /** The Moxel a vote or comment changed, by the slot and the data version there that it raised. */
 export interface FeedChangesTable {
   slot: number;
@@ -209,4 +229,24 @@ export interface FeedChangesTable {
   moxel_id: number;
   /** A vote's voter, whose own votes changed with it; null for a comment. */
   voter: number | null;
+}
+
+/** `user_id` blocked `blocked_id`: neither sees the other's Moxels or comments, nor can send the other a request. */
+export interface BlocksTable {
+  user_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+/** An account being deleted, batch by batch; the row goes with the account's last one. */
+export interface AccountDeletionsTable {
+  user_id: number;
+  started_at: string;
+}
+
+/** Media files still to be removed from the store, their rows gone already. */
+export interface MediaRemovalsTable {
+  id: Generated<number>;
+  /** JSON array of the media keys. */
+  media_keys: string;
 }

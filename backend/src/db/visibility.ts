@@ -8,10 +8,19 @@ export function notHidden(eb: ExpressionBuilder<Database, 'moxels'>) {
   return eb('moxels.hidden_at', 'is', null);
 }
 
+/** Whether a block stands between the Moxel's owner and the viewer, whichever of them made it. */
+function blockedWith(eb: ExpressionBuilder<Database, 'moxels'>, viewerId: number) {
+  return eb.or([
+    eb.exists(eb.selectFrom('blocks').select('blocks.user_id').whereRef('blocks.user_id', '=', 'moxels.user_id').where('blocks.blocked_id', '=', viewerId)),
+    eb.exists(eb.selectFrom('blocks').select('blocks.user_id').where('blocks.user_id', '=', viewerId).whereRef('blocks.blocked_id', '=', 'moxels.user_id')),
+  ]);
+}
+
 /**
  * Who may see a Moxel: "public" every signed-in user, "friendsonly" the owner and the owner's
- * friends, anything else the owner only; one hidden by the operator, the owner only. Use it in
- * every query that reads Moxels.
+ * friends, anything else the owner only; one hidden by the operator, the owner only; none of
+ * it anyone with a block between them and the owner, either way. Use it in every query that
+ * reads Moxels.
  */
 export function visibleTo(viewerId: number) {
   return (eb: ExpressionBuilder<Database, 'moxels'>) =>
@@ -19,6 +28,7 @@ export function visibleTo(viewerId: number) {
       eb('moxels.user_id', '=', viewerId),
       eb.and([
         notHidden(eb),
+        eb.not(blockedWith(eb, viewerId)),
         eb.or([
           eb('moxels.privacy', '=', 'public'),
           eb.and([
@@ -36,19 +46,25 @@ export function visibleTo(viewerId: number) {
     ]);
 }
 
+/** How the viewer stands to a Moxel's owner, as far as seeing their Moxels goes. */
+export type Standing = 'friend' | 'blocked' | 'other';
+
 /**
- * `visibleTo` for a Moxel already read (a record of the process's cache): whether the viewer may see it, `friendOf` telling
- * whether the viewer is a friend of its owner (asked only where that decides).
+ * `visibleTo` for a Moxel already read (a record of the process's cache): whether the viewer
+ * may see it, `standingTo` telling how the viewer stands to its owner (asked only where that
+ * decides).
  */
 export async function mayView(
   moxel: { user_id: number; privacy: string; hidden: boolean },
   viewerId: number,
-  friendOf: (ownerId: number) => Promise<boolean>,
+  standingTo: (ownerId: number) => Promise<Standing>,
 ): Promise<boolean> {
   if (moxel.user_id === viewerId) return true;
   if (moxel.hidden) return false;
-  if (moxel.privacy === 'public') return true;
-  return moxel.privacy === 'friendsonly' && friendOf(moxel.user_id);
+  if (moxel.privacy !== 'public' && moxel.privacy !== 'friendsonly') return false;
+  const standing = await standingTo(moxel.user_id);
+  if (standing === 'blocked') return false;
+  return moxel.privacy === 'public' || standing === 'friend';
 }
 
 /**

@@ -7,6 +7,7 @@ import { pictureUrl } from '../media/urls.js';
 import { viewerAnswer, type Answer } from './answers.js';
 import { detailReads } from './detail-cache.js';
 import { displayDate, recordWith, type RecordJson } from './moxel-record.js';
+import { standings } from './standing.js';
 
 /** What the image viewer reads where a Moxel has no additional photo at a position. */
 const noImage = 'undefined';
@@ -20,15 +21,19 @@ export function detailAnswers(db: Db, config: Config) {
   const reads = detailReads(db, config);
   const images = moxelImagesOf(db);
   const thread = threadOf(db);
+  const standing = standings(db);
 
-  /** The record with the viewer's vote and the `fields` of the answer of that `kind`. */
+  /**
+   * The record with the viewer's vote and the `fields` of the answer of that `kind`; a viewer
+   * with a block between them and a writer of its latest comments gets their own.
+   */
   async function withVote(request: FastifyRequest, moxelId: number, kind: string, fields: (record: RecordJson, vote: Buffer) => Promise<Record<string, string>>) {
     const viewed = await reads.visible(request, moxelId);
-    const { record, base } = viewed;
+    const { base, viewer, seen } = viewed;
     const vote = await reads.ownVote(viewed);
-    return reads.cache.answer(viewed.seen, `${base} ${kind} ${record.id} ${vote}`, async () =>
-      viewerAnswer(recordWith(record, vote, await fields(record, vote)), [record.id]),
-    );
+    const [record] = await standing.shownTo(viewer, seen, base, [viewed.record]);
+    const key = `${base} ${kind} ${record!.id} ${vote}${record === viewed.record ? '' : ` ${viewer}`}`;
+    return reads.cache.answer(seen, key, async () => viewerAnswer(recordWith(record!, vote, await fields(record!, vote)), [record!.id]));
   }
 
   return {
@@ -44,19 +49,23 @@ export function detailAnswers(db: Db, config: Config) {
         return { apic1: named(1), apic2: named(2), apic3: named(3) };
       }),
 
-    /** The Moxel's comments with their writers' names and pictures, the same for every viewer. */
+    /**
+     * The Moxel's comments with their writers' names and pictures, the same for every viewer but
+     * those with a block between them and a writer: theirs leave those writers out.
+     */
     async comments(request: FastifyRequest, moxelId: number): Promise<Answer> {
-      const { seen, base, record } = await reads.visible(request, moxelId);
-      return reads.cache.answer(seen, `${base} comments ${record.id}`, async () => {
-        const comments = (await thread(record.id)).reverse().map((c) => ({
-          fname: c.fname,
-          lname: c.lname,
-          pic: pictureUrl(base, c.pic),
-          comment: c.text,
-          date_added: displayDate(c.created_at),
-        }));
-        return viewerAnswer(Buffer.from(JSON.stringify(comments)), [record.id]);
-      });
+      const { viewer, seen, base, record } = await reads.visible(request, moxelId);
+      const blocked = await standing.blocked(seen, viewer);
+      const built = (key: string, keep: (writer: number) => boolean) =>
+        reads.cache.answer(seen, key, async () => {
+          const comments = (await thread(record.id))
+            .filter((c) => keep(c.user_id))
+            .reverse()
+            .map((c) => ({ fname: c.fname, lname: c.lname, pic: pictureUrl(base, c.pic), comment: c.text, date_added: displayDate(c.created_at) }));
+          return viewerAnswer(Buffer.from(JSON.stringify(comments)), [record.id]);
+        });
+      const shared = `${base} comments ${record.id}`;
+      return blocked.length === 0 ? built(shared, () => true) : built(`${shared} ${viewer}`, (writer) => !blocked.includes(writer));
     },
   };
 }

@@ -2,13 +2,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
 import type { FeedVersions } from '../db/feed-state.js';
-import { friendOwnersOf } from '../db/friends.js';
 import { mayView } from '../db/visibility.js';
 import { ownVotesOf } from '../db/votes.js';
 import { AppError } from '../errors.js';
 import { baseUrl } from '../media/urls.js';
 import { processCache, viewing } from './feed-cache.js';
 import { ownVotePiece, type RecordJson } from './moxel-record.js';
+import { standings } from './standing.js';
 
 /** A Moxel the viewer may see, as the detail reads found it. */
 export interface Viewed {
@@ -26,7 +26,7 @@ export interface Viewed {
 export function detailReads(db: Db, config: Config) {
   const cache = processCache(db);
   const ownVotes = ownVotesOf(db);
-  const friendOwners = friendOwnersOf(db);
+  const standing = standings(db);
 
   return {
     cache,
@@ -36,8 +36,7 @@ export function detailReads(db: Db, config: Config) {
       const { viewer, seen } = await viewing(cache, request);
       const base = baseUrl(request, config);
       const [record] = await cache.records(seen, base, [moxelId]);
-      const friendOf = async (owner: number) => (await cache.list(seen, `friend owners ${viewer}`, () => friendOwners(viewer))).includes(owner);
-      if (!record || !(await mayView(record, viewer, friendOf))) throw new AppError('not_found');
+      if (!record || !(await mayView(record, viewer, standing.standingTo(seen, viewer)))) throw new AppError('not_found');
       return { viewer, seen, base, record };
     },
 

@@ -8,12 +8,14 @@ import { sharedAnswer, viewerAnswer, type Answer } from './answers.js';
 import { processCache, viewing } from './feed-cache.js';
 import { feedLists } from './feed-lists.js';
 import { answerBytes } from './moxel-record.js';
+import { standings } from './standing.js';
 
 /** The feeds' answers for the signed-in viewer, from the process's cache. */
 export function listAnswers(db: Db, config: Config) {
   const cache = processCache(db);
   const lists = feedLists(db);
   const ownVotes = ownVotesOf(db);
+  const standing = standings(db);
 
   /**
    * One viewer's list (its key names the viewer) as they see it, with their own votes: built
@@ -22,7 +24,7 @@ export function listAnswers(db: Db, config: Config) {
   function listAnswer(viewer: number, base: string, seen: FeedVersions, key: string, ids: number[]): Promise<Answer> {
     return cache.answer(seen, `${base} ${key}`, async () => {
       const [records, own] = await Promise.all([cache.records(seen, base, ids), cache.ownVotes(seen, viewer, key, () => ownVotes(viewer, ids))]);
-      return viewerAnswer(answerBytes(records, own), ids);
+      return viewerAnswer(answerBytes(await standing.shownTo(viewer, seen, base, records), own), ids);
     });
   }
 
@@ -35,14 +37,18 @@ export function listAnswers(db: Db, config: Config) {
     },
 
     // The same records for every viewer: the built answer is shared, and a viewer with votes among
-    // its records gets it with them filled in, kept for their next request.
+    // its records, or with a block between them and an owner of one, gets their own, kept for
+    // their next request.
     async public(request: FastifyRequest): Promise<Answer> {
       const { viewer, seen } = await viewing(cache, request);
       const base = baseUrl(request, config);
       const shared = await cache.answer(seen, base, async () => sharedAnswer(await cache.records(seen, base, await cache.list(seen, 'public', lists.public))));
       return cache.answer(seen, `${base} public ${viewer}`, async () => {
-        const own = await cache.ownVotes(seen, viewer, 'public', () => ownVotes(viewer, shared.ids));
-        return shared.ids.some((id) => own.has(id)) ? viewerAnswer(answerBytes(shared.records, own), shared.ids) : shared;
+        const blocked = await standing.blocked(seen, viewer);
+        const records = blocked.length === 0 ? shared.records : await standing.shownTo(viewer, seen, base, shared.records.filter((r) => !blocked.includes(r.user_id)));
+        const ids = records.map((r) => r.id);
+        const own = await cache.ownVotes(seen, viewer, 'public', () => ownVotes(viewer, ids));
+        return records === shared.records && !ids.some((id) => own.has(id)) ? shared : viewerAnswer(answerBytes(records, own), ids);
       });
     },
 

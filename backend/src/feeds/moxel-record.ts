@@ -96,7 +96,7 @@ function recordParts(base: string, r: ListRow) {
     lname: r.lname,
     pic: pictureUrl(base, r.pic),
   };
-  const latest = (JSON.parse(r.latest_comments) as [string, string, string | null, string][]).map(
+  const latest = (JSON.parse(r.latest_comments) as LatestComment[]).map(
     ([fname, lname, pic, text]): SummaryComment => ({ fname, lname, pic: pictureUrl(base, pic), text }),
   );
   const afterVote = summaryAfterVote({ latest, commentCount: r.comment_count, down: r.votes_down, up: r.votes_up });
@@ -121,6 +121,13 @@ function recordJson(base: string, r: RecordRow): RecordJson {
 /** The record as it reads with new tallies, all that a vote changes in it. */
 export const withTallies = (base: string, record: RecordJson, up: number, down: number): RecordJson =>
   recordJson(base, { ...record.row, votes_up: up, votes_down: down });
+
+/** A comment as a record's latest comments hold it: writer's first and last name, picture, text. */
+export type LatestComment = [string, string, string | null, string];
+
+/** The record as it reads with other latest comments (oldest first): those one viewer is shown. */
+export const withLatestComments = (base: string, record: RecordJson, latest: LatestComment[]): RecordJson =>
+  recordJson(base, { ...record.row, latest_comments: JSON.stringify(latest) });
 
 /**
  * Turns the rows of a list query into records, with the viewer's own votes; the rows must

@@ -2,7 +2,8 @@ import sharp, { type Sharp } from 'sharp';
 import { AppError } from '../errors.js';
 import type { MediaQueue } from './queue.js';
 import { decodeHeic } from './heic.js';
-import { photoFormat, readHead, type PhotoFormat } from './sniff.js';
+import { photoFormat, type PhotoFormat } from '../../../protocol/photo-format.js';
+import { readHead } from './sniff.js';
 
 // About 50 megapixels: any phone photo passes, a decompression bomb is refused before it is decoded.
 export const maxInputPixels = 50_000_000;

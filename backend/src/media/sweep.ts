@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/dialect.js';
 import { originalName } from './copies.js';
+import { removeExpiredUploads } from './partial-uploads.js';
 import { mediaKey, sweptKey, type MediaKind, type ObjectStore } from './object-store.js';
 
 export interface SweepReport {
-  /** Temporary files removed: uploads cut off by a crash or an abort. */
+  /** Temporary files removed (uploads cut off by a crash or an abort), and resumable uploads past their time with their parts. */
   leftovers: number;
   /** Media files moved aside because no Moxel or user names them any more. */
   orphans: number;
@@ -83,6 +84,7 @@ export async function sweepMediaStore(db: Db, media: ObjectStore, log: SweepLog,
     await Promise.all(batch.map((name) => fs.promises.rm(path.join(media.tmp, name), { force: true })));
     report.leftovers += batch.length;
   }
+  report.leftovers += await removeExpiredUploads(db, media, minAgeMs);
   const folders: [MediaKind, StillNamed][] = [
     ['image', imagesNamed],
     ['video', videosNamed],

@@ -20,6 +20,9 @@ declare module 'fastify' {
   }
 }
 
+/** The bodies read here, raw: a whole upload or one part of a resumable one. */
+const uploadBody = /^(multipart\/|application\/offset\+octet-stream)/i;
+
 /**
  * Multipart bodies are left unread by the framework: receiveFile streams them itself, so that
  * each limit can answer at once and nothing of a refused upload stays open.
@@ -27,21 +30,28 @@ declare module 'fastify' {
 export const multipartUploads = fp(async (app: FastifyInstance, limits: UploadLimits) => {
   app.decorate('uploadLimits', limits);
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+  app.addContentTypeParser(partType, (_request, _payload, done) => done(null));
   // An encoded body would be decoded by the framework into a stream of its own while the raw
   // body is read here: refused at once, before anything reads it.
   app.addHook('onRequest', async (request) => {
     const encoding = request.headers['content-encoding'];
-    if (encoding && encoding.toLowerCase() !== 'identity' && /^multipart\//i.test(request.headers['content-type'] ?? '')) {
+    if (encoding && encoding.toLowerCase() !== 'identity' && uploadBody.test(request.headers['content-type'] ?? '')) {
       throw new AppError('unsupported_media', 'An upload is taken as it is, not encoded');
     }
   });
-  // A body whose Content-Length promised more than its closing delimiter is answered unread:
-  // the rest cannot be told from a next request, so the connection closes with the answer.
+  // A body whose Content-Length promised more than its closing delimiter (or its part's room)
+  // is answered unread: the rest cannot be told from a next request, so the connection closes
+  // with the answer.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (closesConnection(request) && /^multipart\//i.test(request.headers['content-type'] ?? '')) reply.header('connection', 'close');
+    if (closesConnection(request) && uploadBody.test(request.headers['content-type'] ?? '')) {
+      reply.header('connection', 'close');
+    }
     return payload;
   });
 });
+
+/** The type of a resumable upload's part: the file's bytes from an offset, as they are. */
+export const partType = 'application/offset+octet-stream';
 
 export interface ReceiveOptions {
   /** A lower cap on the file's bytes than the server's upload cap. */
@@ -263,4 +273,53 @@ export async function receiveFile(request: FastifyRequest, dest: string, options
     otherBytes: limits.fields * (fieldBytes + 1024) + bufferedBytes,
   };
   await new Promise<void>((resolve, reject) => new Reception(reading, resolve, reject).start());
+}
+
+/** What a part's body brought: its bytes, written to the file, and whether the body ended as sent. */
+export interface ReceivedPart {
+  bytes: number;
+  /** False when the client went away or stopped sending for the idle limit: what came is kept. */
+  whole: boolean;
+}
+
+/**
+ * Streams a part's raw body to dest and keeps what arrived, also when the client goes away or
+ * sends nothing for the idle limit (that request is then ended): a resumed upload goes on from
+ * there. More than `maxBytes` is refused (413) at once, and dest removed.
+ */
+export function receivePart(request: FastifyRequest, dest: string, maxBytes: number): Promise<ReceivedPart> {
+  const raw = request.raw;
+  const out = fs.createWriteStream(dest);
+  let bytes = 0;
+  return new Promise<ReceivedPart>((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: { whole: boolean } | Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(idle);
+      raw.off('data', onData);
+      raw.pause();
+      const done = () => (outcome instanceof Error ? void fs.promises.rm(dest, { force: true }).finally(() => reject(outcome)) : resolve({ bytes, whole: outcome.whole }));
+      if (out.destroyed) done();
+      else out.end(done);
+    };
+    const idle = setTimeout(() => {
+      settle({ whole: false });
+      raw.destroy();
+    }, request.server.uploadLimits.idleSeconds * 1000);
+    const onData = (chunk: Buffer) => {
+      idle.refresh();
+      if (bytes + chunk.length > maxBytes) return settle(new AppError('too_large'));
+      bytes += chunk.length;
+      if (!out.write(chunk)) {
+        raw.pause();
+        out.once('drain', () => !settled && raw.resume());
+      }
+    };
+    raw.on('data', onData);
+    raw.on('end', () => settle({ whole: true }));
+    raw.on('close', () => settle({ whole: raw.readableEnded }));
+    raw.on('error', () => settle({ whole: false }));
+    out.on('error', (err) => settle(err));
+  });
 }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 
@@ -22,6 +23,11 @@ export function linkBaseUrl(config: Config): string {
 }
 
 export const defaultPicturePath = 'images/main/default.jpg';
+
+/** A picture we stored is a bare file name; anything else (an outside address) is not ours to remove. */
+export function isStoredName(pic: string): boolean {
+  return pic !== '' && path.basename(pic) === pic;
+}
 
 /** Full address of a user's picture: stored pictures and the default live under the base URL. */
 export function pictureUrl(base: string, pic: string | null): string {

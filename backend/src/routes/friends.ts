@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Deps } from '../deps.js';
 import {
   acceptFriendRequest,
+  endFriendship,
   friendLists,
   removeFriendRequest,
   searchPeople,
@@ -18,6 +19,7 @@ const requestSent = 'Request Sent';
 const requestAccepted = 'Friend Request Accepted';
 const requestDeclined = 'Friend Request Declined';
 const noSuchRequest = 'No such friend request';
+const friendshipEnded = 'Friendship Ended';
 
 /** Why a friend request was not sent, as the refusal the caller gets. */
 const requestRefusals: Record<Exclude<RequestOutcome, 'sent'>, [ErrorCode, string]> = {
@@ -34,15 +36,15 @@ interface Person {
   lname: string;
 }
 
-function person(base: string, row: PersonRow): Person {
+export function person(base: string, row: PersonRow): Person {
   return { user_id: String(row.id), pic: pictureUrl(base, row.pic), fname: row.fname, lname: row.lname };
 }
 
-function sendText(reply: FastifyReply, text: string) {
+export function sendText(reply: FastifyReply, text: string) {
   return reply.type('text/plain; charset=utf-8').send(text);
 }
 
-const guarded = { config: { userKey: 'user_id' as const } };
+export const guarded = { config: { userKey: 'user_id' as const } };
 
 /** The friends screen's lists and the search for people. */
 async function friendListRoutes(app: FastifyInstance, { db, config }: Deps): Promise<void> {
@@ -96,6 +98,13 @@ async function friendRequestRoutes(app: FastifyInstance, { db }: Deps): Promise<
     const from = idParam(request.query, 'f_id');
     if (!(await removeFriendRequest(db, from, me))) throw new AppError('not_found', noSuchRequest);
     return sendText(reply, requestDeclined);
+  });
+
+  // Both ways at once; the other person is told nothing, and either may send a request later.
+  app.post('/MoxelApp/end_friendship.php', guarded, async (request, reply) => {
+    const me = signedInUser(request);
+    if (!(await endFriendship(db, me, idParam(request.query, 'f_id')))) throw new AppError('not_found', 'You are not friends');
+    return sendText(reply, friendshipEnded);
   });
 }
 

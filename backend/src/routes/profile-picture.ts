@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
@@ -10,14 +9,10 @@ import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
 import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
 import { receiveFile } from '../media/uploads.js';
+import { isStoredName } from '../media/urls.js';
 
 /** Profile pictures are kept within this many pixels a side. */
 const pictureSize = 600;
-
-/** A picture we stored is a bare file name; anything else (an outside address) is not ours to remove. */
-function isStoredName(pic: string): boolean {
-  return pic !== '' && path.basename(pic) === pic;
-}
 
 export async function profilePictureRoutes(app: FastifyInstance, { db, media, mediaQueue }: Deps): Promise<void> {
   // Public so that a browser that has just signed up (and not signed in) can reach it with its

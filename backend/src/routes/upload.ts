@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import type { Db } from '../db/dialect.js';
 import { folderIdOf } from '../db/folders.js';
@@ -13,12 +13,12 @@ import { copiesSettled, makeCopiesLater } from '../media/copies.js';
 import { toJpeg } from '../media/images.js';
 import { mediaKey } from '../media/object-store.js';
 import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
-import { MissingFile, receiveFile } from '../media/uploads.js';
+import { MissingFile, partType, receiveFile, receivePart } from '../media/uploads.js';
+import { assembleParts, partKey, removeExpiredUploads, removeParts } from '../media/partial-uploads.js';
+import { claimForPublishing, insertPartialUpload, ownPartialUpload, recordAnswer, recordPart, releaseClaim, type PartialUpload } from '../db/partial-uploads.js';
 import { toMp4, VideoRefused } from '../media/video.js';
 import { nowIso } from '../time.js';
-
-/** The longest description, in UTF-16 code units as the app counts them. */
-const maxDescription = 400;
+import { descriptionLimit } from '../../../protocol/moxel-fields.js';
 
 /** A photo's long side is kept within this many pixels. */
 const maxPhotoSide = 4096;
@@ -108,7 +108,7 @@ function readFields(query: unknown): MoxelFields {
   const title = textParam(query, 'moxel');
   const description = optionalTextParam(query, 'description') ?? '';
   const folder = optionalTextParam(query, 'myfolder') ?? defaultFolder;
-  if (title === '' || description.length > maxDescription) throw new Refused('field');
+  if (title === '' || description.length > descriptionLimit) throw new Refused('field');
   // No stored text holds a NUL, and PostgreSQL refuses one.
   if ([title, description, folder].some((text) => text.includes('\u0000'))) throw new Refused('field');
   return {
@@ -179,60 +179,241 @@ async function commitMoxel({ db, media }: Deps, request: FastifyRequest, row: Om
   }
 }
 
-async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Promise<string> {
-  const { db, media, mediaQueue } = deps;
-  const owner = signedInUser(request);
+/** Temporary paths in the media store's folder, all removed once `work` is done. */
+async function withTemps<T>(deps: Deps, work: (temp: (extension: string) => string) => Promise<T>): Promise<T> {
   const temps: string[] = [];
-  const temp = (extension: string) => {
-    const file = tempPath(media, extension);
-    temps.push(file);
-    return file;
+  try {
+    return await work((extension) => {
+      const file = tempPath(deps.media, extension);
+      temps.push(file);
+      return file;
+    });
+  } finally {
+    await Promise.all(temps.map(removeQuietly));
+  }
+}
+
+/** The Moxel's fields with the owner's folder that they name. */
+interface Placed extends MoxelFields {
+  folderId: number;
+}
+
+async function placedFields(db: Db, owner: number, query: unknown): Promise<Placed> {
+  const fields = readFields(query);
+  return { ...fields, folderId: await ownFolder(db, owner, fields.folder) };
+}
+
+/**
+ * The Moxel of a whole upload in the temporary file `upload`: its row and its files, made once
+ * (a second upload of the same file and title is "Moxel already added"). Answers its id.
+ */
+async function publishUpload(deps: Deps, request: FastifyRequest, kind: MediaKind, owner: number, fields: Placed, upload: string, temp: (extension: string) => string, signal: AbortSignal): Promise<string> {
+  const { db, media, mediaQueue } = deps;
+  const contentHash = await sha256(upload);
+  const duplicate = () => hasSameUpload(db, owner, contentHash, fields.title);
+  if (await duplicate()) return alreadyAdded;
+
+  const outputs = await kind.process(deps, upload, temp, signal);
+  const row = {
+    user_id: owner,
+    folder_id: fields.folderId,
+    title: fields.title,
+    type: kind.type,
+    description: fields.description,
+    privacy: fields.privacy,
+    lat: fields.lat,
+    lng: fields.lng,
+    content_hash: contentHash,
   };
+  try {
+    const committed = await commitMoxel(deps, request, row, outputs);
+    outputs.forEach((output, i) => output.shown && makeCopiesLater(media, mediaQueue, committed.keys[i]!, request.log));
+    return committed.id;
+  } catch (err) {
+    // The same upload committed first (a double "Save"): the unique key refused this one.
+    if (await duplicate()) return alreadyAdded;
+    throw err;
+  }
+}
+
+/** A multipart upload: the file arrives whole in this one request. */
+async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Promise<string> {
+  const owner = signedInUser(request);
   const client = whileConnected(request);
   try {
-    const fields = readFields(request.query);
-    const folderId = await ownFolder(db, owner, fields.folder);
-    const upload = temp('');
-    await receiveUpload(request, upload, kind);
-    const contentHash = await sha256(upload);
-    const duplicate = () => hasSameUpload(db, owner, contentHash, fields.title);
-    if (await duplicate()) return alreadyAdded;
-
-    const outputs = await kind.process(deps, upload, temp, client.signal);
-    const row = {
-      user_id: owner,
-      folder_id: folderId,
-      title: fields.title,
-      type: kind.type,
-      description: fields.description,
-      privacy: fields.privacy,
-      lat: fields.lat,
-      lng: fields.lng,
-      content_hash: contentHash,
-    };
-    try {
-      const committed = await commitMoxel(deps, request, row, outputs);
-      outputs.forEach((output, i) => output.shown && makeCopiesLater(media, mediaQueue, committed.keys[i]!, request.log));
-      return committed.id;
-    } catch (err) {
-      // The same upload committed first (a double "Save"): the unique key refused this one.
-      if (await duplicate()) return alreadyAdded;
-      throw err;
-    }
+    return await withTemps(deps, async (temp) => {
+      const fields = await placedFields(deps.db, owner, request.query);
+      const upload = temp('');
+      await receiveUpload(request, upload, kind);
+      return await publishUpload(deps, request, kind, owner, fields, upload, temp, client.signal);
+    });
   } catch (err) {
     if (client.signal.aborted) throw client.signal.reason;
     if (err instanceof Refused) return kind.answers[err.reason];
     throw err;
   } finally {
     client.stop();
-    await Promise.all(temps.map(removeQuietly));
   }
+}
+
+/** Where the parts of a resumable upload go: its address, as a creation answers it. */
+const partPath = '/MoxelApp/upload_part.php';
+const tusVersion = '1.0.0';
+
+const kinds = { image: photo, video } as const;
+
+/** A header that must hold a whole number of bytes. */
+function byteCount(request: FastifyRequest, header: string): number {
+  const value = request.headers[header];
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) throw new AppError('bad_request', `Missing ${header}`);
+  return Number(value);
+}
+
+/** Uploads started before this (ISO time) are past their time and gone. */
+const startedSince = (deps: Deps) => new Date(Date.now() - deps.config.uploadTimeoutMinutes * 60_000).toISOString();
+
+/**
+ * Starts a resumable upload (the tus protocol's creation: `Tus-Resumable` and `Upload-Length`)
+ * at a kind's endpoint, with the same query and the same refusals as its multipart upload:
+ * answers 201 with the address its parts go to, or the refusal's text. The fields are checked
+ * now and kept with the upload, and its size against the upload cap.
+ */
+async function startResumable(deps: Deps, request: FastifyRequest, reply: FastifyReply, kind: MediaKind): Promise<string> {
+  const owner = signedInUser(request);
+  const size = byteCount(request, 'upload-length');
+  if (size > request.server.uploadLimits.fileBytes) throw new AppError('too_large', kind.answers.over_limit);
+  try {
+    if (size === 0) throw new Refused('no_file');
+    const fields = readFields(request.query);
+    await ownFolder(deps.db, owner, fields.folder);
+    const id = crypto.randomBytes(16).toString('hex');
+    await insertPartialUpload(deps.db, { id, user_id: owner, kind: kind.type, fields: JSON.stringify(fields), size, created_at: nowIso() });
+    reply.code(201).header('Tus-Resumable', tusVersion).header('Location', `${partPath}?user_id=${owner}&upload=${id}`);
+    return '';
+  } catch (err) {
+    if (err instanceof Refused) return kind.answers[err.reason];
+    throw err;
+  }
+}
+
+/** The owner's upload named by the query, within its time; any other is not found. */
+async function ownUpload(deps: Deps, request: FastifyRequest): Promise<PartialUpload> {
+  const upload = await ownPartialUpload(deps.db, textParam(request.query, 'upload'), signedInUser(request), startedSince(deps));
+  if (!upload) throw new AppError('not_found');
+  return upload;
+}
+
+/** How far an upload has come: `Upload-Offset` of `Upload-Length`. */
+async function uploadOffset(deps: Deps, request: FastifyRequest, reply: FastifyReply): Promise<string> {
+  const upload = await ownUpload(deps, request);
+  reply.header('Tus-Resumable', tusVersion).header('Cache-Control', 'no-store').header('Upload-Offset', upload.received).header('Upload-Length', upload.size);
+  return '';
+}
+
+/**
+ * Makes the Moxel of a whole resumable upload, on one backend only, and keeps its answer for a
+ * client that asks again. The client's going away does not stop it: it comes back for the answer.
+ * Another backend's publish is waited for; one that fails without an answer may be tried again.
+ */
+async function finishUpload(deps: Deps, request: FastifyRequest, upload: PartialUpload): Promise<string> {
+  const { db, media } = deps;
+  const kind = kinds[upload.kind];
+  if (!(await claimForPublishing(db, upload.id))) return answerOf(deps, request, upload.id);
+  try {
+    const answer = await withTemps(deps, async (temp) => {
+      const whole = temp('');
+      await assembleParts(media, upload, whole);
+      try {
+        // The folder is looked up again: it may have been deleted meanwhile.
+        const kept = JSON.parse(upload.fields) as MoxelFields;
+        const fields = { ...kept, folderId: await ownFolder(db, upload.user_id, kept.folder) };
+        return await publishUpload(deps, request, kind, upload.user_id, fields, whole, temp, new AbortController().signal);
+      } catch (err) {
+        if (err instanceof Refused) return kind.answers[err.reason];
+        throw err;
+      }
+    });
+    await removeParts(media, upload);
+    await recordAnswer(db, upload.id, answer);
+    return answer;
+  } catch (err) {
+    await releaseClaim(db, upload.id);
+    throw err;
+  }
+}
+
+/** The answer of an upload another request is publishing, once it has one. */
+async function answerOf(deps: Deps, request: FastifyRequest, id: string): Promise<string> {
+  const until = Date.now() + deps.config.mediaTimeoutS * 1000;
+  for (;;) {
+    const upload = await ownPartialUpload(deps.db, id, signedInUser(request), startedSince(deps));
+    if (upload?.state === 'done') return upload.answer ?? '';
+    if (upload?.state !== 'publishing' || Date.now() > until) throw new AppError('busy');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/**
+ * A part of a resumable upload (the tus protocol's PATCH): the file's bytes from
+ * `Upload-Offset`, which must be where the upload stands (409 with the offset otherwise).
+ * What arrives is kept in the media store, also from a body cut short. A part that ends the
+ * file makes the Moxel and answers its id or refusal, as the multipart upload does; one that
+ * does not answers 204 with the new offset. Once made, the answer is given again to any part.
+ */
+async function receiveResumable(deps: Deps, request: FastifyRequest, reply: FastifyReply): Promise<string> {
+  const upload = await ownUpload(deps, request);
+  const offset = byteCount(request, 'upload-offset');
+  reply.header('Tus-Resumable', tusVersion);
+  if (upload.state === 'done') return upload.answer ?? '';
+  if (offset !== upload.received) return conflict(reply, upload.received);
+  if (offset < upload.size) {
+    if (request.headers['content-type'] !== partType) throw new AppError('unsupported_media', `Parts are ${partType}`);
+    const part = await withTemps(deps, async (temp) => {
+      const file = temp('');
+      const { bytes } = await receivePart(request, file, upload.size - offset);
+      const received = { offset, length: bytes };
+      if (bytes === 0) return received;
+      await deps.media.putFile(partKey(upload.id, received), file);
+      return (await recordPart(deps.db, upload.id, received)) ? received : null;
+    });
+    // Another request from this offset came first.
+    if (!part) return conflict(reply, (await ownUpload(deps, request)).received);
+    if (part.offset + part.length < upload.size) {
+      reply.code(204).header('Upload-Offset', part.offset + part.length);
+      return '';
+    }
+  }
+  return finishUpload(deps, request, await ownUpload(deps, request));
+}
+
+function conflict(reply: FastifyReply, received: number): string {
+  reply.code(409).header('Upload-Offset', received);
+  return '';
+}
+
+/**
+ * Removes the uploads past their time, with their parts, now and then; a failure waits for the
+ * next round. Ends with the app.
+ */
+function removeExpiredNowAndThen(app: FastifyInstance, deps: Deps): void {
+  const maxAgeMs = deps.config.uploadTimeoutMinutes * 60_000;
+  const timer = setInterval(() => {
+    removeExpiredUploads(deps.db, deps.media, maxAgeMs).catch((err: unknown) => app.log.warn({ err }, 'Removing expired uploads failed'));
+  }, Math.min(60_000, maxAgeMs));
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const guarded = { config: { userKey: 'user_id' as const } };
   // The copies of the last photos published are finished before the server stops.
   app.addHook('onClose', copiesSettled);
-  app.post('/MoxelApp/upload_image1.php', guarded, (request) => publish(deps, request, photo));
-  app.post('/MoxelApp/upload_video1.php', guarded, (request) => publish(deps, request, video));
+  // The same endpoints start a resumable upload when the request says it speaks tus.
+  const upload = (kind: MediaKind) => (request: FastifyRequest, reply: FastifyReply) =>
+    request.headers['tus-resumable'] === undefined ? publish(deps, request, kind) : startResumable(deps, request, reply, kind);
+  app.post('/MoxelApp/upload_image1.php', guarded, upload(photo));
+  app.post('/MoxelApp/upload_video1.php', guarded, upload(video));
+  app.head(partPath, guarded, (request, reply) => uploadOffset(deps, request, reply));
+  app.patch(partPath, guarded, (request, reply) => receiveResumable(deps, request, reply));
+  removeExpiredNowAndThen(app, deps);
 }

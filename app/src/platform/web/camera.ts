@@ -1,6 +1,9 @@
 import type { CameraOptions, CameraPlugin, CameraResult } from '../camera';
 import { PlatformError } from '../errors';
 import { hasLiveCamera, takePhotoLive } from './camera-view';
+import { photoFormat, type PhotoFormat } from '../../../../protocol/photo-format';
+import { savedQuality } from './canvas';
+import { drawnHeif } from './heif';
 import { handOut } from './local-files';
 
 /**
@@ -55,20 +58,61 @@ async function encoded(source: CanvasImageSource & { width: number; height: numb
 }
 
 /**
- * Decodes a picked picture with its EXIF orientation applied (always: a picture handed out
- * without its EXIF must already stand upright) and re-encodes it at the asked size and quality.
+ * What becomes of a picked photo, by its format, its size as this browser decodes it (null
+ * when it cannot) and the target size asked. A JPEG, or a HEIF photo, within the target goes
+ * on as it is: it is at its own full quality already, and the server turns, strips and
+ * re-encodes every photo anyway. A HEIF photo the browser cannot show is decoded by the app's
+ * own decoder (and then goes on as it is, if within the target). Any other picture, or one
+ * beyond the target, is encoded as asked; what cannot be decoded is refused.
  */
-async function uprightPicture(file: Blob, options: CameraOptions): Promise<Blob> {
-  let bitmap: ImageBitmap;
+export type PickedPhotoWay = 'as-picked' | 'own-decoder' | 'encoded' | 'unreadable';
+
+type Target = Pick<CameraOptions, 'targetWidth' | 'targetHeight'>;
+
+const fits = (size: { width: number; height: number }, target: Target) => {
+  const fitted = fitWithin(size.width, size.height, target.targetWidth, target.targetHeight);
+  return fitted.width === size.width && fitted.height === size.height;
+};
+
+export function pickedPhotoWay(format: PhotoFormat | undefined, size: { width: number; height: number } | null, target: Target): PickedPhotoWay {
+  if (!size) return format === 'heif' ? 'own-decoder' : 'unreadable';
+  return (format === 'jpeg' || format === 'heif') && fits(size, target) ? 'as-picked' : 'encoded';
+}
+
+/** The picture decoded with its EXIF orientation applied; null when this browser cannot decode it. */
+async function decodedOrNull(file: Blob): Promise<ImageBitmap | null> {
   try {
-    bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+    return await createImageBitmap(file, { imageOrientation: 'from-image' });
   } catch {
-    throw new PlatformError('file-not-found', 'The picked file is not a picture this browser can read');
+    return null;
   }
+}
+
+/**
+ * A HEIF photo this browser cannot show, decoded by the app: shown as a JPEG copy; the file
+ * itself is sent when it is within the target size, else the copy fitted and encoded as asked.
+ */
+async function ownDecoded(file: File, options: CameraOptions): Promise<string> {
+  const drawn = await drawnHeif(file);
+  if (!fits(drawn, options)) return handOut(await encoded(drawn, options));
+  return handOut(await encoded(drawn, { ...options, encoding: 'jpeg', quality: savedQuality * 100 }), file);
+}
+
+/**
+ * A photo picked from the saved photos, handed out by the way `pickedPhotoWay` chooses. A
+ * re-encoded picture stands upright, as a picture handed out without its EXIF must.
+ */
+async function pickedPhoto(file: File, options: CameraOptions): Promise<string> {
+  const format = photoFormat(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
+  const bitmap = await decodedOrNull(file);
   try {
-    return await encoded(bitmap, options);
+    const way = pickedPhotoWay(format, bitmap, options);
+    if (way === 'as-picked') return handOut(file);
+    if (way === 'encoded') return handOut(await encoded(bitmap!, options));
+    if (way === 'own-decoder') return await ownDecoded(file, options);
+    throw new PlatformError('file-not-found', 'The picked file is not a picture this browser can read');
   } finally {
-    bitmap.close();
+    bitmap?.close();
   }
 }
 
@@ -95,8 +139,8 @@ async function photoFromCamera(): Promise<Blob | HTMLCanvasElement> {
 /**
  * The camera service in a browser. A photo from the camera comes from the live camera layer
  * (or the phone's own camera through a file chooser); a photo or video from the saved photos
- * through a file chooser. Photos are turned upright, fitted to the target size and encoded as
- * asked; a video is handed out as it is. The answer is a `blob:` address, which an image or
+ * through a file chooser. A photo taken is turned upright, fitted to the target size and
+ * encoded as asked; a picked photo goes as `pickedPhotoWay` says; a video is handed out as it is. The answer is a `blob:` address, which an image or
  * video element shows and the web file-upload service reads back.
  */
 export class CameraWeb implements CameraPlugin {
@@ -104,8 +148,15 @@ export class CameraWeb implements CameraPlugin {
     if (options.source === 'photo-album' && options.mediaType === 'video') {
       return { location: handOut(await pickFile('video/*')) };
     }
-    const photo = options.source === 'camera' ? await photoFromCamera() : await pickFile('image/*');
-    const picture = photo instanceof HTMLCanvasElement ? await encoded(photo, options) : await uprightPicture(photo, options);
-    return { location: handOut(picture) };
+    if (options.source === 'photo-album') return { location: await pickedPhoto(await pickFile('image/*'), options) };
+    const shot = await photoFromCamera();
+    if (shot instanceof HTMLCanvasElement) return { location: handOut(await encoded(shot, options)) };
+    const bitmap = await decodedOrNull(shot);
+    if (!bitmap) throw new PlatformError('file-not-found', 'The photo taken is not a picture this browser can read');
+    try {
+      return { location: handOut(await encoded(bitmap, options)) };
+    } finally {
+      bitmap.close();
+    }
   }
 }

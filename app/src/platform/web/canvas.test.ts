@@ -8,7 +8,7 @@ function canvasGiving(picture: Blob | null | 'throws'): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
   canvas.toBlob = (done, type, quality) => {
     if (picture === 'throws') throw new DOMException('The canvas cannot be read', 'SecurityError');
-    expect([type, quality]).toEqual(['image/jpeg', 0.92]);
+    expect([type, quality]).toEqual(['image/jpeg', 0.9]);
     done(picture);
   };
   return canvas;

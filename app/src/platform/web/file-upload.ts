@@ -15,10 +15,12 @@ async function readLocation(location: string): Promise<Blob> {
   }
 }
 
-/** Multipart upload with `XMLHttpRequest`, the one browser API that reports upload progress. */
+/** Multipart or resumable upload with `XMLHttpRequest`, the one browser API that reports upload progress. */
 export class FileUploadWeb implements FileUploadPlugin {
   async upload(options: FileUploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<FileUploadResult> {
     const content = await readLocation(options.location);
+    // Fetched at the first publish: no first screen needs it.
+    if (options.resumable) return (await import('./resumable-upload')).uploadResumably(options, content, onProgress);
     const file = new File([content], options.fileName, { type: options.mimeType ?? content.type });
     const form = new FormData();
     form.append(options.fileKey, file, options.fileName);

@@ -11,10 +11,14 @@ const handedOut = new Map<string, Blob>();
  */
 const kept = 3;
 
-/** A `blob:` address for the file, which image and video elements show and the upload reads back. */
-export function handOut(file: Blob): string {
+/**
+ * A `blob:` address for the file, which image and video elements show and the upload reads
+ * back; with `sent`, the elements show `file` and the upload sends `sent` (a photo this
+ * browser cannot show, beside a copy it can).
+ */
+export function handOut(file: Blob, sent: Blob = file): string {
   const location = URL.createObjectURL(file);
-  handedOut.set(location, file);
+  handedOut.set(location, sent);
   for (const old of [...handedOut.keys()].slice(0, -kept)) {
     handedOut.delete(old);
     URL.revokeObjectURL(old);
@@ -22,7 +26,7 @@ export function handOut(file: Blob): string {
   return location;
 }
 
-/** The file handed out under this address, if this run handed it out. */
+/** The file to send for this address, if this run handed it out. */
 export function handedOutFile(location: string): Blob | undefined {
   return handedOut.get(location);
 }

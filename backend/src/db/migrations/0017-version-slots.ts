@@ -59,6 +59,8 @@ async function dropRowTriggers(db: Kysely<any>): Promise<void> {
     ['votes_feed_delete', 'votes'],
     ['votes_feed_update', 'votes'],
     ['moxel_images_feed_bump', 'moxel_images'],
+    ['blocks_feed_bump', 'blocks'],
+    ['blocks_lists_bump', 'blocks'],
   ];
   for (const [name, table] of triggers) await sql`DROP TRIGGER ${sql.raw(name)} ON ${sql.table(table)}`.execute(db);
   for (const name of ['feed_bump', 'feed_lists_bump', 'feed_bump_logged', 'feed_bump_voted', 'feed_bump_revoted']) {
@@ -130,6 +132,8 @@ const lateRaises: { table: string; events: string; raise: string }[] = [
   { table: 'comments', events: 'INSERT OR DELETE OR UPDATE OF text, moxel_id, user_id', raise: 'feed_log_late' },
   { table: 'moxels', events: 'INSERT OR DELETE OR UPDATE OF title, description, privacy, user_id, hidden_at', raise: 'feed_lists_raise_late' },
   { table: 'friendships', events: 'INSERT OR DELETE OR UPDATE OF user_id, friend_id', raise: 'feed_lists_raise_late' },
+  { table: 'blocks', events: 'INSERT OR DELETE', raise: 'feed_raise_late' },
+  { table: 'blocks', events: 'INSERT OR DELETE', raise: 'feed_lists_raise_late' },
 ];
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
