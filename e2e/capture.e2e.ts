@@ -165,10 +165,10 @@ test('a video recorded with the fake camera: saved, then playing in the public f
   expect(played.duration).toBeGreaterThan(2);
 });
 
-test('an empty title and a 401-unit description give their messages and keep all input', async ({ page, server }) => {
+test('an empty title and a 401-character description give their messages and keep all input', async ({ page, server }) => {
   await start(page, server);
   await pickFromGallery(page, await noisyPhoto(300, 200));
-  const description = `${'x'.repeat(399)}😀`; // 401 UTF-16 code units
+  const description = `${'x'.repeat(400)}😀`; // 401 characters, 402 UTF-16 units
   await page.locator('#desc2').fill(description);
   await page.locator('#privacy_friends').check();
   let uploads = 0;

@@ -13,8 +13,11 @@ export interface FacebookStandin {
   dialogUrl: string;
   appId: string;
   appSecret: string;
-  /** A Facebook user; without `email` it is one that grants no address. */
-  addUser(user: { first_name: string; last_name: string; email?: string }): StandinUser;
+  /**
+   * A Facebook user; without `email` it is one that grants no address. Its picture path
+   * redirects, as Facebook's does, to an image host: the stand-in's own, or `pictureAt`.
+   */
+  addUser(user: { first_name: string; last_name: string; email?: string; pictureAt?: string }): StandinUser;
   /**
    * A user access token; `appId` makes it another application's, `expired` a stale one,
    * `invalid` one that "/debug_token" calls not valid while "/me" still answers for it, and
@@ -33,6 +36,7 @@ export interface StandinUser {
   first_name: string;
   last_name: string;
   email?: string;
+  pictureAt?: string;
 }
 
 export interface TokenOptions {
@@ -113,6 +117,7 @@ export async function startFacebookStandin(
     const query = address.searchParams;
     requests.push(address.pathname);
     const picturePath = /^\/([0-9]+)\/picture$/.exec(address.pathname);
+    const hostedPicture = /^\/lookaside\/([0-9]+)\.png$/.exec(address.pathname);
     if (address.pathname === '/dialog/oauth') {
       dialog(query, res);
     } else if (address.pathname === '/debug_token') {
@@ -134,8 +139,12 @@ export async function startFacebookStandin(
       const user = token && users.get(token.meAs ?? token.userId);
       if (!user) return oauthError(res);
       const fields = (query.get('fields') ?? 'id,name').split(',');
-      json(res, 200, Object.fromEntries(Object.entries(user).filter(([key, value]) => fields.includes(key) && value !== undefined)));
+      json(res, 200, Object.fromEntries(Object.entries(user).filter(([key, value]) => fields.includes(key) && key !== 'pictureAt' && value !== undefined)));
     } else if (picturePath && users.has(picturePath[1]!)) {
+      const user = users.get(picturePath[1]!)!;
+      res.writeHead(302, { location: user.pictureAt ?? `/lookaside/${user.id}.png`, 'access-control-allow-origin': '*' });
+      res.end();
+    } else if (hostedPicture && users.has(hostedPicture[1]!)) {
       res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
       res.end(picture);
     } else {

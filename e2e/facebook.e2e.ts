@@ -33,6 +33,7 @@ const test = base.extend<object, { facebook: FacebookStandin; server: RunningSer
         FACEBOOK_APP_ID: facebook.appId,
         FACEBOOK_APP_SECRET: facebook.appSecret,
         FACEBOOK_GRAPH_URL: facebook.url,
+        OUTSIDE_FETCH_ALLOWED: '127.0.0.1',
         FACEBOOK_DIALOG_URL: facebook.dialogUrl,
       });
       await use(server);

@@ -9,9 +9,11 @@ describe('profileNameProblem', () => {
     ['a'.repeat(23), '', null],
     ['a'.repeat(12), 'b'.repeat(11), null],
     ['a'.repeat(12), 'b'.repeat(12), tooLong],
-    // One character outside the basic plane counts two code units.
-    [`${'a'.repeat(19)}\u{1f600}`, 'bc', null],
-    [`${'a'.repeat(20)}\u{1f600}`, 'bc', tooLong],
+    // A character outside the basic plane (two UTF-16 units) counts one.
+    [`${'a'.repeat(20)}\u{1f600}`, 'bc', null],
+    [`${'a'.repeat(21)}\u{1f600}`, 'bc', tooLong],
+    ['\u{1f600}'.repeat(12), '\u{1f600}'.repeat(11), null],
+    ['\u{1f600}'.repeat(12), '\u{1f600}'.repeat(12), tooLong],
     [' ', '', null],
   ])('%j and %j: %s', (fname, lname, problem) => {
     expect(profileNameProblem(fname, lname)).toBe(problem);

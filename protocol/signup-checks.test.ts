@@ -31,12 +31,16 @@ describe('the sign-up checks', () => {
     ['an e-mail without "@"', { email: 'annexample.com', pass: '' }, 'Enter valid Email', 'email'],
     ['no password', { pass: '' }, 'Enter password', 'pass'],
     ['a 7-character password', { pass: '1234567' }, 'length of password must be atleast 8 characters', 'pass'],
+    ['12 + 12 characters outside the basic plane', { fname: '\u{1f600}'.repeat(12), lname: '\u{1f431}'.repeat(12) }, name23, 'fname'],
+    ['a password of 4 such characters (8 UTF-16 units)', { pass: '\u{1f600}'.repeat(4) }, 'length of password must be atleast 8 characters', 'pass'],
   ])('%s: "%s"', (_, fields, message, focus) => {
     expect(signupProblem({ ...valid, ...fields })).toEqual({ message, focus });
   });
 
   it.each<[string, Partial<SignupFields>]>([
     ['12 + 11 name characters', { fname: 'a'.repeat(12), lname: 'b'.repeat(11) }],
+    ['a first name of 12 characters outside the basic plane', { fname: '\u{1f600}'.repeat(12), lname: '\u{1f431}'.repeat(11) }],
+    ['a password of 8 such characters', { pass: '\u{1f600}'.repeat(8) }],
     ['an empty last name', { lname: '' }],
     ['an 8-character password', { pass: '12345678' }],
     ['"a@" as e-mail', { email: 'a@' }],

@@ -3,6 +3,8 @@
  * backend (which checks again, since any client may call). The texts are the app's own.
  */
 
+import { characterCount } from './characters.js';
+
 /** What is wrong with a form, and the field to put the focus in. */
 export interface FieldProblem {
   message: string;
@@ -25,20 +27,20 @@ export interface SignupFields {
   pass: string;
 }
 
-/** Longest first and last name together. */
+/** Longest first and last name together, in characters. */
 export const maxNameLength = 23;
-/** Shortest password. */
+/** Shortest password, in characters. */
 export const minPasswordLength = 8;
 
 /** The sign-up form's checks, in order; the first that fails is the one shown. Null when it may be sent. */
 export function signupProblem({ fname, lname, email, pass }: SignupFields): FieldProblem | null {
   if (fname === '') return { message: 'Enter First Name', focus: 'fname' };
-  if (fname.length + lname.length > maxNameLength) {
+  if (characterCount(fname) + characterCount(lname) > maxNameLength) {
     return { message: 'Name should not be more than 23 characters long', focus: 'fname' };
   }
   if (email === '') return { message: 'Enter Email', focus: 'email' };
   if (!looksLikeEmail(email)) return { message: 'Enter valid Email', focus: 'email' };
   if (pass === '') return { message: 'Enter password', focus: 'pass' };
-  if (pass.length < minPasswordLength) return { message: 'length of password must be atleast 8 characters', focus: 'pass' };
+  if (characterCount(pass) < minPasswordLength) return { message: 'length of password must be atleast 8 characters', focus: 'pass' };
   return null;
 }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig, type Config } from '../backend/src/config.js';
 import { openDatabase, type Db } from '../backend/src/db/dialect.js';
 import { migrateToLatest } from '../backend/src/db/migrate.js';
+import { keepDataPrivate } from '../backend/src/data-folder.js';
 
 /** Whether the module at `moduleUrl` is the one node was started with, not one imported. */
 export function isEntryPoint(moduleUrl: string): boolean {
@@ -16,6 +17,7 @@ export function isEntryPoint(moduleUrl: string): boolean {
  * exits with 1. `poolSize` caps the PostgreSQL connections it may hold.
  */
 export async function runOnDatabase(command: (db: Db, config: Config) => Promise<number | void>, poolSize?: number): Promise<void> {
+  keepDataPrivate();
   const config = loadConfig();
   const db = openDatabase(config.databaseUrl, config.dataDir, poolSize);
   try {

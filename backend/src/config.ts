@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -25,6 +26,11 @@ export interface Config {
   mediaConcurrency: number;
   /** Jobs that may wait for a turn; beyond it the server answers busy. */
   mediaQueueLimit: number;
+  /**
+   * Memory that the image and video jobs of all the backend processes of this machine may
+   * hold at once, counted by what their files cost to decode; more wait their turn.
+   */
+  mediaMemoryMb: number;
   /** Longest run of one image or video job, in seconds, before it is stopped. */
   mediaTimeoutS: number;
   /** Longest video taken, in seconds. */
@@ -62,6 +68,11 @@ export interface Config {
   uploadTimeoutMinutes: number;
   /** Seconds an upload's body may send nothing before its request is ended. */
   uploadIdleSeconds: number;
+  /**
+   * Addresses that fetches of addresses from outside (Facebook's picture) may reach although
+   * they are private or loopback: none unless set (a test stand-in, an internal proxy).
+   */
+  outsideFetchAllowed: string[];
   /** Hosts whose name may appear in picture addresses when publicUrl is unset. */
   allowedHosts: string[];
   logLevel: string;
@@ -120,6 +131,16 @@ function machineHosts(): string[] {
   return ['localhost', os.hostname().toLowerCase(), ...addresses];
 }
 
+/**
+ * A quarter of the machine's memory (or of the memory the process is confined to) for media
+ * work: the rest is for the database, the backend processes themselves and the file cache.
+ */
+function defaultMediaMemoryMb(): number {
+  const confined = process.constrainedMemory?.() ?? 0;
+  const memory = confined > 0 ? Math.min(confined, os.totalmem()) : os.totalmem();
+  return Math.max(256, Math.floor(memory / 4 / (1024 * 1024)));
+}
+
 /** Where the process's PATH finds an executable of that name, as a child started by name would. */
 function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter((d) => d !== '')) {
@@ -145,6 +166,14 @@ function flag(env: Env, key: string, fallback = false): boolean {
   if (raw === 'false') return false;
   if (raw === 'true') return true;
   throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
+}
+
+/** Comma-separated IP addresses; anything else is refused, since a name could resolve anywhere. */
+function addresses(env: Env, key: string): string[] {
+  const listed = list(env, key) ?? [];
+  const bad = listed.find((address) => net.isIP(address) === 0);
+  if (bad !== undefined) throw new Error(`Setting ${key} takes IP addresses, got "${bad}"`);
+  return listed;
 }
 
 /** MEDIA_STORE: "local" (or unset) for the media folder, or s3://bucket/prefix with the S3_* settings. */
@@ -223,6 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: text(env, 'FFMPEG_PATH') ?? onPath('ffmpeg'),
     mediaConcurrency: atLeastOne(env, 'MEDIA_CONCURRENCY', 2),
     mediaQueueLimit: int(env, 'MEDIA_QUEUE_LIMIT', 50),
+    mediaMemoryMb: atLeastOne(env, 'MEDIA_MEMORY_MB', defaultMediaMemoryMb()),
     mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 900),
     maxVideoSeconds: atLeastOne(env, 'MAX_VIDEO_SECONDS', 600),
     workers: atLeastOne(env, 'WORKERS', os.availableParallelism()),
@@ -245,6 +275,7 @@ export function loadConfig(env: Env = process.env): Config {
     cookieKey: cookieKey(env),
     uploadTimeoutMinutes: positive(env, 'UPLOAD_TIMEOUT_MINUTES', 30),
     uploadIdleSeconds: positive(env, 'UPLOAD_IDLE_SECONDS', 60),
+    outsideFetchAllowed: addresses(env, 'OUTSIDE_FETCH_ALLOWED'),
     allowedHosts: list(env, 'ALLOWED_HOSTS') ?? machineHosts(),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     trustProxy: proxySetting(text(env, 'TRUST_PROXY')),

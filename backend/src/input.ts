@@ -1,5 +1,6 @@
 import { titleLimit } from '../../protocol/moxel-fields.js';
 import { AppError } from './errors.js';
+import { characterCount } from '../../protocol/characters.js';
 
 /** Query strings and form bodies as Fastify parses them. */
 export type Params = Record<string, unknown>;
@@ -24,8 +25,8 @@ const longest: Record<string, number> = {
   foldername: 100,
   myfolder: 100,
   token: 100,
-  // Comments and reports are limited to 2000 characters, counted by the route; a character
-  // outside the basic plane takes two units here.
+  // Comments and reports are limited to 2000 characters by their route, which says so; this
+  // only bounds the cost.
   comment: 4000,
   txt: 4000,
 };
@@ -41,8 +42,16 @@ const untypable = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 function checked(key: string, value: unknown): string | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || untypable.test(value)) throw new AppError('bad_request', `Malformed ${key}`);
-  if (value.length > (longest[key] ?? otherText)) throw new AppError('bad_request', `Too long ${key}`);
+  if (characterCount(value) > (longest[key] ?? otherText)) throw new AppError('bad_request', `Too long ${key}`);
   return value;
+}
+
+/**
+ * A text without the spaces around it, a slip of the keyboard. Nothing else is taken off: a
+ * tab, a line break or an invisible mark (a byte order mark) stays, to be refused or kept.
+ */
+export function withoutEdgeSpaces(text: string): string {
+  return text.replace(/^ +| +$/g, '');
 }
 
 /** A key that must be present as one text within its cap, with no control character but tab and line breaks (an empty text is allowed). */
@@ -74,13 +83,12 @@ export function idParam(params: unknown, key: string): number {
 }
 
 /**
- * A text a person wrote (a comment, a report), kept exactly as typed: 1 to `most` characters,
- * counted as people count them (a character outside the basic plane is one). `what` names it
- * in the refusals.
+ * A text a person wrote (a comment, a report), kept exactly as typed: 1 to `most` characters.
+ * `what` names it in the refusals.
  */
 export function writtenTextParam(params: unknown, key: string, what: string, most: number): string {
   const value = textParam(params, key);
   if (value === '') throw new AppError('bad_request', `${what} cannot be empty`);
-  if ([...value].length > most) throw new AppError('bad_request', `${what} can have at most ${most} characters`);
+  if (characterCount(value) > most) throw new AppError('bad_request', `${what} can have at most ${most} characters`);
   return value;
 }

@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import { dialectOf, type Db } from './db/dialect.js';
 import { resetLinkMail } from './auth/reset-links.js';
 import type { Mail, Mailer } from './mail.js';
+import type { SignedDevice } from './auth/device-cookie.js';
 import { nowIso } from './time.js';
 
 /**
@@ -12,20 +13,27 @@ import { nowIso } from './time.js';
  */
 const writers = {
   password_reset: resetLinkMail,
-} satisfies Record<string, (db: Db, config: Config, recipient: string) => Promise<Mail | undefined>>;
+} satisfies Record<string, (db: Db, config: Config, recipient: string, from?: SignedDevice) => Promise<Mail | undefined>>;
 
 export type MailKind = keyof typeof writers;
 
 /**
  * Hands a mail to the outbox in the database, where the background sender finds it: it is
- * neither lost in a crash nor waited for. A mail not sent by expiresAt is dropped.
+ * neither lost in a crash nor waited for. A mail not sent by expiresAt is dropped. `from` is
+ * the asking request's device cookie, which the writer weighs once it knows the account.
  */
-export async function queueMail(db: Db, kind: MailKind, recipient: string, expiresAt: string): Promise<void> {
+export async function queueMail(db: Db, kind: MailKind, recipient: string, expiresAt: string, from?: SignedDevice): Promise<void> {
   const now = nowIso();
+  const known_device = from ? `${from.account}.${from.device}` : null;
   await db
     .insertInto('mail_outbox')
-    .values({ kind, recipient, created_at: now, expires_at: expiresAt, next_attempt_at: now })
+    .values({ kind, recipient, created_at: now, expires_at: expiresAt, next_attempt_at: now, known_device })
     .execute();
+}
+
+function signedDeviceOf(known: string | null): SignedDevice | undefined {
+  const [account, device] = (known ?? '').split('.');
+  return account && device ? { account, device } : undefined;
 }
 
 // A claimed mail is another sender's for this long: a sender that died with it gives it back so.
@@ -68,7 +76,7 @@ export async function sendDueMail(db: Db, config: Config, mailer: Mailer, log: F
       continue;
     }
     try {
-      const written = await writers[mail.kind as MailKind](db, config, mail.recipient);
+      const written = await writers[mail.kind as MailKind](db, config, mail.recipient, signedDeviceOf(mail.known_device));
       if (written) {
         await mailer.send({ key: `${mail.created_at.replace(/[^0-9]/g, '')}-${id}`, ...written });
         sent += 1;

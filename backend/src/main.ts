@@ -11,6 +11,8 @@ import { buildApp } from './app.js';
 import { ffmpegNotice } from './media/video.js';
 import { servingLine } from './listening.js';
 import { terminalLines } from './logging.js';
+import { keepDataPrivate, mendDataFolder } from './data-folder.js';
+import { serveMemoryLedger } from './media/memory-budget.js';
 
 /**
  * The backend's processes: the starting one prepares the database once, then either serves
@@ -50,6 +52,19 @@ function sweepBesideServing(config: Config): void {
     .finally(() => void db.destroy());
 }
 
+/**
+ * Once per start: a data folder left by an older version or copied in under a wider umask is
+ * made the server's alone, said in one line when anything needed it. Beside serving, like the
+ * sweep; the folder itself is closed first, which already keeps everything in it from others.
+ */
+function mendBesideServing(config: Config): void {
+  mendDataFolder(config.dataDir)
+    .then((mended) => {
+      if (mended > 0) console.log(`Data folder ${config.dataDir}: ${mended} files and folders readable by others made owner-only`);
+    })
+    .catch((err: unknown) => console.error('Data folder modes could not be mended:', err));
+}
+
 /** One serving process: the app on the port, closed gracefully on a signal. */
 async function serve(config: Config): Promise<void> {
   const db = openDatabase(config.databaseUrl, config.dataDir, Math.max(2, Math.floor(config.databaseConnections / config.workers)));
@@ -85,11 +100,19 @@ async function serve(config: Config): Promise<void> {
 /** Levels at which each worker's own start is told too. */
 const debugLevels = ['debug', 'trace'];
 
+/**
+ * What each worker starts with besides the primary's environment. The C library's allocator
+ * keeps the large buffers of a finished image job for the process's next one, which would
+ * make each worker's memory its own high-water mark and all of them together many times the
+ * media budget: with a fixed threshold such buffers are mapped apart and given back when freed.
+ */
+const workerEnv = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' };
+
 /** The primary of a cluster: starts the workers and keeps their number. */
 function supervise(config: Config): void {
   let stopping = false;
   const startedAt = new Map<Worker, number>();
-  const start = () => startedAt.set(cluster.fork(), Date.now());
+  const start = () => startedAt.set(cluster.fork(workerEnv), Date.now());
 
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker) ?? 0);
@@ -121,11 +144,15 @@ function supervise(config: Config): void {
     if (debugLevels.includes(config.logLevel)) console.log(`Worker ${worker.process.pid} serving`);
     if (++listening === config.workers) console.log(servingLine(config));
   });
+  // The workers' media jobs share one memory budget, whose book the primary keeps.
+  serveMemoryLedger(config.mediaMemoryMb * 1024 * 1024);
   for (let i = 0; i < config.workers; i++) start();
 }
 
+keepDataPrivate();
 const config = loadConfig();
 if (cluster.isPrimary) {
+  mendBesideServing(config);
   // Once per start, by the starting process only.
   const ffmpeg = await ffmpegNotice(config);
   (ffmpeg.warning ? console.warn : console.log)(ffmpeg.text);

@@ -165,12 +165,14 @@ describeEachDialect('accounts', (dialect) => {
         [{ fname: '', email: '' }, 'Enter First Name'],
         [{ fname: 'A'.repeat(12), lname: 'B'.repeat(12) }, 'Name should not be more than 23 characters long'],
         [{ fname: 'A'.repeat(24), lname: '' }, 'Name should not be more than 23 characters long'],
+        [{ fname: '\u{1f600}'.repeat(12), lname: '\u{1f431}'.repeat(12) }, 'Name should not be more than 23 characters long'],
         [{ email: '' }, 'Enter Email'],
         [{ email: 'no-at-sign' }, 'Enter valid Email'],
         [{ email: '@example.com' }, 'Enter valid Email'],
         [{ email: '@a@example.com' }, 'Enter valid Email'],
         [{ pass: '' }, 'Enter password'],
         [{ pass: '1234567' }, 'length of password must be atleast 8 characters'],
+        [{ pass: '\u{1f600}'.repeat(4) }, 'length of password must be atleast 8 characters'],
       ];
       // Beyond the app's own checks, every text has a cap (an address 254 characters).
       const tooLong: [Partial<typeof valid>, string][] = [
@@ -204,6 +206,9 @@ describeEachDialect('accounts', (dialect) => {
         { fname: 'A', lname: '', email: 'edge2@example.com' },
         { pass: '12345678', email: 'edge3@example.com' },
         { email: 'a@' },
+        // Characters, not UTF-16 units: each of these takes two.
+        { fname: '\u{1f600}'.repeat(12), lname: '\u{1f431}'.repeat(11), email: 'edge4@example.com' },
+        { pass: '\u{1f600}'.repeat(8), email: 'edge5@example.com' },
       ];
       for (const fields of cases) {
         expect((await register({ ...valid, ...fields })).body, JSON.stringify(fields)).toBe('Your account has been created. Please sign in.');

@@ -19,7 +19,8 @@ export interface Cluster {
   send(method: string, url: string, cookie?: string, body?: { payload: Buffer; headers: Record<string, string> }): Promise<{ status: number; body: string }>;
 }
 
-const freePort = () =>
+/** A port nothing listens on, for a server started as its own process. */
+export const freePort = () =>
   new Promise<number>((resolve) => {
     const probe = net.createServer().listen(0, '127.0.0.1', () => {
       const { port } = probe.address() as net.AddressInfo;

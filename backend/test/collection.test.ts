@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/dialect.js';
 import { insertMoxels } from '../src/db/moxels.js';
-import { addMoxel, befriend, call, describeEachDialect, folderId, makeUser, moxelRow, signIn, startTestApp, type TestApp, useTestApp } from './helpers.js';
+import { addMoxel, befriend, call, describeEachDialect, folderId, heldAtInsert, makeUser, moxelRow, signIn, startTestApp, type TestApp, useTestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
 
@@ -48,6 +48,9 @@ describeEachDialect('collection', (dialect) => {
       for (const privacy of ['public', 'friendsonly', '', 'odd']) inDefault.push((await post(t, owner, { title: `default ${privacy}`, privacy })).id);
       const trip = (await post(t, owner, { title: 'trip', folder: 'Trips', privacy: '', type: 'video' })).id;
       await post(t, other, { title: 'their trip', folder: 'Trips' });
+      // Another user's Moxel that names the owner's folder is still not the owner's.
+      const ownersTrips = await folderId(t.db, owner, 'Trips');
+      await t.db.transaction().execute((trx) => insertMoxels(trx, [moxelRow(other, ownersTrips, { title: 'stray' })]));
       await t.db.insertInto('votes').values({ user_id: other, moxel_id: trip, vote: 1, created_at: new Date().toISOString() }).execute();
 
       expect(ids(await list(owner, 'Default'))).toEqual(inDefault.reverse().map(String));
@@ -269,6 +272,9 @@ describeEachDialect('collection', (dialect) => {
       expect(await add(user, 'Holidays 2025')).toBe('Folder Created Successfully');
       expect(await add(user, '  Café ☕  ')).toBe('Folder Created Successfully');
       expect(await myFolders(user)).toBe('Default,Holidays 2025,Café ☕');
+      // Only spaces are a slip: a byte order mark or a no-break space is kept as sent.
+      expect(await add(user, ' \ufeffNotes\u00a0')).toBe('Folder Created Successfully');
+      expect(await myFolders(user)).toBe('Default,Holidays 2025,Café ☕,\ufeffNotes\u00a0');
       const { id } = await post(t, user, { folder: 'Café ☕' });
       expect(ids(await list(user, 'Café ☕'))).toEqual([String(id)]);
     });
@@ -326,7 +332,7 @@ describeEachDialect('collection', (dialect) => {
 
     it('creates one folder when the same name arrives twice at once', async () => {
       const user = await makeUser(t.db);
-      const answers = await Promise.all([add(user, 'Twice'), add(user, 'twice')]);
+      const answers = await heldAtInsert(t, 'folders', () => Promise.all([add(user, 'Twice'), add(user, 'twice')]));
       expect(answers.sort()).toEqual(['Folder Created Successfully', 'You already have a folder with this name']);
       expect(await myFolders(user)).toMatch(/^Default,(Twice|twice)$/);
     });

@@ -23,8 +23,9 @@ describeEachDialect('phone-sized copies', (dialect) => {
   describe.each(['local folder', 'S3 bucket'])('in a %s', (where) => {
     let t: TestApp;
     let s3: LocalS3 | undefined;
-    /** The keys the app put into the store, in order. */
+    /** The keys the app put into the store, in order, and those it read. */
     const puts: string[] = [];
+    const reads: string[] = [];
     let owner: number, friend: number, stranger: number;
     let ownerCookie: string;
 
@@ -38,6 +39,7 @@ describeEachDialect('phone-sized copies', (dialect) => {
           ...store,
           put: (key, body) => (puts.push(key), store.put(key, body)),
           putFile: (key, file) => (puts.push(key), store.putFile(key, file)),
+          read: (key, range) => (reads.push(key), store.read(key, range)),
         }),
       });
       [owner, friend, stranger] = [await makeUser(t.db), await makeUser(t.db), await makeUser(t.db)];
@@ -141,6 +143,27 @@ describeEachDialect('phone-sized copies', (dialect) => {
       expect([res.statusCode, puts]).toEqual([404, []]);
     });
 
+    it.each([
+      ['cut short', async () => (await noisePhoto(600, 400).jpeg().toBuffer()).subarray(0, 3000)],
+      ['no photo at all', async () => Buffer.from('not a photo, only its name')],
+    ])('of a stored photo %s are not found, said once and not tried again until the file is replaced', async (name, bytes) => {
+      const photo = await addMoxel(t.db, owner, { title: `broken ${name}` });
+      const key = mediaKey('image', `${photo.mediaName}.jpg`);
+      await t.store.put(key, Readable.from([await bytes()]));
+      reads.length = 0;
+      const said = () => t.logText().split('does not decode').length - 1;
+      const saidBefore = said();
+      const ask = (w: number) => call(t.app, { method: 'GET', url: `/MoxelApp/${key}?w=${w}`, cookie: ownerCookie });
+      const atOnce = await Promise.all([400, 800].map(ask));
+      const later = [await ask(400), await ask(1600)];
+      expect([...atOnce, ...later].map((res) => res.statusCode)).toEqual([404, 404, 404, 404]);
+      expect(reads.filter((read) => read === key)).toHaveLength(1);
+      expect(said() - saidBefore).toBe(1);
+      // Replaced by a photo that decodes: its copies are made.
+      await t.store.put(key, Readable.from([await noisePhoto(600, 400).jpeg().toBuffer()]));
+      expect((await ask(400)).statusCode).toBe(200);
+    });
+
     it('go when their Moxel goes', async () => {
       const fresh = await published('upload_image1.php', await noisePhoto(900, 600).jpeg().toBuffer(), 'to delete');
       const { photo, keys } = await storedEarlier('public');
@@ -158,6 +181,11 @@ describeEachDialect('phone-sized copies', (dialect) => {
     it('of every stored photo are made by the command, once', async () => {
       const { keys } = await storedEarlier('friendsonly', 500);
       const lost = await addMoxel(t.db, owner, { title: 'never stored' });
+      // The newest Moxel, so the last of its page, with an additional photo.
+      const last = await addMoxel(t.db, owner, { title: 'last of the page' });
+      const lastExtra = mediaKey('image', `${last.mediaName}-2.jpg`);
+      await t.db.insertInto('moxel_images').values({ moxel_id: last.id, file_name: `${last.mediaName}-2.jpg`, position: 1 }).execute();
+      await t.store.put(lastExtra, Readable.from([await noisePhoto(500, 375).jpeg().toBuffer()]));
       const lines: string[] = [];
       const first = await backfillCopies(t.db, t.store, openMediaQueue(t.config), (line) => lines.push(line));
       expect(first.failed).toEqual([]);
@@ -166,6 +194,7 @@ describeEachDialect('phone-sized copies', (dialect) => {
         for (const width of copyWidths) expect(await described(t.store, copyKey(key, width)), key).toMatchObject({ width: Math.min(width, 500), progressive: true });
       }
       expect(await t.store.info(copyKey(mediaKey('image', `${lost.mediaName}.jpg`), 400))).toBeUndefined();
+      expect(await described(t.store, copyKey(lastExtra, 400))).toMatchObject({ width: 400, progressive: true });
       puts.length = 0;
       const again = await backfillCopies(t.db, t.store, openMediaQueue(t.config), () => {});
       expect([again.made, again.failed, puts]).toEqual([0, [], []]);

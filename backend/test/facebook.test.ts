@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -20,6 +21,8 @@ describeEachDialect('facebook', (dialect) => {
       FACEBOOK_APP_SECRET: fb.appSecret,
       FACEBOOK_GRAPH_URL: fb.url,
       FACEBOOK_DIALOG_URL: fb.dialogUrl,
+      // The stand-in listens on loopback, which no outside fetch reaches unless allowed.
+      OUTSIDE_FETCH_ALLOWED: '127.0.0.1',
     });
   });
   afterAll(async () => {
@@ -153,6 +156,29 @@ describeEachDialect('facebook', (dialect) => {
       }
     });
 
+    describe('the picture\'s redirect', () => {
+      const hits: string[] = [];
+      // Another loopback address than the stand-in's allowed one: what a hostile redirect aims at.
+      const trap = http.createServer((req, res) => {
+        hits.push(req.url ?? '');
+        res.end('secret');
+      });
+      beforeAll(() => new Promise<void>((resolve) => trap.listen(0, '127.0.0.2', resolve)));
+      afterAll(() => new Promise<void>((resolve) => trap.close(() => resolve())));
+      const port = () => (trap.address() as AddressInfo).port;
+
+      it.each([
+        ['a loopback address', () => `http://127.0.0.2:${port()}/admin/secret.png`],
+        ['a loopback address inside IPv6', () => `http://[::ffff:127.0.0.2]:${port()}/admin/secret.png`],
+      ])('is not followed to %s: the account gets the default picture', async (_name, target) => {
+        hits.length = 0;
+        const res = await register({ as: fb.addUser({ first_name: 'Red', last_name: 'Irect', email: `redirect.${crypto.randomUUID()}@example.com`, pictureAt: target() }) });
+        expect(res.body).toMatch(/^newuser[0-9]+$/);
+        const row = await t.db.selectFrom('users').select('pic').where('id', '=', Number(res.body.slice(7))).executeTakeFirstOrThrow();
+        expect([row.pic, hits]).toEqual([null, []]);
+      });
+    });
+
     it('refuses with a clear text when Facebook cannot be reached or is not set up', async () => {
       const cases: [Record<string, string>, string][] = [
         // Nothing listens on port 9 of this machine.
@@ -171,7 +197,7 @@ describeEachDialect('facebook', (dialect) => {
     });
 
     it("counts against the sign-in limits: forged tokens for one id, then any attempt from one client", async () => {
-      const settings = { FACEBOOK_APP_ID: fb.appId, FACEBOOK_APP_SECRET: fb.appSecret, FACEBOOK_GRAPH_URL: fb.url };
+      const settings = { FACEBOOK_APP_ID: fb.appId, FACEBOOK_APP_SECRET: fb.appSecret, FACEBOOK_GRAPH_URL: fb.url, OUTSIDE_FETCH_ALLOWED: '127.0.0.1' };
       const limited = await startTestApp(dialect, { ...settings, RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_CLIENT: '5' });
       try {
         const target = person();

@@ -62,6 +62,9 @@ describeEachDialect('feeds', (dialect) => {
         for (const [name, privacy] of Object.entries(codes)) {
           ids[`${p} ${name}`] = (await addMoxel(t.db, users[p]!, { title: `matrix ${p} ${name}`, privacy })).id;
         }
+        // Public, but hidden by the operator: its owner's alone.
+        const { id } = await addMoxel(t.db, users[p]!, { title: `matrix ${p} hidden`, privacy: 'public' });
+        await t.db.updateTable('moxels').set({ hidden_at: new Date().toISOString() }).where('id', '=', id).execute();
       }
     });
 
@@ -83,12 +86,15 @@ describeEachDialect('feeds', (dialect) => {
       expect(titles(await publicFeed(users[who]!))).toEqual(['stranger public', 'friend public', 'owner public']);
     });
 
-    it.each([
-      ['owner', ['stranger public', 'friend friends', 'friend public', 'owner other', 'owner private', 'owner friends', 'owner public']],
-      ['friend', ['stranger public', 'friend other', 'friend private', 'friend friends', 'friend public', 'owner friends', 'owner public']],
-      ['stranger', ['stranger other', 'stranger private', 'stranger friends', 'stranger public', 'friend public', 'owner public']],
-    ])('the search results of the %s', async (who, expected) => {
-      expect(titles(await search(users[who]!, 'matrix'))).toEqual(expected);
+    // Keywords of one or two characters are scanned, longer ones found through the index.
+    it.each(
+      [
+        ['owner', ['stranger public', 'friend friends', 'friend public', 'owner hidden', 'owner other', 'owner private', 'owner friends', 'owner public']],
+        ['friend', ['stranger public', 'friend hidden', 'friend other', 'friend private', 'friend friends', 'friend public', 'owner friends', 'owner public']],
+        ['stranger', ['stranger hidden', 'stranger other', 'stranger private', 'stranger friends', 'stranger public', 'friend public', 'owner public']],
+      ].flatMap(([who, expected]) => ['matrix', 'tr', 'x'].map((keyword) => [who, keyword, expected] as const)),
+    )('the search results of the %s for %j', async (who, keyword, expected) => {
+      expect(titles(await search(users[who as string]!, keyword))).toEqual(expected);
     });
 
     it.each([
@@ -431,6 +437,28 @@ describeEachDialect('feeds', (dialect) => {
     await cache.follow(afterWrite);
     expect(await cache.list(afterWrite, 'a', read('a after the write', [4]))).toEqual([4]);
     expect(reads).toEqual(['a', 'b', 'b again', 'a after the write']);
+  });
+
+  it('keeps no answer built at an older snapshot of the versions, and still gives what a newer one kept', async () => {
+    const cache = feedCache(t.db);
+    const built: string[] = [];
+    const build = (name: string) => async () => (built.push(name), viewerAnswer(Buffer.from(name), []));
+    const newer = { data: 20, lists: 20 };
+    await cache.follow(newer);
+    await cache.answer(newer, 'a', build('a'));
+    // A request that read its versions before the newer ones, finishing after them.
+    const older = { data: 19, lists: 19 };
+    await cache.follow(older);
+    expect((await cache.answer(older, 'a', build('a again'))).plain.toString()).toBe('a');
+    expect((await cache.answer(older, 'b', build('b'))).plain.toString()).toBe('b');
+    await cache.follow(newer);
+    expect((await cache.answer(newer, 'b', build('b again'))).plain.toString()).toBe('b again');
+    await cache.answer(newer, 'b', build('b once more'));
+    // A write while the answer was built: what it built is not kept.
+    const afterWrite = { data: 21, lists: 21 };
+    await cache.answer(newer, 'c', async () => (await cache.follow(afterWrite), build('c')()));
+    await cache.answer(afterWrite, 'c', build('c again'));
+    expect(built).toEqual(['a', 'b', 'b again', 'c', 'c again']);
   });
 
   it('builds an answer once for the requests that ask at the same time, and keeps no failure', async () => {

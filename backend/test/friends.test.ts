@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { prefixEnd } from '../src/db/friends.js';
-import { befriend, describeEachDialect, makeUser, useTestApp } from './helpers.js';
+import { befriend, describeEachDialect, heldAtInsert, makeUser, useTestApp } from './helpers.js';
 import { as, json, moxelIds, postPhoto, type Rec } from './social.js';
 
 interface FriendsAnswer {
@@ -96,7 +96,7 @@ describeEachDialect('friends', (dialect) => {
     it('keeps one request when both send at the same moment', async () => {
       const ann = await makeUser(t.db);
       const bob = await makeUser(t.db);
-      const answers = await Promise.all([post(ann, 'send_request.php', bob), post(bob, 'send_request.php', ann)]);
+      const answers = await heldAtInsert(t, 'friend_requests', () => Promise.all([post(ann, 'send_request.php', bob), post(bob, 'send_request.php', ann)]));
       expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
       const rows = await t.db.selectFrom('friend_requests').selectAll().where('from_user_id', 'in', [ann, bob]).execute();
       expect(rows).toHaveLength(1);

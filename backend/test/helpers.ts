@@ -8,7 +8,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
-import { openDatabase, type Db, type DialectName } from '../src/db/dialect.js';
+import { sql } from 'kysely';
+import { dialectOf, openDatabase, type Db, type DialectName } from '../src/db/dialect.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 import { createUser, type NewUser } from '../src/db/users.js';
 import { insertMoxel } from '../src/db/moxels.js';
@@ -239,4 +240,27 @@ export async function addMoxel(
   const { folder, folder_id, ...columns } = fields;
   const folderOfMoxel = folder_id ?? (await folderId(db, userId, folder));
   return db.transaction().execute((trx) => insertMoxel(trx, moxelRow(userId, folderOfMoxel, columns)));
+}
+
+/**
+ * Runs `requests` (two writes racing each other) while no row can be inserted into `table`,
+ * until both of them wait for a lock: each has then made its checks, or is held before them by
+ * the lock that guards them, whatever the timing; then lets them go on together. On SQLite,
+ * whose writers take their turns from the start of their transactions, they simply run.
+ */
+export async function heldAtInsert<T>(t: TestApp, table: string, requests: () => Promise<T>): Promise<T> {
+  if (dialectOf(t.db) !== 'postgres') return requests();
+  return t.db.connection().execute(async (conn) => {
+    await sql`begin`.execute(conn);
+    await sql`lock table ${sql.table(table)} in share mode`.execute(conn);
+    const answers = requests();
+    for (let i = 0; ; i++) {
+      const waiting = await sql<{ n: string }>`select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`.execute(t.db);
+      if (Number(waiting.rows[0]!.n) >= 2) break;
+      if (i === 400) throw new Error('The two requests never both waited');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await sql`commit`.execute(conn);
+    return answers;
+  });
 }

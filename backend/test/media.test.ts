@@ -152,6 +152,9 @@ describeEachDialect('media files', (dialect) => {
         expect({ status: other.statusCode, body: other.body }).toEqual({ status: 200, body: bytes });
         const since = await get({ 'if-modified-since': String(first.headers['last-modified']) });
         expect(since.statusCode).toBe(304);
+        // Both sent: the tag decides, and the time, which would say "unchanged", is not read.
+        const both = await get({ 'if-none-match': '"another-version"', 'if-modified-since': String(first.headers['last-modified']) });
+        expect({ status: both.statusCode, body: both.body }).toEqual({ status: 200, body: bytes });
       });
 
       // The local folder's tags are weak, the bucket's strong: a weak tag cannot vouch for bytes.

@@ -5,7 +5,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { phoneMp4 } from './upload-fixtures.js';
 import { copiesSettled } from '../src/media/copies.js';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { multipartUploads, receiveFile } from '../src/media/uploads.js';
 import { describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
 const boundary = 'moxel-test-boundary';
@@ -33,10 +35,10 @@ interface RawAnswer {
 }
 
 /**
- * Sends a request over a real socket: head, then each chunk of the body; `end` tells whether
- * that is the whole body the head announced.
+ * Sends a request over a real socket: head, then each chunk of the body, `pauseMs` apart so
+ * that each arrives on its own; `end` tells whether that is the whole body the head announced.
  */
-function send(port: number, head: string, chunks: Buffer[], end: boolean): Promise<RawAnswer> {
+function send(port: number, head: string, chunks: Buffer[], end: boolean, pauseMs = 0): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let received = '';
@@ -51,10 +53,15 @@ function send(port: number, head: string, chunks: Buffer[], end: boolean): Promi
       resolve({ status: Number(match[1]), body: match[3]!, early: !sentAll });
     });
     socket.write(head);
-    for (const chunk of chunks) socket.write(chunk);
-    // The server closes the connection after its answer ("Connection: close"); one that never
-    // answers fails the test by its timeout.
-    sentAll = end;
+    void (async () => {
+      for (const chunk of chunks) {
+        if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
+        if (!socket.destroyed) socket.write(chunk);
+      }
+      // The server closes the connection after its answer; one that never answers, or keeps
+      // the connection, fails the test by its timeout.
+      sentAll = end;
+    })();
   });
 }
 
@@ -89,9 +96,9 @@ describeEachDialect('multipart uploads', (dialect) => {
   type Endpoint = keyof typeof endpoints;
   const fileFor = (endpoint: Endpoint) => (endpoint === 'upload_video1.php' ? video : photo);
 
-  const head = (length: number | 'chunked', type = `multipart/form-data; boundary=${boundary}`, endpoint: Endpoint = 'image.php') =>
+  const head = (length: number | 'chunked', type = `multipart/form-data; boundary=${boundary}`, endpoint: Endpoint = 'image.php', connection = 'close') =>
     `POST /MoxelApp/${endpoints[endpoint]()} HTTP/1.1\r\nHost: localhost\r\nCookie: ${cookie}\r\n` +
-    `Content-Type: ${type}\r\nConnection: close\r\n` +
+    `Content-Type: ${type}\r\nConnection: ${connection}\r\n` +
     (length === 'chunked' ? 'Transfer-Encoding: chunked\r\n\r\n' : `Content-Length: ${length}\r\n\r\n`);
 
   it('refuses at once, with a short text, every upload past a limit or malformed, and keeps nothing of it', async () => {
@@ -224,6 +231,30 @@ describeEachDialect('multipart uploads', (dialect) => {
     expect(await leftovers()).toEqual({ ...before, tmp: [] });
   });
 
+  it.each([
+    // The closing delimiter's bytes arrive in two pieces: the body still ends there.
+    ['the closing delimiter split across two chunks', (body: Buffer) => [body.subarray(0, body.length - 9), body.subarray(body.length - 9)], 100],
+    // Each chunk comes within the idle limit (1 s), the whole body well after it.
+    ['a body sent slowly, each chunk within the idle limit', (body: Buffer) => Array.from({ length: 6 }, (_, i) => body.subarray((i * body.length) / 6, ((i + 1) * body.length) / 6)), 400],
+  ] as const)('answers at its end %s', async (_name, pieces, pauseMs) => {
+    const before = await leftovers();
+    const body = Buffer.concat([Buffer.from(filePart()), photo, Buffer.from(closing)]);
+    // More is promised than sent: only the closing delimiter can end the body.
+    const answer = await send(port, head(body.length + 1024 * 1024), pieces(body), false, pauseMs);
+    expect([answer.status, answer.body, answer.early]).toEqual([200, 'success', true]);
+    expect(await leftovers()).toEqual({ ...before, tmp: [] });
+  });
+
+  it.each([
+    ['a refusal', () => [Buffer.from(filePart()), Buffer.alloc(1024 * 1024 + 1, 7)], 413, 'File too large'],
+    ['a success at the closing delimiter', () => [Buffer.from(filePart()), photo, Buffer.from(closing)], 200, 'success'],
+  ] as const)('closes the connection after %s given before the promised end of the body, though the client asked to keep it', async (_name, chunks, status, text) => {
+    const before = await leftovers();
+    const answer = await send(port, head(4 * 1024 * 1024, undefined, 'image.php', 'keep-alive'), chunks(), false);
+    expect([answer.status, answer.body, answer.early]).toEqual([status, text, true]);
+    expect(await leftovers()).toEqual({ ...before, tmp: [] });
+  });
+
   it('logs an upload the client gave up on as an abort, not an error, and leaves no file', async () => {
     const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => {});
@@ -254,5 +285,49 @@ describeEachDialect('multipart uploads', (dialect) => {
     expect(fs.readdirSync(t.media.profile)).toHaveLength(1);
     expect(fs.readdirSync(t.media.tmp)).toEqual([]);
     expect(path.extname(fs.readdirSync(t.media.profile)[0]!)).toBe('.jpg');
+  });
+});
+
+describe('receiveFile', () => {
+  let app: FastifyInstance;
+  let port: number;
+  let dir: string;
+  const refusals: string[] = [];
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'moxel-receive-'));
+    app = Fastify();
+    await app.register(multipartUploads, { fileBytes: 1000, fields: 2, idleSeconds: 1 });
+    // A route that leaves the file alone whatever happens: what remains is receiveFile's doing.
+    app.post<{ Querystring: { name: string } }>('/receive', async (request) => {
+      await receiveFile(request, path.join(dir, request.query.name)).catch((err: Error) => {
+        refusals.push(err.message);
+        throw err;
+      });
+      return 'received';
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const head = (name: string, length: number) =>
+    `POST /receive?name=${name} HTTP/1.1\r\nHost: localhost\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nConnection: close\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it.each([
+    ['a file over its cap', [Buffer.from(filePart()), Buffer.alloc(1500, 7)], 'File too large'],
+    ['a body that stops coming', [Buffer.from(filePart()), Buffer.alloc(500, 7)], 'Request timed out'],
+    ['a second file', [Buffer.from(filePart()), Buffer.alloc(100, 7), Buffer.from(`\r\n${filePart()}`), Buffer.alloc(100, 7)], 'Too many files'],
+  ])('removes the part of the file written before %s', async (name, chunks, text) => {
+    const file = name.replace(/\W/g, '-');
+    const answer = await send(port, head(file, 100_000), chunks, false);
+    expect([answer.status >= 400, refusals.at(-1), fs.existsSync(path.join(dir, file))]).toEqual([true, text, false]);
+  });
+
+  it('keeps the whole file of a body that ends well', async () => {
+    const body = Buffer.concat([Buffer.from(filePart()), Buffer.alloc(900, 7), Buffer.from(closing)]);
+    expect((await send(port, head('whole', body.length), [body], true)).body).toBe('received');
+    expect(fs.readFileSync(path.join(dir, 'whole'))).toEqual(Buffer.alloc(900, 7));
   });
 });

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import crypto from 'node:crypto';
 import { createMailer, outboxDir, type Mailer } from '../src/mail.js';
 import { sessionCookie } from '../src/auth/guard.js';
+import { deviceCookie } from '../src/auth/device-cookie.js';
+import { hashToken } from '../src/auth/tokens.js';
 import { resetLinkMail } from '../src/auth/reset-links.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, useTestApp } from './helpers.js';
 import { cookieFrom, form, readOutbox } from './forms.js';
@@ -12,11 +14,13 @@ describeEachDialect('password reset', (dialect) => {
   const t = useTestApp(dialect, { RATE_LIMIT_PER_CLIENT: '10000', PUBLIC_URL: 'https://moxel.example' });
 
   // The caller's Host header must never choose where the mailed link points.
-  const forget = (email: string) =>
+  const forget = (email: string, { from = '127.0.0.1', cookie = '' } = {}) =>
     call(t.app, {
       method: 'POST',
       url: `/MoxelApp/forget_pass1.php?email=${encodeURIComponent(email)}`,
       headers: { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' },
+      remoteAddress: from,
+      cookie,
     });
   const login = (logmail: string, logpass: string) =>
     call(t.app, { method: 'POST', url: '/MoxelApp/login.php?deviceid=reset-phone', ...form({ logmail, logpass }) });
@@ -175,16 +179,56 @@ describeEachDialect('password reset', (dialect) => {
         await t.deliverMail();
         return mailsTo(email).length;
       };
-      expect(await asked(5)).toBe(3);
-      expect(await asked(1)).toBe(3);
-      // The next hour, the next request gets its mail.
+      // From the start of an hour: half an hour on, the hour's mails are still used up.
+      const hour = 60 * 60_000;
       vi.useFakeTimers({ toFake: ['Date'] });
       try {
-        vi.setSystemTime(Date.now() + 61 * 60_000);
+        vi.setSystemTime(Math.ceil(Date.now() / hour) * hour + 60_000);
+        expect(await asked(5)).toBe(3);
+        expect(await asked(1)).toBe(3);
+        vi.setSystemTime(Date.now() + 30 * 60_000);
+        expect(await asked(1)).toBe(3);
+        // The next hour, the next request gets its mail.
+        vi.setSystemTime(Date.now() + 31 * 60_000);
         expect(await asked(1)).toBe(4);
       } finally {
         vi.useRealTimers();
       }
+    });
+  });
+
+  describe('the owner\'s own reset', () => {
+    const email = 'olive.reset@example.com';
+    let phone: string;
+    let strangersPhone: string;
+    it('reaches the owner from a device that signed in before, after strangers used up the mails', async () => {
+      await makeUser(t.db, { email, password: 'owner-secret-1' });
+      phone = cookieFrom(await login(email, 'owner-secret-1'), deviceCookie);
+      await makeUser(t.db, { email: 'stranger.reset@example.com', password: 'stranger-secret' });
+      strangersPhone = cookieFrom(await login('stranger.reset@example.com', 'stranger-secret'), deviceCookie);
+      for (let i = 0; i < 12; i++) expect((await forget(email, { from: `10.0.9.${i}` })).body).toBe(answer);
+      await t.deliverMail();
+      expect(mailsTo(email)).toHaveLength(3);
+      expect((await forget(email, { from: '10.0.9.200', cookie: phone })).body).toBe(answer);
+      await t.deliverMail();
+      expect(mailsTo(email)).toHaveLength(4);
+    });
+
+    it.each([
+      // A genuine cookie, of the stranger's own account.
+      ['another account\'s device', () => strangersPhone],
+      ['a device cookie not signed by us', () => phone.replace(/\.[^.]+$/, '.forged')],
+    ])('sends nothing more to an account whose mails are used up when asked with %s', async (_name, cookie) => {
+      const before = mailsTo(email).length;
+      expect((await forget(email, { from: '10.0.9.201', cookie: cookie() })).body).toBe(answer);
+      await t.deliverMail();
+      expect(mailsTo(email)).toHaveLength(before);
+    });
+
+    it('gives each own device its few mails too', async () => {
+      for (let i = 0; i < 4; i++) await forget(email, { from: '10.0.9.202', cookie: phone });
+      await t.deliverMail();
+      expect(mailsTo(email)).toHaveLength(6);
     });
   });
 
@@ -282,6 +326,22 @@ describeEachDialect('password reset', (dialect) => {
       expect((await call(t.app, { method: 'GET', url: path })).statusCode).toBe(404);
       expect((await submit(token, 'late-password')).statusCode).toBe(404);
       expect((await login(email, 'late-password')).body).toBe('Invalid Password');
+    });
+
+    it('ends every other live link of the account once one is used', async () => {
+      const email = 'ivan.reset@example.com';
+      const id = await makeUser(t.db, { email, password: 'old-password' });
+      const mailed = await resetLink(email);
+      // A second live link beside the mailed one, as two mails sent close together leave.
+      const other = 'second-live-link-token';
+      await t.db
+        .insertInto('password_resets')
+        .values({ token_hash: hashToken(other), user_id: id, expires_at: new Date(Date.now() + 3_600_000).toISOString(), used_at: null })
+        .execute();
+      expect((await call(t.app, { method: 'GET', url: `/MoxelApp/reset-password?token=${other}` })).statusCode).toBe(200);
+      expect((await submit(mailed.token, 'chosen-password')).statusCode).toBe(200);
+      expect((await submit(other, 'hijacked-password')).statusCode).toBe(404);
+      expect((await login(email, 'chosen-password')).body).toBe(String(id));
     });
 
     it('refuses an older link once a newer one is sent, and an unknown one', async () => {

@@ -15,7 +15,7 @@ describeEachDialect('profile update', (dialect) => {
   describe('POST upprofile1.php', () => {
     it.each([
       ['an empty first name', { fname: '', lname: 'Lee', privacy: 'public' }, 'Please Enter First Name'],
-      ['24 code units, one character outside the basic plane', { fname: `${'a'.repeat(20)}\u{1f600}`, lname: 'bc', privacy: 'public' }, 'Name should not be more than 23 characters long'],
+      ['24 characters, one outside the basic plane', { fname: `${'a'.repeat(21)}\u{1f600}`, lname: 'bc', privacy: 'public' }, 'Name should not be more than 23 characters long'],
       ['24 characters', { fname: 'a'.repeat(12), lname: 'b'.repeat(12), privacy: 'public' }, 'Name should not be more than 23 characters long'],
       ['another privacy', { fname: 'Ann', lname: 'Lee', privacy: 'friendsonly' }, 'Profile privacy must be public or private'],
       ['an empty privacy', { fname: 'Ann', lname: 'Lee', privacy: '' }, 'Profile privacy must be public or private'],
@@ -29,7 +29,8 @@ describeEachDialect('profile update', (dialect) => {
     });
 
     it.each([
-      ['23 code units with a character outside the basic plane', `${'a'.repeat(19)}\u{1f600}`, 'bc'],
+      ['23 characters, one outside the basic plane', `${'a'.repeat(20)}\u{1f600}`, 'bc'],
+      ['a first name of 12 characters outside the basic plane', '\u{1f600}'.repeat(12), '\u{1f431}'.repeat(11)],
       ['a first name of 23 and no last name', 'a'.repeat(23), ''],
       ['"&", "=" and blanks, as typed', 'Ann & Bo', 'Lee = Li '],
     ])('saves %s, and the privacy; never the e-mail address', async (_what, fname, lname) => {

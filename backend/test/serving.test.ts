@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { writeBurst } from './write-burst.js';
-import { startCluster, type Cluster } from './cluster.js';
+import { freePort, startCluster, type Cluster } from './cluster.js';
+import { form, multipart } from './forms.js';
 
 type Rec = Record<string, string>;
 
@@ -251,4 +254,69 @@ describeEachDialect('serving', (dialect) => {
       expect(running.filter(alive)).toEqual([]);
     });
   });
+});
+
+describe('the data folder', () => {
+  /** Every file and folder under `dir` (itself included) with its permission bits. */
+  function modes(dir: string): Map<string, string> {
+    const found = new Map<string, string>([['.', (fs.statSync(dir).mode & 0o777).toString(8)]]);
+    for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+      const file = path.join(entry.parentPath, entry.name);
+      found.set(path.relative(dir, file), (fs.lstatSync(file).mode & 0o777).toString(8));
+    }
+    return found;
+  }
+
+  async function post(port: number, url: string, body: { payload: string | Buffer; headers: Record<string, string> }, cookie = '') {
+    const res = await fetch(`http://127.0.0.1:${port}${url}`, { method: 'POST', body: typeof body.payload === 'string' ? body.payload : new Uint8Array(body.payload), headers: { ...body.headers, cookie } });
+    return { status: res.status, text: await res.text(), cookies: res.headers.getSetCookie().map((c) => c.split(';')[0]!).join('; ') };
+  }
+
+  it('is its owner\'s alone under umask 0022, and a wider one left from before is mended once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'moxel-private-'));
+    // What an older start under umask 0022 left: a readable folder, a mail and a photo.
+    fs.chmodSync(dataDir, 0o755);
+    fs.mkdirSync(path.join(dataDir, 'outbox'), { mode: 0o755 });
+    fs.writeFileSync(path.join(dataDir, 'outbox', 'old.eml'), 'a link', { mode: 0o644 });
+    fs.mkdirSync(path.join(dataDir, 'media', 'image'), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(dataDir, 'media', 'image', 'old.jpg'), 'jpeg', { mode: 0o644 });
+    const port = await freePort();
+    const server = spawn('sh', ['-c', `umask 022 && exec "${process.execPath}" --import tsx backend/src/main.ts`], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SMTP_URL: '', WORKERS: '1', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    let found: Map<string, string> | undefined;
+    let wide: [string, string][] | undefined;
+    for (const output of [server.stdout!, server.stderr!]) output.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    try {
+      for (let i = 0; !said.includes('Serving on'); i++) {
+        if (i === 450 || server.exitCode !== null) throw new Error(`The server did not start:\n${said}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const email = 'private@example.com';
+      await post(port, '/MoxelApp/register1.php', form({ fname: 'Pia', lname: 'Vate', email, pass: 'secret123' }));
+      const { cookies } = await post(port, '/MoxelApp/login.php?deviceid=phone', form({ logmail: email, logpass: 'secret123' }));
+      const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4a7' } }).jpeg().toBuffer();
+      const uploaded = await post(port, '/MoxelApp/upload_image1.php?user_id=1&moxel=Kept&type=image&description=&privacy=public&latt=&lngg=&myfolder=Default', multipart(photo, { filename: 'kept.jpg', type: 'image/jpeg' }), cookies);
+      expect(uploaded.text).toMatch(/^\d+$/);
+      await post(port, `/MoxelApp/forget_pass1.php?email=${email}`, form({}));
+      for (let i = 0; fs.readdirSync(path.join(dataDir, 'outbox')).length < 2; i++) {
+        if (i === 100) throw new Error('No reset mail was written');
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      // Looked at while the server runs: a clean shutdown folds the journal back and removes it.
+      found = modes(dataDir);
+      wide = [...found].filter(([file, mode]) => mode !== (fs.statSync(path.join(dataDir, file)).isDirectory() ? '700' : '600'));
+    } finally {
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+    }
+    // The database with its journal, the key, the new mail and the photo are all there to be checked.
+    expect([...found.keys()]).toEqual(expect.arrayContaining(['moxel.db', 'moxel.db-wal', 'cookie.key', 'outbox', path.join('media', 'tmp')]));
+    expect([...found.keys()].filter((f) => f.startsWith(path.join('media', 'image', '1')))).not.toEqual([]);
+    expect(wide).toEqual([]);
+    expect(said.match(/readable by others made owner-only/g)).toHaveLength(1);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
 });

@@ -99,11 +99,15 @@ describeEachDialect('session and profile', (dialect) => {
         ['/MoxelApp/checklogin.php', 'Missing deviceid'],
         ['/MoxelApp/checklogin.php?deviceid=', 'Missing deviceid'],
         [`/MoxelApp/checklogin.php?deviceid=${'x'.repeat(129)}`, 'Too long deviceid'],
+        [`/MoxelApp/checklogin.php?deviceid=${encodeURIComponent('\u{1f4f1}'.repeat(129))}`, 'Too long deviceid'],
       ];
       for (const [url, text] of cases) {
         const res = await call(t.app, { method: 'POST', url });
         expect({ status: res.statusCode, body: res.body }).toEqual({ status: 400, body: text });
       }
+      // Counted in characters: 128 that take two UTF-16 units each are within the cap.
+      const within = await call(t.app, { method: 'POST', url: `/MoxelApp/checklogin.php?deviceid=${encodeURIComponent('\u{1f4f1}'.repeat(128))}` });
+      expect(within.statusCode).toBe(200);
     });
   });
 

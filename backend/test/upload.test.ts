@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { copiesSettled, copyKeys, copyWidths } from '../src/media/copies.js';
-import { probe } from '../src/media/video.js';
+import { ffmpegPath, probe } from '../src/media/video.js';
+import { processLedger } from '../src/media/memory-budget.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 import { multipart } from './forms.js';
@@ -70,8 +71,10 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
   let cookie: string;
   const fixtures: Record<string, Buffer> = {};
 
+  // A budget of this app's own, which a test may hold whole to stop its jobs before they decode.
+  const budgetMb = 3001;
   beforeAll(async () => {
-    t = await startTestApp(dialect);
+    t = await startTestApp(dialect, { MEDIA_MEMORY_MB: String(budgetMb) });
     owner = await makeUser(t.db);
     ({ cookie } = await signIn(t.db, owner));
     const halfJpeg = await noisePhoto(300, 200).jpeg().toBuffer();
@@ -102,7 +105,8 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       // A WebM states no rate: only its frames, counted, tell it.
       tooFastWebm: await plainVideo('.webm', '32x32', 1000, 2, ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-f', 'webm']),
     });
-  });
+    // A dozen ffmpeg encodes: on a machine busy with the other test files they take a while.
+  }, 120_000);
   afterAll(() => t.close());
 
   /** Answers once the publish and the copies it makes after its answer are done. */
@@ -242,8 +246,8 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
     await t.db.insertInto('folders').values({ user_id: owner, name: friendsFolder, created_at: new Date().toISOString() }).execute();
     const otherUser = await makeUser(t.db);
     await t.db.insertInto('folders').values({ user_id: otherUser, name: 'Theirs', created_at: new Date().toISOString() }).execute();
-    // 399 letters and one character outside the Basic Multilingual Plane: 401 code units.
-    const tooLong = `${'a'.repeat(399)}😀`;
+    // Counted in characters: one outside the Basic Multilingual Plane (two UTF-16 units) is one.
+    const tooLong = `${'a'.repeat(400)}😀`;
     const cases: [string, Fields, Partial<Awaited<ReturnType<typeof moxelRow>>> | 'refused'][] = [
       ['the app\'s defaults', {}, { privacy: 'public', description: '', lat: '', lng: '' }],
       ['friends only, a place, text with & = + #', { privacy: 'friendsonly', latt: '-33.8568', lngg: '151.2153', description: 'Fish & chips = 1+1 #yum Ærø' },
@@ -251,9 +255,10 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       ['an unknown privacy code, stored as "only me"', { privacy: 'everyone' }, { privacy: '' }],
       ['a place out of range or not a number', { latt: '91', lngg: '10' }, { lat: '', lng: '' }],
       ['a place in another notation', { latt: '1e1', lngg: '0x10' }, { lat: '', lng: '' }],
-      ['exactly 400 code units of description', { description: `${'a'.repeat(398)}😀` }, { description: `${'a'.repeat(398)}😀` }],
+      ['400 characters of description, one outside the basic plane', { description: `${'a'.repeat(399)}😀` }, { description: `${'a'.repeat(399)}😀` }],
+      ['400 characters of description, all outside the basic plane', { description: '😀'.repeat(400) }, { description: '😀'.repeat(400) }],
       ['one of the owner\'s folders', { myfolder: friendsFolder }, {}],
-      ['401 code units of description', { description: tooLong }, 'refused'],
+      ['401 characters of description', { description: tooLong }, 'refused'],
       ['an empty title', { moxel: '' }, 'refused'],
       ['a folder of another user', { myfolder: 'Theirs' }, 'refused'],
       ['a folder that does not exist', { myfolder: 'Nowhere' }, 'refused'],
@@ -304,7 +309,13 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
       const theirs = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, other, { moxel: 'Twice' }), cookie: (await signIn(t.db, other)).cookie, ...multipart(file, { type: 'image/jpeg' }) });
       expect(theirs.body).toMatch(/^[0-9]+$/);
 
-      const both = await Promise.all([upload(endpoint, file, { moxel: 'At once' }), upload(endpoint, file, { moxel: 'At once' })]);
+      // Both held past their first check for a duplicate, before they decode: they commit together.
+      const ledger = processLedger(budgetMb * 1024 * 1024);
+      const release = await ledger.reserve(budgetMb * 1024 * 1024);
+      const held = Promise.all([upload(endpoint, file, { moxel: 'At once' }), upload(endpoint, file, { moxel: 'At once' })]);
+      await vi.waitFor(() => expect(ledger.book.waiting).toBe(2), { timeout: 10_000, interval: 10 });
+      release();
+      const both = await held;
       expect(both.map((r) => (/^[0-9]+$/.test(r.body) ? 'id' : r.body)).sort()).toEqual(['Moxel already added', 'id']);
       const rows = await t.db.selectFrom('moxels').select('media_name').where('title', '=', 'At once').where('type', '=', endpoint === 'upload_image1.php' ? 'image' : 'video').execute();
       expect(rows).toHaveLength(1);
@@ -454,23 +465,40 @@ describeEachDialect('uploads beyond the limits', (dialect) => {
   let t: TestApp;
   let owner: number;
   let cookie: string;
+  // ffmpeg behind a script that notes each run, to tell which check refused a video.
+  let runs: string;
   beforeAll(async () => {
-    t = await startTestApp(dialect, { MAX_UPLOAD_MB: '1', MAX_VIDEO_SECONDS: '2' });
+    const dir = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'moxel-ffmpeg-runs-'));
+    runs = path.join(dir, 'runs');
+    const recording = path.join(dir, 'ffmpeg');
+    fs.writeFileSync(recording, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${runs}'\nexec '${ffmpegPath(ffmpegConfig)}' "$@"\n`, { mode: 0o755 });
+    t = await startTestApp(dialect, { MAX_UPLOAD_MB: '1', MAX_VIDEO_SECONDS: '2', FFMPEG_PATH: recording });
     owner = await makeUser(t.db);
     ({ cookie } = await signIn(t.db, owner));
   });
   afterAll(() => t.close());
+  /** The ffmpeg runs so far, by what each did. */
+  const ffmpegRuns = () =>
+    (fs.existsSync(runs) ? fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean) : []).map((args) =>
+      args.includes('-progress') ? 'count' : / -f mp4 /.test(args) ? 'output' : / -i /.test(args) ? 'probe' : 'other',
+    );
 
   it.each([
-    ['upload_image1.php', 'a photo over the upload cap', 413, 'error', () => noisePhoto(1400, 1400).png({ compressionLevel: 0 }).toBuffer()],
-    ['upload_video1.php', 'a video over the upload cap', 413, 'error3', async () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(1.5 * 1024 * 1024)])],
-    ['upload_video1.php', 'an MP4 longer than the limit', 200, 'error3', () => phoneMp4(3)],
-    ['upload_video1.php', 'a WebM that does not tell its length, longer than the limit', 200, 'error3', () => browserWebm(4)],
-  ] as const)('%s: %s answers %i %s and leaves nothing', async (endpoint, what, status, answer, make) => {
+    ['upload_image1.php', 'a photo over the upload cap', 413, 'error', () => noisePhoto(1400, 1400).png({ compressionLevel: 0 }).toBuffer(), []],
+    ['upload_video1.php', 'a video over the upload cap', 413, 'error3', async () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(1.5 * 1024 * 1024)]), []],
+    // Refused by the length its header states, before its frames are counted.
+    ['upload_video1.php', 'an MP4 longer than the limit', 200, 'error3', () => phoneMp4(3), ['probe']],
+    // Refused by its counted seconds, before anything is written.
+    ['upload_video1.php', 'a WebM that does not tell its length, longer than the limit', 200, 'error3', () => browserWebm(4), ['probe', 'count']],
+    // Not a video by its first bytes: ffmpeg, which reads GIFs, never sees it.
+    ['upload_video1.php', 'a GIF', 200, 'error2', () => sharp({ create: { width: 12, height: 8, channels: 3, background: '#20a040' } }).gif().toBuffer(), []],
+  ] as const)('%s: %s answers %i %s and leaves nothing', async (endpoint, what, status, answer, make, ran) => {
     const file = await make();
     const before = await traces(t);
+    const runsBefore = ffmpegRuns().length;
     const res = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner), cookie, ...multipart(file) });
     expect([res.statusCode, res.body]).toEqual([status, answer]);
+    expect(ffmpegRuns().slice(runsBefore)).toEqual(ran);
     await expectNothingLeft(t, before, what);
   });
 });

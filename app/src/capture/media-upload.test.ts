@@ -41,15 +41,15 @@ describe('the upload query', () => {
     expect(upload?.options.url).not.toMatch(/[#+ ]/);
   });
 
-  it('stops the title at 200 UTF-16 code units in the field', () => {
+  it('stops the title at 200 in the field', () => {
     composeApp();
     expect(byId<HTMLInputElement>('title').maxLength).toBe(200);
   });
 
-  it('counts the description in UTF-16 code units: 400 are sent, 401 are refused before anything is sent', () => {
+  it('counts the description in characters: 400 are sent, 401 are refused before anything is sent', () => {
     const app = composeApp();
     type('title', 'Limit');
-    const astral = '😀'.repeat(200); // 200 characters, 400 code units
+    const astral = '😀'.repeat(400); // 400 characters, 800 UTF-16 units
     type('desc2', `${astral}a`);
     tap('save');
     expect([app.uploads.length, app.alerts(), overlay().shown]).toEqual([0, ['Word limit Exceed in Description'], false]);

@@ -6,6 +6,7 @@ import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { hideLoading, showLoading, showLoadingProgress } from '../shell/loading';
 import { openPage, shownScreen } from '../shell/pages';
+import { characterCount } from '../../../protocol/characters';
 
 /** What the compose screen holds when the upload starts. */
 export interface ComposedFields {
@@ -73,7 +74,7 @@ function resumeOnceOnline(retry: () => void): void {
  * detail screen or shows the refusal. Returns at once.
  */
 function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: ComposedFields): void {
-  if (fields.description.length > descriptionLimit) {
+  if (characterCount(fields.description) > descriptionLimit) {
     alertSS('Word limit Exceed in Description');
     return;
   }

@@ -332,10 +332,10 @@ describe('the hand-over of an edited photo at "Save", when it goes wrong', () =>
     expect([app.uploads.map((u) => u.options.location), app.double.callsTo('canvas', 'save').length]).toEqual([['blob:http://app/media-1'], 1]);
   });
 
-  it('keeps the saved copy in the library before refusing a 401-unit description; the next "Save" sends the photo as captured', async () => {
+  it('keeps the saved copy in the library before refusing a 401-character description; the next "Save" sends the photo as captured', async () => {
     const app = await edited();
     type('title', 'Wordy');
-    type('desc2', 'x'.repeat(401));
+    type('desc2', `${'x'.repeat(400)}😀`);
     tap('save');
     await settle();
     app.saves[0]!.resolve({ path: 'blob:http://app/saved-2' });
@@ -343,7 +343,8 @@ describe('the hand-over of an edited photo at "Save", when it goes wrong', () =>
     expect([app.double.callsTo('canvas', 'save').length, app.alerts(), app.uploads.length, byId('loading').hidden]).toEqual([
       1, ['Word limit Exceed in Description'], 0, true,
     ]);
-    type('desc2', 'Shorter');
+    // 400 characters, though 800 UTF-16 units.
+    type('desc2', '😀'.repeat(400));
     tap('save');
     expect(app.uploads.map((u) => u.options.location)).toEqual(['blob:http://app/media-1']);
   });

@@ -86,7 +86,7 @@ describe('the profile screen', () => {
 describe('the profile screen: saving', () => {
   it.each([
     ['', 'Lee', 'Please Enter First Name'],
-    [`${'a'.repeat(20)}\u{1f600}`, 'bc', 'Name should not be more than 23 characters long'],
+    [`${'a'.repeat(21)}\u{1f600}`, 'bc', 'Name should not be more than 23 characters long'],
   ])('refuses %j %j with its message and sends nothing', async (fname, lname, message) => {
     const { posts } = await onProfile();
     field('pfname').value = fname;

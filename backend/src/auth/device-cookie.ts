@@ -49,12 +49,24 @@ export function setDeviceCookie(request: FastifyRequest, reply: FastifyReply, us
   });
 }
 
-/** The id of the request's device when its device cookie is genuine and names this account. */
-export function knownDevice(request: FastifyRequest, userId: number | undefined): string | undefined {
+/** A genuine device cookie's account and device; the same work whatever account it names. */
+export interface SignedDevice {
+  account: string;
+  device: string;
+}
+
+/** The request's device cookie when it is genuine, whichever account it names. */
+export function signedDevice(request: FastifyRequest): SignedDevice | undefined {
   const raw = request.cookies[deviceCookie];
-  if (raw === undefined || userId === undefined) return undefined;
+  if (raw === undefined) return undefined;
   const { valid, value } = request.unsignCookie(raw);
   if (!valid || value === null) return undefined;
   const [account, device] = value.split('.');
-  return account === String(userId) && device ? device : undefined;
+  return account && device ? { account, device } : undefined;
+}
+
+/** The id of the request's device when its device cookie is genuine and names this account. */
+export function knownDevice(request: FastifyRequest, userId: number | undefined): string | undefined {
+  const signed = signedDevice(request);
+  return userId !== undefined && signed?.account === String(userId) ? signed.device : undefined;
 }

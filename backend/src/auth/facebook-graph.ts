@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { outsideGet } from './outside-fetch.js';
 
 /** Who Facebook says the holder of an access token is. */
 export interface FacebookPerson {
@@ -19,20 +20,32 @@ export class FacebookRefusal extends Error {
 const graphTimeoutMs = 8000;
 /** A profile picture is a few tens of KB; more is not a picture we want. */
 const pictureMaxBytes = 5 * 1024 * 1024;
+/** The Graph API's answers about a token are a few hundred bytes. */
+const graphMaxBytes = 1024 * 1024;
+
+/** A GET of the Graph API, which goes outside and follows no address it does not allow. */
+function graphGet(config: Config, address: string, maxBytes: number, maxRedirects: number) {
+  return outsideGet(address, { allowed: config.outsideFetchAllowed, signal: AbortSignal.timeout(graphTimeoutMs), maxBytes, maxRedirects });
+}
 
 async function graphJson(config: Config, path: string, params: Record<string, string>): Promise<Record<string, unknown>> {
   const url = `${config.facebookGraphUrl}${path}?${new URLSearchParams(params)}`;
-  let answer: Response;
+  let answer: Awaited<ReturnType<typeof graphGet>>;
   try {
-    answer = await fetch(url, { signal: AbortSignal.timeout(graphTimeoutMs), redirect: 'error' });
+    answer = await graphGet(config, url, graphMaxBytes, 0);
   } catch {
     throw new FacebookRefusal('unreachable');
   }
   // Facebook answers a bad token with a 4xx and an error object; its own failures are 5xx.
   if (answer.status >= 500) throw new FacebookRefusal('unreachable');
-  const body = (await answer.json().catch(() => null)) as Record<string, unknown> | null;
-  if (!answer.ok || !body || typeof body !== 'object') throw new FacebookRefusal('not_confirmed');
-  return body;
+  let body: unknown = null;
+  try {
+    body = JSON.parse(answer.body.toString('utf8'));
+  } catch {
+    // Not JSON: not a confirmation.
+  }
+  if (answer.status < 200 || answer.status > 299 || !body || typeof body !== 'object') throw new FacebookRefusal('not_confirmed');
+  return body as Record<string, unknown>;
 }
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
@@ -58,30 +71,21 @@ export async function confirmFacebookToken(config: Config, accessToken: string):
   return { id: textOf(me.id), firstName: textOf(me.first_name), lastName: textOf(me.last_name), email: textOf(me.email) };
 }
 
+/** Redirects the picture path may take: to Facebook's image host, and no further. */
+const pictureRedirects = 3;
+
 /**
  * The person's Facebook picture, fetched from the Graph API's own picture path (which
  * redirects to Facebook's image host) with their token, since Facebook answers app-scoped ids
- * only with one; within a time and a size limit; undefined when it cannot be had.
+ * only with one; within a time and a size limit; undefined when it cannot be had, or when it
+ * or a redirect points at an address that is not public.
  */
 export async function fetchFacebookPicture(config: Config, facebookId: string, accessToken: string): Promise<Buffer | undefined> {
   const query = new URLSearchParams({ width: '200', height: '200', access_token: accessToken });
   const url = `${config.facebookGraphUrl}/${encodeURIComponent(facebookId)}/picture?${query}`;
   try {
-    const answer = await fetch(url, { signal: AbortSignal.timeout(graphTimeoutMs) });
-    if (!answer.ok || !answer.body) return undefined;
-    if (Number(answer.headers.get('content-length') ?? 0) > pictureMaxBytes) return undefined;
-    const reader = answer.body.getReader();
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for (let part = await reader.read(); !part.done; part = await reader.read()) {
-      size += part.value.byteLength;
-      if (size > pictureMaxBytes) {
-        await reader.cancel();
-        return undefined;
-      }
-      chunks.push(Buffer.from(part.value));
-    }
-    return Buffer.concat(chunks);
+    const answer = await graphGet(config, url, pictureMaxBytes, pictureRedirects);
+    return answer.status === 200 && answer.body.length > 0 ? answer.body : undefined;
   } catch {
     return undefined;
   }

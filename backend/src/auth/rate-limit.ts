@@ -47,12 +47,20 @@ export async function countAttempt(db: Db, bucket: string, max: number, now = Da
   return hits <= max;
 }
 
-/** At most this many reset mails an hour go to one address, whoever asks. */
+/**
+ * At most this many reset mails an hour go to one address at strangers' asking, and as many
+ * again at the asking of each device that signed in to the account before.
+ */
 const resetMailsPerHour = 3;
 
-/** Counts a reset mail to the account and tells whether it may go out this hour. */
-export function resetMailAllowed(db: Db, userId: number): Promise<boolean> {
-  return countAttempt(db, `reset mail user ${userId}`, resetMailsPerHour, Date.now(), hourMs);
+/**
+ * Counts a reset mail to the account and tells whether it may go out this hour: asked for from
+ * one of the account's own devices (`device`), it is counted apart, so strangers' requests
+ * cannot use up the owner's.
+ */
+export function resetMailAllowed(db: Db, userId: number, device?: string): Promise<boolean> {
+  const bucket = device === undefined ? `reset mail user ${userId}` : `reset mail user ${userId} device ${device}`;
+  return countAttempt(db, bucket, resetMailsPerHour, Date.now(), hourMs);
 }
 
 /** Takes back one attempt counted in the bucket's window that began at `now`'s minute. */

@@ -7,6 +7,7 @@ import type { Mail } from '../mail.js';
 import { linkBaseUrl } from '../media/urls.js';
 import { isoIn, nowIso } from '../time.js';
 import { resetMailAllowed } from './rate-limit.js';
+import type { SignedDevice } from './device-cookie.js';
 import { endUserSessions } from './sessions.js';
 import { hashToken, newToken } from './tokens.js';
 import { inTransaction } from '../db/transactions.js';
@@ -28,12 +29,14 @@ function resetText(fname: string, link: string): string {
  * The reset mail for an address as typed: a fresh single-use link for its account, replacing
  * the account's earlier links. Undefined when no account with a password has that address (a
  * Facebook account signs in through Facebook), and once the account had its few mails this
- * hour, so that strangers' requests cannot flood a mailbox. The link's token exists only in
+ * hour, so that strangers' requests cannot flood a mailbox; asked for from a device that signed
+ * in to the account before (`from`), the mail is counted on that device's own few. The link's token exists only in
  * this mail; the database keeps its hash.
  */
-export async function resetLinkMail(db: Db, config: Config, address: string): Promise<Mail | undefined> {
+export async function resetLinkMail(db: Db, config: Config, address: string, from?: SignedDevice): Promise<Mail | undefined> {
   const user = await findUserByEmail(db, address);
-  if (!user?.password_hash || !(await resetMailAllowed(db, user.id))) return undefined;
+  const ownDevice = user && from?.account === String(user.id) ? from.device : undefined;
+  if (!user?.password_hash || !(await resetMailAllowed(db, user.id, ownDevice))) return undefined;
   const token = newToken();
   await inTransaction(db, async (trx) => {
     // Links that ran out, anyone's, are swept here, so the table holds only the last hour's.

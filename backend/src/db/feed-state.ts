@@ -4,7 +4,7 @@ import { madeOnce, reusable } from './reusable.js';
 
 /**
  * The versions are kept in slots, rows of `feed_state` that writes raise at their commit (see
- * migration 0017): the data and lists versions are the sums of the slots', and a change is
+ * migration 0018): the data and lists versions are the sums of the slots', and a change is
  * logged under the slot and the data version there that it raised.
  */
 

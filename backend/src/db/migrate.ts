@@ -16,7 +16,8 @@ import * as feedChanges from './migrations/0013-feed-changes.js';
 import * as detailChanges from './migrations/0014-detail-changes.js';
 import * as blocksAndDeletions from './migrations/0015-blocks-and-deletions.js';
 import * as partialUploads from './migrations/0016-partial-uploads.js';
-import * as versionSlots from './migrations/0017-version-slots.js';
+import * as outboxKnownDevice from './migrations/0017-outbox-known-device.js';
+import * as versionSlots from './migrations/0018-version-slots.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -39,7 +40,8 @@ const migrations: Record<string, Migration> = {
   '0014-detail-changes': detailChanges,
   '0015-blocks-and-deletions': blocksAndDeletions,
   '0016-partial-uploads': partialUploads,
-  '0017-version-slots': versionSlots,
+  '0017-outbox-known-device': outboxKnownDevice,
+  '0018-version-slots': versionSlots,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -110,7 +110,6 @@ export async function deleteOwnMoxel(db: Db, ownerId: number, moxelId: number): 
       .where('moxel_id', '=', moxelId)
       .execute();
     await trx.deleteFrom('votes').where('moxel_id', '=', moxelId).execute();
-    await trx.deleteFrom('comments').where('moxel_id', '=', moxelId).execute();
     await trx.deleteFrom('moxel_images').where('moxel_id', '=', moxelId).execute();
     await trx.deleteFrom('moxels').where('id', '=', moxelId).execute();
     return { mediaName: moxel.media_name, extraImages: extras.map((e) => e.file_name) };

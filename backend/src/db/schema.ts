@@ -186,6 +186,8 @@ export interface MailOutboxTable {
   expires_at: string;
   attempts: Generated<number>;
   next_attempt_at: string;
+  /** "<account>.<device>" of the signed device cookie the request came with; null: none. */
+  known_device: string | null;
 }
 
 /** Attempts per window (a minute; an hour for reset mails), shared by every backend process. */
@@ -196,7 +198,7 @@ export interface RateLimitsTable {
   hits: number;
 }
 
-/** The feeds' versions, each raised by triggers: one row a slot (see migration 0017), their sums the versions. */
+/** The feeds' versions, each raised by triggers: one row a slot (see migration 0018), their sums the versions. */
 export interface FeedStateTable {
   /** The slot. */
   id: number;

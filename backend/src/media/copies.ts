@@ -3,6 +3,7 @@ import { AppError } from '../errors.js';
 import { maxInputPixels } from './images.js';
 import type { ObjectStore } from './object-store.js';
 import type { MediaQueue } from './queue.js';
+import { photoCost } from './decode-cost.js';
 import { readWhole, removeQuietly, tempPath } from './storage.js';
 
 /**
@@ -59,13 +60,24 @@ export interface MadeCopy {
 export async function makeCopies(queue: MediaQueue, photo: string | Buffer, temp: (extension: string) => string, signal?: AbortSignal): Promise<MadeCopy[]> {
   const made = copyWidths.map((width) => ({ width, file: temp('.jpg') }));
   try {
-    await queue.run(async ({ timeoutS }) => {
+    const meta = await sharp(photo)
+      .metadata()
+      .catch((err: Error) => {
+        throw new UndecodablePhoto(err.message);
+      });
+    const cost = photoCost(meta);
+    await queue.run(async ({ timeoutS, reserve }) => {
+      await reserve(cost);
       const widest = await sharp(photo, { limitInputPixels: maxInputPixels })
         .resize({ width: copyWidths.at(-1), withoutEnlargement: true })
         .toColourspace('srgb')
         .raw()
         .timeout({ seconds: timeoutS })
-        .toBuffer({ resolveWithObject: true });
+        .toBuffer({ resolveWithObject: true })
+        .catch((err: Error) => {
+          // Out of time is the machine's state, not the photo's: it may be tried again.
+          throw /timeout/i.test(err.message) ? err : new UndecodablePhoto(err.message);
+        });
       const { width, height, channels } = widest.info;
       await Promise.all(
         made.map((copy) =>
@@ -84,21 +96,53 @@ export async function makeCopies(queue: MediaQueue, photo: string | Buffer, temp
   }
 }
 
+/** A photo the image library cannot read: corrupt, cut short, or no photo at all. */
+class UndecodablePhoto extends Error {}
+
 /** Jobs under way in this process, by original: a second request for the same photo waits for the first. */
 const underWay = new Map<string, Promise<void>>();
 
 /**
+ * Originals whose copies could not be made because they do not decode, with the entity tag of
+ * the file that failed: their copies are not found, without another try, until the file is
+ * replaced. The oldest are forgotten past a bound.
+ */
+const undecodable = new Map<string, string>();
+const undecodableKept = 10_000;
+
+function rememberUndecodable(original: string, etag: string): void {
+  undecodable.delete(original);
+  undecodable.set(original, etag);
+  if (undecodable.size > undecodableKept) undecodable.delete(undecodable.keys().next().value!);
+}
+
+export interface CopyLog {
+  warn(details: object, message: string): void;
+}
+
+/**
  * Makes and stores the copies of the stored photo at `original`: after its publish, on the
  * first request for a copy of a photo that predates them, or by the command for all of those.
- * One job a photo at a time in this process; "not found" when the photo is not in the store.
+ * One job a photo at a time in this process; "not found" when the photo is not in the store,
+ * or does not decode (said once in `log`, and not tried again for the same file).
  */
-export function storeCopies(store: ObjectStore, queue: MediaQueue, original: string): Promise<void> {
+export function storeCopies(store: ObjectStore, queue: MediaQueue, original: string, log?: CopyLog): Promise<void> {
   let job = underWay.get(original);
   if (!job) {
     job = (async () => {
+      const info = await store.info(original);
+      if (!info || undecodable.get(original) === info.etag) throw new AppError('not_found');
       const photo = await readWhole(store, original);
       if (!photo) throw new AppError('not_found');
-      const made = await makeCopies(queue, photo, (extension) => tempPath(store, extension));
+      let made: MadeCopy[];
+      try {
+        made = await makeCopies(queue, photo, (extension) => tempPath(store, extension));
+      } catch (err) {
+        if (!(err instanceof UndecodablePhoto)) throw err;
+        rememberUndecodable(original, info.etag);
+        log?.warn({ file: original, reason: err.message }, 'stored photo does not decode: its copies are not found until it is replaced');
+        throw new AppError('not_found');
+      }
       try {
         await Promise.all(made.map((copy) => store.putFile(copyKey(original, copy.width), copy.file)));
       } finally {
@@ -120,13 +164,13 @@ export async function copiesSettled(): Promise<void> {
  * them; a request for one meanwhile waits for this job. A failure is logged: the copies are
  * then made on their first request.
  */
-export function makeCopiesLater(store: ObjectStore, queue: MediaQueue, original: string, log: { warn(details: object, message: string): void }): void {
-  storeCopies(store, queue, original).catch((err: unknown) => log.warn({ err, file: original }, 'phone-sized copies not made, left to their first request'));
+export function makeCopiesLater(store: ObjectStore, queue: MediaQueue, original: string, log: CopyLog): void {
+  storeCopies(store, queue, original, log).catch((err: unknown) => log.warn({ err, file: original }, 'phone-sized copies not made, left to their first request'));
 }
 
 /** The key of the copy to send, made first when the photo has none yet. */
-export async function storedCopy(store: ObjectStore, queue: MediaQueue, original: string, width: CopyWidth): Promise<string> {
+export async function storedCopy(store: ObjectStore, queue: MediaQueue, original: string, width: CopyWidth, log: CopyLog): Promise<string> {
   const key = copyKey(original, width);
-  if (!(await store.info(key))) await storeCopies(store, queue, original);
+  if (!(await store.info(key))) await storeCopies(store, queue, original, log);
   return key;
 }

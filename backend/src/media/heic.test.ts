@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppError } from '../errors.js';
-import { decodeHeic } from './heic.js';
+import sharp from 'sharp';
+import { heicToJpeg } from './heic.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-heic-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -12,13 +13,25 @@ const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const unsupported = expect.objectContaining({ code: 'unsupported_media' });
 const never = () => new AbortController().signal;
 
-describe('decodeHeic', { timeout: 20_000 }, () => {
-  it('decodes an HEIC to RGBA pixels, turned as its rotation box says', async () => {
-    const { width, height, data } = await decodeHeic(fixture, 50_000_000, never());
-    expect([width, height, data.length]).toEqual([40, 80, 40 * 80 * 4]);
-    const pixel = (x: number, y: number) => [...data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
-    expect(pixel(20, 10)).toEqual([expect.closeTo(255, -1.5), expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), 255]);
-    expect(pixel(20, 70)).toEqual([expect.closeTo(0, -1.5), expect.closeTo(0, -1.5), expect.closeTo(255, -1.5), 255]);
+const output = path.join(dir, 'out.jpg');
+const toJpeg = (file: string, maxPixels: number, signal: AbortSignal, fit?: number) => heicToJpeg(file, maxPixels, { output, fit, quality: 90, timeoutS: 10 }, signal);
+
+describe('heicToJpeg', { timeout: 20_000 }, () => {
+  it.each([
+    ['at its size', undefined, [40, 80]],
+    ['fitted within 20 pixels', 20, [10, 20]],
+  ] as const)('writes an HEIC as a JPEG %s, turned as its rotation box says, with no metadata', async (_name, fit, size) => {
+    await toJpeg(fixture, 50_000_000, never(), fit);
+    const meta = await sharp(output).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif, meta.icc]).toEqual(['jpeg', ...size, undefined, undefined]);
+    const { data, info } = await sharp(output).raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number) => {
+      const at = (Math.floor(y) * info.width + Math.floor(x)) * 3;
+      return [...data.subarray(at, at + 3)];
+    };
+    const [w, h] = size;
+    expect(pixel(w / 2, h / 8)).toEqual([expect.closeTo(255, -1.7), expect.closeTo(0, -1.7), expect.closeTo(0, -1.7)]);
+    expect(pixel(w / 2, (7 * h) / 8)).toEqual([expect.closeTo(0, -1.7), expect.closeTo(0, -1.7), expect.closeTo(255, -1.7)]);
   });
 
   it.each([
@@ -32,14 +45,14 @@ describe('decodeHeic', { timeout: 20_000 }, () => {
       const bytes = fs.readFileSync(fixture);
       fs.writeFileSync(file, which === 'cut' ? bytes.subarray(0, 900) : Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...bytes.subarray(4)]));
     }
-    await expect(decodeHeic(file, maxPixels, never())).rejects.toEqual(unsupported);
+    await expect(toJpeg(file, maxPixels, never())).rejects.toEqual(unsupported);
   });
 
   it('stops with the reason of a signal that aborts, before or while decoding', async () => {
     const reason = new AppError('aborted');
-    await expect(decodeHeic(fixture, 50_000_000, AbortSignal.abort(reason))).rejects.toBe(reason);
+    await expect(toJpeg(fixture, 50_000_000, AbortSignal.abort(reason))).rejects.toBe(reason);
     const controller = new AbortController();
-    const decoding = decodeHeic(fixture, 50_000_000, controller.signal);
+    const decoding = toJpeg(fixture, 50_000_000, controller.signal);
     controller.abort(reason);
     await expect(decoding).rejects.toBe(reason);
   });

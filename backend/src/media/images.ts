@@ -1,9 +1,19 @@
-import sharp, { type Sharp } from 'sharp';
+import sharp from 'sharp';
 import { AppError } from '../errors.js';
 import type { MediaQueue } from './queue.js';
-import { decodeHeic } from './heic.js';
+import { heicToJpeg } from './heic.js';
+import { heicCost, photoCost } from './decode-cost.js';
 import { photoFormat, type PhotoFormat } from '../../../protocol/photo-format.js';
 import { readHead } from './sniff.js';
+
+// The image library's cache of decoded images and operations speeds nothing up here (each
+// file is worked on once) and stays behind in every process; and each job takes two threads,
+// as each ffmpeg does, since several jobs share the cores anyway and every thread holds
+// buffers of its own.
+sharp.cache(false);
+sharp.concurrency(2);
+
+const jpegQuality = 85;
 
 // About 50 megapixels: any phone photo passes, a decompression bomb is refused before it is decoded.
 export const maxInputPixels = 50_000_000;
@@ -15,13 +25,19 @@ export interface JpegOptions {
   signal?: AbortSignal;
 }
 
-/** The photo's pixels, oriented; HEIC goes through its own decoder. */
-async function decoded(input: string, format: PhotoFormat, signal: AbortSignal): Promise<Sharp> {
-  if (format === 'heif' && (await sharp(input).metadata()).compression === 'hevc') {
-    const { width, height, data } = await decodeHeic(input, maxInputPixels, signal);
-    return sharp(data, { raw: { width, height, channels: 4 } });
-  }
-  return sharp(input, { autoOrient: true, limitInputPixels: maxInputPixels });
+
+/** HEIF boxes sit at a file's start; a grid of a thousand tiles takes some 40 KB of them. */
+const heifHeadBytes = 1024 * 1024;
+
+/** Whether the photo needs the HEIC decoder, and what decoding it will cost, from its header alone. */
+async function headerOf(input: string, format: PhotoFormat): Promise<{ hevc: boolean; cost: number }> {
+  const meta = await sharp(input)
+    .metadata()
+    .catch(() => {
+      throw new AppError('unsupported_media');
+    });
+  const hevc = format === 'heif' && meta.compression === 'hevc';
+  return { hevc, cost: hevc ? heicCost(await readHead(input, heifHeadBytes), meta) : photoCost(meta) };
 }
 
 /**
@@ -34,12 +50,16 @@ async function decoded(input: string, format: PhotoFormat, signal: AbortSignal):
 export async function toJpeg(queue: MediaQueue, input: string, output: string, { fit, signal }: JpegOptions = {}): Promise<void> {
   const format = photoFormat(await readHead(input));
   if (!format) throw new AppError('unsupported_media');
+  const { hevc, cost } = await headerOf(input, format);
   await queue.run(async (job) => {
+    await job.reserve(cost);
     try {
+      // HEIC goes through its own decoder, in a thread of its own, with these same steps.
+      if (hevc) return void (await heicToJpeg(input, maxInputPixels, { output, fit, quality: jpegQuality, timeoutS: job.timeoutS }, job.signal));
       // Without keepMetadata/withMetadata sharp writes sRGB with no metadata at all.
-      let image = (await decoded(input, format, job.signal)).flatten({ background: '#ffffff' });
+      let image = sharp(input, { autoOrient: true, limitInputPixels: maxInputPixels }).flatten({ background: '#ffffff' });
       if (fit) image = image.resize({ width: fit, height: fit, fit: 'inside', withoutEnlargement: true });
-      await image.toColourspace('srgb').jpeg({ quality: 85 }).timeout({ seconds: job.timeoutS }).toFile(output);
+      await image.toColourspace('srgb').jpeg({ quality: jpegQuality }).timeout({ seconds: job.timeoutS }).toFile(output);
     } catch {
       // Pixels that do not decode (a truncated or forged file), too many of them, or too slow.
       throw new AppError('unsupported_media');

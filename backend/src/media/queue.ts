@@ -1,5 +1,6 @@
 import type { Config } from '../config.js';
 import { AppError } from '../errors.js';
+import { localLedger, machineLedger, type MemoryLedger } from './memory-budget.js';
 
 /** How much image and video work one process takes on. */
 export interface MediaLimits {
@@ -17,6 +18,12 @@ export interface MediaJob {
   signal: AbortSignal;
   /** The job's time limit, for libraries that take a limit rather than a signal. */
   timeoutS: number;
+  /**
+   * Waits until `bytes` (what the job's file costs to decode) fit in the machine's media
+   * budget, held until the job ends; called before the job decodes anything. The job's time
+   * limit starts again once they are granted, so a wait for memory is not counted as work.
+   */
+  reserve(bytes: number): Promise<void>;
 }
 
 interface Waiter {
@@ -33,7 +40,10 @@ export class MediaQueue {
   private running = 0;
   private readonly waiters: Waiter[] = [];
 
-  constructor(private readonly limits: MediaLimits) {}
+  constructor(
+    private readonly limits: MediaLimits,
+    private readonly ledger: MemoryLedger = localLedger(Infinity),
+  ) {}
 
   /**
    * Runs the job when a turn is free. Refused as busy when too many wait; rejects with the
@@ -44,11 +54,21 @@ export class MediaQueue {
     if (this.running >= this.limits.concurrency) await this.turn(caller);
     else this.running += 1;
     const { timeoutS } = this.limits;
-    const timeout = AbortSignal.timeout(timeoutS * 1000);
-    const signal = caller ? AbortSignal.any([caller, timeout]) : timeout;
+    const timeout = new AbortController();
+    const startClock = () => setTimeout(() => timeout.abort(new DOMException('The media job ran out of time', 'TimeoutError')), timeoutS * 1000);
+    let clock = startClock();
+    const signal = caller ? AbortSignal.any([caller, timeout.signal]) : timeout.signal;
+    const releases: (() => void)[] = [];
+    const reserve = async (bytes: number) => {
+      releases.push(await this.ledger.reserve(bytes, signal));
+      clearTimeout(clock);
+      clock = startClock();
+    };
     try {
-      return await job({ signal, timeoutS });
+      return await job({ signal, timeoutS, reserve });
     } finally {
+      clearTimeout(clock);
+      for (const release of releases) release();
       this.running -= 1;
       this.startWaiting();
     }
@@ -86,5 +106,8 @@ export class MediaQueue {
  * routes that decode images or run ffmpeg, and one for each command that does such work.
  */
 export function openMediaQueue(config: Config): MediaQueue {
-  return new MediaQueue({ concurrency: config.mediaConcurrency, waiting: config.mediaQueueLimit, timeoutS: config.mediaTimeoutS });
+  return new MediaQueue(
+    { concurrency: config.mediaConcurrency, waiting: config.mediaQueueLimit, timeoutS: config.mediaTimeoutS },
+    machineLedger(config.mediaMemoryMb * 1024 * 1024),
+  );
 }

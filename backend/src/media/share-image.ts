@@ -4,6 +4,7 @@ import sharp, { type OverlayOptions } from 'sharp';
 import { AppError } from '../errors.js';
 import { sharePictureName } from './moxel-files.js';
 import type { MediaQueue } from './queue.js';
+import { photoCost } from './decode-cost.js';
 import { mediaKey, type ObjectStore } from './object-store.js';
 import { readWhole, removeQuietly, tempPath } from './storage.js';
 
@@ -59,7 +60,9 @@ export async function makeSharePicture(media: ObjectStore, queue: MediaQueue, me
   if (!original) throw new AppError('not_found');
   const temp = tempPath(media, '.jpg');
   try {
-    await queue.run(async ({ timeoutS }) => {
+    const cost = photoCost(await sharp(original).metadata());
+    await queue.run(async ({ timeoutS, reserve }) => {
+      await reserve(cost);
       const photo = await sharp(original)
         .resize({ width: widest, withoutEnlargement: true })
         .toBuffer({ resolveWithObject: true });

@@ -10,11 +10,11 @@ import { asciiAt, bytesAt, isoBrand, stillBrands } from '../../../protocol/photo
 /** Enough of a file's start for every signature below. */
 const headBytes = 192;
 
-export async function readHead(file: string): Promise<Buffer> {
+export async function readHead(file: string, bytes = headBytes): Promise<Buffer> {
   const handle = await fs.promises.open(file, 'r');
   try {
-    const head = Buffer.alloc(headBytes);
-    const { bytesRead } = await handle.read(head, 0, headBytes, 0);
+    const head = Buffer.alloc(bytes);
+    const { bytesRead } = await handle.read(head, 0, bytes, 0);
     return head.subarray(0, bytesRead);
   } finally {
     await handle.close();

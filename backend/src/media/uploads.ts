@@ -53,11 +53,6 @@ export const multipartUploads = fp(async (app: FastifyInstance, limits: UploadLi
 /** The type of a resumable upload's part: the file's bytes from an offset, as they are. */
 export const partType = 'application/offset+octet-stream';
 
-export interface ReceiveOptions {
-  /** A lower cap on the file's bytes than the server's upload cap. */
-  maxBytes?: number;
-}
-
 /** The body holds no file part "file"; an endpoint may answer that in its own words. */
 export class MissingFile extends AppError {
   constructor() {
@@ -235,11 +230,11 @@ class Reception {
 }
 
 /** The parser of a multipart body within the server's limits; refused (400) without a boundary. */
-function multipartParser(headers: FastifyRequest['headers'], contentType: string, limits: UploadLimits, maxBytes: number): InstanceType<typeof Busboy> {
+function multipartParser(headers: FastifyRequest['headers'], contentType: string, limits: UploadLimits): InstanceType<typeof Busboy> {
   try {
     return new Busboy({
       headers: { ...headers, 'content-type': contentType },
-      limits: { fileSize: maxBytes, files: 1, fields: limits.fields, parts: limits.fields + 1, fieldSize: fieldBytes, headerPairs: 20 },
+      limits: { fileSize: limits.fileBytes, files: 1, fields: limits.fields, parts: limits.fields + 1, fieldSize: fieldBytes, headerPairs: 20 },
     });
   } catch {
     throw new AppError('bad_request', 'Malformed upload');
@@ -254,7 +249,7 @@ function multipartParser(headers: FastifyRequest['headers'], contentType: string
  * closing delimiter, whatever its Content-Length still promises. On any refusal dest is
  * closed and removed before the promise settles.
  */
-export async function receiveFile(request: FastifyRequest, dest: string, options: ReceiveOptions = {}): Promise<void> {
+export async function receiveFile(request: FastifyRequest, dest: string): Promise<void> {
   const raw = request.raw;
   const contentType = raw.headers['content-type'];
   if (typeof contentType !== 'string' || !/^multipart\/form-data/i.test(contentType)) {
@@ -263,7 +258,7 @@ export async function receiveFile(request: FastifyRequest, dest: string, options
   const limits = request.server.uploadLimits;
   const boundary = boundaryOf(contentType);
   if (boundary === undefined) throw new AppError('bad_request', 'Malformed upload');
-  const parser = multipartParser(raw.headers, contentType, limits, Math.min(options.maxBytes ?? Infinity, limits.fileBytes));
+  const parser = multipartParser(raw.headers, contentType, limits);
   const reading: Reading = {
     raw,
     parser,

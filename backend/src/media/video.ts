@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import ffmpegInstaller from '@ffmpeg-installer/ffmpeg';
 import type { Config } from '../config.js';
 import type { MediaQueue } from './queue.js';
+import { videoCost } from './decode-cost.js';
 import { readHead, videoDemuxer } from './sniff.js';
 
 /** The ffmpeg binary: FFMPEG_PATH or the system's, else the one bundled with the dependencies. */
@@ -242,6 +243,7 @@ export async function toMp4(config: Config, queue: MediaQueue, input: string, ou
     });
     if (!info?.video) throw new VideoRefused('not_video');
     await checkCost(config, input, demuxer, info, maxSeconds, job.signal);
+    await job.reserve(videoCost(info.video.width, info.video.height));
     try {
       const settings = playsAsIs(demuxer, info) ? remuxSettings : transcodeSettings;
       // A recording that does not tell its length is cut just past the limit, then measured.

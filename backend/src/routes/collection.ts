@@ -5,7 +5,8 @@ import { deleteOwnMoxel, privacyCode, setOwnMoxelPrivacy } from '../db/moxels.js
 import { defaultFolder } from '../db/users.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
-import { idParam, textParam } from '../input.js';
+import { idParam, textParam, withoutEdgeSpaces } from '../input.js';
+import { characterCount } from '../../../protocol/characters.js';
 import { moxelFiles } from '../media/moxel-files.js';
 import { removeOrLeave } from '../media/storage.js';
 import { baseUrl } from '../media/urls.js';
@@ -24,9 +25,9 @@ function folderNameProblem(name: string, existing: readonly string[]): string | 
   const key = name.toLowerCase();
   if (key === defaultFolder.toLowerCase() || key === 'my moxels') return 'Cannot Use This Name';
   if (name.includes(',')) return 'A folder name cannot contain a comma';
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused
-  if (/[\u0000-\u001f\u007f-\u009f]/u.test(name)) return 'A folder name cannot contain control characters';
-  if ([...name].length > folderNameMax) return `A folder name can have at most ${folderNameMax} characters`;
+  // The other control characters are refused for every text; these a name of one line cannot hold.
+  if (/[\t\n\r]/.test(name)) return 'A folder name cannot contain control characters';
+  if (characterCount(name) > folderNameMax) return `A folder name can have at most ${folderNameMax} characters`;
   if (existing.some((folder) => folder.toLowerCase() === key)) return 'You already have a folder with this name';
   if (existing.length >= foldersMax) return `You can have at most ${foldersMax} folders`;
   return undefined;
@@ -62,8 +63,7 @@ export async function collectionRoutes(app: FastifyInstance, { db, config, media
 
   app.post('/MoxelApp/add_folder.php', { config: { userKey: 'user_id' } }, async (request, reply) => {
     const userId = signedInUser(request);
-    // Spaces around a name are a slip of the keyboard, not part of it.
-    const name = textParam(request.query, 'foldername').trim();
+    const name = withoutEdgeSpaces(textParam(request.query, 'foldername'));
     const problem = await addFolderUnlessRefused(db, userId, name, (existing) => folderNameProblem(name, existing));
     return reply.type('text/plain; charset=utf-8').send(problem ?? folderCreated);
   });

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
-import { deviceIdParam, optionalTextParam, textParam } from '../input.js';
+import { deviceIdParam, optionalTextParam, textParam, withoutEdgeSpaces } from '../input.js';
 import { sessionCookie, setSessionCookie } from '../auth/guard.js';
 import { confirmFacebookToken, fetchFacebookPicture, FacebookRefusal, type FacebookPerson } from '../auth/facebook-graph.js';
 import { signInLimits } from '../auth/rate-limit.js';
@@ -73,8 +73,8 @@ async function accountFor(
     return (await linkedAccount(deps, person.id)) ?? refusals.not_confirmed;
   }
   // The names as the user may have edited them, else Facebook's.
-  const fname = textParam(request.body, 'user-name').trim() || person.firstName;
-  const lname = textParam(request.body, 'last-name').trim() || person.lastName;
+  const fname = withoutEdgeSpaces(textParam(request.body, 'user-name')) || person.firstName;
+  const lname = withoutEdgeSpaces(textParam(request.body, 'last-name')) || person.lastName;
   const privacy = newProfilePrivacy(optionalTextParam(request.body, 'privacy'));
   const pic = await storeFacebookPicture(deps, person.id, accessToken);
   try {

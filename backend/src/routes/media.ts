@@ -29,7 +29,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, media, mediaQueue 
     if (w === undefined) return sendObject(request, reply, media, key);
     const width = copyWidth(w);
     if (!width) throw new AppError('not_found');
-    return storedCopy(media, mediaQueue, key, width).then((copy) => sendObject(request, reply, media, copy));
+    return storedCopy(media, mediaQueue, key, width, request.log).then((copy) => sendObject(request, reply, media, copy));
   }
 
   app.get<PhotoRoute>('/MoxelApp/image/:file', async (request, reply) => {

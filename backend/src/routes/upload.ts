@@ -18,6 +18,7 @@ import { assembleParts, partKey, removeExpiredUploads, removeParts } from '../me
 import { claimForPublishing, insertPartialUpload, ownPartialUpload, recordAnswer, recordPart, releaseClaim, type PartialUpload } from '../db/partial-uploads.js';
 import { toMp4, VideoRefused } from '../media/video.js';
 import { nowIso } from '../time.js';
+import { characterCount } from '../../../protocol/characters.js';
 import { descriptionLimit } from '../../../protocol/moxel-fields.js';
 
 /** A photo's long side is kept within this many pixels. */
@@ -108,7 +109,7 @@ function readFields(query: unknown): MoxelFields {
   const title = textParam(query, 'moxel');
   const description = optionalTextParam(query, 'description') ?? '';
   const folder = optionalTextParam(query, 'myfolder') ?? defaultFolder;
-  if (title === '' || description.length > descriptionLimit) throw new Refused('field');
+  if (title === '' || characterCount(description) > descriptionLimit) throw new Refused('field');
   // No stored text holds a NUL, and PostgreSQL refuses one.
   if ([title, description, folder].some((text) => text.includes('\u0000'))) throw new Refused('field');
   return {
