@@ -36,6 +36,7 @@ const conflictRetries = 3;
 export const pauseBefore = (attempt: number) => new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20 * attempt));
 
 const readStatement = /^\s*select\b/i;
+const beginStatement = /^\s*(begin|start\s+transaction)\b/i;
 
 /** Whether a statement outside a transaction only reads: it may then go on a read connection, and be sent again. */
 function onlyReads(query: CompiledQuery): boolean {
@@ -70,7 +71,11 @@ async function onItsOwn<R>(driver: Driver, query: CompiledQuery, options?: Abort
   }
 }
 
-/** One connection as Kysely sees it: each lone statement borrows from its side, a transaction holds a writer. */
+/**
+ * One connection as Kysely sees it: each lone statement borrows from its side, a transaction
+ * holds a writer. So does a transaction begun by hand on a connection Kysely lends
+ * (`db.connection()`), until the connection is let go.
+ */
 class RoutedConnection implements DatabaseConnection {
   writer?: DatabaseConnection;
 
@@ -78,6 +83,7 @@ class RoutedConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery, options?: AbortableOperationOptions): Promise<QueryResult<R>> {
     const { read, write, whileBusy, conflict, lost } = this.sides;
+    if (!this.writer && query.query.kind === 'RawNode' && beginStatement.test(query.sql)) this.writer = await write.acquireConnection(options);
     if (this.writer) {
       return this.writer.executeQuery<R>(query, options).catch((err: unknown) => {
         throw conflict(err) || lost(err) ? new UndoneError(err) : err;
