@@ -23,6 +23,26 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes each picture of index.html marked `data-inline` into the page as a data address, so
+ * the boot screen's splash shows with the page itself, before any other file has come.
+ */
+function inlineBootPictures(): Plugin {
+  // A drawing goes in as its text, which compresses with the page; a picture as base64.
+  const address = (file: string, bytes: Buffer): string =>
+    file.endsWith('.svg') ? `data:image/svg+xml,${encodeURIComponent(bytes.toString('utf8').replace(/\s*\n\s*/g, ' '))}` : `data:image/png;base64,${bytes.toString('base64')}`;
+  return {
+    name: 'inline-boot-pictures',
+    apply: 'build',
+    transformIndexHtml(page) {
+      return page.replace(/<img src="([^"]+\.(?:png|svg))"([^>]*) data-inline \/>/g, (_, file: string, rest: string) => {
+        const bytes = fs.readFileSync(fileURLToPath(new URL(`app/public/${file}`, import.meta.url)));
+        return `<img src="${address(file, bytes)}"${rest} />`;
+      });
+    },
+  };
+}
+
 /** The header's and the splash's colour: the installed app's title bar and start screen take it. */
 const ink = '#1d2b36';
 
@@ -73,7 +93,7 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [precompress(), installableApp(), filterKernels()],
+  plugins: [precompress(), inlineBootPictures(), installableApp(), filterKernels()],
   // The filter worker is bundled on its own and carries the compiled kernels.
   worker: { format: 'es', plugins: () => [filterKernels()] },
   build: {

@@ -127,6 +127,20 @@ test('a wrong password shows "Invalid Password", an unknown address "Invalid Use
   await expect(page.locator('#logpass')).toHaveValue('password2');
 });
 
+test('a sign-in without a network says "Internet Error" and keeps what was typed; back online it signs in', async ({ page, server }) => {
+  const email = newAddress('ivo');
+  await accountWithPassword(server.db, email, 'password1');
+  await start(page);
+  await page.context().setOffline(true);
+  await signIn(page, email, 'password1');
+  await dismiss(page, 'Internet Error', 'accounts-login-offline');
+  await expect(title(page)).toHaveText('Login');
+  await expect(page.locator('#logmail')).toHaveValue(email);
+  await page.context().setOffline(false);
+  await page.locator('#logbut').click();
+  await expect(title(page)).toHaveText('Title Of Your Moxel');
+});
+
 test('the sign-up checks speak before anything is sent', async ({ page }) => {
   await start(page);
   await page.locator('#newuser').click();

@@ -264,3 +264,78 @@ test('a comment of 2000 characters of a non-Latin script goes through the query 
   const reply = await page.request.post(`/MoxelApp/create_comment.php?user_id=${ann.id}&moxel_id=${first!.moxel_id}&comment=${encodeURIComponent(text)}`);
   expect([reply.status(), await reply.text()]).toEqual([200, 'success']);
 });
+
+test('offline, a Moxel says it could not be loaded, with "Try Again"; back online it loads by itself', async ({ page, world }) => {
+  const ann = world.accounts[0]!;
+  await startAs(page, world, ann);
+  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const item = await showInFriendsFeed(page, records, 0);
+  await page.context().setOffline(true);
+  await item.locator('.feed-title').click();
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  const note = shownPage(page).locator('[role="alert"]');
+  await expect(note).toContainText('The Moxel could not be loaded. Check your connection and try again.');
+  await expect(note.getByRole('button', { name: 'Try Again' })).toBeVisible();
+  await expect(overlay(page)).toBeHidden();
+  await page.screenshot({ path: `${screens}/details-offline.png` });
+  await checkAccessibility(page);
+
+  // "Try Again" while still offline says so again.
+  const asked = page.waitForRequest('**/MoxelApp/global_details.php*');
+  await note.getByRole('button', { name: 'Try Again' }).click();
+  await asked;
+  await expect(note).toContainText('The Moxel could not be loaded.');
+  await page.context().setOffline(false);
+  await expect(page.locator('#global_title')).toHaveText(records[0]!.moxel, { ignoreCase: true });
+  await expect(page.locator('#global_description')).toHaveText(records[0]!.description);
+  await expect(note).toHaveCount(0);
+  await expect(overlay(page)).toBeHidden();
+  await page.goBack();
+  await expect(title(page)).toHaveText('Friends Moxel');
+});
+
+test('a detail answer that fails: "Try Again" shows the Moxel', async ({ page, world }) => {
+  const ann = world.accounts[0]!;
+  await startAs(page, world, ann);
+  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const item = await showInFriendsFeed(page, records, 1);
+  await page.route('**/MoxelApp/global_details.php*', (route) => route.fulfill({ status: 503, body: 'busy' }));
+  await item.locator('.feed-title').click();
+  const note = shownPage(page).locator('[role="alert"]');
+  await expect(note).toContainText('The Moxel could not be loaded. Check your connection and try again.');
+  await page.unroute('**/MoxelApp/global_details.php*');
+  await expect(overlay(page)).toBeHidden();
+  await note.getByRole('button', { name: 'Try Again' }).click();
+  await expect(page.locator('#global_description')).toHaveText(records[1]!.description);
+  await expect(note).toHaveCount(0);
+});
+
+test('the network drops right after a photo is published: the detail screen says so, and shows the new Moxel once the network is back', async ({ page, world }) => {
+  const userId = await createUser(world.server.db, {
+    fname: 'Ola', lname: 'Dropped', email: `ola.${crypto.randomUUID()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
+  });
+  await startAs(page, world, { id: userId });
+  await shownPage(page).locator('#capturepic').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#popup2 #gallerypic').click();
+  const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#9d2e6a' } }).jpeg().toBuffer();
+  await (await chooser).setFiles({ name: 'harbour.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(title(page)).toHaveText('Preview Your Moxel');
+  await page.locator('#title').fill('Harbour at noon');
+  // The upload's answer (the new Moxel's id) reaches the phone, then the network is gone.
+  await page.route(/\/MoxelApp\/upload_/, async (route) => {
+    const response = await route.fetch();
+    if (/^\d+$/.test(await response.text())) await page.context().setOffline(true);
+    await route.fulfill({ response });
+  });
+  await page.locator('#save').click();
+  await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+  const note = shownPage(page).locator('[role="alert"]');
+  await expect(note).toContainText('The Moxel could not be loaded. Check your connection and try again.');
+  await page.context().setOffline(false);
+  await expect(page.locator('#global_title')).toHaveText('Harbour At Noon');
+  await expect(page.locator('#global_img img')).toHaveAttribute('src', new RegExp(`/MoxelApp/image/${userId}\\d+\\.jpg\\?w=800$`));
+  await expect(note).toHaveCount(0);
+  await page.goBack();
+  await expect(title(page)).toHaveText('My Moxel Folders');
+});

@@ -180,7 +180,7 @@ test('search finds a Moxel; an unknown word says "No data found" and gives the f
   await expect(title(page)).toHaveText('Title Of Your Moxel');
 });
 
-test('offline, the public feed says it could not be loaded; back online, "Try Again" shows it', async ({ page, world }) => {
+test('offline, the public feed says it could not be loaded, and "Try Again" asks again; back online it loads by itself', async ({ page, world }) => {
   const ann = world.accounts[0]!;
   await startAs(page, world, ann);
   const records = await feedAnswer(page, 'dashboard.php', ann.id);
@@ -194,8 +194,11 @@ test('offline, the public feed says it could not be loaded; back online, "Try Ag
   await page.screenshot({ path: 'test-results/shots/feeds-offline.png' });
   await checkAccessibility(page);
 
-  await page.context().setOffline(false);
+  const asked = page.waitForRequest('**/MoxelApp/dashboard.php*');
   await note.getByRole('button', { name: 'Try Again' }).click();
+  await asked;
+  await expect(note).toContainText('The Moxels could not be loaded.');
+  await page.context().setOffline(false);
   await expect(page.locator('#dashboard1_list > .feed-item')).toHaveCount(Math.min(7, records.length));
   await expect(note).toHaveCount(0);
 });

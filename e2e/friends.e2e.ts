@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { sendFriendRequest } from '../backend/src/db/friends.js';
 import { insertMoxel } from '../backend/src/db/moxels.js';
+import { createUser } from '../backend/src/db/users.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
 import { startAs, test, type World } from './demo-world.js';
 import { expect } from './fixtures.js';
@@ -179,4 +181,58 @@ test('change the profile picture, names and privacy; the menu shows them after t
   await expect(page.locator('#myPanel')).toBeVisible();
   await page.screenshot({ path: `${screens}/profile-menu-after.png` });
   await page.context().close();
+});
+
+/** The lines each element's text takes, and the words that the layout split across two of them. */
+function textLayout(elements: Element[]): { lines: number[]; split: string[] } {
+  const split: string[] = [];
+  const lines = elements.map((element) => {
+    const middles = new Set<number>();
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const match of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const rows = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round((r.top + r.bottom) / 20)));
+        if (rows.size > 1) split.push(match[0]);
+        for (const row of rows) middles.add(row);
+      }
+    }
+    return middles.size;
+  });
+  return { lines, split };
+}
+
+test('at 360 px: a new user\'s My Friends says so in one line with the friend search\'s link; a request keeps its words whole; the footer\'s labels on one line', async ({ browser, world }) => {
+  const context = await browser.newContext({ ...test.info().project.use, baseURL: world.server.url, viewport: { width: 360, height: 780 } });
+  const page = await context.newPage();
+  const person = (fname: string, lname: string) =>
+    createUser(world.server.db, { fname, lname, email: `${fname.toLowerCase()}.${Date.now()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public' });
+  const newcomer = await person('Nova', 'Newcomer');
+  await startAs(page, world, { id: newcomer });
+  await openFromMenu(page, 'My Friends');
+  await expect(title(page)).toHaveText('My Friends');
+  await expect(overlay(page)).toBeHidden();
+  const line = page.locator('#myfriends_list > .person-empty');
+  await expect(line).toHaveText(/^No friends yet\.\s+Search Friends$/);
+  expect(await line.evaluateAll(textLayout)).toEqual({ lines: [1], split: [] });
+  expect(await page.locator('section.page:not([hidden]) .ftr-tab span').evaluateAll(textLayout)).toEqual({ lines: [1, 1, 1, 1], split: [] });
+  await page.screenshot({ path: `${screens}/friends-none-360.png` });
+  await checkAccessibility(page);
+
+  // Someone with a long name asks: the name wraps between its words.
+  const asker = await person('Maximiliana', 'Featherstonehaugh');
+  await sendFriendRequest(world.server.db, asker, newcomer);
+  await page.locator('#myfriends_search').click();
+  await expect(title(page)).toHaveText('Search Friends');
+  await page.locator('section.page:not([hidden]) button.hdr-left').click();
+  await expect(overlay(page)).toBeHidden();
+  const request = page.locator('#myfriends_list > .person:has(.rq_acpt)');
+  await expect(request.locator('.person-name')).toHaveText('Maximiliana Featherstonehaugh');
+  await expect(line).toHaveCount(0);
+  expect(await request.locator('.person-name').evaluateAll(textLayout)).toMatchObject({ split: [] });
+  await page.screenshot({ path: `${screens}/friends-long-name-360.png` });
+  await checkAccessibility(page);
+  await context.close();
 });

@@ -1,6 +1,6 @@
 // Draws the app's pictures (app/public/img) from SVG. Run once after a change and commit the
 // output: npx tsx scripts/make-images.ts
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
@@ -173,10 +173,13 @@ await png('folder_add.png', svg(120, 100, `<path d="${folderShape}" transform="s
 await png('ok_button.png', button(240, 80, green, 'OK'));
 await png('cancel_button.png', button(240, 80, grey, 'Cancel'));
 
-// Splash and the two loading pictures.
-await png('splash.png', svg(600, 600, `<rect width="600" height="600" fill="${ink}"/>
+// Splash and the two loading pictures. The splash is kept as its drawing too: the boot screen
+// carries that inside the entry page, where it weighs a tenth of the picture.
+const splash = svg(600, 600, `<rect width="600" height="600" fill="${ink}"/>
   <g transform="translate(200 130)">${logoBody}</g>
-  <text x="300" y="440" ${font} font-size="72" letter-spacing="2" fill="#fff" text-anchor="middle">Moxel</text>`));
+  <text x="300" y="440" ${font} font-size="72" letter-spacing="2" fill="#fff" text-anchor="middle">Moxel</text>`);
+await png('splash.png', splash);
+await writeFile(outDir + 'splash.svg', splash);
 await gif('loader.gif', spinnerFrames(12), 70);
 await gif('loginload.gif', dotFrames(12), 80);
 

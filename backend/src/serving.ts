@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -11,6 +12,17 @@ import type { ObjectStore } from './media/object-store.js';
 /** Where Facebook serves profile pictures: the Graph API's picture address and where it redirects. */
 const facebookPictureHosts = ['https://graph.facebook.com', 'https://platform-lookaside.fbsbx.com'];
 
+/**
+ * The policy's sources for the style blocks of the built entry page: the boot screen draws
+ * from the page alone, before the app's files come, and each block is let through by its hash.
+ */
+function entryPageStyles(config: Config): string[] {
+  const page = path.join(path.resolve(config.appDir), 'index.html');
+  if (!fs.existsSync(page)) return [];
+  const blocks = fs.readFileSync(page, 'utf8').matchAll(/<style>([\s\S]*?)<\/style>/g);
+  return [...blocks].map(([, css]) => `'sha256-${crypto.createHash('sha256').update(css!).digest('base64')}'`);
+}
+
 /** The security headers of every answer, as one middleware. */
 function securityHeaders(config: Config) {
   // The configured Graph API too (a stand-in in tests): the app reads "/me" and shows pictures from it.
@@ -22,7 +34,7 @@ function securityHeaders(config: Config) {
         defaultSrc: ["'self'"],
         // The filter worker compiles its WebAssembly kernels; that allows no other evaluation.
         scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-        styleSrc: ["'self'"],
+        styleSrc: ["'self'", ...entryPageStyles(config)],
         fontSrc: ["'self'"],
         // Captured photos and videos are previewed from blob: addresses before they are uploaded.
         imgSrc: ["'self'", 'data:', 'blob:', ...graphHosts],

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -11,10 +12,13 @@ import { form, multipart } from './forms.js';
 
 type Rec = Record<string, string>;
 
+/** The entry page's boot screen style, which the policy lets through by its hash. */
+const bootStyle = '.boot{position:fixed;inset:0;background:#1d2b36}';
+
 /** A small built app: an entry page and one hashed script with its precompressed form. */
 function builtApp(dir: string): { script: string } {
   fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Moxel</title><script type="module" src="./assets/index-a1b2c3.js"></script>');
+  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><title>Moxel</title><style>${bootStyle}</style><script type="module" src="./assets/index-a1b2c3.js"></script>`);
   const script = 'console.log("moxel");\n'.repeat(200);
   fs.writeFileSync(path.join(dir, 'assets', 'index-a1b2c3.js'), script);
   fs.writeFileSync(path.join(dir, 'assets', 'index-a1b2c3.js.br'), zlib.brotliCompressSync(script));
@@ -137,7 +141,8 @@ describeEachDialect('serving', (dialect) => {
     ])('on %s', async (_name, url) => {
       const res = await get(url, null);
       const csp = String(res.headers['content-security-policy']);
-      for (const directive of ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "style-src 'self'", "frame-ancestors 'self'", "connect-src 'self'", "object-src 'none'", "worker-src 'self'", "manifest-src 'self'"]) {
+      const bootHash = crypto.createHash('sha256').update(bootStyle).digest('base64');
+      for (const directive of ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", `style-src 'self' 'sha256-${bootHash}'`, "frame-ancestors 'self'", "connect-src 'self'", "object-src 'none'", "worker-src 'self'", "manifest-src 'self'"]) {
         expect(csp).toContain(directive);
       }
       // Captured media is previewed from blob: addresses; Facebook pictures come from its host.

@@ -45,13 +45,13 @@ export interface FormRequest {
   request(): Promise<string>;
   answered(answer: string): void;
   /** Without it a failed request leaves the screen as it is, the fields as typed. */
-  failed?(): void;
+  failed?(error: unknown): void;
 }
 
 /** Runs the request with the overlay up; the overlay goes before the answer is acted on. */
 export function requestWithLoading({ loading, loader: picture = loader, request, answered, failed }: FormRequest): void {
   showLoading(loading, picture);
-  hideLoadingAfter(request()).then(answered, () => failed?.());
+  hideLoadingAfter(request()).then(answered, (error: unknown) => failed?.(error));
 }
 
 /** Sends a form whose checks passed; else shows the first problem at its field and sends nothing. */

@@ -80,13 +80,13 @@ describe('the e-mail sign-in screen, on a refusal or a failure', () => {
   });
 
   it.each([
-    ['an error status', () => new Response('Too many attempts', { status: 429 })],
-    ['no network', () => Promise.reject(new TypeError('offline'))],
-  ])('on %s shows "Error" and enables the screen again', async (_, answer) => {
+    ['an error status', 'Error', () => new Response('Too many attempts', { status: 429 })],
+    ['no network', 'Internet Error', () => Promise.reject(new TypeError('offline'))],
+  ])('on %s shows "%s" and enables the screen again', async (_, message, answer) => {
     stubServer(answer);
     signIn('ann@example.com', 'password1');
     await settle();
-    expect(alertsShown(double)).toEqual(['Error']);
+    expect(alertsShown(double)).toEqual([message]);
     expect(overlay()).toMatchObject({ shown: false, disabled: false });
     expect(shownScreen()).toBe('loginpage');
   });

@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { platform } from '../platform';
-import { formBody, postText } from '../server/requests';
+import { formBody, postText, ServerError } from '../server/requests';
 import { values } from '../shell/app-values';
 import { loginLoader } from '../shell/loading';
 import { alertSS } from '../shell/alert';
@@ -47,7 +47,8 @@ function signIn(form: HTMLFormElement): void {
     loader: loginLoader,
     request: () => postText('login.php', { deviceid: values.device_id }, formBody(form)),
     answered: (answer) => actOnAnswer(answer, logmail),
-    failed: () => alertSS('Error'),
+    // No answer at all is the network's fault, as an upload says; an error status is the server's.
+    failed: (error) => alertSS(error instanceof ServerError && error.status === undefined ? 'Internet Error' : 'Error'),
   });
 }
 

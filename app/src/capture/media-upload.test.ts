@@ -185,10 +185,10 @@ describe('an upload cut by the network', () => {
     tap('save');
     app.uploads[0]?.fail();
     await settle();
-    window.dispatchEvent(new Event('online'));
+    app.double.fireNetworkChange(true);
     expect([app.uploads.length, app.uploads[1]?.options, overlay().text]).toEqual([2, app.uploads[0]?.options, 'Uploading...']);
     expect(app.uploads[1]?.options.resumable).toBe(true);
-    window.dispatchEvent(new Event('online'));
+    app.double.fireNetworkChange(true);
     expect(app.uploads).toHaveLength(2);
     app.uploads[1]?.answer('61');
     await settle();
@@ -206,7 +206,7 @@ describe('an upload cut by the network', () => {
     await settle();
     meanwhile();
     const started = app.uploads.length;
-    window.dispatchEvent(new Event('online'));
+    app.double.fireNetworkChange(true);
     expect(app.uploads).toHaveLength(started);
   });
 });

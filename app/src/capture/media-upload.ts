@@ -1,5 +1,5 @@
 import { descriptionLimit } from '../../../protocol/moxel-fields';
-import { PlatformError } from '../platform';
+import { platform, PlatformError } from '../platform';
 import { postFile, type UploadFile } from '../server/requests';
 import type { Query } from '../server/query';
 import { alertSS } from '../shell/alert';
@@ -65,7 +65,12 @@ let resumeWhenOnline: AbortController | null = null;
 function resumeOnceOnline(retry: () => void): void {
   resumeWhenOnline = new AbortController();
   const ended = resumeWhenOnline.signal;
-  window.addEventListener('online', () => shownScreen() === 'preview_screen' && retry(), { once: true, signal: ended });
+  const listener = platform().network.addListener('networkStatusChange', ({ connected }) => {
+    if (!connected) return;
+    listener.remove();
+    if (shownScreen() === 'preview_screen') retry();
+  });
+  ended.addEventListener('abort', () => listener.remove(), { once: true });
 }
 
 /**

@@ -99,6 +99,24 @@ describe('opening the My Moxels list', () => {
   });
 });
 
+describe('the My Moxels list that could not be loaded', () => {
+  it('says so, and shows the list once the network comes back', async () => {
+    let online = false;
+    stubServer((url) => {
+      if (url.pathname.endsWith('populate1.php') && !online) return Promise.reject(new TypeError('offline'));
+      return Response.json(url.pathname.endsWith('populate1.php') ? moxels(2) : {});
+    });
+    (document.querySelector('#profile .ftr-tab[data-tab="my-moxels"]') as HTMLElement).click();
+    await settle();
+    const note = () => byId('moxel_list').querySelector('.list-note p')?.textContent;
+    expect([note(), itemIds()]).toEqual(['The Moxels could not be loaded. Check your connection and try again.', []]);
+    online = true;
+    double.fireNetworkChange(true);
+    await settle();
+    expect([note(), itemIds()]).toEqual([undefined, ['1', '2']]);
+  });
+});
+
 describe('the owner row', () => {
   it('holds the picture, the name with the date, and the privacy and delete icons of each record', async () => {
     await openMyMoxels([

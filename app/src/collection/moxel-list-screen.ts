@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
-import { arrivedEmpty, emptyListNote, feedItems, loadFailedNote, loadFeed, type FeedState } from '../feeds/feed-list';
+import { arrivedEmpty, emptyListNote, feedItems, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from '../feeds/feed-list';
 import { platform } from '../platform';
 import { postText } from '../server/requests';
 import { textOf, type ServerRecord } from '../server/records';
@@ -71,7 +71,7 @@ function ownerControls(record: ServerRecord, state: ListState, actions: ListActi
 /** The list, or the privacy panel in its place. */
 function listView(state: ListState, actions: ListActions, firstChoice: Ref<HTMLButtonElement>): TemplateResult {
   const { feed } = state;
-  return html`${loadFailedNote(feed, actions.reload)}
+  return html`${feedFailedNote(feed, actions.reload)}
     <ul class="feed-list" id="list" ?hidden=${state.panel}>
       ${feedItems(feed, actions.more, {
         moreLabel: 'To Load More',
@@ -145,6 +145,7 @@ function openMoxelList(page: PageVisit): ScreenHandlers {
     reload: load,
   };
   const view = showView(page, start, (state) => listView(state, actions, firstChoice));
+  reloadWhenBackOnline(page, () => view.state.feed, load);
   return {
     afterShow() {
       platform().cache.clear();

@@ -54,13 +54,13 @@ describe('the feed item, a photo or a video', () => {
     ]);
   });
 
-  it('shows any type other than "image" as a video player with its poster, fetching the MP4 only when played', () => {
+  it('shows any type other than "image" as a video player with its poster, readied only near the screen, fetching the MP4 only when played', () => {
     const item = show(moxel({ type: 'video', user_id: '12', moxel_id: '3' }));
     const video = item.querySelector('video') as HTMLVideoElement;
     // The poster's copy covers a Pixel 7's 412 CSS pixels at 2.625 (the double's screen).
     expect([video.hasAttribute('controls'), video.getAttribute('preload'), video.getAttribute('poster')]).toEqual([
       true,
-      'metadata',
+      'none',
       `${values.ip}video/123.jpg?w=1200`,
     ]);
     expect([...video.querySelectorAll('source')].map((s) => [s.getAttribute('src'), s.getAttribute('type')])).toEqual([

@@ -5,6 +5,7 @@ import { textOf, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { phonePhoto, posterCopy } from '../shell/phone-photo';
 import { openPage } from '../shell/pages';
+import { metadataNearScreen } from './near-screen';
 import { readSummary, type CommentEntry, type Summary } from './summary-field';
 import { voteControl } from './vote-control';
 
@@ -28,14 +29,15 @@ function commentsLink(moxelId: string, content: TemplateResult | string, extraCl
 }
 
 /**
- * The item's photo, as a phone-sized copy, or its video player: ready with its poster and
- * duration, it fetches the film only when played, so a feed costs no video nobody watched.
+ * The item's photo, as a phone-sized copy, or its video player: near the screen it readies
+ * itself with its duration and first frame, and it fetches the film only when played, so a
+ * feed costs no video nobody watched.
  */
 function media(record: ServerRecord, ownerId: string, moxelId: string, first: boolean): TemplateResult {
   if (textOf(record, 'type') === 'image') {
     return phonePhoto({ address: photoUrl(ownerId, moxelId), alt: textOf(record, 'moxel'), className: 'feed-media', sizes: feedMediaSizes, first });
   }
-  return html`<video class="feed-media" controls preload="metadata" playsinline width="1600" height="1200" poster=${posterCopy(posterUrl(ownerId, moxelId))}>
+  return html`<video class="feed-media" controls preload="none" ${metadataNearScreen()} playsinline width="1600" height="1200" poster=${posterCopy(posterUrl(ownerId, moxelId))}>
     <source src=${videoUrl(ownerId, moxelId)} type="video/mp4" />
   </video>`;
 }

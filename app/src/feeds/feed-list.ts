@@ -3,6 +3,7 @@ import type { Query } from '../server/query';
 import { getJson } from '../server/requests';
 import { asRecords, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
+import { loadFailedNote, whenBackOnline } from '../shell/load-failed';
 import { logo, plusSign } from '../shell/header-controls';
 import type { HeaderDefinition, PageVisit } from '../shell/screen';
 import { feedItem, type FeedItemOptions } from './feed-item';
@@ -42,6 +43,13 @@ export function loadFeed(page: PageVisit, { endpoint, query = { user_id: values.
   }, failed);
 }
 
+/** Loads a visit's feed again whenever the network comes back while the feed could not be loaded. */
+export function reloadWhenBackOnline(page: PageVisit, feed: () => FeedState, load: () => void): void {
+  whenBackOnline(page, () => {
+    if (feed() === 'failed') load();
+  });
+}
+
 /** The records of a feed that has arrived; none while it is waiting or failed. */
 export function feedRecords(feed: FeedState): readonly ServerRecord[] {
   return typeof feed === 'string' ? [] : feed.records;
@@ -53,12 +61,8 @@ export function arrivedEmpty(feed: FeedState): boolean {
 }
 
 /** The note of a feed that could not be loaded, above the screen's content; its button asks again. */
-export function loadFailedNote(feed: FeedState, retry: () => void): TemplateResult | typeof nothing {
-  if (feed !== 'failed') return nothing;
-  return html`<div class="list-note" role="alert">
-    <p>The Moxels could not be loaded. Check your connection and try again.</p>
-    <button type="button" class="list-note-button" @click=${retry}>Try Again</button>
-  </div>`;
+export function feedFailedNote(feed: FeedState, retry: () => void): TemplateResult | typeof nothing {
+  return feed === 'failed' ? loadFailedNote('The Moxels could not be loaded. Check your connection and try again.', retry) : nothing;
 }
 
 /** What a list without any Moxel says in its place. */

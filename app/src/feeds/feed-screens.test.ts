@@ -77,9 +77,10 @@ describe.each(feeds)('the feed %s', (pageName, endpoint, list) => {
   });
 
   it.each([
-    ['the call fails', () => Promise.reject(new TypeError('offline'))],
-    ['the answer is not a list', () => Promise.resolve(Response.json({ error: 'x' }))],
-  ])('says so when %s, and "Try Again" asks once more', async (_, firstAnswer) => {
+    ['the call fails', () => Promise.reject(new TypeError('offline')), '"Try Again"'],
+    ['the answer is not a list', () => Promise.resolve(Response.json({ error: 'x' })), '"Try Again"'],
+    ['the call fails', () => Promise.reject(new TypeError('offline')), 'the network coming back'],
+  ])('says so when %s, and %s asks once more', async (_, firstAnswer, recovery) => {
     let calls = 0;
     stubServer((url) => {
       if (url.pathname.endsWith('profile1.php')) return Response.json({});
@@ -95,10 +96,14 @@ describe.each(feeds)('the feed %s', (pageName, endpoint, list) => {
     ]);
     vi.advanceTimersByTime(3000);
     expect(overlayShown()).toBe(false);
-    note()!.querySelector('button')!.click();
+    if (recovery === '"Try Again"') note()!.querySelector('button')!.click();
+    else double.fireNetworkChange(true);
     expect(overlayShown()).toBe(true);
     await settle();
     expect([calls, itemIds(list), note()]).toEqual([2, ['1', '2'], null]);
+    // Shown, the feed is not asked for again when the network comes and goes.
+    double.fireNetworkChange(true);
+    expect(calls).toBe(2);
   });
 });
 

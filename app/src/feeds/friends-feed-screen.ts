@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { openPage } from '../shell/pages';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
-import { arrivedEmpty, feedHeader, feedItems, feedRecords, loadFailedNote, loadFeed, type FeedState } from './feed-list';
+import { arrivedEmpty, feedHeader, feedItems, feedRecords, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from './feed-list';
 import './feeds.css';
 
 /**
@@ -19,7 +19,7 @@ function toFriendSearch(event: Event): void {
 /** One visit: the list shows once the feed holds a Moxel, the link once it arrived empty. */
 function openFriendsFeed(page: PageVisit): ScreenHandlers {
   const view = showView<{ feed: FeedState }>(page, { feed: 'waiting' }, ({ feed }) => {
-    return html`${loadFailedNote(feed, load)}
+    return html`${feedFailedNote(feed, load)}
       <ul class="feed-list" id="dashboard_list" ?hidden=${feedRecords(feed).length === 0}>
         ${feedItems(feed, (next) => view.update({ feed: next }))}
       </ul>
@@ -32,5 +32,6 @@ function openFriendsFeed(page: PageVisit): ScreenHandlers {
   function load(): void {
     loadFeed(page, { endpoint: 'getfirstBYFr.php' }, (feed) => view.update({ feed }));
   }
+  reloadWhenBackOnline(page, () => view.state.feed, load);
   return { afterShow: load };
 }

@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
-import { feedHeader, feedItems, loadFailedNote, loadFeed, type FeedState } from './feed-list';
+import { feedHeader, feedItems, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from './feed-list';
 import './feeds.css';
 
 /** The public feed `dashboard1`: everyone's public Moxels, seven at a time; an empty feed is an empty list. */
@@ -12,7 +12,7 @@ function openPublicFeed(page: PageVisit): ScreenHandlers {
     page,
     { feed: 'waiting' },
     ({ feed }) =>
-      html`${loadFailedNote(feed, load)}
+      html`${feedFailedNote(feed, load)}
         <ul class="feed-list" id="dashboard1_list">
           ${feedItems(feed, (next) => view.update({ feed: next }))}
         </ul>`,
@@ -20,5 +20,6 @@ function openPublicFeed(page: PageVisit): ScreenHandlers {
   function load(): void {
     loadFeed(page, { endpoint: 'dashboard.php' }, (feed) => view.update({ feed }));
   }
+  reloadWhenBackOnline(page, () => view.state.feed, load);
   return { afterShow: load };
 }

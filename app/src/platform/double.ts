@@ -7,6 +7,7 @@ import { PlatformError, type ListenerHandle, type PlatformErrorCode } from './er
 import type { FacebookPlugin } from './facebook';
 import type { FileUploadOptions, FileUploadResult, UploadProgress } from './file-upload';
 import type { KeyboardInfo, KeyboardPlugin } from './keyboard';
+import type { ConnectionStatus, NetworkPlugin } from './network';
 import type { ShareOptions } from './share';
 import type { VideoCaptureOptions, VideoClip } from './video-capture';
 import type { Platform } from './index';
@@ -51,6 +52,8 @@ export interface PlatformDouble extends Platform {
   fireKeyboardHide(): void;
   /** Presses the device's Back button while in-app browser windows are open. */
   fireBrowserBack(): void;
+  /** The network goes (false) or comes back (true). */
+  fireNetworkChange(connected: boolean): void;
 }
 
 type Recorder = (service: keyof Platform, method: string, args: unknown[]) => void;
@@ -63,6 +66,7 @@ interface DeviceEvents {
   keyboardShown: Set<(info: KeyboardInfo) => void>;
   keyboardHidden: Set<() => void>;
   browserBack: Set<() => void>;
+  network: Set<(status: ConnectionStatus) => void>;
 }
 
 const handle = <T>(set: Set<T>, listener: T): ListenerHandle => {
@@ -97,6 +101,15 @@ function keyboardDouble(record: Recorder, events: DeviceEvents): KeyboardPlugin 
     addListener(event: 'keyboardDidShow' | 'keyboardDidHide', listener: (info: KeyboardInfo) => void) {
       record('keyboard', 'addListener', [event]);
       return event === 'keyboardDidShow' ? handle(events.keyboardShown, listener) : handle(events.keyboardHidden, listener as () => void);
+    },
+  };
+}
+
+function networkDouble(record: Recorder, events: DeviceEvents): NetworkPlugin {
+  return {
+    addListener(event, listener) {
+      record('network', 'addListener', [event]);
+      return handle(events.network, listener);
     },
   };
 }
@@ -216,7 +229,7 @@ function deviceDoubles(record: Recorder, options: PlatformDoubleOptions): Device
   };
 }
 
-type DeviceEventFiring = Pick<PlatformDouble, 'fireReady' | 'fireBackButton' | 'fireKeyboardShow' | 'fireKeyboardHide' | 'fireBrowserBack'>;
+type DeviceEventFiring = Pick<PlatformDouble, 'fireReady' | 'fireBackButton' | 'fireKeyboardShow' | 'fireKeyboardHide' | 'fireBrowserBack' | 'fireNetworkChange'>;
 
 function eventFiring(events: DeviceEvents): DeviceEventFiring {
   return {
@@ -237,6 +250,9 @@ function eventFiring(events: DeviceEvents): DeviceEventFiring {
     fireBrowserBack() {
       for (const listener of [...events.browserBack]) listener();
     },
+    fireNetworkChange(connected) {
+      for (const listener of [...events.network]) listener({ connected });
+    },
   };
 }
 
@@ -252,6 +268,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     keyboardShown: new Set(),
     keyboardHidden: new Set(),
     browserBack: new Set(),
+    network: new Set(),
   };
   return {
     calls,
@@ -260,6 +277,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     browser: browserDouble(record, events),
     facebook: facebookDouble(record, options.facebook),
     keyboard: keyboardDouble(record, events),
+    network: networkDouble(record, events),
     ...deviceDoubles(record, options),
     ...mediaDoubles(record, options),
     ...eventFiring(events),

@@ -19,6 +19,27 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
+/** The calls sent and not ended yet, and who waits for there to be none. */
+let inFlight = 0;
+let whenNone: (() => void)[] = [];
+
+/**
+ * Settles once no call to the server is on its way (at once when none is): what the app only
+ * fetches for the look of a screen (a video's first frame) waits for it, so that it never
+ * holds back the app's own calls on a slow link.
+ */
+export function callsSettled(): Promise<void> {
+  return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => whenNone.push(resolve));
+}
+
+function callEnded(): void {
+  inFlight -= 1;
+  if (inFlight > 0) return;
+  const waiting = whenNone;
+  whenNone = [];
+  for (const resolve of waiting) resolve();
+}
+
 /** Sends one call with the session cookie and reads its answer; a failure is always a `ServerError`. */
 async function send<T>(
   endpoint: string,
@@ -29,6 +50,7 @@ async function send<T>(
 ): Promise<T> {
   const controller = new AbortController();
   const timer = timeoutMs === undefined ? undefined : setTimeout(() => controller.abort(), timeoutMs);
+  inFlight += 1;
   try {
     let answer: Response;
     try {
@@ -44,6 +66,7 @@ async function send<T>(
     }
   } finally {
     clearTimeout(timer);
+    callEnded();
   }
 }
 

@@ -8,6 +8,7 @@ import { recordVisit } from './records';
 import type { PageName, ScreenId } from './screen-names';
 import type { LazyScreen, PageVisit, ScreenDefinition, ScreenEntry, ScreenEvent, ScreenHandlers } from './screen';
 import { mytopmargin } from './top-margin';
+import { releaseVideos } from './release-videos';
 
 interface Visit {
   readonly definition: ScreenDefinition;
@@ -192,6 +193,7 @@ function leave(visit: Visit): void {
     visit.element.hidden = true;
   } else {
     visit.controller.abort();
+    releaseVideos(visit.element);
     visit.element.remove();
   }
 }

@@ -48,3 +48,6 @@ export function readDetails(record: ServerRecord): DetailView {
 export function shareFileName(shlink: string, photoPrefix: string): string {
   return shlink.startsWith(photoPrefix) ? shlink.slice(photoPrefix.length) : shlink;
 }
+
+/** What the detail screen and its image viewer say when their Moxel could not be read. */
+export const moxelNotLoaded = 'The Moxel could not be loaded. Check your connection and try again.';

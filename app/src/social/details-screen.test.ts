@@ -6,7 +6,7 @@ import { back } from '../shell/back';
 import { openPage, shownScreen } from '../shell/pages';
 import { byId, deferred, freshApp, settle, stubServer } from '../test/testing';
 
-type Answer = unknown | ((url: URL) => Response | Promise<Response>);
+type Answer = unknown | ((url: URL, init: RequestInit) => Response | Promise<Response>);
 
 /** A detail answer; every key of a real one, overridable. */
 function details(fields: Record<string, unknown> = {}) {
@@ -20,10 +20,10 @@ function start(answers: Record<string, Answer>, options: PlatformDoubleOptions =
   double = freshApp(options);
   values.user_id = '12';
   values.het = 700;
-  const server = stubServer((url) => {
+  const server = stubServer((url, init) => {
     const endpoint = url.pathname.split('/').pop()!;
     const answer = answers[endpoint];
-    if (typeof answer === 'function') return (answer as (url: URL) => Response)(url);
+    if (typeof answer === 'function') return (answer as (url: URL, init: RequestInit) => Response)(url, init);
     if (answer === undefined) return endpoint.endsWith('.php') && !['profile1.php'].includes(endpoint) ? Response.json([]) : Response.json({});
     return typeof answer === 'string' ? new Response(answer) : Response.json(answer);
   });
@@ -117,16 +117,44 @@ describe('showing a Moxel: its votes', () => {
 });
 
 describe('showing a Moxel: an answer it cannot show', () => {
-  it('a failed or unusable detail answer fills nothing and leaves "View more images" inert; the thread still loads', async () => {
-    for (const answer of [() => new Response('no', { status: 500 }), 'not json', ['an', 'array']]) {
-      const { sent } = start({ 'global_details.php': answer, 'get_comment.php': [{ fname: 'Bo', lname: 'Ng', comment: 'hi' }] });
+  const note = () => document.querySelector('#globalscrn [role="alert"]');
+  const noteText = 'The Moxel could not be loaded. Check your connection and try again.';
+
+  it('a failed, unusable or late detail answer says so with "Try Again" in place of the Moxel: nothing to share, report or open', async () => {
+    // No answer at all: the read gives up after its time.
+    const never = (_: URL, init: RequestInit) => new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    for (const answer of [() => new Response('no', { status: 500 }), 'not json', ['an', 'array'], never]) {
+      const { sent } = start({ 'global_details.php': answer });
       await openDetails();
-      expect([byId('global_img').children.length, byId('votediv').children.length, byId('global_title').textContent, values.report_againt_id]).toEqual([0, 0, '', '']);
-      expect(byId('comment_list1').children).toHaveLength(1);
-      byId('global_add_images').click();
-      byId('sharemydt').click();
-      expect([shownScreen(), shares(), sent().filter((s) => s.startsWith('mergeimage'))]).toEqual(['globaldetails', [], []]);
+      vi.advanceTimersByTime(20_000);
+      await settle();
+      expect([note()?.querySelector('p')?.textContent, note()?.querySelector('button')?.textContent]).toEqual([noteText, 'Try Again']);
+      expect([document.getElementById('global_img'), document.getElementById('sharemydt'), document.getElementById('flag'), values.report_againt_id]).toEqual([null, null, null, '']);
+      expect([shownScreen(), sent().filter((s) => s.startsWith('mergeimage'))]).toEqual(['globaldetails', []]);
     }
+  });
+
+  it.each([
+    ['"Try Again"', () => (note()?.querySelector('button') as HTMLButtonElement).click()],
+    ['the network coming back', () => double.fireNetworkChange(true)],
+  ])('after a failure, %s asks for the Moxel and its thread again and shows it', async (_how, recover) => {
+    let online = false;
+    const { sent } = start({
+      'global_details.php': () => (online ? Response.json(details()) : Promise.reject(new TypeError('Failed to fetch'))),
+      'get_comment.php': () => (online ? Response.json([{ fname: 'Bo', lname: 'Ng', comment: 'hi' }]) : Promise.reject(new TypeError('Failed to fetch'))),
+    });
+    await openDetails();
+    expect(note()).not.toBeNull();
+    double.fireNetworkChange(false);
+    online = true;
+    const before = sent().length;
+    recover();
+    await settle();
+    expect(sent().slice(before)).toEqual(['global_details.php?id=42&my_id=12', 'get_comment.php?moxel_id=42']);
+    expect([note(), byId('global_title').textContent, byId('global_description').textContent, byId('comment_list1').children.length]).toEqual([null, 'Sunset Over The Bay', 'From the pier', 1]);
+    // Shown, the screen no longer asks when the network comes and goes.
+    double.fireNetworkChange(true);
+    expect(sent().length).toBe(before + 2);
   });
 });
 

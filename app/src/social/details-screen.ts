@@ -6,43 +6,63 @@ import { asRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { back12 } from '../shell/back';
 import { back12Arrow, logo } from '../shell/header-controls';
+import { loadFailedNote, whenBackOnline } from '../shell/load-failed';
 import { openPage } from '../shell/pages';
 import { defineScreen, heightOf, showView, type PageVisit } from '../shell/screen';
 import { commentThread, commentThreadView, noComments, type CommentThread } from './comment-thread';
 import { registerDetailsKeyboard } from './details-keyboard';
 import { detailsMedia, type DetailMedia } from './details-media';
 import { detailsOwner, type OwnerActions } from './details-owner';
-import { readDetails, type DetailView } from './details-record';
+import { moxelNotLoaded, readDetails, type DetailView } from './details-record';
 import { shareData, shareMoxel, type ShareData } from './details-share';
 import { blockAsked } from './person-actions';
 import './details.css';
 
-/** One showing of the detail screen: the detail answer read, once it is in, and the thread. */
+/** The detail answer read, with what the screen made of it. */
+interface DetailsShown {
+  view: DetailView;
+  media: DetailMedia;
+  votes: HTMLElement;
+}
+
+/** One showing of the detail screen: the detail answer (asked for, read, or not to be had) and the thread. */
 interface DetailsState {
-  details: { view: DetailView; media: DetailMedia; votes: HTMLElement } | null;
+  details: 'waiting' | 'failed' | DetailsShown;
   thread: CommentThread;
 }
 
 interface DetailsActions extends OwnerActions {
   moreImages(event: Event): void;
   post(): void;
+  retry(): void;
 }
 
-function detailsView({ details, thread }: DetailsState, actions: DetailsActions): TemplateResult {
-  return html`<div class="details" id="globalscrn" ${heightOf(values.het - 70)}>
-    ${detailsOwner(details?.view ?? null, actions)}
+/** How long the detail answer may take before the screen says it could not be loaded. */
+const detailsTimeoutMs = 20_000;
+
+/** What the screen shows of the Moxel: nothing yet while its answer is on its way. */
+function detailsContent(details: DetailsShown | null, thread: CommentThread, actions: DetailsActions): TemplateResult {
+  return html`${detailsOwner(details?.view ?? null, actions)}
     <div class="details-media" id="global_img">${details?.media ?? ''}</div>
     <a class="details-more" id="global_add_images" href="#" @click=${actions.moreImages}>View more images</a>
     <p class="details-desc" id="global_description">${details?.view.description ?? ''}</p>
     <div class="details-votes" id="votediv">${details?.votes ?? ''}</div>
-    ${commentThreadView(thread, actions.post)}
+    ${commentThreadView(thread, actions.post)}`;
+}
+
+function detailsView({ details, thread }: DetailsState, actions: DetailsActions): TemplateResult {
+  return html`<div class="details" id="globalscrn" ${heightOf(values.het - 70)}>
+    ${details === 'failed'
+      ? loadFailedNote(moxelNotLoaded, actions.retry)
+      : detailsContent(details === 'waiting' ? null : details, thread, actions)}
   </div>`;
 }
 
 /**
- * One showing: everything that needs the detail answer acts only once it has arrived; a failed
- * answer leaves those parts empty and inert, while the thread works on its own. The report
- * target lives in the app-wide values, for the report screen.
+ * One showing: everything that needs the detail answer acts only once it has arrived. A read
+ * that fails or takes too long says so in place of the Moxel, with "Try Again", and is asked
+ * again with the thread when the network comes back. The report target lives in the app-wide
+ * values, for the report screen.
  */
 function openDetails(page: PageVisit) {
   let share: ShareData | null = null;
@@ -54,16 +74,17 @@ function openDetails(page: PageVisit) {
     report: () => openPage('flagreport', { history: true }),
     // Their Moxels are no longer shown once they are blocked: back to where the user came from.
     block: () => {
-      const view = screen.state.details?.view;
-      if (view) void blockAsked(view.ownerId, view.ownerName).then((blocked) => blocked && back12());
+      const { details } = screen.state;
+      if (typeof details !== 'string') void blockAsked(details.view.ownerId, details.view.ownerName).then((blocked) => blocked && back12());
     },
     moreImages: (event) => {
       event.preventDefault();
-      if (screen.state.details) openPage('view_image', { history: true });
+      if (typeof screen.state.details !== 'string') openPage('view_image', { history: true });
     },
     post: thread.post,
+    retry: () => load(),
   };
-  const screen = showView<DetailsState>(page, { details: null, thread: noComments }, (state) => detailsView(state, actions));
+  const screen = showView<DetailsState>(page, { details: 'waiting', thread: noComments }, (state) => detailsView(state, actions));
 
   const fill = (view: DetailView): void => {
     values.report_againt_id = view.ownerId;
@@ -73,18 +94,26 @@ function openDetails(page: PageVisit) {
     share = shareData(view);
   };
 
+  const failed = (): void => screen.update({ details: 'failed' });
+  const load = (): void => {
+    screen.update({ details: 'waiting' });
+    getJson('global_details.php', { id: values.first_id, my_id: values.user_id }, { timeoutMs: detailsTimeoutMs }).then((answer) => {
+      const record = asRecord(answer);
+      if (page.signal.aborted) return;
+      if (record) fill(readDetails(record));
+      else failed();
+    }, failed);
+    thread.fetch();
+  };
+  whenBackOnline(page, () => {
+    if (screen.state.details === 'failed') load();
+  });
+
   return {
     afterShow() {
       platform().cache.clear();
       values.report_againt_id = '';
-      getJson('global_details.php', { id: values.first_id, my_id: values.user_id }).then(
-        (answer) => {
-          const record = asRecord(answer);
-          if (record && !page.signal.aborted) fill(readDetails(record));
-        },
-        () => undefined,
-      );
-      thread.fetch();
+      load();
       registerDetailsKeyboard();
     },
   };

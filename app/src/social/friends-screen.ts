@@ -6,6 +6,7 @@ import { alertSS } from '../shell/alert';
 import { values } from '../shell/app-values';
 import { addFriend, back12Arrow } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
+import { openPage } from '../shell/pages';
 import { defineScreen, heightOf, showView, type PageVisit, type VisitView } from '../shell/screen';
 import { friendEntries, personName, type FriendEntry } from './people';
 import { friendControls } from './person-actions';
@@ -24,6 +25,8 @@ interface Listed {
 
 interface FriendsState {
   listed: Listed[];
+  /** Whether the answer came: only then does an empty list mean no friends. */
+  arrived: boolean;
   height?: number;
 }
 
@@ -49,6 +52,16 @@ function status({ entry, answered }: Listed, answer: (choice: 'accepted' | 'decl
   </div>`;
 }
 
+function toFriendSearch(event: Event): void {
+  event.preventDefault();
+  openPage('search_friend', { history: true });
+}
+
+/** What the screen says when the answer holds no friend and no request, or the last one shown has gone. */
+function noFriendsLine(): TemplateResult {
+  return html`<li class="person-empty">No friends yet. <a id="myfriends_search" href="#" @click=${toFriendSearch}>Search Friends</a></li>`;
+}
+
 function openFriends(page: PageVisit) {
   const list = createRef<HTMLElement>();
   const answer = (listed: Listed) => (choice: 'accepted' | 'declined') =>
@@ -60,16 +73,18 @@ function openFriends(page: PageVisit) {
           list.value?.focus();
         })
       : undefined;
-  const screen = showView<FriendsState>(page, { listed: [] }, ({ listed, height }) => html`<ul class="person-list person-scroll" id="myfriends_list"
+  const gone = (l: Listed) => l.answered === 'declined' || l.answered === 'ended';
+  const screen = showView<FriendsState>(page, { listed: [], arrived: false }, ({ listed, arrived, height }) => html`<ul class="person-list person-scroll" id="myfriends_list"
       tabindex="-1" aria-label="Friend requests and friends" ${heightOf(height)} ${ref(list)}>
-      ${listed.map((l) => personRow(l.entry.person, { status: status(l, answer(l)), controls: controls(l), hidden: l.answered === 'declined' || l.answered === 'ended', row: l.row }))}
+      ${listed.map((l) => personRow(l.entry.person, { status: status(l, answer(l)), controls: controls(l), hidden: gone(l), row: l.row }))}
+      ${arrived && listed.every(gone) ? noFriendsLine() : ''}
     </ul>`);
   return {
     afterShow() {
       showLoading('Loading...', loader);
       screen.update({ height: heightBelowHeader(page.element) });
       hideLoadingAfter(getJson('my_friends.php', { user_id: values.user_id })).then(
-        (reply) => screen.update({ listed: friendEntries(asRecord(reply) ?? {}).map((entry) => ({ entry, row: createRef() })) }),
+        (reply) => screen.update({ arrived: true, listed: friendEntries(asRecord(reply) ?? {}).map((entry) => ({ entry, row: createRef() })) }),
         () => alertSS('Error'),
       );
     },
@@ -80,7 +95,8 @@ function openFriends(page: PageVisit) {
  * The friends screen `myfriends`: the friend requests (the user's own marked "Pending
  * request", the others with accept and decline), then the friends, each with the controls
  * that end the friendship or block them. An accepted request stays as a friend's entry; a
- * declined one goes, and so does a friend no longer one.
+ * declined one goes, and so does a friend no longer one. Nobody to show is said in one line,
+ * with the friend search's link.
  */
 export const friendsScreen = defineScreen({ screenId: 'myfriends', pageName: 'myfriends', open: openFriends,
   header: { title: 'My Friends', left: back12Arrow, right: addFriend } });

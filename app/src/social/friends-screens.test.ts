@@ -84,7 +84,7 @@ describe('the friends screen', () => {
     server({});
     openPage('myfriends', { history: true });
     await settle();
-    expect([overlay(), rows('myfriends_list'), messages()]).toEqual([null, [], ['Error']]);
+    expect([overlay(), rows('myfriends_list'), messages(), document.querySelector('.person-empty')]).toEqual([null, [], ['Error'], null]);
   });
 
   it('keeps its Back target when coming back from the friend search', async () => {
@@ -96,6 +96,39 @@ describe('the friends screen', () => {
     expect([shownScreen(), values.currentpage]).toEqual(['search_friends', 'myfriends']);
     byId('search_friends').querySelector<HTMLElement>('button.hdr-left')!.click();
     expect([shownScreen(), values.lastpage, values.currentpage]).toEqual(['myfriends', 'dashboard1', 'myfriends']);
+  });
+});
+
+describe('the friends screen with nobody on it', () => {
+  const line = () => document.querySelector('#myfriends_list .person-empty')?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+
+  it.each([
+    [{ my_friends_request: null, my_friends: null }],
+    [{ my_friends_request: [], my_friends: [] }],
+    [{ my_friends_request: [null], my_friends: [null] }],
+    [{}],
+  ])('%j says so in one line, whose link opens the friend search', async (friends) => {
+    const held = deferred<Response>();
+    stubServer((url) => (url.pathname.endsWith('my_friends.php') ? held.promise : Response.json({})));
+    openPage('myfriends', { history: true });
+    // Not before the answer is in.
+    expect(line()).toBeNull();
+    held.resolve(Response.json(friends));
+    await settle();
+    expect([line(), messages()]).toEqual(['No friends yet. Search Friends', []]);
+    byId('myfriends_search').click();
+    expect(shownScreen()).toBe('search_friends');
+  });
+
+  it('says so once its last request is declined, and not while anyone is listed', async () => {
+    const { posts } = server({ friends: { my_friends_request: [person('4', 'Rae', { request: 'received' })], my_friends: null } });
+    openPage('myfriends', { history: true });
+    await settle();
+    expect(line()).toBeNull();
+    byId('myfriends_list').querySelector<HTMLElement>('.rq_dec')!.click();
+    posts[0]!.answer.resolve(new Response('done'));
+    await settle();
+    expect(line()).toBe('No friends yet. Search Friends');
   });
 });
 

@@ -6,7 +6,9 @@ import { getJson } from '../server/requests';
 import { asRecord, textOf, type ServerRecord } from '../server/records';
 import { values } from '../shell/app-values';
 import { detailsArrow, logo } from '../shell/header-controls';
+import { loadFailedNote, whenBackOnline } from '../shell/load-failed';
 import { defineScreen, showView, type PageVisit } from '../shell/screen';
+import { moxelNotLoaded } from './details-record';
 import './details.css';
 
 /** How long after the answer the images are added. */
@@ -28,32 +30,47 @@ export function additionalImages(record: ServerRecord): AdditionalImage[] {
     .filter(({ name }) => name !== '' && name !== 'undefined');
 }
 
-/** The answer's images once they are added; null before. */
-function viewerView(shown: ServerRecord | null): TemplateResult {
-  const images = shown ? additionalImages(shown) : [];
-  const title = shown ? textOf(shown, 'moxel') : '';
+/** The viewer's answer: asked for (or its images not added yet), not to be had, or added. */
+type ViewerState = 'waiting' | 'failed' | ServerRecord;
+
+/** How long the answer may take before the viewer says it could not be loaded. */
+const viewerTimeoutMs = 20_000;
+
+/** The answer's images once they are added; nothing before, and what went wrong when it failed. */
+function viewerView(shown: ViewerState, retry: () => void): TemplateResult {
+  if (shown === 'failed') return loadFailedNote(moxelNotLoaded, retry);
+  const record = typeof shown === 'string' ? null : shown;
+  const images = record ? additionalImages(record) : [];
+  const title = record ? textOf(record, 'moxel') : '';
   return html`<div class="viewer" id="dynamic">${
-    shown && images.length === 0
+    record && images.length === 0
       ? html`<p class="viewer-note">This Moxel has no additional images</p>`
       : images.map(({ name, first }) => html`<img class="viewer-image ${first ? '' : 'viewer-gap'}" src=${additionalPhotoUrl(name)} alt=${title} />`)
   }</div>`;
 }
 
 function openViewer(page: PageVisit) {
-  const screen = showView<{ shown: ServerRecord | null }>(page, { shown: null }, ({ shown }) => viewerView(shown));
+  const screen = showView<{ shown: ViewerState }>(page, { shown: 'waiting' }, ({ shown }) => viewerView(shown, load));
+  const failed = (): void => {
+    if (!page.signal.aborted) screen.update({ shown: 'failed' });
+  };
+  function load(): void {
+    holdLoadingOverlay();
+    screen.update({ shown: 'waiting' });
+    getJson('details.php', { id: values.first_id }, { timeoutMs: viewerTimeoutMs }).then((answer) => {
+      const record = asRecord(answer);
+      if (!record) return failed();
+      const timer = setTimeout(() => screen.update({ shown: record }), imagesDelayMs);
+      page.signal.addEventListener('abort', () => clearTimeout(timer));
+    }, failed);
+  }
+  whenBackOnline(page, () => {
+    if (screen.state.shown === 'failed') load();
+  });
   return {
     afterShow() {
       platform().cache.clear();
-      holdLoadingOverlay();
-      getJson('details.php', { id: values.first_id }).then(
-        (answer) => {
-          const record = asRecord(answer);
-          if (!record) return;
-          const timer = setTimeout(() => screen.update({ shown: record }), imagesDelayMs);
-          page.signal.addEventListener('abort', () => clearTimeout(timer));
-        },
-        () => undefined,
-      );
+      load();
     },
   };
 }

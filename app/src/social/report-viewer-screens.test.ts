@@ -94,12 +94,29 @@ describe('the image viewer', () => {
     vi.advanceTimersByTime(1);
     expect(byId('dynamic').textContent?.trim()).toBe('This Moxel has no additional images');
   });
+});
 
-  it('a failed answer adds nothing; the overlay still goes after 3000 ms', async () => {
-    stubServer((url) => (url.pathname.endsWith('details.php') ? new Response('x', { status: 404 }) : Response.json({})));
+describe('the image viewer: an answer it cannot show', () => {
+  it('a failed answer says the Moxel could not be loaded; the overlay still goes after 3000 ms; "Try Again" or the network coming back asks again', async () => {
+    let answer = (): Response => new Response('x', { status: 404 });
+    const server = stubServer((url) => (url.pathname.endsWith('details.php') ? answer() : Response.json({})));
+    const asked = () => server.mock.calls.filter(([url]) => String(url).includes('details.php')).length;
     openPage('view_image', { history: true });
     await settle();
     vi.advanceTimersByTime(5000);
-    expect([overlay(), byId('dynamic').children.length]).toEqual([null, 0]);
+    const note = () => document.querySelector('#view_images [role="alert"]');
+    expect([overlay(), note()?.querySelector('p')?.textContent, document.getElementById('dynamic')]).toEqual([
+      null,
+      'The Moxel could not be loaded. Check your connection and try again.',
+      null,
+    ]);
+    (note()!.querySelector('button') as HTMLButtonElement).click();
+    await settle();
+    expect([asked(), overlay(), note() !== null]).toEqual([2, 'Loading...', true]);
+    answer = () => Response.json({ moxel: 'Two views', apic1: 'a.jpg', apic2: 'undefined', apic3: 'undefined' });
+    double.fireNetworkChange(true);
+    await settle();
+    vi.advanceTimersByTime(3000);
+    expect([asked(), note(), byId('dynamic').querySelectorAll('img').length]).toEqual([3, null, 1]);
   });
 });

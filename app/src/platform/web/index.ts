@@ -8,6 +8,7 @@ import { DialogWeb } from './dialogs';
 import { FileUploadWeb } from './file-upload';
 import { KeyboardWeb } from './keyboard';
 import { loadedOnUse } from './loaded-on-use';
+import { NetworkWeb } from './network';
 import { SplashWeb } from './splash';
 import { ToastWeb } from './toast';
 import { VideoPlayerWeb } from './video-player';
@@ -36,6 +37,7 @@ export function createWebPlatform(serverBase: string): Platform {
     facebook: facebook.service,
     fileUpload: new FileUploadWeb(),
     keyboard: new KeyboardWeb(),
+    network: new NetworkWeb(),
     share: share.service,
     splash: new SplashWeb(),
     toast: new ToastWeb(),

@@ -30,4 +30,16 @@ describe('SplashWeb', () => {
     splash.hide();
     expect(layers()).toBe(0);
   });
+
+  it('draws the boot screen\'s own picture while it is there, else its file', () => {
+    const picture = () => document.querySelector<HTMLImageElement>('.web-splash img')!.getAttribute('src');
+    document.body.innerHTML = '<div class="boot"><img src="data:image/png;base64,AAAA" /></div>';
+    const splash = new SplashWeb('img/splash.png', 500);
+    splash.show();
+    expect(picture()).toBe('data:image/png;base64,AAAA');
+    splash.hide();
+    document.body.replaceChildren();
+    splash.show();
+    expect(picture()).toBe('img/splash.png');
+  });
 });

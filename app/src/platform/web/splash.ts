@@ -18,7 +18,9 @@ export class SplashWeb implements SplashPlugin {
       const layer = document.createElement('div');
       layer.className = 'web-splash';
       const img = document.createElement('img');
-      img.src = this.image;
+      // The boot screen's picture, written into the page, is whole already: the file may still
+      // be coming in over a slow link.
+      img.src = document.querySelector<HTMLImageElement>('.boot img')?.src ?? this.image;
       img.alt = '';
       layer.append(img);
       document.body.append(layer);
