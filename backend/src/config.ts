@@ -37,6 +37,8 @@ export interface Config {
   maxVideoSeconds: number;
   /** Backend processes serving together (a cluster); 1 serves from the starting process alone. */
   workers: number;
+  /** PostgreSQL connections that the workers of one machine keep to together. */
+  databaseConnections: number;
   smtpUrl: string | undefined;
   mailFrom: string;
   facebookAppId: string | undefined;
@@ -254,6 +256,8 @@ export function loadConfig(env: Env = process.env): Config {
     mediaTimeoutS: atLeastOne(env, 'MEDIA_TIMEOUT_S', 900),
     maxVideoSeconds: atLeastOne(env, 'MAX_VIDEO_SECONDS', 600),
     workers: atLeastOne(env, 'WORKERS', os.availableParallelism()),
+    // PostgreSQL allows 100 connections by default: room for another machine and the tools.
+    databaseConnections: atLeastOne(env, 'DATABASE_CONNECTIONS', 60),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Moxel <no-reply@moxel.local>',
     facebookAppId: text(env, 'FACEBOOK_APP_ID'),

@@ -20,8 +20,6 @@ import { serveMemoryLedger } from './media/memory-budget.js';
  * on SIGINT or SIGTERM, lets each finish its requests before it ends.
  */
 
-/** PostgreSQL allows 100 connections by default: all workers together keep to 60 of them. */
-const sharedConnections = 60;
 /** A worker that dies this soon after it started is replaced only after a pause. */
 const quickDeathMs = 5_000;
 /** Workers still busy this long after the signal are stopped. */
@@ -69,7 +67,7 @@ function mendBesideServing(config: Config): void {
 
 /** One serving process: the app on the port, closed gracefully on a signal. */
 async function serve(config: Config): Promise<void> {
-  const db = openDatabase(config.databaseUrl, config.dataDir, Math.max(2, Math.floor(sharedConnections / config.workers)));
+  const db = openDatabase(config.databaseUrl, config.dataDir, Math.max(2, Math.floor(config.databaseConnections / config.workers)));
   const media = openMediaStore(config.dataDir, config.mediaBucket);
   // A person at a terminal reads plain lines; anything else (a log collector) gets JSON.
   const app = await buildApp({ config, db, media }, { log: process.stdout.isTTY ? { stream: terminalLines(process.stdout) } : {} });

@@ -87,7 +87,8 @@ export async function startTestApp(dialect: DialectName, env: Record<string, str
     };
   }
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
-  const db = openDatabase(config.databaseUrl, config.dataDir);
+  // The PostgreSQL server is shared by every test file running at once: each app keeps to a few.
+  const db = openDatabase(config.databaseUrl, config.dataDir, 12);
   await migrateToLatest(db);
   const media = openMediaStore(dataDir);
   const opened = config.mediaBucket ? openMediaStore(dataDir, config.mediaBucket) : media;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import sharp from 'sharp';
 import { phoneMp4 } from './upload-fixtures.js';
@@ -197,6 +198,15 @@ describeEachDialect('multipart uploads', (dialect) => {
       expect(await leftovers()).toEqual({ ...before, tmp: [] });
     },
   );
+
+  it.each(Object.keys(endpoints) as Endpoint[])('%s refuses an encoded body at once, unread', async (endpoint) => {
+    const before = await leftovers();
+    const body = zlib.gzipSync(Buffer.concat([Buffer.from(filePart()), fileFor(endpoint), Buffer.from(closing)]));
+    const encoded = head(body.length + 1024 * 1024, undefined, endpoint).replace('Connection: close', 'Content-Encoding: gzip\r\nConnection: close');
+    const answer = await send(port, encoded, [body], false);
+    expect([answer.status, answer.body, answer.early]).toEqual([415, 'An upload is taken as it is, not encoded', true]);
+    expect(await leftovers()).toEqual({ ...before, tmp: [] });
+  });
 
   it.each(Object.keys(endpoints) as Endpoint[])('%s ends an upload whose body stops coming, after the idle limit', async (endpoint) => {
     const before = await leftovers();

@@ -1,14 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { writeBurst } from './write-burst.js';
+import { freePort, startCluster, type Cluster } from './cluster.js';
 import { form, multipart } from './forms.js';
 
 type Rec = Record<string, string>;
@@ -26,16 +25,6 @@ function builtApp(dir: string): { script: string } {
   fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"Moxel"}');
   return { script };
-}
-
-/** A port nothing listens on, for a server started as its own process. */
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function decode(encoding: string | undefined, raw: Buffer): string {
@@ -172,22 +161,11 @@ describeEachDialect('serving', (dialect) => {
   });
 
   describe('several processes', () => {
-    let cluster: ChildProcess;
-    let port: number;
+    let cluster: Cluster;
     let cookie: string;
 
     /** A GET on a connection of its own, so that successive requests reach different workers. */
-    function fresh(url: string, as = cookie): Promise<{ status: number; body: string }> {
-      return new Promise((resolve, reject) => {
-        http
-          .get({ host: '127.0.0.1', port, path: url, agent: false, headers: { cookie: as } }, (res) => {
-            let body = '';
-            res.on('data', (c) => (body += c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-          })
-          .on('error', reject);
-      });
-    }
+    const fresh = (url: string, as = cookie) => cluster.send('GET', url, as);
     const upCounts = async () =>
       Promise.all(
         Array.from({ length: 6 }, async () => {
@@ -196,13 +174,7 @@ describeEachDialect('serving', (dialect) => {
           return record.comment!.split(',$').slice(5).join('/');
         }),
       );
-    /** What the cluster's primary said so far, on both its outputs (at debug, each worker's start too). */
-    let said = '';
-    /** The cluster's workers, as its primary tells them: each said serving and not yet said ended. */
-    const workers = () => {
-      const ended = new Set([...said.matchAll(/^Worker (\d+) ended/gm)].map((m) => m[1]));
-      return [...said.matchAll(/^Worker (\d+) serving$/gm)].map((m) => m[1]!).filter((pid) => !ended.has(pid));
-    };
+    const workers = () => cluster.workers();
     /** Whether a process of that id is still there. */
     const alive = (pid: string) => {
       try {
@@ -212,31 +184,17 @@ describeEachDialect('serving', (dialect) => {
         return false;
       }
     };
-    /** Waits for `check` to hold; workers compile their code as they start, slowly on a busy machine. */
-    async function until(check: () => boolean | Promise<boolean>) {
-      for (let i = 0; !(await check()); i++) {
-        if (i === 450) throw new Error('The cluster did not get there in 45 s');
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
 
     beforeAll(async () => {
-      port = await freePort();
-      cluster = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: t.dataDir, DATABASE_URL: t.config.databaseUrl ?? '', APP_DIR: t.config.appDir, LOG_LEVEL: 'debug', WORKERS: '2' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      for (const output of [cluster.stdout!, cluster.stderr!]) output.on('data', (chunk: Buffer) => (said += chunk.toString()));
       cookie = (await signIn(t.db, owner)).cookie;
-      // Both workers listening, not only one: a worker still starting would leave the other alone.
-      await until(() => workers().length === 2 && said.includes('Serving on'));
+      cluster = await startCluster(t, 2);
     }, 60_000);
     afterAll(() => {
-      if (cluster.exitCode === null) cluster.kill('SIGKILL');
+      if (cluster.process.exitCode === null) cluster.process.kill('SIGKILL');
     });
 
     it('says which ffmpeg runs the video work once per start, not once per worker', () => {
-      expect(said.match(/^Video work runs .*ffmpeg/gm)).toHaveLength(1);
+      expect(cluster.said().match(/^Video work runs .*ffmpeg/gm)).toHaveLength(1);
     });
 
     it('never serves a stale answer after a write made through another process', async () => {
@@ -245,15 +203,7 @@ describeEachDialect('serving', (dialect) => {
       // Through one of the workers: both must answer the new tally from then on.
       const voterId = await makeUser(t.db);
       const { cookie: voterCookie } = await signIn(t.db, voterId);
-      const voted = await new Promise<number>((resolve, reject) => {
-        http
-          .request({ host: '127.0.0.1', port, method: 'POST', path: `/MoxelApp/voteadd.php?first_id=${first.id}&user_id=${voterId}&my_vote=1`, agent: false, headers: { cookie: voterCookie } }, (res) => {
-            res.resume();
-            resolve(res.statusCode ?? 0);
-          })
-          .on('error', reject)
-          .end();
-      });
+      const { status: voted } = await cluster.send('POST', `/MoxelApp/voteadd.php?first_id=${first.id}&user_id=${voterId}&my_vote=1`, voterCookie);
       expect(voted).toBe(200);
       expect(new Set(await upCounts())).toEqual(new Set([`${comments}/${down}/${up! + 1}`]));
       // Through this process's own connection, which neither worker knows of.
@@ -285,14 +235,14 @@ describeEachDialect('serving', (dialect) => {
     });
 
     it('takes writes of every kind sent at once through both workers, none refused for a lock', async () => {
-      const statuses = await writeBurst(t.db, port);
+      const statuses = await writeBurst(t.db, cluster.port);
       for (const [action, list] of statuses) expect({ action, statuses: new Set(list) }).toEqual({ action, statuses: new Set([200]) });
     }, 60_000);
 
     it('replaces a worker that dies', async () => {
       const [victim, survivor] = workers();
       process.kill(Number(victim), 'SIGKILL');
-      await until(() => workers().length === 2 && !workers().includes(victim!));
+      await cluster.until(() => workers().length === 2 && !workers().includes(victim!));
       expect(workers()).toContain(survivor);
       expect(workers()).not.toContain(victim);
       expect(alive(victim!)).toBe(false);
@@ -301,9 +251,9 @@ describeEachDialect('serving', (dialect) => {
     }, 60_000);
 
     it('lets every worker finish and ends on SIGTERM', async () => {
-      const exited = new Promise<number | null>((resolve) => cluster.once('exit', (code) => resolve(code)));
+      const exited = new Promise<number | null>((resolve) => cluster.process.once('exit', (code) => resolve(code)));
       const running = workers();
-      cluster.kill('SIGTERM');
+      cluster.process.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(running).toHaveLength(2);
       expect(running.filter(alive)).toEqual([]);

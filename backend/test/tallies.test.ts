@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/dialect.js';
+import { feedVersionColumns, feedVersionsOf } from '../src/db/feed-state.js';
 import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
@@ -34,7 +35,7 @@ async function stored(db: Db, moxelId: number) {
   return { ...counts, latest: JSON.parse(latest_comments) as unknown[] };
 }
 
-const version = async (db: Db) => Number((await db.selectFrom('feed_state').select('version').executeTakeFirstOrThrow()).version);
+const version = async (db: Db) => feedVersionsOf(await db.selectNoFrom(feedVersionColumns).executeTakeFirstOrThrow()).data;
 
 describeEachDialect('stored tallies', (dialect) => {
   let t: TestApp;

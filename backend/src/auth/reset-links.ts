@@ -10,6 +10,7 @@ import { resetMailAllowed } from './rate-limit.js';
 import type { SignedDevice } from './device-cookie.js';
 import { endUserSessions } from './sessions.js';
 import { hashToken, newToken } from './tokens.js';
+import { inTransaction } from '../db/transactions.js';
 
 /** How long a mailed reset link works. */
 export const linkMinutes = 60;
@@ -37,7 +38,7 @@ export async function resetLinkMail(db: Db, config: Config, address: string, fro
   const ownDevice = user && from?.account === String(user.id) ? from.device : undefined;
   if (!user?.password_hash || !(await resetMailAllowed(db, user.id, ownDevice))) return undefined;
   const token = newToken();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     // Links that ran out, anyone's, are swept here, so the table holds only the last hour's.
     await trx
       .deleteFrom('password_resets')
@@ -72,7 +73,7 @@ export async function resetLinkAddress(db: Db, token: string): Promise<string | 
 
 /** Uses the link up and sets the password; false when the link is no longer live. */
 export async function resetPasswordByLink(db: Db, token: string, passwordHash: string): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const link = await trx
       .updateTable('password_resets')
       .set({ used_at: nowIso() })

@@ -1,6 +1,6 @@
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
-import { feedChangesColumn, feedVersionColumns, feedVersionsOf, followedVersion, type FeedVersions } from '../db/feed-state.js';
+import { feedChangesColumn, feedVersionColumns, feedVersionsOf, followedVersion, slotsValue, type FeedVersions } from '../db/feed-state.js';
 import { batched } from '../db/batched.js';
 import { madeOnce, reusable, valueList } from '../db/reusable.js';
 import { nowIso } from '../time.js';
@@ -35,19 +35,19 @@ export async function createSession(db: Db, userId: number, deviceId: string): P
 // changed since the version the process's caches are at, as they were when the query was sent).
 const sessionReader = (db: Db) => {
   const followed = followedVersion(db);
-  const sessions = (after: number) =>
+  const sessions = (after: string) =>
     db
       .selectFrom('device_sessions')
       .select(['id', 'token_hash', 'user_id', 'device_id', 'created_at', 'last_seen_at'])
       .select(feedVersionColumns)
       .select(feedChangesColumn(db, after).as('changes'));
   const hashes = valueList(db, 'text');
-  const many = reusable(db, [hashes.marker, -1], (list, after: number) => sessions(after).where(hashes.holds('token_hash', list)));
+  const many = reusable(db, [hashes.marker, '\u0000after'], (list, after: string) => sessions(after).where(hashes.holds('token_hash', list)));
   // A lone session is read by plain equality, the cheaper statement.
-  const one = reusable(db, ['\u0000hash', -1], (hash: string, after: number) => sessions(after).where('token_hash', '=', hash));
+  const one = reusable(db, ['\u0000hash', '\u0000after'], (hash: string, after: string) => sessions(after).where('token_hash', '=', hash));
   return batched(async (tokenHashes: string[]) => {
-    const after = followed.data;
-    const rows = tokenHashes.length === 1 ? await one(tokenHashes[0]!, after) : await many(hashes.value(tokenHashes), after);
+    const after = followed.dataSlots ?? [];
+    const rows = tokenHashes.length === 1 ? await one(tokenHashes[0]!, slotsValue(after)) : await many(hashes.value(tokenHashes), slotsValue(after));
     return new Map(rows.map((row) => [row.token_hash, { ...row, after }]));
   }, 200);
 };

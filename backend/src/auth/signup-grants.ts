@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/dialect.js';
 import { isoIn, nowIso } from '../time.js';
 import { hashToken, newToken } from './tokens.js';
+import { inTransaction } from '../db/transactions.js';
 
 /**
  * Sign-up does not sign in, yet the app uploads the new account's picture right after it.
@@ -13,7 +14,7 @@ const grantMinutes = 15;
 
 export async function issueSignupGrant(request: FastifyRequest, reply: FastifyReply, db: Db, userId: number): Promise<void> {
   const token = newToken();
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     // Grants that ran out are swept here, so the table holds only the last minutes' sign-ups.
     await trx.deleteFrom('signup_grants').where('expires_at', '<', nowIso()).execute();
     await trx

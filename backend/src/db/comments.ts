@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './dialect.js';
+import { goneAsMissing } from './visibility.js';
 import { reusable } from './reusable.js';
 import { nowIso } from '../time.js';
 
@@ -22,10 +23,11 @@ export const threadOf = (db: Db) => reusable(db, [-1], (moxelId: number) => thre
 
 /**
  * The Moxel's comment count and latest comments follow in the same statement (a trigger), and
- * so does the feeds' data version, so the feeds show the comment at once.
+ * so does the feeds' data version, so the feeds show the comment at once. A Moxel deleted
+ * meanwhile is "not found".
  */
 export async function addComment(db: Db, writer: number, moxelId: number, text: string): Promise<void> {
-  await db.insertInto('comments').values({ moxel_id: moxelId, user_id: writer, text, created_at: nowIso() }).execute();
+  await db.insertInto('comments').values({ moxel_id: moxelId, user_id: writer, text, created_at: nowIso() }).execute().catch(goneAsMissing);
 }
 
 /** A record's latest comments hold this many. */

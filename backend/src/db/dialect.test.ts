@@ -57,11 +57,10 @@ describe('writes on SQLite', () => {
     }
   });
 
-  it('are tried again when another writer outlasts the busy timeout', async () => {
+  it('are tried again while another writer holds the lock', async () => {
     other.exec('begin immediate');
     other.prepare('insert into tally values (1)').run();
-    // The waiting write blocks this process for the whole busy timeout, so the other writer
-    // commits only once that write has been answered busy and waits to try again.
+    // The other writer commits while the write waits between its tries.
     setTimeout(() => other.exec('commit'), 10);
     await sql`insert into tally values (2)`.execute(db);
     expect(await tally()).toEqual([1, 2]);

@@ -6,20 +6,25 @@ import {
   CompiledQuery,
   Kysely,
   PostgresAdapter,
-  PostgresDialect,
-  SqliteDialect,
+  PostgresDriver,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
   SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   type CreateTableBuilder,
   type DatabaseConnection,
+  type Dialect,
   type Driver,
   type PostgresCursor,
   type PostgresPool,
   type PostgresPoolClient,
   type PostgresQueryResult,
-  type QueryResult,
   type SqliteDatabase,
 } from 'kysely';
 import { AppError } from '../errors.js';
+import { RoutedDriver, type RoutedSides } from './routed-driver.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -103,7 +108,8 @@ function statementKeeping(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-const busyRetries = 5;
+/** The longest a statement waits, in pauses, for SQLite's write lock before it is refused (busy). */
+const busyWaitMs = 5_000;
 
 function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -111,77 +117,204 @@ function isBusy(err: unknown): boolean {
 }
 
 /**
- * Runs `attempt` again, after a short and growing pause, while SQLite answers busy: an answer
- * that still comes through after the busy timeout (a long queue of writers) is not a failure of
- * the request. Only for work that a busy answer leaves undone (a statement outside a
- * transaction, the BEGIN of one).
+ * Runs `attempt` again, after a short pause, while SQLite answers busy (another process holds
+ * the write lock), for up to `busyWaitMs`; still busy then, a refusal to retry later (503),
+ * never a failure. SQLite's own busy timeout is off: it waits without yielding, so a process
+ * whose write waited for the lock would serve nothing else meanwhile. Only for work that a busy
+ * answer leaves undone (a statement outside a transaction, the BEGIN of one).
  */
 async function whileBusy<T>(attempt: () => Promise<T>): Promise<T> {
+  const started = Date.now();
   for (let tries = 1; ; tries += 1) {
     try {
       return await attempt();
     } catch (err) {
       if (!isBusy(err)) throw err;
-      // Still waiting after all that: a refusal to try again, never a failure.
-      if (tries > busyRetries) throw new AppError('busy');
-      await new Promise((resolve) => setTimeout(resolve, 20 * tries + Math.random() * 50));
+      if (Date.now() - started > busyWaitMs) throw new AppError('busy');
+      await new Promise((resolve) => setTimeout(resolve, Math.min(2 * tries, 25) + Math.random() * 5));
     }
   }
 }
 
 /**
- * SQLite with every transaction begun as a writer (BEGIN IMMEDIATE). A transaction begun as a
- * reader that later writes cannot wait for another process's writer: SQLite answers busy at
- * once, since its snapshot is stale. Taking the write lock first makes the busy timeout apply.
+ * Writes on a connection of their own, every transaction begun as a writer (BEGIN IMMEDIATE): a
+ * transaction begun as a reader that later writes cannot wait for another process's writer
+ * (SQLite answers busy at once, since its snapshot is stale). One at a time in the process, in
+ * the order they come.
  */
-class WriterFirstSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database) {
-    super({ database: statementKeeping(sqlite) });
+class WriterFirstSqliteDriver extends SqliteDriver {
+  /** The turn of the last write to come: the next waits for it. */
+  private turn: Promise<void> = Promise.resolve();
+  private endTurn: (() => void) | undefined;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const previous = this.turn;
+    let end = () => {};
+    this.turn = new Promise((resolve) => (end = resolve));
+    await previous;
+    this.endTurn = end;
+    return super.acquireConnection();
   }
 
-  override createDriver(): Driver {
-    const sqlite = this.sqlite;
-    return new (class extends SqliteDriver {
-      override async acquireConnection(): Promise<DatabaseConnection> {
-        const connection = await super.acquireConnection();
-        return {
-          executeQuery: <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
-            sqlite.inTransaction ? connection.executeQuery<R>(query) : whileBusy(() => connection.executeQuery<R>(query)),
-          streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-        };
-      }
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const end = this.endTurn;
+    this.endTurn = undefined;
+    end?.();
+  }
 
-      override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-        await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-      }
-    })({ database: statementKeeping(sqlite) });
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
-/** Opens PostgreSQL (with up to `poolSize` connections) for a postgres:// address, else a SQLite file in the data folder. */
-export function openDatabase(databaseUrl: string | undefined, dataDir: string, poolSize = 20): Db {
-  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: planReusingPool(new pg.Pool({ connectionString: databaseUrl, max: poolSize })) }),
-    });
+/**
+ * Kysely would give a SQLite database one connection at a time; the routed driver keeps the
+ * writes one at a time itself, and a read, run whole at once, needs no turn.
+ */
+class RoutedSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
   }
-  const file = databaseUrl ? databaseUrl.replace(/^sqlite:/, '') : path.join(dataDir, 'moxel.db');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+}
+
+/** A connection to the SQLite file with the backend's settings. */
+function sqliteConnection(file: string, cacheKib: number): SqliteDatabase {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('busy_timeout = 0');
   // Feeds read scattered rows of a large file: map it and keep more pages than the 2 MB default.
   sqlite.pragma('mmap_size = 1073741824');
-  sqlite.pragma('cache_size = -65536');
-  return new Kysely<Database>({ dialect: new WriterFirstSqliteDialect(sqlite) });
+  sqlite.pragma(`cache_size = -${cacheKib}`);
+  return statementKeeping(sqlite);
+}
+
+/**
+ * SQLite on two connections: reads on one, which a write never holds up (the file is in WAL
+ * mode), and writes on the other, so that a write waiting for the lock keeps no read waiting.
+ */
+function routedSqlite(file: string): Dialect {
+  const reader = sqliteConnection(file, 65536);
+  const write = new WriterFirstSqliteDriver({ database: file === ':memory:' ? reader : sqliteConnection(file, 8192) });
+  const read = file === ':memory:' ? write : new SqliteDriver({ database: reader });
+  const sides: RoutedSides = { read, write, lost: () => false, notRun: () => false, conflict: () => false, whileBusy };
+  return {
+    createDriver: () => new RoutedDriver(sides),
+    createAdapter: () => new RoutedSqliteAdapter(),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+  };
+}
+
+/**
+ * Error codes of a connection that went or could not be had: the server ended it (a restart, a
+ * failover, an operator) or had no room for another (53300), or the network failed.
+ */
+const lostCodes = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT']);
+const lostMessages = /Connection terminated|connection error and is not queryable|terminating connection/i;
+
+/**
+ * The server ended the connection instead of answering (a statement it was given did not run),
+ * or refused to open it, or the client knew it gone: nothing was sent.
+ */
+const endedCodes = new Set(['57P01', '57P02', '57P03', '53300', 'ECONNREFUSED']);
+const unsentMessages = /not queryable/i;
+
+function notRunOnLostConnection(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return (typeof code === 'string' && endedCodes.has(code)) || (typeof message === 'string' && unsentMessages.test(message));
+}
+
+/** PostgreSQL undid the statement to break a deadlock, or for a serialization conflict. */
+const isConflict = (err: unknown) => ['40P01', '40001'].includes((err as { code?: unknown } | null)?.code as string);
+
+function isLostConnection(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (lostCodes.has(code) || code.startsWith('08'))) return true;
+  return typeof message === 'string' && lostMessages.test(message);
+}
+
+/** Waits at most this long, when the pool ends, for its connections to close. */
+const closingMs = 5_000;
+
+/**
+ * A pool of up to `max` PostgreSQL connections. A connection the server ends is logged and
+ * dropped, and the pool opens another when one is next needed: it is never fatal to the
+ * process. Ending the pool waits until its connections have closed, so that the database is
+ * free of them once it resolves (a database dropped at once would otherwise end them itself).
+ */
+function postgresPool(connectionString: string, max: number): Driver {
+  const pool = new pg.Pool({ connectionString, max });
+  let open = 0;
+  let allClosed = () => {};
+  pool.on('connect', (client) => {
+    open += 1;
+    // Idle or lent out: without a listener, the error would end the process.
+    client.on('error', (err) => console.warn(`PostgreSQL connection lost (${err.message}); another replaces it`));
+  });
+  pool.on('remove', () => {
+    open -= 1;
+    if (open === 0) allClosed();
+  });
+  // An idle connection's error, logged by the connection's own listener; the pool drops it.
+  pool.on('error', () => {});
+  return new (class extends PostgresDriver {
+    override async destroy(): Promise<void> {
+      const closed = new Promise<void>((resolve) => {
+        allClosed = resolve;
+        if (open === 0) resolve();
+        setTimeout(resolve, closingMs).unref();
+      });
+      await super.destroy();
+      await closed;
+    }
+  })({ pool: planReusingPool(pool) });
+}
+
+/**
+ * PostgreSQL on `poolSize` connections: writes (transactions and lone write statements) on a
+ * third of them, reads on the rest, so that writes queued behind a lock or for a connection
+ * never hold the connections that reads need.
+ */
+function routedPostgres(url: string, poolSize: number): Dialect {
+  const writes = Math.max(1, Math.floor(poolSize / 3));
+  const write = postgresPool(url, writes);
+  const read = poolSize > writes ? postgresPool(url, poolSize - writes) : write;
+  const sides: RoutedSides = { read, write, lost: isLostConnection, notRun: notRunOnLostConnection, conflict: isConflict, whileBusy: (attempt) => attempt() };
+  return {
+    createDriver: () => new RoutedDriver(sides),
+    createAdapter: () => new PostgresAdapter(),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+  };
+}
+
+/**
+ * Opens PostgreSQL (with up to `poolSize` connections) for a postgres:// address,
+ * else a SQLite file in the data folder (on two connections). Either way reads never wait for
+ * writes (see `routedPostgres`, `routedSqlite`).
+ */
+export function openDatabase(databaseUrl: string | undefined, dataDir: string, poolSize = 20): Db {
+  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+    return new Kysely<Database>({ dialect: routedPostgres(databaseUrl, poolSize) });
+  }
+  const file = databaseUrl ? databaseUrl.replace(/^sqlite:/, '') : path.join(dataDir, 'moxel.db');
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  return new Kysely<Database>({ dialect: routedSqlite(file) });
 }
 
 /** Whether a write failed on a unique key, e.g. two sign-ups with one address at the same moment. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** Whether a write named a row that is not there, e.g. a vote on a Moxel deleted a moment before. */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -2,6 +2,7 @@ import { dialectOf, type Db } from './dialect.js';
 import { reusable } from './reusable.js';
 import { defaultFolder } from './users.js';
 import { nowIso } from '../time.js';
+import { inTransaction } from './transactions.js';
 
 /** A user's own folder list answers at most this many Moxels, newest first. */
 const ownListCap = 1000;
@@ -54,7 +55,7 @@ export async function addFolderUnlessRefused(
   name: string,
   refusal: (existing: string[]) => string | undefined,
 ): Promise<string | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = trx.selectFrom('users').select('id').where('id', '=', userId);
     await (dialectOf(trx) === 'postgres' ? user.forUpdate() : user).executeTakeFirst();
     const existing = await trx.selectFrom('folders').select('name').where('user_id', '=', userId).execute();

@@ -4,6 +4,7 @@ import type { Database } from './schema.js';
 import { reusable } from './reusable.js';
 import { emailKey } from './users.js';
 import { nowIso } from '../time.js';
+import { inTransaction } from './transactions.js';
 
 /** Each list of the friends screen holds at most this many people. */
 const friendsListCap = 500;
@@ -177,7 +178,7 @@ export type RequestOutcome = 'sent' | 'no such user' | 'already friends' | 'alre
  * With a block between them, the person is as unknown as one who does not exist.
  */
 export async function sendFriendRequest(db: Db, me: number, to: number): Promise<RequestOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const [user, friend] = await Promise.all([
       trx.selectFrom('users').select('id').where('id', '=', to).where((eb) => eb.not(blockedWithRow(eb, me))).executeTakeFirst(),
       trx.selectFrom('friendships').select('user_id').where('user_id', '=', me).where('friend_id', '=', to).executeTakeFirst(),
@@ -211,7 +212,7 @@ export async function removeFriendRequest(db: Db, from: number, me: number): Pro
  * so the friends feed follows at once.
  */
 export async function acceptFriendRequest(db: Db, from: number, me: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await removeFriendRequest(trx, from, me))) return false;
     const created_at = nowIso();
     await trx

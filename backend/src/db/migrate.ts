@@ -17,6 +17,7 @@ import * as detailChanges from './migrations/0014-detail-changes.js';
 import * as blocksAndDeletions from './migrations/0015-blocks-and-deletions.js';
 import * as partialUploads from './migrations/0016-partial-uploads.js';
 import * as outboxKnownDevice from './migrations/0017-outbox-known-device.js';
+import * as versionSlots from './migrations/0018-version-slots.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '0015-blocks-and-deletions': blocksAndDeletions,
   '0016-partial-uploads': partialUploads,
   '0017-outbox-known-device': outboxKnownDevice,
+  '0018-version-slots': versionSlots,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
-import type { Db } from './dialect.js';
+import { dialectOf, type Db } from './dialect.js';
+import { AppError } from '../errors.js';
 import { nowIso } from '../time.js';
+import { inTransaction } from './transactions.js';
 
 /** One open report as the operator reads it. */
 export interface OpenReport {
@@ -30,18 +32,26 @@ export interface NewReport {
 
 /**
  * Opens the report, or replaces the text and time of the reporter's open report on the same
- * Moxel: one open report per reporter and Moxel.
+ * Moxel: one open report per reporter and Moxel. Reports outlive their Moxel, so no foreign
+ * key stops one on a Moxel deleted meanwhile: it is written only while the Moxel is there (on
+ * PostgreSQL its row is locked for it, so a delete under way is waited for), else "not found".
  */
 export async function fileReport(db: Db, report: NewReport): Promise<void> {
   const { moxelId, reporterId, againstId, text } = report;
   const created_at = nowIso();
-  await db
+  const moxel = db
+    .selectFrom('moxels')
+    .select((eb) => ['moxels.id', eb.cast<number>(eb.val(reporterId), 'integer').as('reporter_id'), eb.cast<number>(eb.val(againstId), 'integer').as('against'), eb.val(text).as('text'), eb.val(created_at).as('created_at')])
+    .where('moxels.id', '=', moxelId);
+  const { numInsertedOrUpdatedRows } = await db
     .insertInto('reports')
-    .values({ moxel_id: moxelId, reporter_id: reporterId, against_user_id: againstId, text, created_at })
+    .columns(['moxel_id', 'reporter_id', 'against_user_id', 'text', 'created_at'])
+    .expression(dialectOf(db) === 'postgres' ? moxel.forKeyShare() : moxel)
     .onConflict((oc) =>
       oc.columns(['moxel_id', 'reporter_id']).where('resolved_at', 'is', null).doUpdateSet({ against_user_id: againstId, text, created_at }),
     )
-    .execute();
+    .executeTakeFirst();
+  if (!numInsertedOrUpdatedRows) throw new AppError('not_found');
 }
 
 /** A person as the operator reads them: name, e-mail and id. */
@@ -100,7 +110,7 @@ export type ModerationOutcome = 'done' | 'no such open report' | 'the Moxel was 
  * it, and the action is recorded, all in one transaction.
  */
 export async function hideReported(db: Db, reportId: number): Promise<ModerationOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const report = await openReport(trx, reportId);
     if (!report) return 'no such open report';
     const at = nowIso();
@@ -122,7 +132,7 @@ export async function hideReported(db: Db, reportId: number): Promise<Moderation
 
 /** Dismisses one report: the Moxel stays as it is; the action is recorded. */
 export async function dismissReport(db: Db, reportId: number): Promise<ModerationOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const report = await openReport(trx, reportId);
     if (!report) return 'no such open report';
     const at = nowIso();

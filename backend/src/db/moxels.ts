@@ -2,6 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type Insertable, type Sql
 import { dialectOf, type Db } from './dialect.js';
 import { reusable } from './reusable.js';
 import type { Database, MoxelsTable } from './schema.js';
+import { inTransaction } from './transactions.js';
 
 /** The privacy codes a Moxel may hold; anything else is stored as "", only the owner. */
 export function privacyCode(code: string): string {
@@ -90,16 +91,14 @@ export interface DeletedMoxel {
  * Deletes the owner's Moxel with its votes, comments and additional photos in one
  * transaction; its reports stay for moderation, with the title and description copied onto
  * them. Returns the names of the Moxel's files, for the caller to remove once the rows are
- * gone, or null when the owner has no such Moxel.
+ * gone, or null when the owner has no such Moxel. On PostgreSQL the Moxel's row is locked
+ * first, as every other write on a Moxel locks it first (its foreign keys): a vote, comment or
+ * report under way is waited for, and one that comes after finds the Moxel gone.
  */
 export async function deleteOwnMoxel(db: Db, ownerId: number, moxelId: number): Promise<DeletedMoxel | null> {
-  return db.transaction().execute(async (trx) => {
-    const moxel = await trx
-      .selectFrom('moxels')
-      .select(['title', 'description', 'media_name'])
-      .where('id', '=', moxelId)
-      .where('user_id', '=', ownerId)
-      .executeTakeFirst();
+  return inTransaction(db, async (trx) => {
+    const query = trx.selectFrom('moxels').select(['title', 'description', 'media_name']).where('id', '=', moxelId).where('user_id', '=', ownerId);
+    const moxel = await (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
     if (!moxel) return null;
     const extras = await trx.selectFrom('moxel_images').select('file_name').where('moxel_id', '=', moxelId).execute();
     await trx
@@ -142,6 +141,12 @@ export function moxelOfMediaNameOf(db: Db): (mediaName: string) => Promise<numbe
 export function moxelOfExtraPhotoOf(db: Db): (fileName: string) => Promise<number[]> {
   const read = reusable(db, ['\u0000file'], (fileName: string) => db.selectFrom('moxel_images').select('moxel_id').where('file_name', '=', fileName));
   return async (fileName) => (await read(fileName)).map((r) => r.moxel_id);
+}
+
+/** Whether a Moxel, any, has that media name: none once it is deleted. */
+export async function isMediaNameOfMoxel(db: Db, mediaName: string): Promise<boolean> {
+  const moxel = await db.selectFrom('moxels').select('id').where('media_name', '=', mediaName).executeTakeFirst();
+  return moxel !== undefined;
 }
 
 /** Whether the owner already has a Moxel of that title from a file with that content hash. */

@@ -198,8 +198,9 @@ export interface RateLimitsTable {
   hits: number;
 }
 
-/** One row: the feeds' versions, each raised by triggers. */
+/** The feeds' versions, each raised by triggers: one row a slot (see migration 0018), their sums the versions. */
 export interface FeedStateTable {
+  /** The slot. */
   id: number;
   /** Raised by every write that can change a feed answer. */
   version: number;
@@ -207,7 +208,6 @@ export interface FeedStateTable {
   lists_version: number;
 }
 
-/** The Moxel a vote or comment changed, by the data version it raised. */
 /** An upload under way that may go on after a drop (its parts are in the media store). */
 export interface PartialUploadsTable {
   id: string;
@@ -224,7 +224,9 @@ export interface PartialUploadsTable {
   created_at: string;
 }
 
+/** The Moxel a vote or comment changed, by the slot and the data version there that it raised. */
 export interface FeedChangesTable {
+  slot: number;
   version: number;
   moxel_id: number;
   /** A vote's voter, whose own votes changed with it; null for a comment. */

@@ -1,6 +1,7 @@
 import { dialectOf, type Db } from './dialect.js';
 import type { AccountKind, ProfilePrivacy } from './schema.js';
 import { nowIso } from '../time.js';
+import { inTransaction } from './transactions.js';
 
 /** Every user's first folder, written "Default" and shown as "My Moxels". */
 export const defaultFolder = 'Default';
@@ -27,7 +28,7 @@ export function emailKey(email: string): string {
 
 /** Creates the user together with the "Default" folder; returns the new id. */
 export async function createUser(db: Db, user: NewUser): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const created_at = nowIso();
     const { id } = await trx
       .insertInto('users')

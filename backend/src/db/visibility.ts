@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { Db } from './dialect.js';
+import { isForeignKeyViolation, type Db } from './dialect.js';
 import type { Database } from './schema.js';
 import { AppError } from '../errors.js';
 
@@ -65,6 +65,14 @@ export async function mayView(
   const standing = await standingTo(moxel.user_id);
   if (standing === 'blocked') return false;
   return moxel.privacy === 'public' || standing === 'friend';
+}
+
+/**
+ * For a write on a Moxel that passed `visibleMoxel`: where the Moxel was deleted in between, the
+ * write fails on its foreign key, and answers "not found" as for a Moxel that never was.
+ */
+export function goneAsMissing(err: unknown): never {
+  throw isForeignKeyViolation(err) ? new AppError('not_found') : err;
 }
 
 /** The Moxel if the viewer may see it; otherwise "not found", so its existence is not given away. */

@@ -1,4 +1,5 @@
 import type { Db } from './dialect.js';
+import { goneAsMissing } from './visibility.js';
 import { madeOnce, reusable } from './reusable.js';
 import { nowIso } from '../time.js';
 
@@ -25,7 +26,7 @@ function ownVoteReader(db: Db): OwnVoteReader {
 
 /**
  * One vote per user and Moxel: a new one replaces the old. The Moxel's tallies follow in the
- * same statement (a trigger), and so does the feeds' data version.
+ * same statement (a trigger), and so does the feeds' data version. A Moxel deleted meanwhile is "not found".
  */
 export async function castVote(db: Db, voter: number, moxelId: number, vote: number): Promise<void> {
   const created_at = nowIso();
@@ -33,5 +34,6 @@ export async function castVote(db: Db, voter: number, moxelId: number, vote: num
     .insertInto('votes')
     .values({ user_id: voter, moxel_id: moxelId, vote, created_at })
     .onConflict((oc) => oc.columns(['user_id', 'moxel_id']).doUpdateSet({ vote, created_at }))
-    .execute();
+    .execute()
+    .catch(goneAsMissing);
 }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { signedInSession } from '../auth/guard.js';
 import type { Db } from '../db/dialect.js';
-import { followedVersion, loggedChangesOf, type FeedChange, type FeedVersions } from '../db/feed-state.js';
+import { followedVersion, loggedChangesOf, slotsValue, type FeedChange, type FeedVersions } from '../db/feed-state.js';
 import { madeOnce } from '../db/reusable.js';
 import { answerStore } from './answer-store.js';
 import { listStore, ownVoteStore } from './list-store.js';
@@ -25,21 +25,28 @@ function changedTallies(changes: FeedChange[]): ChangedTallies {
 
 const votersOf = (changes: FeedChange[]) => new Set(changes.flatMap((c) => (c.voter === null ? [] : [c.voter])));
 
-/** The changes after `after` up to the versions, where they were read with them. */
-function changesSince(after: number, now: FeedVersions): FeedChange[] | undefined {
-  if (!now.changes || now.changes.after > after) return undefined;
-  return now.changes.rows.filter((c) => c.version > after);
+/** The slot's version in `slots`; -1 where there is none. */
+const slotAt = (slots: number[], slot: number) => slots[slot - 1] ?? -1;
+
+/** The changes after the slots' versions `after` up to the versions, where they were read with them. */
+function changesSince(after: number[], now: FeedVersions): FeedChange[] | undefined {
+  const carried = now.changes;
+  if (!carried || after.some((version, i) => slotAt(carried.after, i + 1) > version)) return undefined;
+  return carried.rows.filter((c) => c.version > slotAt(after, c.slot));
 }
 
 /**
  * Every change from `from` to `now`, where the cache may move by them alone: the lists version
- * is the same, the step short, and each version between names its change. Else undefined.
+ * is the same, the step short, and each version between, in every slot, names its change.
+ * Else undefined.
  */
 async function stepChanges(from: FeedVersions, now: FeedVersions, readChanges: ReturnType<typeof loggedChangesOf>) {
   const step = now.data - from.data;
-  if (now.lists !== from.lists || from.data < 0 || step > maxLoggedStep) return undefined;
-  const changes = changesSince(from.data, now) ?? (await readChanges(from.data, now.data));
-  const whole = changes.length <= maxLoggedChanges && new Set(changes.map((c) => Number(c.version))).size === step;
+  const [before, after] = [from.dataSlots, now.dataSlots];
+  if (now.lists !== from.lists || !before || !after || before.length !== after.length || step > maxLoggedStep) return undefined;
+  const changes = changesSince(before, now) ?? (await readChanges(slotsValue(before), slotsValue(after)));
+
+  const whole = changes.length <= maxLoggedChanges && new Set(changes.map((c) => `${c.slot}:${c.version}`)).size === step;
   return whole ? changes : undefined;
 }
 
@@ -100,8 +107,9 @@ export function feedCache(db: Db) {
         mediaMoxels.clear();
       }
     }
-    current = { data: now.data, lists: now.lists };
+    current = { data: now.data, lists: now.lists, dataSlots: now.dataSlots };
     followed.data = now.data;
+    followed.dataSlots = now.dataSlots;
   }
 
   return {

@@ -20,6 +20,9 @@ declare module 'fastify' {
   }
 }
 
+/** The bodies read here, raw: a whole upload or one part of a resumable one. */
+const uploadBody = /^(multipart\/|application\/offset\+octet-stream)/i;
+
 /**
  * Multipart bodies are left unread by the framework: receiveFile streams them itself, so that
  * each limit can answer at once and nothing of a refused upload stays open.
@@ -28,11 +31,19 @@ export const multipartUploads = fp(async (app: FastifyInstance, limits: UploadLi
   app.decorate('uploadLimits', limits);
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
   app.addContentTypeParser(partType, (_request, _payload, done) => done(null));
+  // An encoded body would be decoded by the framework into a stream of its own while the raw
+  // body is read here: refused at once, before anything reads it.
+  app.addHook('onRequest', async (request) => {
+    const encoding = request.headers['content-encoding'];
+    if (encoding && encoding.toLowerCase() !== 'identity' && uploadBody.test(request.headers['content-type'] ?? '')) {
+      throw new AppError('unsupported_media', 'An upload is taken as it is, not encoded');
+    }
+  });
   // A body whose Content-Length promised more than its closing delimiter (or its part's room)
   // is answered unread: the rest cannot be told from a next request, so the connection closes
   // with the answer.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (closesConnection(request) && /^(multipart\/|application\/offset\+octet-stream)/i.test(request.headers['content-type'] ?? '')) {
+    if (closesConnection(request) && uploadBody.test(request.headers['content-type'] ?? '')) {
       reply.header('connection', 'close');
     }
     return payload;

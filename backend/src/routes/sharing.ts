@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { moxelOfMedia } from '../db/moxels.js';
+import { isMediaNameOfMoxel, moxelOfMedia } from '../db/moxels.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { visibleTo } from '../db/visibility.js';
@@ -30,8 +30,15 @@ export async function sharingRoutes(app: FastifyInstance, { db, config, media, m
   // Answers the address of the photo's share picture, made on the first share.
   app.post('/MoxelApp/mergeimage.php', async (request, reply) => {
     const viewer = signedInUser(request);
-    const { title, mediaName } = await visiblePhoto(viewer, textParam(request.query, 'link'));
-    await makeSharePicture(media, mediaQueue, mediaName, title);
+    const link = textParam(request.query, 'link');
+    const { title, mediaName } = await visiblePhoto(viewer, link);
+    const made = await makeSharePicture(media, mediaQueue, mediaName, title);
+    // Deleted while its picture was made: "not found", as for any Moxel that is not there. Its
+    // files went before this one was stored, so this one goes too.
+    if (!(await isMediaNameOfMoxel(db, mediaName))) {
+      await media.remove(made);
+      throw new AppError('not_found');
+    }
     return reply.type('text/plain; charset=utf-8').send(`${baseUrl(request, config)}share/${mediaName}.jpg`);
   });
 
