@@ -26,7 +26,7 @@ export async function folderNames(db: Db, userId: number): Promise<string[]> {
 }
 
 /** Ids of the owner's Moxels of one folder, newest first, from the (folder_id, id) index; an unknown folder has none. */
-export function folderIdsQuery(db: Db, ownerId: number, folderName: string) {
+function folderIdsQuery(db: Db, ownerId: number, folderName: string) {
   const inFolder = db.selectFrom('folders').select('folders.id').where('folders.user_id', '=', ownerId).where('folders.name', '=', folderName);
   return db
     .selectFrom('moxels')

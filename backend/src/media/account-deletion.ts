@@ -18,7 +18,7 @@ import { isStoredName } from './urls.js';
  * Moxels (or votes, comments and reports) deleted in one transaction: small enough that no
  * transaction holds the database's write lock for more than a moment, so others' writes go on.
  */
-export const deletionBatch = 200;
+const deletionBatch = 200;
 
 const pictureKeys = (pic: string | null) => (pic && isStoredName(pic) ? [mediaKey('profile', pic)] : []);
 

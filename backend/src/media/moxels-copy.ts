@@ -8,7 +8,7 @@ import { mediaKey, type ObjectStore } from './object-store.js';
 const page = 200;
 
 /** The name of the description beside the files in the copy. */
-export const copyDescription = 'moxels.json';
+const copyDescription = 'moxels.json';
 
 /** One file of the copy: where it is in the store and in the ZIP. */
 interface CopiedFile {

@@ -8,7 +8,7 @@ import type { ObjectStore } from './object-store.js';
  * The parts of uploads under way, in the media store under "partial/", so that any backend
  * can carry an upload on and make its Moxel: "partial/<upload id>-<offset>-<length>".
  */
-export const partialFolder = 'partial/';
+const partialFolder = 'partial/';
 
 export function partKey(uploadId: string, part: Part): string {
   return `${partialFolder}${uploadId}-${part.offset}-${part.length}`;

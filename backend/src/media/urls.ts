@@ -22,7 +22,7 @@ export function linkBaseUrl(config: Config): string {
   return `${config.publicUrl ?? `http://localhost:${config.port}`}/MoxelApp/`;
 }
 
-export const defaultPicturePath = 'images/main/default.jpg';
+const defaultPicturePath = 'images/main/default.jpg';
 
 /** A picture we stored is a bare file name; anything else (an outside address) is not ours to remove. */
 export function isStoredName(pic: string): boolean {

@@ -12,7 +12,7 @@ import { signedDevice } from '../auth/device-cookie.js';
 import { isoIn } from '../time.js';
 
 /** The same answer whether or not the address has an account, so it tells no one which exist. */
-export const resetAnswer = 'If an account exists for that address, we have sent a link to reset its password.';
+const resetAnswer = 'If an account exists for that address, we have sent a link to reset its password.';
 
 const deadLink = resetMessage(
   'This link no longer works',

@@ -199,8 +199,8 @@ interface Placed extends MoxelFields {
   folderId: number;
 }
 
-async function placedFields(db: Db, owner: number, query: unknown): Promise<Placed> {
-  const fields = readFields(query);
+/** The fields with the id of the owner's folder they name, looked up now (it may have gone since they were read). */
+async function placed(db: Db, owner: number, fields: MoxelFields): Promise<Placed> {
   return { ...fields, folderId: await ownFolder(db, owner, fields.folder) };
 }
 
@@ -243,7 +243,7 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
   const client = whileConnected(request);
   try {
     return await withTemps(deps, async (temp) => {
-      const fields = await placedFields(deps.db, owner, request.query);
+      const fields = await placed(deps.db, owner, readFields(request.query));
       const upload = temp('');
       await receiveUpload(request, upload, kind);
       return await publishUpload(deps, request, kind, owner, fields, upload, temp, client.signal);
@@ -286,6 +286,7 @@ async function startResumable(deps: Deps, request: FastifyRequest, reply: Fastif
   try {
     if (size === 0) throw new Refused('no_file');
     const fields = readFields(request.query);
+    // The folder is checked now, so a refusal comes before any byte is sent.
     await ownFolder(deps.db, owner, fields.folder);
     const id = crypto.randomBytes(16).toString('hex');
     await insertPartialUpload(deps.db, { id, user_id: owner, kind: kind.type, fields: JSON.stringify(fields), size, created_at: nowIso() });
@@ -325,9 +326,7 @@ async function finishUpload(deps: Deps, request: FastifyRequest, upload: Partial
       const whole = temp('');
       await assembleParts(media, upload, whole);
       try {
-        // The folder is looked up again: it may have been deleted meanwhile.
-        const kept = JSON.parse(upload.fields) as MoxelFields;
-        const fields = { ...kept, folderId: await ownFolder(db, upload.user_id, kept.folder) };
+        const fields = await placed(db, upload.user_id, JSON.parse(upload.fields) as MoxelFields);
         return await publishUpload(deps, request, kind, upload.user_id, fields, whole, temp, new AbortController().signal);
       } catch (err) {
         if (err instanceof Refused) return kind.answers[err.reason];
