@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
-import type { Db } from '../db/dialect.js';
+import { announcedTo, type Db } from '../db/dialect.js';
 import { AppError } from '../errors.js';
 import { idParam } from '../input.js';
 import { findSession, type Session } from './sessions.js';
@@ -55,6 +55,12 @@ export function signedInUser(request: FastifyRequest): number {
  */
 export const accessGuard = fp(async (app: FastifyInstance, opts: { db: Db; config: Config }) => {
   app.decorateRequest('session', null);
+  // Sessions and versions are kept while the database announces their changes, from the start.
+  const announced = announcedTo(opts.db);
+  if (announced) {
+    await announced.open();
+    app.addHook('onClose', () => announced.close());
+  }
   app.addHook('onRequest', async (request) => {
     // The built app and the health check lie outside the API, are open to all and read no
     // session, so their requests (every asset of the app) cost no database query.

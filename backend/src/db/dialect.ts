@@ -24,6 +24,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { AppError } from '../errors.js';
+import { announcementsOf, type Announcements } from './announced.js';
 import { RoutedDriver, type RoutedSides } from './routed-driver.js';
 import type { Database } from './schema.js';
 
@@ -282,10 +283,14 @@ function routedPostgres(url: string, poolSize: number): Dialect {
   const writes = Math.max(1, Math.floor(poolSize / 3));
   const write = postgresPool(url, writes);
   const read = poolSize > writes ? postgresPool(url, poolSize - writes) : write;
-  const sides: RoutedSides = { read, write, lost: isLostConnection, notRun: notRunOnLostConnection, conflict: isConflict, whileBusy: (attempt) => attempt() };
+  const announcements = announcementsOf(url);
+  const sides: RoutedSides = { read, write, lost: isLostConnection, notRun: notRunOnLostConnection, conflict: isConflict, whileBusy: (attempt) => attempt(), announcements };
+  // Every database object made from this one (a transaction, `withPlugin`) shares its adapter.
+  const adapter = new PostgresAdapter();
+  announcing.set(adapter, announcements);
   return {
     createDriver: () => new RoutedDriver(sides),
-    createAdapter: () => new PostgresAdapter(),
+    createAdapter: () => adapter,
     createQueryCompiler: () => new PostgresQueryCompiler(),
     createIntrospector: (db) => new PostgresIntrospector(db),
   };
@@ -315,6 +320,13 @@ export function isUniqueViolation(err: unknown): boolean {
 export function isForeignKeyViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+const announcing = new WeakMap<object, Announcements>();
+
+/** Where the database announces its writes and ended sessions to this process: PostgreSQL's listener; none on SQLite. */
+export function announcedTo(db: Db): Announcements | undefined {
+  return announcing.get(db.getExecutor().adapter);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

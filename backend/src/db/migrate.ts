@@ -18,6 +18,7 @@ import * as blocksAndDeletions from './migrations/0015-blocks-and-deletions.js';
 import * as partialUploads from './migrations/0016-partial-uploads.js';
 import * as outboxKnownDevice from './migrations/0017-outbox-known-device.js';
 import * as versionSlots from './migrations/0018-version-slots.js';
+import * as announcements from './migrations/0019-announcements.js';
 
 /**
  * Migrations in the order they apply. A later change adds a module here; applied ones never
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '0016-partial-uploads': partialUploads,
   '0017-outbox-known-device': outboxKnownDevice,
   '0018-version-slots': versionSlots,
+  '0019-announcements': announcements,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

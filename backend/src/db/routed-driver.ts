@@ -1,5 +1,6 @@
 import type { AbortableOperationOptions, CompiledQuery, DatabaseConnection, Driver, QueryResult, TransactionSettings } from 'kysely';
 import { AppError } from '../errors.js';
+import type { Announcements } from './announced.js';
 
 /**
  * Where a database's statements go: reads on connections of their own, writes (transactions
@@ -17,6 +18,8 @@ export interface RoutedSides {
   notRun: (err: unknown) => boolean;
   /** Runs work that a busy database left undone again, after a pause, until it is done or a refusal. */
   whileBusy: <T>(attempt: () => Promise<T>) => Promise<T>;
+  /** Where the database announces its writes (PostgreSQL): each write answers once its announcement was heard. */
+  announcements?: Pick<Announcements, 'wrote'>;
 }
 
 /**
@@ -37,6 +40,7 @@ export const pauseBefore = (attempt: number) => new Promise((resolve) => setTime
 
 const readStatement = /^\s*select\b/i;
 const beginStatement = /^\s*(begin|start\s+transaction)\b/i;
+const commitStatement = /^\s*(commit|end)\b/i;
 
 /** Whether a statement outside a transaction only reads: it may then go on a read connection, and be sent again. */
 function onlyReads(query: CompiledQuery): boolean {
@@ -82,14 +86,27 @@ class RoutedConnection implements DatabaseConnection {
   constructor(private readonly sides: RoutedSides) {}
 
   async executeQuery<R>(query: CompiledQuery, options?: AbortableOperationOptions): Promise<QueryResult<R>> {
-    const { read, write, whileBusy, conflict, lost } = this.sides;
+    const { read, write, conflict, lost } = this.sides;
     if (!this.writer && query.query.kind === 'RawNode' && beginStatement.test(query.sql)) this.writer = await write.acquireConnection(options);
     if (this.writer) {
-      return this.writer.executeQuery<R>(query, options).catch((err: unknown) => {
+      const result = await this.writer.executeQuery<R>(query, options).catch((err: unknown) => {
         throw conflict(err) || lost(err) ? new UndoneError(err) : err;
       });
+      if (query.query.kind === 'RawNode' && commitStatement.test(query.sql)) await this.sides.announcements?.wrote();
+      return result;
     }
-    const [side, again] = onlyReads(query) ? [read, this.sides.lost] : [write, this.sides.notRun];
+    if (onlyReads(query)) return this.lone<R>(read, this.sides.lost, query, options);
+    try {
+      return await this.lone<R>(write, this.sides.notRun, query, options);
+    } finally {
+      // Failed too, it may have been made (a connection lost at its end).
+      await this.sides.announcements?.wrote();
+    }
+  }
+
+  /** A statement outside a transaction, on its side, tried again where `again` says it did not run. */
+  private lone<R>(side: Driver, again: (err: unknown) => boolean, query: CompiledQuery, options?: AbortableOperationOptions): Promise<QueryResult<R>> {
+    const { whileBusy, conflict, lost } = this.sides;
     const attempt = async () => {
       for (let tries = 1; ; tries += 1) {
         try {
@@ -147,11 +164,14 @@ export class RoutedDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await this.sides.write.commitTransaction(writerOf(connection)).catch((err: unknown) => {
+    await this.sides.write.commitTransaction(writerOf(connection)).catch(async (err: unknown) => {
       if (this.sides.conflict(err)) throw new UndoneError(err);
       // Gone at the commit: whether it was made cannot be known, so it is not made again.
-      throw this.sides.lost(err) ? new AppError('busy') : err;
+      if (!this.sides.lost(err)) throw err;
+      await this.sides.announcements?.wrote();
+      throw new AppError('busy');
     });
+    await this.sides.announcements?.wrote();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
