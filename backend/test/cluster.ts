@@ -28,7 +28,7 @@ export const freePort = () =>
     });
   });
 
-/** Starts `workers` workers on the test app's database and waits until every one listens. */
+/** Starts `workers` workers (one: a single process) on the test app's database and waits until every one listens. */
 export async function startCluster(t: TestApp, workers: number, env: Record<string, string> = {}): Promise<Cluster> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
@@ -83,6 +83,7 @@ export async function startCluster(t: TestApp, workers: number, env: Record<stri
       }),
   };
   // Every worker listening, not only one: a worker still starting would leave the others alone.
-  await cluster.until(() => cluster.workers().length === workers && said.includes('Serving on'));
+  // One worker is the starting process itself, which names no worker.
+  await cluster.until(() => (workers === 1 || cluster.workers().length === workers) && said.includes('Serving on'));
   return cluster;
 }
