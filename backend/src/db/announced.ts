@@ -1,12 +1,12 @@
 import pg from 'pg';
-import type { FeedVersions } from './feed-state.js';
 
 /**
  * What PostgreSQL announces (migration 0019): each commit that raised the feeds' versions, and
- * each device session deleted (a sign-out, a reset, an expiry, an account's deletion). One
- * connection per process and database listens, so that a request needs no round trip of its own
- * to learn the versions and its session while nothing changed: the last ones read are kept, and
- * trusted until an announcement names them.
+ * each device session deleted (a sign-out, a reset, an expiry, an account's deletion). While an
+ * app of the process serves from the database, one connection of the process listens (whatever
+ * number of database objects the process opened on it), so that a request needs no round trip
+ * of its own to learn the versions and its session while nothing changed: the last ones read
+ * are kept, and trusted until an announcement names them.
  *
  * A read is kept only if nothing was announced (nor the listener lost) between its sending and
  * its answer: an answer read before a write it has not seen is then never kept. A write of this
@@ -28,6 +28,13 @@ export interface SessionRow {
   device_id: string;
   created_at: string;
   last_seen_at: string;
+}
+
+/** The feeds' versions as kept (see `FeedVersions` of feed-state.ts, whose carried changes are not kept). */
+export interface KeptVersions {
+  data: number;
+  lists: number;
+  dataSlots?: number[];
 }
 
 /** What was announced so far, when a read was sent: compared when it answers. */
@@ -53,7 +60,7 @@ class Announcements {
   private retry: NodeJS.Timeout | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   private mark: Mark = { versions: 0, sessions: 0 };
-  private versions: FeedVersions | undefined;
+  private versions: KeptVersions | undefined;
   private sessions = new Map<string, SessionRow>();
   private hashOfId = new Map<number, string>();
   private out: Promise<boolean> | undefined;
@@ -78,7 +85,7 @@ class Announcements {
   }
 
   /** The session of a token hash and the versions, where both are kept; else undefined. */
-  kept(hash: string): { row: SessionRow; versions: FeedVersions } | undefined {
+  kept(hash: string): { row: SessionRow; versions: KeptVersions } | undefined {
     const row = this.listening ? this.sessions.get(hash) : undefined;
     return row && this.versions ? { row, versions: this.versions } : undefined;
   }
@@ -89,7 +96,7 @@ class Announcements {
   }
 
   /** Keeps the sessions and versions a read sent at `mark` answered, unless something was announced meanwhile. */
-  keep(mark: Mark | undefined, rows: SessionRow[], versions: FeedVersions | undefined): void {
+  keep(mark: Mark | undefined, rows: SessionRow[], versions: KeptVersions | undefined): void {
     if (!mark || !this.listening) return;
     if (versions && mark.versions === this.mark.versions && (!this.versions || versions.data >= this.versions.data)) {
       this.versions = { data: versions.data, lists: versions.lists, dataSlots: versions.dataSlots };
