@@ -82,6 +82,8 @@ async function onItsOwn<R>(driver: Driver, query: CompiledQuery, options?: Abort
  */
 class RoutedConnection implements DatabaseConnection {
   writer?: DatabaseConnection;
+  /** Its transaction was committed (or may have been, where the commit lost its connection). */
+  committed = false;
 
   constructor(private readonly sides: RoutedSides) {}
 
@@ -168,10 +170,10 @@ export class RoutedDriver implements Driver {
       if (this.sides.conflict(err)) throw new UndoneError(err);
       // Gone at the commit: whether it was made cannot be known, so it is not made again.
       if (!this.sides.lost(err)) throw err;
-      await this.sides.announcements?.wrote();
+      (connection as RoutedConnection).committed = true;
       throw new AppError('busy');
     });
-    await this.sides.announcements?.wrote();
+    (connection as RoutedConnection).committed = true;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -187,6 +189,9 @@ export class RoutedDriver implements Driver {
     const writer = routed.writer;
     routed.writer = undefined;
     await this.sides.write.releaseConnection(writer);
+    // A transaction answers once its announcement was heard: with its connection already free.
+    if (routed.committed) await this.sides.announcements?.wrote();
+    routed.committed = false;
   }
 
   async destroy(): Promise<void> {
