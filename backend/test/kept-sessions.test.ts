@@ -78,6 +78,39 @@ describeEachDialect('sessions and versions kept by a process', (dialect) => {
     expect((await read(w.feed, w.friendSession.cookie)).status).toBe(401);
   });
 
+  // A read out when a write is announced answers its request, which came before the write,
+  // and is not kept: the next request reads again.
+  const meanwhile: [string, (w: Awaited<ReturnType<typeof friendsPhoto>>) => Promise<unknown>, string, number][] = [
+    ['a sign-out', (w) => call(t.app, { method: 'POST', url: `/MoxelApp/logout.php?deviceid=${w.friendSession.deviceId}`, cookie: w.friendSession.cookie }), 'feed', 401],
+    ['a privacy change', (w) => t.db.updateTable('moxels').set({ privacy: '' }).where('id', '=', w.photo.id).execute(), 'picture', 404],
+  ];
+  it.each(meanwhile)('keeps nothing a read brought while %s was announced', async (_name, write, url, refused) => {
+    const w = await friendsPhoto(t);
+    const path = url === 'feed' ? w.feed : w.picture;
+    let during: (() => Promise<unknown>) | undefined;
+    const holding: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        const work = during;
+        during = undefined;
+        await work?.();
+        return args.result;
+      },
+    };
+    const held = await buildApp({ config: t.config, db: t.db.withPlugin(holding), media: t.store });
+    try {
+      // Seen before with another session: what the request reads is kept.
+      const { cookie: earlier } = await signIn(t.db, w.friend);
+      expect((await call(held, { method: 'GET', url: path, cookie: earlier })).statusCode).toBe(200);
+      during = () => write(w);
+      expect((await call(held, { method: 'GET', url: path, cookie: w.friendSession.cookie })).statusCode).toBe(200);
+      expect(during).toBeUndefined();
+      expect((await call(held, { method: 'GET', url: path, cookie: w.friendSession.cookie })).statusCode).toBe(refused);
+    } finally {
+      await held.close();
+    }
+  });
+
   if (dialect === 'postgres') {
     it('reads every request while its listener is away, then keeps again, never serving what a write changed', async () => {
       const w = await friendsPhoto(t);
