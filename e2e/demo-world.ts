@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { loadConfig } from '../backend/src/config.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
-import { seedWorld, type DemoAccount } from '../scripts/seed/world.js';
-import { expect, signInAs, test as base } from './fixtures.js';
+import { seedWorld, type DemoAccount } from '../testing/seed/world.js';
+import { signInAs } from '../testing/sign-in.js';
+import { startServer, type RunningServer } from '../testing/server.js';
+import { expect, test as base } from './fixtures.js';
 import { title } from './screen.js';
-import { startServer, type RunningServer } from './server.js';
 
 export interface World {
   server: RunningServer;

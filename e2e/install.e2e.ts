@@ -7,9 +7,10 @@ import { build } from 'vite';
 import { createUser } from '../backend/src/db/users.js';
 import { insertMoxel } from '../backend/src/db/moxels.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
-import { expect, signInAs, test } from './fixtures.js';
+import { signInAs } from '../testing/sign-in.js';
+import { startServer } from '../testing/server.js';
+import { expect, test } from './fixtures.js';
 import { dialog, overlay, shownPage, title } from './screen.js';
-import { startServer } from './server.js';
 
 const shots = '/tmp/install-screens';
 

@@ -1,5 +1,6 @@
 import { createUser } from '../backend/src/db/users.js';
-import { expect, signInAs, test } from './fixtures.js';
+import { signInAs } from '../testing/sign-in.js';
+import { expect, test } from './fixtures.js';
 import { shownPage, title } from './screen.js';
 
 test.describe('start-up', () => {

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
-import { startServer } from '../e2e/server.js';
+import { startServer } from '../testing/server.js';
 import config from '../playwright.config.js';
 
 const runs = Number(process.argv[2] ?? 7);

@@ -13,8 +13,8 @@ import { chromium, devices, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createUser } from '../backend/src/db/users.js';
 import { filterKernelsForEsbuild } from '../build/filter-kernels.js';
-import { signInAs } from '../e2e/fixtures.js';
-import { startServer } from '../e2e/server.js';
+import { signInAs } from '../testing/sign-in.js';
+import { startServer } from '../testing/server.js';
 import config from '../playwright.config.js';
 
 const runs = Number(process.argv[2] ?? 5);

@@ -22,11 +22,11 @@ import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser } from '@playwright/test';
 import { loadConfig } from '../backend/src/config.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
-import { signInAs } from '../e2e/fixtures.js';
-import { startServer, type RunningServer } from '../e2e/server.js';
+import { signInAs } from '../testing/sign-in.js';
+import { startServer, type RunningServer } from '../testing/server.js';
 import config from '../playwright.config.js';
-import { makeLocalCertificate } from './make-cert.js';
-import { seedWorld } from './seed/world.js';
+import { makeLocalCertificate } from '../testing/local-certificate.js';
+import { seedWorld } from '../testing/seed/world.js';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' }, rtt: { type: 'string', default: '0,40,120' } } });
 const rounds = Number(values.rounds);

@@ -27,8 +27,6 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { loadConfig } from '../backend/src/config.js';
-import { fixture } from './bench-fixtures.js';
-import { waitHealthy } from './wait-healthy.js';
 import { openDatabase } from '../backend/src/db/dialect.js';
 import { createUser } from '../backend/src/db/users.js';
 import { createSession } from '../backend/src/auth/sessions.js';
@@ -36,6 +34,8 @@ import { sessionCookie } from '../backend/src/auth/guard.js';
 import { toJpeg } from '../backend/src/media/images.js';
 import { openMediaQueue } from '../backend/src/media/queue.js';
 import { ffmpegPath, runFfmpeg, transcodeSettings } from '../backend/src/media/video.js';
+import { fixture } from './bench-fixtures.js';
+import { waitHealthy } from './wait-healthy.js';
 
 const { values } = parseArgs({
   options: { runs: { type: 'string', default: '3' }, only: { type: 'string' }, backend: { type: 'string', default: '.' }, ffmpeg: { type: 'string' } },

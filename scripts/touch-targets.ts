@@ -14,8 +14,8 @@ import { loadConfig } from '../backend/src/config.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
 import { createSession } from '../backend/src/auth/sessions.js';
 import { sessionCookie } from '../backend/src/auth/guard.js';
-import { startServer } from '../e2e/server.js';
-import { seedWorld } from './seed/world.js';
+import { startServer } from '../testing/server.js';
+import { seedWorld } from '../testing/seed/world.js';
 
 const minSide = 44;
 const minButtonText = 14;
