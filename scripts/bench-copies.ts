@@ -28,6 +28,7 @@ import { copyQuality, makeCopies } from '../backend/src/media/copies.js';
 import { toJpeg } from '../backend/src/media/images.js';
 import { openMediaQueue } from '../backend/src/media/queue.js';
 import { loadConfig } from '../backend/src/config.js';
+import { median } from '../testing/statistics.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' }, baseline: { type: 'string' } } });
@@ -114,10 +115,6 @@ function ssim(a: Buffer, b: Buffer, width: number, height: number, channels: num
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-function median(list: number[]): number {
-  const sorted = [...list].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const photo = path.join(fixtures, 'scene-12mp.jpg');
 if (!fs.existsSync(photo)) {

@@ -34,6 +34,7 @@ import { sessionCookie } from '../backend/src/auth/guard.js';
 import { toJpeg } from '../backend/src/media/images.js';
 import { openMediaQueue } from '../backend/src/media/queue.js';
 import { ffmpegPath, runFfmpeg, transcodeSettings } from '../backend/src/media/video.js';
+import { median } from '../testing/statistics.js';
 import { fixture } from './bench-fixtures.js';
 import { waitHealthy } from './wait-healthy.js';
 
@@ -169,10 +170,6 @@ function post(url: string, cookie: string, file: string): Promise<{ status: numb
   });
 }
 
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const row = (label: string, ms: number[], growth?: number[]) =>

@@ -20,6 +20,7 @@ import { loadConfig } from '../backend/src/config.js';
 import { dialectOf, openDatabase, type Db } from '../backend/src/db/dialect.js';
 import { createSession } from '../backend/src/auth/sessions.js';
 import { sessionCookie } from '../backend/src/auth/guard.js';
+import { median, percentile } from '../testing/statistics.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const acceptEncoding = 'br, gzip';
@@ -142,10 +143,9 @@ async function load(job: Omit<LoadJob, 'first' | 'startAt'>, clients: number): P
       });
     }),
   );
-  const all = Float64Array.from(parts.flatMap((p) => p.latencies)).sort();
-  const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))]!;
+  const all = parts.flatMap((p) => p.latencies);
   const seconds = Math.max(...parts.map((p) => p.seconds));
-  return { perSecond: all.length / seconds, median: at(0.5), p99: at(0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
+  return { perSecond: all.length / seconds, median: median(all), p99: percentile(all, 0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
 }
 
 async function freePort(): Promise<number> {
@@ -224,7 +224,6 @@ async function bareServer(body: Buffer, headers: http.IncomingHttpHeaders): Prom
 }
 
 const cell = (text: string, width: number) => text.padStart(width);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function header(connections: number, rounds: number): void {
   const of = rounds > 1 ? `, medians of ${rounds}` : '';
