@@ -36,6 +36,7 @@ import { openMediaQueue } from '../backend/src/media/queue.js';
 import { ffmpegPath, runFfmpeg, transcodeSettings } from '../backend/src/media/video.js';
 import { median } from '../testing/statistics.js';
 import { fixture } from './bench-fixtures.js';
+import { peakGrowth } from './process-memory.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const { values } = parseArgs({
@@ -102,29 +103,6 @@ function ffmpegRuns(): { runs: number; peakKb: number; seconds: number } {
   // GNU time notes a run that ended with a status before its figures.
   const figures = lines.map((l) => /^([0-9]+) ([0-9.]+)$/.exec(l)).filter((m) => m !== null);
   return { runs: figures.length, peakKb: Math.max(0, ...figures.map((m) => Number(m[1]))), seconds: figures.reduce((sum, m) => sum + Number(m[2]), 0) };
-}
-
-/** A value of /proc/<pid>/status, in bytes. */
-function procBytes(pid: number, key: 'VmRSS' | 'VmHWM'): number {
-  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${key}:`));
-  return Number(/([0-9]+) kB/.exec(line ?? '')?.[1] ?? NaN) * 1024;
-}
-
-/** Runs work while tracking a process's peak resident memory above its level at the start. */
-async function peakGrowth<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; ms: number; growth: number }> {
-  // Resets the kernel's high-water mark, so VmHWM is this run's peak; sampling covers kernels without it.
-  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  const before = procBytes(pid, 'VmRSS');
-  let sampled = before;
-  const sampler = setInterval(() => (sampled = Math.max(sampled, procBytes(pid, 'VmRSS'))), 2);
-  const start = performance.now();
-  try {
-    const result = await work();
-    const ms = performance.now() - start;
-    return { result, ms, growth: Math.max(sampled, procBytes(pid, 'VmHWM')) - before };
-  } finally {
-    clearInterval(sampler);
-  }
 }
 
 // A port of its own, apart from the other benchmarks' and a development backend's.
