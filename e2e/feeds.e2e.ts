@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { feedAnswer, startAs, test, type FeedRecord } from './demo-world.js';
 import { expect } from './fixtures.js';
-import { checkAccessibility, openFromMenu, overlay, shownPage, title } from './screen.js';
+import { checkAccessibility, openFromMenu, overlay, shownPage, title, tryAgainOffline } from './screen.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
@@ -194,11 +194,7 @@ test('offline, the public feed says it could not be loaded, and "Try Again" asks
   await page.screenshot({ path: 'test-results/shots/feeds-offline.png' });
   await checkAccessibility(page);
 
-  const asked = page.waitForRequest('**/MoxelApp/dashboard.php*');
-  await note.getByRole('button', { name: 'Try Again' }).click();
-  await asked;
-  await expect(note).toContainText('The Moxels could not be loaded.');
-  await page.context().setOffline(false);
+  await tryAgainOffline(page, note, 'dashboard.php', 'The Moxels could not be loaded.');
   await expect(page.locator('#dashboard1_list > .feed-item')).toHaveCount(Math.min(7, records.length));
   await expect(note).toHaveCount(0);
 });
