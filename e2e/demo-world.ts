@@ -40,6 +40,12 @@ export async function startAs(page: Page, world: World, account: Pick<DemoAccoun
   await expect(title(page)).toHaveText('Title Of Your Moxel');
 }
 
+/** Starts the app signed in as the account, and answers what `endpoint` answers them, to compare the screen with. */
+export async function startWithFeed(page: Page, world: World, account: Pick<DemoAccount, 'id'>, endpoint: string): Promise<FeedRecord[]> {
+  await startAs(page, world, account);
+  return feedAnswer(page, endpoint, account.id);
+}
+
 /** A record of a feed answer: the fields the journeys compare with the screen. */
 export interface FeedRecord {
   moxel_id: string;

@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createUser } from '../backend/src/db/users.js';
 import { pickFromGallery } from './capture-steps.js';
-import { feedAnswer, startAs, test, type FeedRecord, type World } from './demo-world.js';
+import { startAs, startWithFeed, test, type FeedRecord, type World } from './demo-world.js';
 import { expect } from './fixtures.js';
 import { checkAccessibility, closeDialog, nextPublish, overlay, shownPage, title, tryAgainOffline } from './screen.js';
 
@@ -151,8 +151,7 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
   test.slow();
   const ann = world.accounts[0]!;
   await recordShares(page);
-  await startAs(page, world, ann);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const records = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
   const extras = await world.server.db.selectFrom('moxel_images').select('moxel_id').execute();
   const withImages = new Set(extras.map((e) => String(e.moxel_id)));
   const index = records.findIndex((r) => r.type === 'image' && withImages.has(r.moxel_id));
@@ -179,8 +178,7 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
 
 test('the device Back in the image viewer goes straight to the feed; the next Moxel\'s Back too', async ({ page, world }) => {
   const zack = world.accounts[1]!;
-  await startAs(page, world, zack);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', zack.id);
+  const records = await startWithFeed(page, world, zack, 'getfirstBYFr.php');
   await (await showInFriendsFeed(page, records, 0)).locator('.feed-title').click();
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(page.locator('#votediv .vote-control')).toBeVisible();
@@ -200,8 +198,7 @@ test('a video Moxel plays on the screen, opens in the in-app player, which Back 
   // A long walk through several screens, each holding its overlay for a fixed time.
   test.slow();
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const records = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
   const index = records.findIndex((r) => r.type !== 'image');
   expect(index).toBeGreaterThanOrEqual(0);
   const moxel = records[index]!;
@@ -256,13 +253,19 @@ test('a video Moxel plays on the screen, opens in the in-app player, which Back 
   await expect(title(page)).toHaveText('Friends Moxel');
 });
 
-test('right after publishing a photo, Back leads to the folders screen', async ({ page, world }) => {
+/** A new user of the world, signed in, on the compose screen with a photo of one colour picked as `file`. */
+async function composeAsNewUser(page: Page, world: World, [fname, lname]: [string, string], file: string, background: string): Promise<number> {
   const userId = await createUser(world.server.db, {
-    fname: 'Pia', lname: 'New', email: `pia.${crypto.randomUUID()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
+    fname, lname, email: `${fname.toLowerCase()}.${crypto.randomUUID()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
   });
   await startAs(page, world, { id: userId });
-  const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#2e9d6a' } }).jpeg().toBuffer();
-  await pickFromGallery(page, photo, { name: 'garden.jpg', mimeType: 'image/jpeg' });
+  const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background } }).jpeg().toBuffer();
+  await pickFromGallery(page, photo, { name: file, mimeType: 'image/jpeg' });
+  return userId;
+}
+
+test('right after publishing a photo, Back leads to the folders screen', async ({ page, world }) => {
+  const userId = await composeAsNewUser(page, world, ['Pia', 'New'], 'garden.jpg', '#2e9d6a');
   await page.locator('#title').fill('Garden in June');
   const uploaded = nextPublish(page);
   await page.locator('#save').click();
@@ -279,8 +282,7 @@ test('right after publishing a photo, Back leads to the folders screen', async (
 
 test('a comment of 2000 characters of a non-Latin script goes through the query string of a real request', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const [first] = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const [first] = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
   const text = '日本語'.repeat(667).slice(0, 2000);
   const reply = await page.request.post(`/MoxelApp/create_comment.php?user_id=${ann.id}&moxel_id=${first!.moxel_id}&comment=${encodeURIComponent(text)}`);
   expect([reply.status(), await reply.text()]).toEqual([200, 'success']);
@@ -288,8 +290,7 @@ test('a comment of 2000 characters of a non-Latin script goes through the query 
 
 test('offline, a Moxel says it could not be loaded, with "Try Again"; back online it loads by itself', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const records = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
   const item = await showInFriendsFeed(page, records, 0);
   await page.context().setOffline(true);
   await item.locator('.feed-title').click();
@@ -313,8 +314,7 @@ test('offline, a Moxel says it could not be loaded, with "Try Again"; back onlin
 
 test('a detail answer that fails: "Try Again" shows the Moxel', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const records = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
   const item = await showInFriendsFeed(page, records, 1);
   await page.route('**/MoxelApp/global_details.php*', (route) => route.fulfill({ status: 503, body: 'busy' }));
   await item.locator('.feed-title').click();
@@ -328,12 +328,7 @@ test('a detail answer that fails: "Try Again" shows the Moxel', async ({ page, w
 });
 
 test('the network drops right after a photo is published: the detail screen says so, and shows the new Moxel once the network is back', async ({ page, world }) => {
-  const userId = await createUser(world.server.db, {
-    fname: 'Ola', lname: 'Dropped', email: `ola.${crypto.randomUUID()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
-  });
-  await startAs(page, world, { id: userId });
-  const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#9d2e6a' } }).jpeg().toBuffer();
-  await pickFromGallery(page, photo, { name: 'harbour.jpg', mimeType: 'image/jpeg' });
+  const userId = await composeAsNewUser(page, world, ['Ola', 'Dropped'], 'harbour.jpg', '#9d2e6a');
   await page.locator('#title').fill('Harbour at noon');
   // The upload's answer (the new Moxel's id) reaches the phone, then the network is gone.
   await page.route(/\/MoxelApp\/upload_/, async (route) => {

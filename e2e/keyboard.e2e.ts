@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { feedAnswer, startAs, test } from './demo-world.js';
+import { startWithFeed, test } from './demo-world.js';
 import { expect } from './fixtures.js';
 import { checkAccessibility, nextPublish, overlay, shownPage, title } from './screen.js';
 
@@ -24,8 +24,7 @@ async function tabTo(page: Page, control: Locator, most = 120): Promise<void> {
 
 test('with the keyboard alone: a vote in the public feed, a comment on the Moxel, and a photo published', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const [target] = await feedAnswer(page, 'dashboard.php', ann.id);
+  const [target] = await startWithFeed(page, world, ann, 'dashboard.php');
   const moxelId = Number(target!.moxel_id);
   await world.server.db.deleteFrom('votes').where('user_id', '=', ann.id).where('moxel_id', '=', moxelId).execute();
   await page.reload();
