@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
 import {
@@ -18,6 +19,7 @@ import { AppError } from '../errors.js';
 import type { ObjectStore } from './object-store.js';
 import { mediaKinds, publishReceived, refusalText, type MediaServices, type MoxelFields } from './publish.js';
 import { withTemps, type MediaLog } from './storage.js';
+import { receivePart } from './uploads.js';
 
 /**
  * The parts of uploads under way, in the media store under "partial/", so that any backend
@@ -72,19 +74,15 @@ export async function removeExpiredUploads(db: Db, media: ObjectStore, maxAgeMs:
 export const startedSince = (config: Pick<Config, 'uploadTimeoutMinutes'>): string => new Date(Date.now() - config.uploadTimeoutMinutes * 60_000).toISOString();
 
 /**
- * Keeps the part that `receive` writes into a temporary file, from `offset` where the upload
- * stands: the part goes into the store, then into the upload's row. Answers the part (of no
- * bytes when none came, then not kept), or null when another request from this offset came first.
+ * Keeps the part that the request's body brings (what came, also when it was cut short), from
+ * `offset` where the upload stands: the part goes into the store, then into the upload's row.
+ * Answers the part (of no bytes when none came, then not kept), or null when another request
+ * from this offset came first.
  */
-export async function storePart(
-  { db, media }: Pick<MediaServices, 'db' | 'media'>,
-  upload: Pick<PartialUpload, 'id'>,
-  offset: number,
-  receive: (file: string) => Promise<{ bytes: number }>,
-): Promise<Part | null> {
+export async function storePart({ db, media }: Pick<MediaServices, 'db' | 'media'>, upload: Pick<PartialUpload, 'id' | 'size'>, offset: number, request: FastifyRequest): Promise<Part | null> {
   return withTemps(media, async (temp) => {
     const file = temp('');
-    const { bytes } = await receive(file);
+    const { bytes } = await receivePart(request, file, upload.size - offset);
     const received = { offset, length: bytes };
     if (bytes === 0) return received;
     await media.putFile(partKey(upload.id, received), file);

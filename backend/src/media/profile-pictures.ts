@@ -1,11 +1,13 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/dialect.js';
 import { replacePicture } from '../db/users.js';
 import { toJpeg } from './images.js';
 import { mediaKey } from './object-store.js';
 import type { MediaServices } from './publish.js';
-import { removeOrLeave, withTemps, type MediaLog } from './storage.js';
+import { removeOrLeave, withTemps } from './storage.js';
+import { receiveFile } from './uploads.js';
 import { isStoredName } from './urls.js';
 import { profilePictureSize } from '../../../protocol/profile-picture.js';
 
@@ -27,7 +29,7 @@ async function encodedPicture<T>({ media, mediaQueue }: PictureServices, receive
 }
 
 /**
- * Makes the picture that `receive` writes the user's profile picture. `allowed` runs first in
+ * Makes the picture uploaded in the request's body the user's profile picture. `allowed` runs first in
  * the transaction that names the new picture, and refuses by throwing. The file is stored last
  * before the commit: a crash leaves at most a file that no row names, which the start-up sweep
  * takes away, never a row without its file. The old picture goes once the new one is kept.
@@ -35,12 +37,12 @@ async function encodedPicture<T>({ media, mediaQueue }: PictureServices, receive
 export async function replaceProfilePicture(
   services: PictureServices,
   userId: number,
-  receive: (file: string) => Promise<void>,
+  request: FastifyRequest,
   allowed: (trx: Db) => Promise<void>,
-  log: MediaLog,
 ): Promise<void> {
   const { db, media } = services;
-  const old = await encodedPicture(services, receive, async (jpeg, name) => {
+  const log = request.log;
+  const old = await encodedPicture(services, (upload) => receiveFile(request, upload), async (jpeg, name) => {
     const stored = mediaKey('profile', name);
     try {
       return await db.transaction().execute(async (trx) => {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
 import { folderIdOf } from '../db/folders.js';
@@ -11,6 +12,7 @@ import { toJpeg } from './images.js';
 import { mediaKey, type ObjectStore } from './object-store.js';
 import type { MediaQueue } from './queue.js';
 import { removeOrLeave, withTemps, type MediaLog } from './storage.js';
+import { MissingFile, receiveFile } from './uploads.js';
 import { toMp4, VideoRefused } from './video.js';
 import { alreadyAdded, refusalAnswers, type UploadRefusal } from '../../../protocol/upload-answers.js';
 
@@ -171,6 +173,19 @@ async function publishUpload(services: MediaServices, publish: Publish, folderId
   }
 }
 
+/** The upload, received whole into `upload`; refused in the words of the endpoint's kind. */
+async function receiveUpload(request: FastifyRequest, upload: string, kind: MediaKind): Promise<void> {
+  try {
+    await receiveFile(request, upload);
+  } catch (err) {
+    if (err instanceof MissingFile) throw new Refused('no_file');
+    // Refused at once, with this endpoint's text for a file over the limit.
+    if (err instanceof AppError && err.code === 'too_large') throw new AppError('too_large', kind.answers.over_limit);
+    throw err;
+  }
+  if ((await fs.promises.stat(upload)).size === 0) throw new Refused('no_file');
+}
+
 /**
  * Publishes the file that `receive` writes into a temporary path: the folder the fields name
  * is looked up first (it may have gone since they were read), then the file is received and
@@ -184,4 +199,9 @@ export async function publishReceived(services: MediaServices, publish: Publish,
     await receive(upload);
     return publishUpload(services, publish, folderId, upload, temp);
   });
+}
+
+/** Publishes the file of a multipart upload, received whole from the request's body (see `publishReceived`). */
+export async function publishBody(services: MediaServices, publish: Publish, request: FastifyRequest): Promise<string> {
+  return publishReceived(services, publish, (file) => receiveUpload(request, file, publish.kind));
 }

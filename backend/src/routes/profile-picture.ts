@@ -6,7 +6,6 @@ import { textParam } from '../input.js';
 import { consumeSignupGrant, hasSignupGrant } from '../auth/signup-grants.js';
 import { findUserByEmail } from '../db/users.js';
 import { replaceProfilePicture } from '../media/profile-pictures.js';
-import { receiveFile } from '../media/uploads.js';
 
 export async function profilePictureRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const { db } = deps;
@@ -21,7 +20,7 @@ export async function profilePictureRoutes(app: FastifyInstance, deps: Deps): Pr
     const allowed = async (trx: Db) => {
       if (!asOwner && !(await consumeSignupGrant(request, reply, trx, user.id))) throw new AppError('forbidden');
     };
-    await replaceProfilePicture(deps, user.id, (upload) => receiveFile(request, upload), allowed, request.log);
+    await replaceProfilePicture(deps, user.id, request, allowed);
     return 'success';
   });
 }

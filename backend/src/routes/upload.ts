@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { privacyCode } from '../db/moxels.js';
@@ -10,8 +9,8 @@ import { optionalTextParam, textParam } from '../input.js';
 import { signedInUser } from '../auth/guard.js';
 import { copiesSettled } from '../media/copies.js';
 import { finishUpload, removeExpiredUploads, startedSince, storePart } from '../media/partial-uploads.js';
-import { mediaKinds, ownFolder, publishReceived, Refused, refusalText, type MediaKind, type MoxelFields } from '../media/publish.js';
-import { MissingFile, partType, receiveFile, receivePart } from '../media/uploads.js';
+import { mediaKinds, ownFolder, publishBody, Refused, refusalText, type MediaKind, type MoxelFields } from '../media/publish.js';
+import { partType } from '../media/uploads.js';
 import { nowIso } from '../time.js';
 import { characterCount } from '../../../protocol/characters.js';
 import { descriptionLimit } from '../../../protocol/moxel-fields.js';
@@ -55,26 +54,13 @@ function whileConnected(request: FastifyRequest): { signal: AbortSignal; stop: (
   return { signal: controller.signal, stop: () => socket.off('close', gone) };
 }
 
-/** The upload, received whole into `upload`; refused in the words of the endpoint's kind. */
-async function receiveUpload(request: FastifyRequest, upload: string, kind: MediaKind): Promise<void> {
-  try {
-    await receiveFile(request, upload);
-  } catch (err) {
-    if (err instanceof MissingFile) throw new Refused('no_file');
-    // Refused at once, with this endpoint's text for a file over the limit.
-    if (err instanceof AppError && err.code === 'too_large') throw new AppError('too_large', kind.answers.over_limit);
-    throw err;
-  }
-  if ((await fs.promises.stat(upload)).size === 0) throw new Refused('no_file');
-}
-
 /** A multipart upload: the file arrives whole in this one request. */
 async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Promise<string> {
   const owner = signedInUser(request);
   const client = whileConnected(request);
   try {
     const asked = { kind, owner, fields: readFields(request.query), log: request.log, signal: client.signal };
-    return await publishReceived(deps, asked, (upload) => receiveUpload(request, upload, kind));
+    return await publishBody(deps, asked, request);
   } catch (err) {
     if (client.signal.aborted) throw client.signal.reason;
     return refusalText(kind, err);
@@ -148,7 +134,7 @@ async function receiveResumable(deps: Deps, request: FastifyRequest, reply: Fast
   if (offset !== upload.received) return conflict(reply, upload.received);
   if (offset < upload.size) {
     if (request.headers['content-type'] !== partType) throw new AppError('unsupported_media', `Parts are ${partType}`);
-    const part = await storePart(deps, upload, offset, (file) => receivePart(request, file, upload.size - offset));
+    const part = await storePart(deps, upload, offset, request);
     // Another request from this offset came first.
     if (!part) return conflict(reply, (await ownUpload(deps, request)).received);
     if (part.offset + part.length < upload.size) {
