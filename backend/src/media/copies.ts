@@ -4,17 +4,14 @@ import { maxInputPixels } from './images.js';
 import type { ObjectStore } from './object-store.js';
 import type { MediaQueue } from './queue.js';
 import { photoCost } from './decode-cost.js';
+import { copyWidths, type CopyWidth } from '../../../protocol/photo-copies.js';
 import { readWhole, removeQuietly, tempPath, type MediaLog } from './storage.js';
 
-/**
+/*
  * Phone-sized copies of the photos the app shows (Moxel photos, additional photos, video
- * posters): progressive JPEGs a few widths apart, from a phone at 1 × to one at 3.5 × its
- * pixel density. A copy lives beside its original as "<name>.w<width>.jpg"; no original's
- * name holds a dot, so a copy's name never meets one.
+ * posters): progressive JPEGs of each of `copyWidths`. A copy lives beside its original as
+ * "<name>.w<width>.jpg"; no original's name holds a dot, so a copy's name never meets one.
  */
-export const copyWidths = [400, 800, 1200, 1600] as const;
-
-export type CopyWidth = (typeof copyWidths)[number];
 
 /**
  * Measured with scripts/bench-copies.ts on a detailed 12-megapixel scene: from 75 to 85 a copy

@@ -14,6 +14,7 @@ import { partType } from '../media/uploads.js';
 import { nowIso } from '../time.js';
 import { characterCount } from '../../../protocol/characters.js';
 import { descriptionLimit } from '../../../protocol/moxel-fields.js';
+import { tusVersion } from '../../../protocol/resumable-upload.js';
 
 const coordinate = /^[+-]?[0-9]{1,3}(\.[0-9]{1,15})?$/;
 
@@ -71,8 +72,6 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
 
 /** Where the parts of a resumable upload go: its address, as a creation answers it. */
 const partPath = '/MoxelApp/upload_part.php';
-/** The tus protocol's version these endpoints speak. */
-const tusVersion = '1.0.0';
 
 /** A header that must hold a whole number of bytes. */
 function byteCount(request: FastifyRequest, header: string): number {
