@@ -1,3 +1,4 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { AppError } from '../errors.js';
 import { maxInputPixels } from './images.js';
@@ -5,6 +6,7 @@ import type { ObjectStore } from './object-store.js';
 import type { MediaQueue } from './queue.js';
 import { photoCost } from './decode-cost.js';
 import { copyWidths, type CopyWidth } from '../../../protocol/photo-copies.js';
+import { sendObject } from './send-object.js';
 import { readWhole, removeQuietly, tempPath, type MediaLog } from './storage.js';
 
 /*
@@ -178,8 +180,13 @@ export function makeCopiesLater(store: ObjectStore, queue: MediaQueue, original:
 }
 
 /** The key of the copy to send, made first when the photo has none yet. */
-export async function storedCopy(store: ObjectStore, queue: MediaQueue, original: string, width: CopyWidth, log: MediaLog): Promise<string> {
+async function storedCopy(store: ObjectStore, queue: MediaQueue, original: string, width: CopyWidth, log: MediaLog): Promise<string> {
   const key = copyKey(original, width);
   if (!(await store.info(key))) await storeCopies(store, queue, original, log);
   return key;
+}
+
+/** Sends the copy of that width of the photo at `original`, made first when the photo has none yet. */
+export function sendCopy(request: FastifyRequest, reply: FastifyReply, store: ObjectStore, queue: MediaQueue, original: string, width: CopyWidth): Promise<FastifyReply> {
+  return sendObject(request, reply, store, copyKey(original, width), () => storedCopy(store, queue, original, width, request.log));
 }
