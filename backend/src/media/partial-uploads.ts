@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/dialect.js';
 import {
@@ -120,4 +120,17 @@ async function answerOf({ db, config }: MediaServices, { id, user_id }: PartialU
     if (upload?.state !== 'publishing' || Date.now() > until) throw new AppError('busy');
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
+}
+
+/**
+ * Removes the uploads past their time, with their parts, now and then; a failure waits for the
+ * next round. Ends with the app.
+ */
+export function removeExpiredNowAndThen(app: FastifyInstance, { config, db, media }: Pick<MediaServices, 'config' | 'db' | 'media'>): void {
+  const maxAgeMs = config.uploadTimeoutMinutes * 60_000;
+  const timer = setInterval(() => {
+    removeExpiredUploads(db, media, maxAgeMs).catch((err: unknown) => app.log.warn({ err }, 'Removing expired uploads failed'));
+  }, Math.min(60_000, maxAgeMs));
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -8,7 +8,7 @@ import { AppError } from '../errors.js';
 import { optionalTextParam, textParam } from '../input.js';
 import { signedInUser } from '../auth/guard.js';
 import { copiesSettled } from '../media/copies.js';
-import { finishUpload, removeExpiredUploads, startedSince, storePart } from '../media/partial-uploads.js';
+import { finishUpload, removeExpiredNowAndThen, startedSince, storePart } from '../media/partial-uploads.js';
 import { mediaKinds, ownFolder, publishBody, Refused, refusalText, type MediaKind, type MoxelFields } from '../media/publish.js';
 import { partType } from '../media/uploads.js';
 import { nowIso } from '../time.js';
@@ -147,19 +147,6 @@ async function receiveResumable(deps: Deps, request: FastifyRequest, reply: Fast
 function conflict(reply: FastifyReply, received: number): string {
   reply.code(409).header('Upload-Offset', received);
   return '';
-}
-
-/**
- * Removes the uploads past their time, with their parts, now and then; a failure waits for the
- * next round. Ends with the app.
- */
-function removeExpiredNowAndThen(app: FastifyInstance, deps: Deps): void {
-  const maxAgeMs = deps.config.uploadTimeoutMinutes * 60_000;
-  const timer = setInterval(() => {
-    removeExpiredUploads(deps.db, deps.media, maxAgeMs).catch((err: unknown) => app.log.warn({ err }, 'Removing expired uploads failed'));
-  }, Math.min(60_000, maxAgeMs));
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
 }
 
 export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
