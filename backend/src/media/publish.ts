@@ -16,7 +16,7 @@ import { MissingFile, receiveFile } from './uploads.js';
 import { toMp4, VideoRefused } from './video.js';
 import { alreadyAdded, refusalAnswers, type UploadRefusal } from '../../../protocol/upload-answers.js';
 
-/** What a publish works with: the app's settings, database, media store and media queue (a route hands its `Deps`). */
+/** What the media work of a request runs with: the app's settings, database, media store and media queue (a route hands its `Deps`). */
 export interface MediaServices {
   config: Config;
   db: Db;
