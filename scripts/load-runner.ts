@@ -11,7 +11,6 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,6 +19,7 @@ import { loadConfig } from '../backend/src/config.js';
 import { dialectOf, openDatabase, type Db } from '../backend/src/db/dialect.js';
 import { createSession } from '../backend/src/auth/sessions.js';
 import { sessionCookie } from '../backend/src/auth/guard.js';
+import { freePort } from '../testing/server.js';
 import { median, percentile } from '../testing/statistics.js';
 import { waitHealthy } from './wait-healthy.js';
 
@@ -146,17 +146,6 @@ async function load(job: Omit<LoadJob, 'first' | 'startAt'>, clients: number): P
   const all = parts.flatMap((p) => p.latencies);
   const seconds = Math.max(...parts.map((p) => p.seconds));
   return { perSecond: all.length / seconds, median: median(all), p99: percentile(all, 0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function stop(child: ChildProcess): Promise<void> {
