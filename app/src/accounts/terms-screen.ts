@@ -10,7 +10,7 @@ import './accounts.css';
  * it is shown. It records nothing, so Back acts as on the sign-up screen.
  */
 export const termsScreen = defineScreen({
-  screenId: 'termscondition', pageName: 'termscond', plain: true, topMargin: false,
+  screenId: 'termscondition', pageName: 'termscond', plain: true, topMargin: false, record: 'none',
   header: { title: 'Terms and Conditions', left: backTo('setup_profile', { history: false }), right: logo },
   open: openTerms,
 });

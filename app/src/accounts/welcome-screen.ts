@@ -11,6 +11,8 @@ import './accounts.css';
  */
 export const welcomeScreen = defineScreen({
   screenId: 'register_login', pageName: 'register_login', plain: true, shownAt: 'beforeShow', topMargin: false,
+  // Back from the welcome screen stays on it.
+  record: () => 'register_login',
   header: { title: 'Register Account', left: null, right: null },
   persistent: true,
   open: openWelcome,

@@ -23,6 +23,9 @@ const noData = new Set(['nodata', 'no data']);
 export const moxelListScreen = defineScreen({
   screenId: 'moxel_list',
   pageName: 'Moxel_list',
+  footerTab: 'my-moxels',
+  // Back never returns to a compose screen.
+  record: (old) => (old === 'preview_screen1' ? 'camera_screen' : old),
   header: { title: () => values.my_moxel_folder, titleId: 'my_first_folder_name', left: backTo('my_moxel_folder', { history: false }), right: plusSign },
   open: openMoxelList,
 });

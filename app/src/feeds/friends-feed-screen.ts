@@ -9,7 +9,7 @@ import './feeds.css';
  * `nofriends` link to the friend search when there are none. Back here exits the app on a
  * double press.
  */
-export const friendsFeedScreen = defineScreen({ screenId: 'dashboard', pageName: 'dashboard', header: feedHeader('Friends Moxel'), open: openFriendsFeed });
+export const friendsFeedScreen = defineScreen({ screenId: 'dashboard', pageName: 'dashboard', footerTab: 'friends-feed', header: feedHeader('Friends Moxel'), open: openFriendsFeed });
 
 function toFriendSearch(event: Event): void {
   event.preventDefault();

@@ -4,7 +4,7 @@ import { feedHeader, feedItems, feedFailedNote, loadFeed, reloadWhenBackOnline, 
 import './feeds.css';
 
 /** The public feed `dashboard1`: everyone's public Moxels, seven at a time; an empty feed is an empty list. */
-export const publicFeedScreen = defineScreen({ screenId: 'dashboard1', pageName: 'dashboard1', header: feedHeader('Public Moxel'), open: openPublicFeed });
+export const publicFeedScreen = defineScreen({ screenId: 'dashboard1', pageName: 'dashboard1', footerTab: 'public-feed', header: feedHeader('Public Moxel'), open: openPublicFeed });
 
 /** One visit: its state is the feed; the view draws the list from it. */
 function openPublicFeed(page: PageVisit): ScreenHandlers {

@@ -8,6 +8,7 @@ import { back12 } from '../shell/back';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { loadFailedNote, whenBackOnline } from '../shell/load-failed';
 import { openPage } from '../shell/pages';
+import { detailsRecord } from '../shell/records';
 import { defineScreen, heightOf, showView, type PageVisit } from '../shell/screen';
 import { commentThread, commentThreadView, noComments, type CommentThread } from './comment-thread';
 import { registerDetailsKeyboard } from './details-keyboard';
@@ -125,4 +126,5 @@ function openDetails(page: PageVisit) {
  * images".
  */
 export const detailsScreen = defineScreen({ screenId: 'globaldetails', pageName: 'global_details', open: openDetails,
-  header: { title: '', titleId: 'global_title', id: 'globalhead', left: back12Arrow, right: logo }, footerId: 'globalfoot' });
+  header: { title: '', titleId: 'global_title', id: 'globalhead', left: back12Arrow, right: logo }, footerId: 'globalfoot',
+  record: detailsRecord });

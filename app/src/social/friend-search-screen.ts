@@ -69,4 +69,4 @@ function openFriendSearch(page: PageVisit) {
  * so Back acts as on the screen before it; its back arrow goes to the friends screen.
  */
 export const friendSearchScreen = defineScreen({ screenId: 'search_friends', pageName: 'search_friend', open: openFriendSearch,
-  header: { title: 'Search Friends', left: backTo('myfriends', { history: true }), right: null } });
+  header: { title: 'Search Friends', left: backTo('myfriends', { history: true }), right: null }, record: 'none' });

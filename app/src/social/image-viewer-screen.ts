@@ -83,4 +83,4 @@ function openViewer(page: PageVisit) {
  * are looked at closely, so they come at full size, from their originals, for the fingers' zoom.
  */
 export const imageViewerScreen = defineScreen({ screenId: 'view_images', pageName: 'view_image', open: openViewer, footer: false,
-  header: { title: 'Images', left: detailsArrow, right: logo }, clearsCacheOnCreate: false });
+  header: { title: 'Images', left: detailsArrow, right: logo }, clearsCacheOnCreate: false, record: 'none' });
