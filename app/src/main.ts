@@ -1,4 +1,4 @@
-import { loggout } from './accounts/loggout';
+import { loggout } from './parts/loggout';
 import { platform, type DeviceInfo } from './platform';
 import { readServerBaseFrom } from './server/base-url';
 import { postText } from './server/requests';

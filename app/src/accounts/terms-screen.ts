@@ -3,6 +3,7 @@ import { getText } from '../server/requests';
 import { alertSS } from '../shell/alert';
 import { backTo, logo } from '../shell/header-controls';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
+import '../parts/account-form.css';
 import './accounts.css';
 
 /**

@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { openPage } from '../shell/pages';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
 import type { PageName } from '../shell/screen-names';
+import '../parts/account-form.css';
 import './accounts.css';
 
 /**

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
-import { arrivedEmpty, emptyListNote, feedItems, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from '../feeds/feed-list';
+import { arrivedEmpty, emptyListNote, feedItems, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from '../parts/feed-list';
 import { platform } from '../platform';
 import { postText } from '../server/requests';
 import { textOf, type ServerRecord } from '../server/records';

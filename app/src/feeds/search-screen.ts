@@ -8,8 +8,8 @@ import { plusSign } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { defineScreen, showView, type HeaderControl, type PageVisit } from '../shell/screen';
 import { fieldById, textField } from '../shell/text-field';
-import { feedItem } from './feed-item';
-import './feeds.css';
+import { feedItem } from '../parts/feed-item';
+import '../parts/feed-list.css';
 
 /** The `moxel_id` of the one record "historys.php" sends when nothing matches. */
 const noData = 'nodata';

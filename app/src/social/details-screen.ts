@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { voteControl } from '../feeds/vote-control';
+import { voteControl } from '../parts/vote-control';
 import { platform } from '../platform';
 import { getJson } from '../server/requests';
 import { asRecord } from '../server/records';

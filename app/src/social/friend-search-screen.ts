@@ -10,7 +10,7 @@ import { fieldById } from '../shell/text-field';
 import { friendSearchView, type Found, type FriendSearchState, type RequestState } from './friend-search-form';
 import { searchEntries, type SearchEntry } from './people';
 import { heightBelowHeader } from './person-row';
-import '../accounts/accounts.css';
+import '../parts/account-form.css';
 import './social.css';
 
 /** New results: all shown, until the next released key filters them. */

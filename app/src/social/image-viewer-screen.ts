@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { holdLoadingOverlay } from '../feeds/paged-list';
+import { holdLoadingOverlay } from '../parts/paged-list';
 import { platform } from '../platform';
 import { additionalPhotoUrl } from '../server/media';
 import { getJson } from '../server/requests';

@@ -1,5 +1,5 @@
 import { createRef } from 'lit-html/directives/ref.js';
-import { profilePictureOptions } from '../accounts/profile-picture';
+import { profilePictureOptions } from '../parts/profile-picture';
 import { platform } from '../platform';
 import { getJson, postFile, postText } from '../server/requests';
 import { textOf, type ServerRecord } from '../server/records';
@@ -13,7 +13,7 @@ import { profileNameProblem } from '../../../protocol/profile-checks';
 import { people } from './people';
 import { accountActions } from './profile-account';
 import { profileView, type ProfileActions, type ProfileState } from './profile-form';
-import '../accounts/accounts.css';
+import '../parts/account-form.css';
 import './social.css';
 
 /** Extra height of the content area, so the last fields can scroll above the keyboard. */
