@@ -10,10 +10,8 @@ import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
 import { folderSent } from './folders';
 import { privacyChoices, privacyOf, type PrivacyChoice } from './privacy';
+import { isNoData } from '../../../protocol/no-data-record';
 import './collection.css';
-
-/** The `moxel_id` of the records some endpoints send when nothing matches. */
-const noData = new Set(['nodata', 'no data']);
 
 /**
  * The My Moxels list `Moxel_list`: the user's Moxels of the folder in `my_moxel_folder`, which
@@ -110,7 +108,7 @@ function openMoxelList(page: PageVisit): ScreenHandlers {
   const load = (): void =>
     loadFeed(
       page,
-      { endpoint: 'populate1.php', query: { id: values.user_id, myfolder: folderSent(values.my_moxel_folder) }, keep: (record) => !noData.has(textOf(record, 'moxel_id')) },
+      { endpoint: 'populate1.php', query: { id: values.user_id, myfolder: folderSent(values.my_moxel_folder) }, keep: (record) => !isNoData(textOf(record, 'moxel_id')) },
       (feed) => view.update({ feed }),
     );
   const actions: ListActions = {
