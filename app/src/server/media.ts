@@ -5,9 +5,14 @@ function mediaName(ownerId: string | number, moxelId: string | number): string {
   return encodeURIComponent(`${ownerId}${moxelId}`);
 }
 
+/** Where the photos are: `ip` + "image/"; a photo's address less this is its file name. */
+export function photoFolderUrl(): string {
+  return `${serverBase()}image/`;
+}
+
 /** A photo Moxel's picture: `ip` + "image/" + owner + Moxel + ".jpg". */
 export function photoUrl(ownerId: string | number, moxelId: string | number): string {
-  return `${serverBase()}image/${mediaName(ownerId, moxelId)}.jpg`;
+  return `${photoFolderUrl()}${mediaName(ownerId, moxelId)}.jpg`;
 }
 
 /** A video Moxel's film: `ip` + "video/" + owner + Moxel + ".mp4". */
@@ -22,7 +27,12 @@ export function posterUrl(ownerId: string | number, moxelId: string | number): s
 
 /** An additional photo by the file name the server gave: `ip` + "image/" + name. */
 export function additionalPhotoUrl(fileName: string): string {
-  return `${serverBase()}image/${encodeURIComponent(fileName)}`;
+  return `${photoFolderUrl()}${encodeURIComponent(fileName)}`;
+}
+
+/** The server's default profile picture, for an account made without one: `ip` + "images/main/default.jpg". */
+export function defaultProfilePictureUrl(): string {
+  return `${serverBase()}images/main/default.jpg`;
 }
 
 /**
