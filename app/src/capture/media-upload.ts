@@ -1,4 +1,5 @@
 import { descriptionLimit } from '../../../protocol/moxel-fields';
+import { alreadyAdded, refusalAnswers } from '../../../protocol/upload-answers';
 import { platform, PlatformError } from '../platform';
 import { postFile, type UploadFile } from '../server/requests';
 import type { Query } from '../server/query';
@@ -25,15 +26,9 @@ export type MediaKind = 'image' | 'video';
 /** What a refusal of the fields as malformed (400) is answered with. */
 export const refusedFields = 'The Moxel could not be saved as it is. Please check its title and description.';
 
-/** The server's refusals of each kind; any other answer is the new Moxel's id. */
-const refusals: Record<MediaKind, readonly string[]> = {
-  image: ['Moxel already added', 'error'],
-  video: ['Moxel already added', 'error1', 'error2', 'error3'],
-};
-
-/** Whether an answer of the upload endpoint for this media kind is a refusal to show. */
+/** Whether an answer of the upload endpoint for this media kind is a refusal to show; any other is the new Moxel's id. */
 export function isRefusal(kind: MediaKind, answer: string): boolean {
-  return refusals[kind].includes(answer);
+  return answer === alreadyAdded || Object.values(refusalAnswers[kind]).includes(answer);
 }
 
 /** The query of both upload endpoints for a publish of this kind, keys in the order the server reads them. */

@@ -77,6 +77,11 @@ export async function accountOf(db: Db, userId: number) {
   return db.selectFrom('users').select(['id', 'email', 'account_kind']).where('id', '=', userId).executeTakeFirst();
 }
 
+/** The account's password hash (null for a Facebook account without one); undefined where there is no account. */
+export async function passwordHashOf(db: Db, userId: number) {
+  return db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
+}
+
 /** The user's names, address, picture and profile privacy. */
 export async function profileOf(db: Db, userId: number) {
   return db.selectFrom('users').select(['fname', 'lname', 'email', 'pic', 'privacy']).where('id', '=', userId).executeTakeFirst();
