@@ -1,3 +1,4 @@
+import { copyWidths, type CopyWidth } from '../../../protocol/photo-copies';
 import { serverBase } from './base-url';
 
 /** The media name of a Moxel: owner id and Moxel id joined with no separator. */
@@ -34,15 +35,6 @@ export function additionalPhotoUrl(fileName: string): string {
 export function defaultProfilePictureUrl(): string {
   return `${serverBase()}images/main/default.jpg`;
 }
-
-/**
- * The widths of the phone-sized copies the server keeps of every photo and poster, narrowest
- * first: they cover a phone's full width from 1× to 3.5× density. A copy is never wider than
- * its original.
- */
-const copyWidths = [400, 800, 1200, 1600] as const;
-
-export type CopyWidth = (typeof copyWidths)[number];
 
 const widestCopy: CopyWidth = copyWidths[copyWidths.length - 1]!;
 
