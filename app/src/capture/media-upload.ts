@@ -31,12 +31,12 @@ export function isRefusal(kind: MediaKind, answer: string): boolean {
   return answer === alreadyAdded || Object.values(refusalAnswers[kind]).includes(answer);
 }
 
-/** The query of both upload endpoints, keys in the order the server reads them. */
-export function uploadQuery(fields: ComposedFields): Query {
+/** The query of both upload endpoints for a publish of this kind, keys in the order the server reads them. */
+export function uploadQuery(kind: MediaKind, fields: ComposedFields): Query {
   return {
     user_id: values.user_id,
     moxel: fields.title,
-    type: values.contype,
+    type: kind,
     description: fields.description,
     privacy: fields.privacy,
     // The app offers no additional pictures.
@@ -93,7 +93,7 @@ function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: Co
     values.create_gg = 1;
     openPage('global_details', { history: true });
   };
-  postFile(endpoint, uploadQuery(fields), file, (progress) => showLoadingProgress(progress.loaded, progress.total)).then(
+  postFile(endpoint, uploadQuery(kind, fields), file, (progress) => showLoadingProgress(progress.loaded, progress.total)).then(
     onAnswer,
     (err: unknown) => {
       // A file over the server's cap is refused with an error status, but with its own text.

@@ -1,10 +1,8 @@
+import { defaultFolder } from '../../../protocol/folders.js';
 import { dialectOf, type Db } from './dialect.js';
 import type { AccountKind, ProfilePrivacy } from './schema.js';
 import { nowIso } from '../time.js';
 import { inTransaction } from './transactions.js';
-
-/** Every user's first folder, written "Default" and shown as "My Moxels". */
-export const defaultFolder = 'Default';
 
 export interface NewUser {
   fname: string;

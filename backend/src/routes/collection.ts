@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { addFolderUnlessRefused } from '../db/folders.js';
 import { privacyCode, setOwnMoxelPrivacy } from '../db/moxels.js';
-import { defaultFolder } from '../db/users.js';
+import { defaultFolder } from '../../../protocol/folders.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { idParam, textParam, withoutEdgeSpaces } from '../input.js';

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
 import { privacyCode } from '../db/moxels.js';
-import { defaultFolder } from '../db/users.js';
+import { defaultFolder } from '../../../protocol/folders.js';
 import { insertPartialUpload, ownPartialUpload, type PartialUpload } from '../db/partial-uploads.js';
 import { AppError } from '../errors.js';
 import { optionalTextParam, textParam } from '../input.js';
