@@ -94,8 +94,10 @@ const hostile: [string, string][] = [
  * The backend's ffmpeg, run under GNU time: each run appends its maximum resident set (KB)
  * and its seconds to a log that the benchmark reads after each job.
  */
-const ffmpegLog = path.join(dataDir, 'ffmpeg-runs.log');
-const measuredFfmpeg = path.join(dataDir, 'ffmpeg');
+// Outside the data folder, whose files the backend narrows to 0600 at start-up.
+const toolDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-tools-'));
+const ffmpegLog = path.join(toolDir, 'ffmpeg-runs.log');
+const measuredFfmpeg = path.join(toolDir, 'ffmpeg');
 fs.writeFileSync(measuredFfmpeg, `#!/bin/sh\nexec /usr/bin/time -a -o '${ffmpegLog}' -f '%M %e' '${path.resolve(values.ffmpeg ?? ffmpegPath(config))}' "$@"\n`, { mode: 0o755 });
 function ffmpegRuns(): { runs: number; peakKb: number; seconds: number } {
   const lines = fs.existsSync(ffmpegLog) ? fs.readFileSync(ffmpegLog, 'utf8').split('\n') : [];
@@ -241,5 +243,6 @@ try {
   backend.kill('SIGTERM');
   await new Promise((resolve) => backend.once('exit', resolve));
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(toolDir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);
