@@ -24,7 +24,7 @@ export default tseslint.config(
   },
   {
     // Functions a newcomer reads at a glance; a longer one splits into named parts.
-    files: ['app/src/**/*.ts', 'backend/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'backend/src/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'testing/**/*.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 60 }] },
   },
   {

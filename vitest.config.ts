@@ -8,7 +8,7 @@ export default defineConfig({
         plugins: [filterKernels()],
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'backend/src/**/*.test.ts', 'scripts/**/*.test.ts', 'protocol/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'backend/src/**/*.test.ts', 'testing/**/*.test.ts', 'protocol/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['app/src/test/test-timers.ts'],
         },

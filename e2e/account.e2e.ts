@@ -6,8 +6,9 @@ import { hashPassword } from '../backend/src/auth/passwords.js';
 import { insertMoxel } from '../backend/src/db/moxels.js';
 import { createUser } from '../backend/src/db/users.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
-import type { RunningServer } from './server.js';
-import { expect, signInAs, test } from './fixtures.js';
+import type { RunningServer } from '../testing/server.js';
+import { signInAs } from '../testing/sign-in.js';
+import { expect, test } from './fixtures.js';
 import { checkAccessibility, dialog, openFromMenu, overlay, shownPage, title } from './screen.js';
 
 const screens = 'test-results/screens';

@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createUser } from '../backend/src/db/users.js';
-import { expect, signInAs } from './fixtures.js';
+import { signInAs } from '../testing/sign-in.js';
+import { expect } from './fixtures.js';
 import { overlay, shownPage, title } from './screen.js';
 
 // The filter journeys take these from here with the capture steps.

@@ -15,11 +15,8 @@ async function inPublicFeed(page: Page, moxelTitle: string): Promise<Locator> {
   return item;
 }
 
-test('a photo from the gallery: composed, saved with its upload progress shown, and found in the public feed with its picture', async ({ page, server }) => {
-  await start(page, server);
-  await page.screenshot({ path: `${screens}/capture-screen.png` });
-  await checkAccessibility(page);
-
+/** The photo pop-up: its three choices, a quarter down the screen and centred; "Cancel" closes it. */
+async function cancelPhotoPopup(page: Page): Promise<void> {
   await shownPage(page).locator('#capturepic').click();
   const popup = page.locator('#popup2');
   await expect(popup).toBeVisible();
@@ -33,6 +30,14 @@ test('a photo from the gallery: composed, saved with its upload progress shown, 
   await checkAccessibility(page, '#popup2');
   await popup.getByRole('button', { name: 'Cancel' }).click();
   await expect(popup).toBeHidden();
+}
+
+test('a photo from the gallery: composed, saved with its upload progress shown, and found in the public feed with its picture', async ({ page, server }) => {
+  await start(page, server);
+  await page.screenshot({ path: `${screens}/capture-screen.png` });
+  await checkAccessibility(page);
+
+  await cancelPhotoPopup(page);
 
   await pickFromGallery(page, await noisyPhoto(2400, 1800));
   const photo = page.locator('#contentimg');

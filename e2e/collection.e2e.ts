@@ -51,29 +51,8 @@ async function folderKeeper(world: World): Promise<number> {
   return top!.user_id;
 }
 
-test('My Moxels from the footer: the default folder seven at a time; "Private" changes the icon and keeps the item in place; a delete removes it at once and load-more goes on', async ({ page, world }) => {
-  const owner = await busiestOwner(world);
-  await startAs(page, world, { id: owner });
-  const records = await ownList(page, owner, 'Default');
-  expect(records.length).toBeGreaterThan(8);
-
-  await shownPage(page).locator('.ftr-tab[data-tab="my-moxels"]').click();
-  await expect(title(page)).toHaveText('My Moxels');
-  await expect(overlay(page)).toContainText('Loading...');
-  await expect(items(page)).toHaveCount(7);
-  expect(await itemIds(page)).toEqual(records.slice(0, 7).map((r) => r.moxel_id));
-  await expect(page.locator('#list > .ldmr')).toHaveText(/Click Here\s*To Load More/);
-  await expect(overlay(page)).toBeHidden({ timeout: 5000 });
-  for (const r of records.slice(0, 7)) {
-    const icon = { public: 'img/public.png', friendsonly: 'img/friendsonly.png' }[r.privacy] ?? 'img/private.png';
-    await expect(page.locator(`[id="globalppimg${r.moxel_id}"]`)).toHaveAttribute('src', icon);
-  }
-  await page.screenshot({ path: `${screens}/collection-my-moxels.png` });
-  await checkAccessibility(page);
-
-  // Change a shared Moxel to "Private".
-  const shared = records.slice(0, 7).findIndex((r) => r.privacy === 'public' || r.privacy === 'friendsonly');
-  expect(shared).toBeGreaterThanOrEqual(0);
+/** Changes the shared Moxel at `shared` in the list to "Private": its icon changes and the item keeps its place. */
+async function makePrivate(page: Page, records: ListRecord[], shared: number, owner: number): Promise<void> {
   const target = records[shared]!.moxel_id;
   await items(page).nth(shared).scrollIntoViewIfNeeded();
   await page.locator(`[id="globalppimg${target}"]`).click();
@@ -98,6 +77,32 @@ test('My Moxels from the footer: the default folder seven at a time; "Private" c
   expect(await itemIds(page)).toEqual(records.slice(0, 7).map((r) => r.moxel_id));
   expect((await ownList(page, owner, 'Default')).find((r) => r.moxel_id === target)?.privacy).toBe('');
   await items(page).nth(shared).screenshot({ path: `${screens}/collection-item-private.png` });
+}
+
+test('My Moxels from the footer: the default folder seven at a time; "Private" changes the icon and keeps the item in place; a delete removes it at once and load-more goes on', async ({ page, world }) => {
+  const owner = await busiestOwner(world);
+  await startAs(page, world, { id: owner });
+  const records = await ownList(page, owner, 'Default');
+  expect(records.length).toBeGreaterThan(8);
+
+  await shownPage(page).locator('.ftr-tab[data-tab="my-moxels"]').click();
+  await expect(title(page)).toHaveText('My Moxels');
+  await expect(overlay(page)).toContainText('Loading...');
+  await expect(items(page)).toHaveCount(7);
+  expect(await itemIds(page)).toEqual(records.slice(0, 7).map((r) => r.moxel_id));
+  await expect(page.locator('#list > .ldmr')).toHaveText(/Click Here\s*To Load More/);
+  await expect(overlay(page)).toBeHidden({ timeout: 5000 });
+  for (const r of records.slice(0, 7)) {
+    const icon = { public: 'img/public.png', friendsonly: 'img/friendsonly.png' }[r.privacy] ?? 'img/private.png';
+    await expect(page.locator(`[id="globalppimg${r.moxel_id}"]`)).toHaveAttribute('src', icon);
+  }
+  await page.screenshot({ path: `${screens}/collection-my-moxels.png` });
+  await checkAccessibility(page);
+
+  // Change a shared Moxel to "Private".
+  const shared = records.slice(0, 7).findIndex((r) => r.privacy === 'public' || r.privacy === 'friendsonly');
+  expect(shared).toBeGreaterThanOrEqual(0);
+  await makePrivate(page, records, shared, owner);
 
   // Delete another one: no question, and its files go with it.
   const victim = records[shared === 2 ? 3 : 2]!;

@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { loadConfig } from '../backend/src/config.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
-import { seedWorld, type DemoAccount } from '../scripts/seed/world.js';
-import { expect, signInAs, test as base } from './fixtures.js';
+import { seedWorld, type DemoAccount } from '../testing/seed/world.js';
+import { signInAs } from '../testing/sign-in.js';
+import { startServer, type RunningServer } from '../testing/server.js';
+import { expect, test as base } from './fixtures.js';
 import { title } from './screen.js';
-import { startServer, type RunningServer } from './server.js';
 
 export interface World {
   server: RunningServer;
@@ -37,6 +38,12 @@ export async function startAs(page: Page, world: World, account: Pick<DemoAccoun
   await signInAs(page.context(), world.server, account.id);
   await page.goto('/');
   await expect(title(page)).toHaveText('Title Of Your Moxel');
+}
+
+/** Starts the app signed in as the account, and answers what `endpoint` answers them, to compare the screen with. */
+export async function startWithFeed(page: Page, world: World, account: Pick<DemoAccount, 'id'>, endpoint: string): Promise<FeedRecord[]> {
+  await startAs(page, world, account);
+  return feedAnswer(page, endpoint, account.id);
 }
 
 /** A record of a feed answer: the fields the journeys compare with the screen. */

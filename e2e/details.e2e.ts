@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createUser } from '../backend/src/db/users.js';
-import { feedAnswer, startAs, test, type FeedRecord } from './demo-world.js';
+import { pickFromGallery } from './capture-steps.js';
+import { startAs, startWithFeed, test, type FeedRecord, type World } from './demo-world.js';
 import { expect } from './fixtures.js';
-import { checkAccessibility, closeDialog, nextPublish, overlay, shownPage, title } from './screen.js';
+import { checkAccessibility, closeDialog, nextPublish, overlay, shownPage, title, tryAgainOffline } from './screen.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
@@ -35,11 +36,8 @@ async function unchosenThumb(page: Page, moxelId: string) {
     : { thumb: up, count: page.locator(`[id="thumbUP${moxelId}"]`), myVote: '1' };
 }
 
-test('a photo Moxel from the friends feed: vote, comment, share the picture, its images, a report, and Back to the feed each time', async ({ page, world }) => {
-  // A long walk through several screens, each holding its overlay for a fixed time.
-  test.slow();
-  const ann = world.accounts[0]!;
-  // A phone's share sheet that takes files, recording what it got.
+/** A phone's share sheet that takes files, recording what it got. */
+async function recordShares(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const shared: unknown[] = [];
     Object.assign(window, { sharedForTest: shared });
@@ -50,18 +48,11 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
       },
     });
   });
-  await startAs(page, world, ann);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
-  const extras = await world.server.db.selectFrom('moxel_images').select('moxel_id').execute();
-  const withImages = new Set(extras.map((e) => String(e.moxel_id)));
-  const index = records.findIndex((r) => r.type === 'image' && withImages.has(r.moxel_id));
-  expect(index).toBeGreaterThanOrEqual(0);
-  const moxel = records[index]!;
-  const { moxel_id: moxelId } = moxel;
-  const mediaName = `${moxel.user_id}${moxelId}`;
+}
 
-  const item = await showInFriendsFeed(page, records, index);
-  const countBefore = Number(await item.locator('.feed-comment-count').textContent().then((t) => t!.split(' ')[0]));
+/** From the feed item, the detail screen of the photo: its picture, description and thread. */
+async function openPhoto(page: Page, item: Locator, moxel: FeedRecord, comments: number): Promise<void> {
+  const mediaName = `${moxel.user_id}${moxel.moxel_id}`;
   const thread = page.waitForResponse('**/MoxelApp/get_comment.php*');
   await item.locator('.feed-title').click();
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
@@ -72,33 +63,39 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
   await expect(photo).toHaveAttribute('alt', moxel.moxel);
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await expect(page.locator('#global_description')).toHaveText(moxel.description);
-  await expect(page.locator('#comment_list1 > .comment')).toHaveCount(countBefore);
+  await expect(page.locator('#comment_list1 > .comment')).toHaveCount(comments);
   await page.screenshot({ path: `${screens}/details-photo.png` });
   await checkAccessibility(page);
+}
 
-  // A vote moves the count and stays here.
+/** A vote moves the count and stays here. */
+async function voteOnce(page: Page, moxelId: string, userId: number): Promise<void> {
   const { thumb, count, myVote } = await unchosenThumb(page, moxelId);
   const before = Number(await count.textContent());
   const vote = page.waitForResponse('**/MoxelApp/voteadd.php*');
   await thumb.click();
-  expect(new URL((await vote).url()).search).toBe(`?first_id=${moxelId}&user_id=${ann.id}&my_vote=${myVote}`);
+  expect(new URL((await vote).url()).search).toBe(`?first_id=${moxelId}&user_id=${userId}&my_vote=${myVote}`);
   await expect(count).toHaveText(String(before + 1));
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
+}
 
-  // A comment appears in the thread once the server took it.
-  const text = `Lovely & bright + #${crypto.randomInt(1000)}\n<b>second</b> line`;
+/** A comment appears in the thread, after the `comments` there, once the server took it. */
+async function commentOnce(page: Page, text: string, comments: number): Promise<void> {
   await page.locator('#commentbox1').fill(text);
   const refetched = page.waitForResponse((r) => r.url().includes('get_comment.php'));
   await page.locator('#comment1').click();
   await refetched;
-  await expect(page.locator('#comment_list1 > .comment')).toHaveCount(countBefore + 1);
+  await expect(page.locator('#comment_list1 > .comment')).toHaveCount(comments + 1);
   const mine = page.locator('#comment_list1 > .comment').last();
   await expect(mine.locator('.comment-text')).toHaveText(text);
   await expect(page.locator('#commentbox1')).toHaveValue('');
   await page.locator('#cmtop').scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${screens}/details-comment.png` });
+}
 
-  // The share sheet gets the share picture as a file.
+/** The share sheet gets the share picture as a file. */
+async function sharePicture(page: Page, moxel: FeedRecord): Promise<void> {
+  const mediaName = `${moxel.user_id}${moxel.moxel_id}`;
   await page.locator('#sharemydt').click();
   await closeDialog(page, 'Share It!!!');
   await expect.poll(() => page.evaluate(() => (window as unknown as { sharedForTest: unknown[] }).sharedForTest)).toEqual([
@@ -106,8 +103,10 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
   ]);
   const picture = await page.request.get(`/MoxelApp/share/${mediaName}.jpg`);
   expect((await sharp(await picture.body()).metadata()).format).toBe('jpeg');
+}
 
-  // The image viewer, back by its arrow, then Back: the feed.
+/** The image viewer, back by its arrow. */
+async function viewImages(page: Page, mediaName: string): Promise<void> {
   await page.locator('#global_add_images').click();
   await expect(title(page)).toHaveText('Images');
   await expect(page.locator('#dynamic img').first()).toBeVisible({ timeout: 5000 });
@@ -126,8 +125,10 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
   await shownPage(page).locator('.hdr-left').click();
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(overlay(page)).toBeHidden();
+}
 
-  // The report screen, back by its arrow.
+/** The report screen: an empty report refused, a report taken; back by its arrow. */
+async function reportOnce(page: Page, world: World, moxel: FeedRecord, userId: number): Promise<void> {
   await page.locator('#flag').click();
   await expect(title(page)).toHaveText('Report Abuse Content');
   await page.locator('#subreport').click();
@@ -138,11 +139,34 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
   await page.locator('#subreport').click();
   await closeDialog(page, 'Report submitted. Thank you!');
   await expect(page.locator('#report_text')).toHaveValue('');
-  const reports = await world.server.db.selectFrom('reports').select(['text', 'against_user_id']).where('moxel_id', '=', Number(moxelId)).where('reporter_id', '=', ann.id).execute();
+  const reports = await world.server.db.selectFrom('reports').select(['text', 'against_user_id']).where('moxel_id', '=', Number(moxel.moxel_id)).where('reporter_id', '=', userId).execute();
   expect(reports).toEqual([{ text: 'Not mine & copied # reach me at ann@example.com', against_user_id: Number(moxel.user_id) }]);
   await shownPage(page).locator('.hdr-left').click();
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(overlay(page)).toBeHidden();
+}
+
+test('a photo Moxel from the friends feed: vote, comment, share the picture, its images, a report, and Back to the feed each time', async ({ page, world }) => {
+  // A long walk through several screens, each holding its overlay for a fixed time.
+  test.slow();
+  const ann = world.accounts[0]!;
+  await recordShares(page);
+  const records = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
+  const extras = await world.server.db.selectFrom('moxel_images').select('moxel_id').execute();
+  const withImages = new Set(extras.map((e) => String(e.moxel_id)));
+  const index = records.findIndex((r) => r.type === 'image' && withImages.has(r.moxel_id));
+  expect(index).toBeGreaterThanOrEqual(0);
+  const moxel = records[index]!;
+
+  const item = await showInFriendsFeed(page, records, index);
+  const countBefore = Number(await item.locator('.feed-comment-count').textContent().then((t) => t!.split(' ')[0]));
+  await openPhoto(page, item, moxel, countBefore);
+  await voteOnce(page, moxel.moxel_id, ann.id);
+  const text = `Lovely & bright + #${crypto.randomInt(1000)}\n<b>second</b> line`;
+  await commentOnce(page, text, countBefore);
+  await sharePicture(page, moxel);
+  await viewImages(page, `${moxel.user_id}${moxel.moxel_id}`);
+  await reportOnce(page, world, moxel, ann.id);
 
   // Back: the friends feed, where the item shows the new comment and its count at once.
   await page.goBack();
@@ -154,8 +178,7 @@ test('a photo Moxel from the friends feed: vote, comment, share the picture, its
 
 test('the device Back in the image viewer goes straight to the feed; the next Moxel\'s Back too', async ({ page, world }) => {
   const zack = world.accounts[1]!;
-  await startAs(page, world, zack);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', zack.id);
+  const records = await startWithFeed(page, world, zack, 'getfirstBYFr.php');
   await (await showInFriendsFeed(page, records, 0)).locator('.feed-title').click();
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details');
   await expect(page.locator('#votediv .vote-control')).toBeVisible();
@@ -175,8 +198,7 @@ test('a video Moxel plays on the screen, opens in the in-app player, which Back 
   // A long walk through several screens, each holding its overlay for a fixed time.
   test.slow();
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const records = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
   const index = records.findIndex((r) => r.type !== 'image');
   expect(index).toBeGreaterThanOrEqual(0);
   const moxel = records[index]!;
@@ -231,17 +253,19 @@ test('a video Moxel plays on the screen, opens in the in-app player, which Back 
   await expect(title(page)).toHaveText('Friends Moxel');
 });
 
-test('right after publishing a photo, Back leads to the folders screen', async ({ page, world }) => {
+/** A new user of the world, signed in, on the compose screen with a photo of one colour picked as `file`. */
+async function composeAsNewUser(page: Page, world: World, [fname, lname]: [string, string], file: string, background: string): Promise<number> {
   const userId = await createUser(world.server.db, {
-    fname: 'Pia', lname: 'New', email: `pia.${crypto.randomUUID()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
+    fname, lname, email: `${fname.toLowerCase()}.${crypto.randomUUID()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
   });
   await startAs(page, world, { id: userId });
-  await shownPage(page).locator('#capturepic').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#popup2 #gallerypic').click();
-  const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#2e9d6a' } }).jpeg().toBuffer();
-  await (await chooser).setFiles({ name: 'garden.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await expect(title(page)).toHaveText('Preview Your Moxel');
+  const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background } }).jpeg().toBuffer();
+  await pickFromGallery(page, photo, { name: file, mimeType: 'image/jpeg' });
+  return userId;
+}
+
+test('right after publishing a photo, Back leads to the folders screen', async ({ page, world }) => {
+  const userId = await composeAsNewUser(page, world, ['Pia', 'New'], 'garden.jpg', '#2e9d6a');
   await page.locator('#title').fill('Garden in June');
   const uploaded = nextPublish(page);
   await page.locator('#save').click();
@@ -258,8 +282,7 @@ test('right after publishing a photo, Back leads to the folders screen', async (
 
 test('a comment of 2000 characters of a non-Latin script goes through the query string of a real request', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const [first] = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const [first] = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
   const text = '日本語'.repeat(667).slice(0, 2000);
   const reply = await page.request.post(`/MoxelApp/create_comment.php?user_id=${ann.id}&moxel_id=${first!.moxel_id}&comment=${encodeURIComponent(text)}`);
   expect([reply.status(), await reply.text()]).toEqual([200, 'success']);
@@ -267,8 +290,7 @@ test('a comment of 2000 characters of a non-Latin script goes through the query 
 
 test('offline, a Moxel says it could not be loaded, with "Try Again"; back online it loads by itself', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const records = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
   const item = await showInFriendsFeed(page, records, 0);
   await page.context().setOffline(true);
   await item.locator('.feed-title').click();
@@ -281,11 +303,7 @@ test('offline, a Moxel says it could not be loaded, with "Try Again"; back onlin
   await checkAccessibility(page);
 
   // "Try Again" while still offline says so again.
-  const asked = page.waitForRequest('**/MoxelApp/global_details.php*');
-  await note.getByRole('button', { name: 'Try Again' }).click();
-  await asked;
-  await expect(note).toContainText('The Moxel could not be loaded.');
-  await page.context().setOffline(false);
+  await tryAgainOffline(page, note, 'global_details.php', 'The Moxel could not be loaded.');
   await expect(page.locator('#global_title')).toHaveText(records[0]!.moxel, { ignoreCase: true });
   await expect(page.locator('#global_description')).toHaveText(records[0]!.description);
   await expect(note).toHaveCount(0);
@@ -296,8 +314,7 @@ test('offline, a Moxel says it could not be loaded, with "Try Again"; back onlin
 
 test('a detail answer that fails: "Try Again" shows the Moxel', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const records = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
   const item = await showInFriendsFeed(page, records, 1);
   await page.route('**/MoxelApp/global_details.php*', (route) => route.fulfill({ status: 503, body: 'busy' }));
   await item.locator('.feed-title').click();
@@ -311,16 +328,7 @@ test('a detail answer that fails: "Try Again" shows the Moxel', async ({ page, w
 });
 
 test('the network drops right after a photo is published: the detail screen says so, and shows the new Moxel once the network is back', async ({ page, world }) => {
-  const userId = await createUser(world.server.db, {
-    fname: 'Ola', lname: 'Dropped', email: `ola.${crypto.randomUUID()}@example.com`, passwordHash: null, accountKind: 'nfb', privacy: 'public',
-  });
-  await startAs(page, world, { id: userId });
-  await shownPage(page).locator('#capturepic').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('#popup2 #gallerypic').click();
-  const photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#9d2e6a' } }).jpeg().toBuffer();
-  await (await chooser).setFiles({ name: 'harbour.jpg', mimeType: 'image/jpeg', buffer: photo });
-  await expect(title(page)).toHaveText('Preview Your Moxel');
+  const userId = await composeAsNewUser(page, world, ['Ola', 'Dropped'], 'harbour.jpg', '#9d2e6a');
   await page.locator('#title').fill('Harbour at noon');
   // The upload's answer (the new Moxel's id) reaches the phone, then the network is gone.
   await page.route(/\/MoxelApp\/upload_/, async (route) => {

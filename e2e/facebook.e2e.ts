@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { startFacebookStandin, type FacebookStandin, type StandinUser } from './facebook-standin.js';
+import { startFacebookStandin, type FacebookStandin, type StandinUser } from '../testing/facebook-standin.js';
+import { startServer, type RunningServer } from '../testing/server.js';
 import { checkAccessibility, closeDialog, dialog as messageDialog, openFromMenu, title } from './screen.js';
 import { startedPerWorker } from './fixtures.js';
-import { startServer, type RunningServer } from './server.js';
 
 /**
  * The app built with a Facebook application id, for these journeys alone (the shared build has

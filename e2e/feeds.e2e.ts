@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { feedAnswer, startAs, test, type FeedRecord } from './demo-world.js';
+import { feedAnswer, startAs, startWithFeed, test, type FeedRecord } from './demo-world.js';
 import { expect } from './fixtures.js';
-import { checkAccessibility, openFromMenu, overlay, shownPage, title } from './screen.js';
+import { checkAccessibility, openFromMenu, overlay, shownPage, title, tryAgainOffline } from './screen.js';
 
 // One seeded world for the whole file.
 test.describe.configure({ mode: 'default' });
@@ -13,8 +13,7 @@ async function openTab(page: Page, tab: 'friends-feed' | 'public-feed'): Promise
 
 test('the friends feed shows seven items and the load-more entry; its tap adds the next page; an item opens its Moxel', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const records = await feedAnswer(page, 'getfirstBYFr.php', ann.id);
+  const records = await startWithFeed(page, world, ann, 'getfirstBYFr.php');
   expect(records.length).toBeGreaterThan(14);
 
   await openTab(page, 'friends-feed');
@@ -109,8 +108,7 @@ test('the friends feed of someone without friends offers the friend search', asy
 
 test('the public feed shows everyone\'s public Moxels seven at a time, videos with their posters', async ({ page, world }) => {
   const zack = world.accounts[1]!;
-  await startAs(page, world, zack);
-  const records = await feedAnswer(page, 'dashboard.php', zack.id);
+  const records = await startWithFeed(page, world, zack, 'dashboard.php');
   await openTab(page, 'public-feed');
   await expect(title(page)).toHaveText('Public Moxel');
   const items = page.locator('#dashboard1_list > .feed-item');
@@ -182,8 +180,7 @@ test('search finds a Moxel; an unknown word says "No data found" and gives the f
 
 test('offline, the public feed says it could not be loaded, and "Try Again" asks again; back online it loads by itself', async ({ page, world }) => {
   const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const records = await feedAnswer(page, 'dashboard.php', ann.id);
+  const records = await startWithFeed(page, world, ann, 'dashboard.php');
   await page.context().setOffline(true);
   await openTab(page, 'public-feed');
   await expect(title(page)).toHaveText('Public Moxel');
@@ -194,11 +191,7 @@ test('offline, the public feed says it could not be loaded, and "Try Again" asks
   await page.screenshot({ path: 'test-results/shots/feeds-offline.png' });
   await checkAccessibility(page);
 
-  const asked = page.waitForRequest('**/MoxelApp/dashboard.php*');
-  await note.getByRole('button', { name: 'Try Again' }).click();
-  await asked;
-  await expect(note).toContainText('The Moxels could not be loaded.');
-  await page.context().setOffline(false);
+  await tryAgainOffline(page, note, 'dashboard.php', 'The Moxels could not be loaded.');
   await expect(page.locator('#dashboard1_list > .feed-item')).toHaveCount(Math.min(7, records.length));
   await expect(note).toHaveCount(0);
 });

@@ -62,18 +62,8 @@ async function friendsOnlyMoxel(world: World, ownerId: number, title: string): P
 
 const resultNames = (page: Page) => page.locator('#searchfriends_list > .person:visible .person-name');
 
-test('find a stranger by name, filter by typing and send a request; they accept it, decline another, and both see each other\'s "Friends Only" Moxels', async ({ browser, world }) => {
-  const [asker, asked] = await strangers(world);
-  const askerMoxel = await friendsOnlyMoxel(world, asker.id, `Only for ${asker.fname}'s friends`);
-  const askedMoxel = await friendsOnlyMoxel(world, asked.id, `Only for ${asked.fname}'s friends`);
-  // Someone else asks too, to be declined.
-  const other = (await world.server.db.selectFrom('users').select(['id', 'fname', 'lname']).where('id', 'not in', [asker.id, asked.id]).orderBy('id', 'desc').executeTakeFirstOrThrow());
-  await world.server.db.deleteFrom('friendships').where((eb) => eb.or([eb.and([eb('user_id', '=', other.id), eb('friend_id', '=', asked.id)]), eb.and([eb('user_id', '=', asked.id), eb('friend_id', '=', other.id)])])).execute();
-  await world.server.db.deleteFrom('friend_requests').where((eb) => eb.or([eb.and([eb('from_user_id', '=', other.id), eb('to_user_id', '=', asked.id)]), eb.and([eb('from_user_id', '=', asked.id), eb('to_user_id', '=', other.id)])])).execute();
-  await world.server.db.insertInto('friend_requests').values({ from_user_id: other.id, to_user_id: asked.id, created_at: new Date().toISOString() }).execute();
-
-  // The asker searches by the first letters of the name.
-  const mine = await phoneOf(browser, world, asker.id);
+/** Searches for the person by the first letter of their name, narrows the results by typing, and sends them a request. */
+async function searchAndAsk(mine: Page, asked: { fname: string; lname: string }): Promise<void> {
   await openFromMenu(mine, 'Search Friends');
   await expect(title(mine)).toHaveText('Search Friends');
   await mine.locator('#srchbt').click();
@@ -99,6 +89,21 @@ test('find a stranger by name, filter by typing and send a request; they accept 
   await expect(entry.locator('.person-label')).toHaveText('Request Sent');
   await expect(entry.locator('.sendR')).toBeHidden();
   await mine.screenshot({ path: `${screens}/friends-search-sent.png` });
+}
+
+test('find a stranger by name, filter by typing and send a request; they accept it, decline another, and both see each other\'s "Friends Only" Moxels', async ({ browser, world }) => {
+  const [asker, asked] = await strangers(world);
+  const askerMoxel = await friendsOnlyMoxel(world, asker.id, `Only for ${asker.fname}'s friends`);
+  const askedMoxel = await friendsOnlyMoxel(world, asked.id, `Only for ${asked.fname}'s friends`);
+  // Someone else asks too, to be declined.
+  const other = (await world.server.db.selectFrom('users').select(['id', 'fname', 'lname']).where('id', 'not in', [asker.id, asked.id]).orderBy('id', 'desc').executeTakeFirstOrThrow());
+  await world.server.db.deleteFrom('friendships').where((eb) => eb.or([eb.and([eb('user_id', '=', other.id), eb('friend_id', '=', asked.id)]), eb.and([eb('user_id', '=', asked.id), eb('friend_id', '=', other.id)])])).execute();
+  await world.server.db.deleteFrom('friend_requests').where((eb) => eb.or([eb.and([eb('from_user_id', '=', other.id), eb('to_user_id', '=', asked.id)]), eb.and([eb('from_user_id', '=', asked.id), eb('to_user_id', '=', other.id)])])).execute();
+  await world.server.db.insertInto('friend_requests').values({ from_user_id: other.id, to_user_id: asked.id, created_at: new Date().toISOString() }).execute();
+
+  // The asker searches by the first letters of the name, and asks.
+  const mine = await phoneOf(browser, world, asker.id);
+  await searchAndAsk(mine, asked);
 
   // The asked person sees the badge and the request, before the request of the other.
   const theirs = await phoneOf(browser, world, asked.id);

@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { makeLocalCertificate } from '../scripts/make-cert.js';
+import { makeLocalCertificate } from '../testing/local-certificate.js';
+import { startServer, type RunningServer, type ServedOverTls } from '../testing/server.js';
 import { start } from './capture-steps.js';
 import { expect, test as base } from './fixtures.js';
 import { shownPage } from './screen.js';
-import { startServer, type RunningServer, type ServedOverTls } from './server.js';
 
 /**
  * The app as a phone on the same network opens it: over https, by a name that is not

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { feedAnswer, startAs, test } from './demo-world.js';
+import { startWithFeed, test } from './demo-world.js';
 import { expect } from './fixtures.js';
 import { checkAccessibility, nextPublish, overlay, shownPage, title } from './screen.js';
 
@@ -22,35 +22,27 @@ async function tabTo(page: Page, control: Locator, most = 120): Promise<void> {
   throw new Error(`Tab never reached ${control}`);
 }
 
-test('with the keyboard alone: a vote in the public feed, a comment on the Moxel, and a photo published', async ({ page, world }) => {
-  const ann = world.accounts[0]!;
-  await startAs(page, world, ann);
-  const [target] = await feedAnswer(page, 'dashboard.php', ann.id);
-  const moxelId = Number(target!.moxel_id);
-  await world.server.db.deleteFrom('votes').where('user_id', '=', ann.id).where('moxel_id', '=', moxelId).execute();
-  await page.reload();
-  await expect(title(page)).toHaveText('Title Of Your Moxel');
-  await expect(overlay(page)).toBeHidden();
-
-  // The public feed from the footer; a thumbs up on the first Moxel.
+/** The public feed from the footer; a thumbs up on the Moxel's item. */
+async function voteByKeys(page: Page, item: Locator, moxelId: number, userId: number): Promise<void> {
   await tabTo(page, shownPage(page).locator('.ftr-tab[data-tab="public-feed"]'));
   await page.keyboard.press('Enter');
   await expect(title(page)).toHaveText('Public Moxel');
-  const item = page.locator(`[id="${moxelId}"]`);
   await expect(overlay(page)).toBeHidden({ timeout: 5000 });
   const up = item.locator(`[id="vote1btn${moxelId}"]`);
   const before = Number(await item.locator(`[id="thumbUP${moxelId}"]`).textContent());
   const vote = page.waitForRequest((r) => r.url().includes('voteadd.php'));
   await tabTo(page, up);
   await page.keyboard.press('Enter');
-  expect(new URL((await vote).url()).search).toBe(`?first_id=${moxelId}&user_id=${ann.id}&my_vote=1`);
+  expect(new URL((await vote).url()).search).toBe(`?first_id=${moxelId}&user_id=${userId}&my_vote=1`);
   await expect(up).toHaveAttribute('src', 'img/thumbup1.png');
   await expect(up).toHaveAttribute('aria-pressed', 'true');
   await expect(item.locator(`[id="thumbUP${moxelId}"]`)).toHaveText(String(before + 1));
   await expect(title(page)).toHaveText('Public Moxel');
   await checkAccessibility(page);
+}
 
-  // Its "Comment" opens the Moxel; a comment typed and sent.
+/** The item's "Comment" opens the Moxel; a comment typed and sent. */
+async function commentByKeys(page: Page, item: Locator): Promise<void> {
   await tabTo(page, item.locator('.cmtcount').first());
   await page.keyboard.press('Enter');
   await expect(page.locator('#globaldetails')).toBeVisible();
@@ -62,8 +54,10 @@ test('with the keyboard alone: a vote in the public feed, a comment on the Moxel
   await page.keyboard.press('Enter');
   await expect(page.locator('#comment_list1 > .comment').last().locator('.comment-text')).toHaveText(text);
   await checkAccessibility(page);
+}
 
-  // The side menu's "Create a Moxel", a photo from the gallery, a title, "Save".
+/** The side menu's "Create a Moxel", a photo from the gallery, a title, "Save". */
+async function publishByKeys(page: Page): Promise<void> {
   await page.goto('/');
   await expect(title(page)).toHaveText('Title Of Your Moxel');
   await expect(overlay(page)).toBeHidden();
@@ -91,4 +85,19 @@ test('with the keyboard alone: a vote in the public feed, a comment on the Moxel
   const { answer, query } = await uploaded;
   expect([answer, query?.get('moxel')]).toEqual([expect.stringMatching(/^\d+$/), moxelTitle]);
   await expect(shownPage(page)).toHaveAttribute('data-page', 'global_details', { timeout: 30_000 });
+}
+
+test('with the keyboard alone: a vote in the public feed, a comment on the Moxel, and a photo published', async ({ page, world }) => {
+  const ann = world.accounts[0]!;
+  const [target] = await startWithFeed(page, world, ann, 'dashboard.php');
+  const moxelId = Number(target!.moxel_id);
+  await world.server.db.deleteFrom('votes').where('user_id', '=', ann.id).where('moxel_id', '=', moxelId).execute();
+  await page.reload();
+  await expect(title(page)).toHaveText('Title Of Your Moxel');
+  await expect(overlay(page)).toBeHidden();
+
+  const item = page.locator(`[id="${moxelId}"]`);
+  await voteByKeys(page, item, moxelId, ann.id);
+  await commentByKeys(page, item);
+  await publishByKeys(page);
 });

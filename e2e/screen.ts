@@ -1,7 +1,8 @@
 // What the journeys look at and do on any of the app's screens: the screen shown, its title,
-// the loading overlay, the message dialog, the side menu and the accessibility check.
+// the loading overlay, the message dialog, the side menu, "Try Again" offline and the
+// accessibility check.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page, Request } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { expect } from './fixtures.js';
 
 export const shownPage = (page: Page) => page.locator('section.page:not([hidden])');
@@ -38,6 +39,15 @@ export async function closeDialog(page: Page, text: string): Promise<void> {
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
   await shownPage(page).locator('.ftr-tab[data-tab="menu"]').click();
   await page.locator('#myPanel').getByRole('button', { name: entry }).click();
+}
+
+/** Offline, "Try Again" in the `note` asks `endpoint` again and says `message` again; then the network is back. */
+export async function tryAgainOffline(page: Page, note: Locator, endpoint: string, message: string): Promise<void> {
+  const asked = page.waitForRequest(`**/MoxelApp/${endpoint}*`);
+  await note.getByRole('button', { name: 'Try Again' }).click();
+  await asked;
+  await expect(note).toContainText(message);
+  await page.context().setOffline(false);
 }
 
 /** What the next publish sent and was answered: the query that started its upload, and the answer to its last part. */

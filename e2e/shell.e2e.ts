@@ -1,5 +1,7 @@
+import type { Page } from '@playwright/test';
 import { createUser } from '../backend/src/db/users.js';
-import { expect, signInAs, test } from './fixtures.js';
+import { signInAs } from '../testing/sign-in.js';
+import { expect, test } from './fixtures.js';
 import { shownPage, title } from './screen.js';
 
 test.describe('start-up', () => {
@@ -43,6 +45,43 @@ test.describe('start-up', () => {
   });
 });
 
+const openMenu = (page: Page) => shownPage(page).locator('.ftr-tab[data-tab="menu"]').click();
+
+/** Each entry of the side menu opens its screen, and the menu closes. */
+async function openEachEntry(page: Page): Promise<void> {
+  const menu = page.locator('#myPanel');
+  const entries: [string, string][] = [
+    ['Moxel Feed', 'Friends Moxel'],
+    ['My Moxels', 'My Moxels'],
+    ['My Folders', 'My Moxel Folders'],
+    ['Search Moxel', 'Search Moxels'],
+    ['My Profile', 'Profile'],
+    ['My Friends', 'My Friends'],
+    ['Search Friends', 'Search Friends'],
+    ['Create a Moxel', 'Title Of Your Moxel'],
+  ];
+  for (const [entry, heading] of entries) {
+    await openMenu(page);
+    await menu.getByRole('button', { name: entry }).click();
+    await expect(menu).toBeHidden();
+    await expect(title(page), entry).toHaveText(heading);
+  }
+}
+
+/** Each tab of the footer opens its screen and shows itself as the current one. */
+async function openEachTab(page: Page): Promise<void> {
+  const tabs: [string, string][] = [
+    ['public-feed', 'Public Moxel'],
+    ['friends-feed', 'Friends Moxel'],
+    ['my-moxels', 'My Moxels'],
+  ];
+  for (const [tab, heading] of tabs) {
+    await shownPage(page).locator(`.ftr-tab[data-tab="${tab}"]`).click();
+    await expect(title(page), tab).toHaveText(heading);
+    await expect(shownPage(page).locator(`.ftr-tab[data-tab="${tab}"]`)).toHaveAttribute('aria-current', 'page');
+  }
+}
+
 test.describe('signed in', () => {
   let userId: number;
   test.beforeAll(async ({ server }) => {
@@ -77,8 +116,7 @@ test.describe('signed in', () => {
     await page.goto('/');
     await expect(title(page)).toHaveText('Title Of Your Moxel');
 
-    const openMenu = () => shownPage(page).locator('.ftr-tab[data-tab="menu"]').click();
-    await openMenu();
+    await openMenu(page);
     const menu = page.locator('#myPanel');
     await expect(menu).toBeVisible();
     await expect(page.locator('#mypanelusernm')).toHaveText('Ann Lee');
@@ -90,32 +128,7 @@ test.describe('signed in', () => {
     await page.mouse.click(380, 400);
     await expect(menu).toBeHidden();
 
-    const entries: [string, string][] = [
-      ['Moxel Feed', 'Friends Moxel'],
-      ['My Moxels', 'My Moxels'],
-      ['My Folders', 'My Moxel Folders'],
-      ['Search Moxel', 'Search Moxels'],
-      ['My Profile', 'Profile'],
-      ['My Friends', 'My Friends'],
-      ['Search Friends', 'Search Friends'],
-      ['Create a Moxel', 'Title Of Your Moxel'],
-    ];
-    for (const [entry, heading] of entries) {
-      await openMenu();
-      await menu.getByRole('button', { name: entry }).click();
-      await expect(menu).toBeHidden();
-      await expect(title(page), entry).toHaveText(heading);
-    }
-
-    const tabs: [string, string][] = [
-      ['public-feed', 'Public Moxel'],
-      ['friends-feed', 'Friends Moxel'],
-      ['my-moxels', 'My Moxels'],
-    ];
-    for (const [tab, heading] of tabs) {
-      await shownPage(page).locator(`.ftr-tab[data-tab="${tab}"]`).click();
-      await expect(title(page), tab).toHaveText(heading);
-      await expect(shownPage(page).locator(`.ftr-tab[data-tab="${tab}"]`)).toHaveAttribute('aria-current', 'page');
-    }
+    await openEachEntry(page);
+    await openEachTab(page);
   });
 });

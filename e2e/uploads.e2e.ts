@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { sidewaysJpeg } from '../backend/test/upload-fixtures.js';
+import { startCuttingProxy, type CuttingProxy } from '../testing/cutting-proxy.js';
 import { noisyPhoto, pickFromGallery, start } from './capture-steps.js';
-import { startCuttingProxy, type CuttingProxy } from './cutting-proxy.js';
 import { expect, test } from './fixtures.js';
 import { closeDialog, dialog, nextPublish, overlay, shownPage, title } from './screen.js';
 

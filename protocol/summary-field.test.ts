@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { summaryField, type Summary, type SummaryComment } from '../backend/src/feeds/summary-field.js';
-import { readSummary } from '../app/src/feeds/summary-field';
+import { readSummary } from '../app/src/parts/summary-field';
 
 const pic = 'http://localhost/MoxelApp/images/profile/a.jpg';
 const c = (text: string, fname = 'Ann', lname = 'Lee', picture = pic): SummaryComment => ({ fname, lname, pic: picture, text });

@@ -30,6 +30,7 @@ import { createSession } from '../backend/src/auth/sessions.js';
 import { sessionCookie } from '../backend/src/auth/guard.js';
 import { deleteAccount } from '../backend/src/media/account-deletion.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
+import { peakGrowth } from './process-memory.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });
@@ -51,42 +52,26 @@ async function person(db: Db, count: number) {
   return { id, moxels: placed.map((p, i) => ({ ...p, type: rows[i]!.type })), cookie: `${sessionCookie}=${await createSession(db, id, `bench-${id}`)}` };
 }
 
-/** A value of /proc/<pid>/status, in bytes. */
-function procBytes(pid: number, key: 'VmRSS' | 'VmHWM'): number {
-  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${key}:`));
-  return Number(/([0-9]+) kB/.exec(line ?? '')?.[1] ?? NaN) * 1024;
-}
-
-/** Downloads the copy, pausing after each MiB for `pauseMs`; answers the bytes and the backend's peak growth. */
-async function download(pid: number, port: number, userId: number, cookie: string, pauseMs: number) {
-  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  const before = procBytes(pid, 'VmRSS');
-  let sampled = before;
-  const sampler = setInterval(() => (sampled = Math.max(sampled, procBytes(pid, 'VmRSS'))), 5);
-  const start = performance.now();
-  try {
-    const bytes = await new Promise<number>((resolve, reject) => {
-      http.get({ host: '127.0.0.1', port, path: `/MoxelApp/download_moxels.php?user_id=${userId}`, headers: { cookie } }, (res) => {
-        if (res.statusCode !== 200) reject(new Error(`answered ${res.statusCode}`));
-        let total = 0;
-        let sincePause = 0;
-        res.on('data', (chunk: Buffer) => {
-          total += chunk.length;
-          sincePause += chunk.length;
-          if (pauseMs > 0 && sincePause >= 1024 * 1024) {
-            sincePause = 0;
-            res.pause();
-            setTimeout(() => res.resume(), pauseMs);
-          }
-        });
-        res.on('end', () => resolve(total));
-        res.on('error', reject);
-      }).on('error', reject);
-    });
-    return { bytes, seconds: (performance.now() - start) / 1000, growth: Math.max(sampled, procBytes(pid, 'VmHWM')) - before };
-  } finally {
-    clearInterval(sampler);
-  }
+/** Downloads the copy, pausing after each MiB for `pauseMs`; answers its bytes. */
+function download(port: number, userId: number, cookie: string, pauseMs: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, path: `/MoxelApp/download_moxels.php?user_id=${userId}`, headers: { cookie } }, (res) => {
+      if (res.statusCode !== 200) reject(new Error(`answered ${res.statusCode}`));
+      let total = 0;
+      let sincePause = 0;
+      res.on('data', (chunk: Buffer) => {
+        total += chunk.length;
+        sincePause += chunk.length;
+        if (pauseMs > 0 && sincePause >= 1024 * 1024) {
+          sincePause = 0;
+          res.pause();
+          setTimeout(() => res.resume(), pauseMs);
+        }
+      });
+      res.on('end', () => resolve(total));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
 }
 
 async function benchCopy(): Promise<boolean> {
@@ -113,9 +98,9 @@ async function benchCopy(): Promise<boolean> {
     console.log('Copy of a 1,000-Moxel account (backend resident memory growth, peak):');
     for (const [label, pauseMs] of [['as fast as it comes', 0], ['slow reader, ~40 MB/s', 25]] as const) {
       for (let run = 1; run <= runs; run++) {
-        const r = await download(backend.pid!, port, owner.id, owner.cookie, pauseMs);
+        const r = await peakGrowth(backend.pid!, () => download(port, owner.id, owner.cookie, pauseMs), 5);
         within &&= r.growth < copyBudgetMb * 1024 * 1024;
-        console.log(`  ${label.padEnd(24)} run ${run}: ${mb(r.bytes)} in ${r.seconds.toFixed(1)} s, memory +${mb(r.growth)}`);
+        console.log(`  ${label.padEnd(24)} run ${run}: ${mb(r.result)} in ${(r.ms / 1000).toFixed(1)} s, memory +${mb(r.growth)}`);
       }
     }
   } finally {

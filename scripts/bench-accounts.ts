@@ -12,6 +12,7 @@ import { loadConfig } from '../backend/src/config.js';
 import { openDatabase } from '../backend/src/db/dialect.js';
 import { migrateToLatest } from '../backend/src/db/migrate.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
+import { median } from '../testing/statistics.js';
 
 const runs = Number(process.argv[2] ?? 9);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-'));
@@ -20,10 +21,6 @@ const db = openDatabase(undefined, dataDir);
 await migrateToLatest(db);
 const app = await buildApp({ config, db, media: openMediaStore(dataDir) });
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

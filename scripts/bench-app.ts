@@ -10,8 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
-import { startServer } from '../e2e/server.js';
+import { startServer } from '../testing/server.js';
 import config from '../playwright.config.js';
+import { median } from '../testing/statistics.js';
 
 const runs = Number(process.argv[2] ?? 7);
 const bootDelayMs = 200;
@@ -33,10 +34,6 @@ function assetSizes() {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** The service worker and the scripts it loads, fetched by the browser after the first screen. */
 const workerFile = /^(sw|sw-take-over|workbox-[\w-]+)\.js$/;

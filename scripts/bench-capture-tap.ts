@@ -17,8 +17,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser, type CDPSession } from '@playwright/test';
-import { signInAs } from '../e2e/fixtures.js';
+import { signInAs } from '../testing/sign-in.js';
 import config from '../playwright.config.js';
+import { median } from '../testing/statistics.js';
 import { buildAppAt } from './bench-fixtures.js';
 import { backendFor, baselineCommit, feedPhoto, feedVideo, publish, type Backend } from './bench-feed-world.js';
 
@@ -109,7 +110,6 @@ async function tapOnce(browser: Browser, backend: Backend): Promise<Tap> {
   return result;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
 
 const baseline = baselineCommit(values.baseline);

@@ -28,6 +28,7 @@ import { copyQuality, makeCopies } from '../backend/src/media/copies.js';
 import { toJpeg } from '../backend/src/media/images.js';
 import { openMediaQueue } from '../backend/src/media/queue.js';
 import { loadConfig } from '../backend/src/config.js';
+import { median, ssim, type Plane } from '../testing/statistics.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' }, baseline: { type: 'string' } } });
@@ -88,36 +89,10 @@ async function drawPhoto(file: string): Promise<void> {
   await sharp(grain, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toFile(file);
 }
 
-/** Mean SSIM of the luma of two images of the same size, over 8 × 8 windows 4 pixels apart (so that half straddle JPEG's block edges). */
-function ssim(a: Buffer, b: Buffer, width: number, height: number, channels: number): number {
-  const luma = (p: Buffer, i: number) => 0.299 * p[i]! + 0.587 * p[i + 1]! + 0.114 * p[i + 2]!;
-  const [c1, c2] = [(0.01 * 255) ** 2, (0.03 * 255) ** 2];
-  let total = 0;
-  let windows = 0;
-  for (let y = 0; y + 8 <= height; y += 4) {
-    for (let x = 0; x + 8 <= width; x += 4) {
-      let [sa, sb, saa, sbb, sab] = [0, 0, 0, 0, 0];
-      for (let dy = 0; dy < 8; dy++) {
-        for (let dx = 0; dx < 8; dx++) {
-          const i = ((y + dy) * width + x + dx) * channels;
-          const [va, vb] = [luma(a, i), luma(b, i)];
-          sa += va; sb += vb; saa += va * va; sbb += vb * vb; sab += va * vb;
-        }
-      }
-      const [ma, mb] = [sa / 64, sb / 64];
-      const [va, vb, cov] = [saa / 64 - ma * ma, sbb / 64 - mb * mb, sab / 64 - ma * mb];
-      total += ((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2));
-      windows += 1;
-    }
-  }
-  return total / windows;
-}
+/** The luma of a picture of `channels` values a pixel, red, green and blue first. */
+const luma = (p: Buffer, channels: number): Plane => (i) => 0.299 * p[i * channels]! + 0.587 * p[i * channels + 1]! + 0.114 * p[i * channels + 2]!;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-function median(list: number[]): number {
-  const sorted = [...list].sort((x, y) => x - y);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const photo = path.join(fixtures, 'scene-12mp.jpg');
 if (!fs.existsSync(photo)) {
@@ -151,7 +126,7 @@ for (const width of [800, 1200]) {
       const bytes = await encode(sharp(reference.data, { raw: reference.info }), quality).toBuffer();
       const ms = performance.now() - start;
       const back = await sharp(bytes).removeAlpha().raw().toBuffer();
-      measured[name]!.push({ quality, bytes: bytes.length, ssim: ssim(reference.data, back, width, height, channels), ms });
+      measured[name]!.push({ quality, bytes: bytes.length, ssim: ssim(luma(reference.data, channels), luma(back, channels), width, height, 4), ms });
     }
   }
   console.log(`\n${width} px wide: bytes, SSIM and encoding time by quality`);

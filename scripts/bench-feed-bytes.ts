@@ -19,7 +19,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser, type CDPSession } from '@playwright/test';
 import sharp from 'sharp';
-import { signInAs } from '../e2e/fixtures.js';
+import { signInAs } from '../testing/sign-in.js';
 import config from '../playwright.config.js';
 import { buildAppAt } from './bench-fixtures.js';
 import { backendFor, baselineCommit, feedPhoto, feedVideo, publish, type Backend } from './bench-feed-world.js';

@@ -12,7 +12,7 @@ import { sessionCookie } from '../backend/src/auth/guard.js';
 import { loadConfig } from '../backend/src/config.js';
 import { createUser } from '../backend/src/db/users.js';
 import { runFfmpeg } from '../backend/src/media/video.js';
-import { startServer, type RunningServer } from '../e2e/server.js';
+import { startServer, type RunningServer } from '../testing/server.js';
 import { fixture } from './bench-fixtures.js';
 
 const repo = path.resolve(import.meta.dirname, '..');

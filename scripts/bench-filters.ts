@@ -13,9 +13,10 @@ import { chromium, devices, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createUser } from '../backend/src/db/users.js';
 import { filterKernelsForEsbuild } from '../build/filter-kernels.js';
-import { signInAs } from '../e2e/fixtures.js';
-import { startServer } from '../e2e/server.js';
+import { signInAs } from '../testing/sign-in.js';
+import { startServer } from '../testing/server.js';
 import config from '../playwright.config.js';
+import { median } from '../testing/statistics.js';
 
 const runs = Number(process.argv[2] ?? 5);
 const [width, height] = [4000, 3000];
@@ -27,29 +28,30 @@ async function engineWorker(): Promise<string> {
     import { typedArrayEngine } from './app/src/filters/typed-array-engine';
     import { filterNames, startSettings } from './app/src/filters/catalogue';
     import { scaleOf } from './app/src/filters/protocol';
+    import { median } from './testing/statistics';
     self.onmessage = ({ data: { width, height, runs } }) => {
       const src = new Uint8ClampedArray(width * height * 4);
       let seed = 1;
       for (let i = 0; i < src.length; i++) { seed = (seed * 1103515245 + 12345) >>> 0; src[i] = seed >>> 24; }
       const dst = new Uint8ClampedArray(src.length);
       const image = { data: src, width, height };
-      const median = (f) => {
+      const timed = (f) => {
         f();
         const times = [];
         for (let i = 0; i < runs; i++) { const t = performance.now(); f(); times.push(performance.now() - t); }
-        return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+        return median(times);
       };
-      const results = { copy: { copy: median(() => dst.set(src)) } };
+      const results = { copy: { copy: timed(() => dst.set(src)) } };
       const engines = { 'typed arrays': typedArrayEngine };
       if (simdSupported) engines['WebAssembly SIMD'] = simdEngine;
       for (const [path, makeEngine] of Object.entries(engines)) {
         // Loading (the SIMD engine copies the picture into its memory) is timed on its own: the
         // worker loads the full-size photo once for its one render, and the preview once.
         const engine = makeEngine();
-        (results.load ??= {})[path] = median(() => engine.load(image));
+        (results.load ??= {})[path] = timed(() => engine.load(image));
         for (const name of filterNames) {
           const settings = name === 'blur' ? { filter: 'blur', amount: 10 } : startSettings(name);
-          (results[name] ??= {})[path] = median(() => engine.render(settings, scaleOf(width, height)));
+          (results[name] ??= {})[path] = timed(() => engine.render(settings, scaleOf(width, height)));
         }
       }
       self.postMessage(results);
@@ -67,7 +69,6 @@ async function engineWorker(): Promise<string> {
 /** Goals from the budget: per-pixel filters within 3× a copy, neighbourhood filters within 15×. */
 const goal = (name: string) => (['blur', 'sharpen', 'edges', 'emboss', 'mosaic'].includes(name) ? 15 : 3);
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 console.log(`Machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 const server = await startServer();

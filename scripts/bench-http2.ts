@@ -22,11 +22,12 @@ import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser } from '@playwright/test';
 import { loadConfig } from '../backend/src/config.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
-import { signInAs } from '../e2e/fixtures.js';
-import { startServer, type RunningServer } from '../e2e/server.js';
+import { signInAs } from '../testing/sign-in.js';
+import { startServer, type RunningServer } from '../testing/server.js';
 import config from '../playwright.config.js';
-import { makeLocalCertificate } from './make-cert.js';
-import { seedWorld } from './seed/world.js';
+import { makeLocalCertificate } from '../testing/local-certificate.js';
+import { seedWorld } from '../testing/seed/world.js';
+import { median } from '../testing/statistics.js';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' }, rtt: { type: 'string', default: '0,40,120' } } });
 const rounds = Number(values.rounds);
@@ -128,7 +129,6 @@ async function round(browser: Browser, world: RunningServer, proxyPort: number, 
   }
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 
 const certificate = await makeLocalCertificate(fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-tls-')), [hostName]);
 const tls = { certificate, hostName };

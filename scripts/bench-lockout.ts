@@ -13,6 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { median } from '../testing/statistics.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const { values: args } = parseArgs({
@@ -73,7 +74,6 @@ const signIn = (from: string, email: string, password: string, cookies: string[]
   post(from, 'login.php?deviceid=bench-phone', { logmail: email, logpass: password }, cookies);
 const askReset = (from: string, email: string) => post(from, `forget_pass1.php?email=${encodeURIComponent(email)}`);
 const said = (a: Answer) => (a.status === 200 ? a.body.slice(0, 40) : `${a.status} ${a.body}`);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function mailsTo(email: string): number {
   const outbox = path.join(dataDir, 'outbox');

@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
+import { median, percentile } from '../testing/statistics.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const { values: args } = parseArgs({ options: { pairs: { type: 'string', default: '300' }, port: { type: 'string', default: '8195' } } });
@@ -37,7 +38,6 @@ function post(url: string, fields: Record<string, string> = {}): Promise<{ statu
   });
 }
 
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * q)]!;
 
 async function measure(name: string, databaseUrl: string): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-reset-timing-'));
@@ -86,8 +86,8 @@ async function measure(name: string, databaseUrl: string): Promise<void> {
       differences.push(k - u);
     }
     console.log(
-      `${name}: known ${quantile(knownTimes, 0.5).toFixed(3)} ms, unknown ${quantile(unknownTimes, 0.5).toFixed(3)} ms; ` +
-        `known minus unknown over ${pairs} pairs: median ${quantile(differences, 0.5).toFixed(3)} ms (quartiles ${quantile(differences, 0.25).toFixed(3)} / ${quantile(differences, 0.75).toFixed(3)})`,
+      `${name}: known ${median(knownTimes).toFixed(3)} ms, unknown ${median(unknownTimes).toFixed(3)} ms; ` +
+        `known minus unknown over ${pairs} pairs: median ${median(differences).toFixed(3)} ms (quartiles ${percentile(differences, 0.25).toFixed(3)} / ${percentile(differences, 0.75).toFixed(3)})`,
     );
   } finally {
     server.kill('SIGTERM');

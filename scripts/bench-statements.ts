@@ -17,6 +17,7 @@ import { dialectOf, type Db } from '../backend/src/db/dialect.js';
 import { friendsFeedQuery, publicFeedQuery } from '../backend/src/db/feeds.js';
 import { imagesQuery, recordsQuery } from '../backend/src/db/records.js';
 import { valueList } from '../backend/src/db/reusable.js';
+import { median } from '../testing/statistics.js';
 import { mostFriended } from './load-runner.js';
 import { runOnDatabase } from './operator-command.js';
 
@@ -74,7 +75,7 @@ async function perCall(run: Runner, query: CompiledQuery, kept: boolean): Promis
     for (let i = 0; i < calls; i += 1) await run(query, kept);
     times.push(Number(process.hrtime.bigint() - start) / 1000 / calls);
   }
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+  return median(times);
 }
 
 await runOnDatabase(async (db, config) => {

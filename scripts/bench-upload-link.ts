@@ -17,10 +17,11 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { createUser } from '../backend/src/db/users.js';
-import { startCuttingProxy, type CuttingProxy } from '../e2e/cutting-proxy.js';
-import { signInAs } from '../e2e/fixtures.js';
-import { startServer, type RunningServer } from '../e2e/server.js';
+import { startCuttingProxy, type CuttingProxy } from '../testing/cutting-proxy.js';
+import { signInAs } from '../testing/sign-in.js';
+import { startServer, type RunningServer } from '../testing/server.js';
 import config from '../playwright.config.js';
+import { median } from '../testing/statistics.js';
 import { buildAppAt } from './bench-fixtures.js';
 import { galleryPhoto } from './photo-fixture.js';
 
@@ -96,7 +97,6 @@ async function measure(browser: Browser, server: RunningServer, photo: string, k
   }
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 const photo = await galleryPhoto();

@@ -27,8 +27,6 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { loadConfig } from '../backend/src/config.js';
-import { fixture } from './bench-fixtures.js';
-import { waitHealthy } from './wait-healthy.js';
 import { openDatabase } from '../backend/src/db/dialect.js';
 import { createUser } from '../backend/src/db/users.js';
 import { createSession } from '../backend/src/auth/sessions.js';
@@ -36,6 +34,10 @@ import { sessionCookie } from '../backend/src/auth/guard.js';
 import { toJpeg } from '../backend/src/media/images.js';
 import { openMediaQueue } from '../backend/src/media/queue.js';
 import { ffmpegPath, runFfmpeg, transcodeSettings } from '../backend/src/media/video.js';
+import { median } from '../testing/statistics.js';
+import { fixture } from './bench-fixtures.js';
+import { peakGrowth } from './process-memory.js';
+import { waitHealthy } from './wait-healthy.js';
 
 const { values } = parseArgs({
   options: { runs: { type: 'string', default: '3' }, only: { type: 'string' }, backend: { type: 'string', default: '.' }, ffmpeg: { type: 'string' } },
@@ -92,8 +94,10 @@ const hostile: [string, string][] = [
  * The backend's ffmpeg, run under GNU time: each run appends its maximum resident set (KB)
  * and its seconds to a log that the benchmark reads after each job.
  */
-const ffmpegLog = path.join(dataDir, 'ffmpeg-runs.log');
-const measuredFfmpeg = path.join(dataDir, 'ffmpeg');
+// Outside the data folder, whose files the backend narrows to 0600 at start-up.
+const toolDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-bench-tools-'));
+const ffmpegLog = path.join(toolDir, 'ffmpeg-runs.log');
+const measuredFfmpeg = path.join(toolDir, 'ffmpeg');
 fs.writeFileSync(measuredFfmpeg, `#!/bin/sh\nexec /usr/bin/time -a -o '${ffmpegLog}' -f '%M %e' '${path.resolve(values.ffmpeg ?? ffmpegPath(config))}' "$@"\n`, { mode: 0o755 });
 function ffmpegRuns(): { runs: number; peakKb: number; seconds: number } {
   const lines = fs.existsSync(ffmpegLog) ? fs.readFileSync(ffmpegLog, 'utf8').split('\n') : [];
@@ -101,29 +105,6 @@ function ffmpegRuns(): { runs: number; peakKb: number; seconds: number } {
   // GNU time notes a run that ended with a status before its figures.
   const figures = lines.map((l) => /^([0-9]+) ([0-9.]+)$/.exec(l)).filter((m) => m !== null);
   return { runs: figures.length, peakKb: Math.max(0, ...figures.map((m) => Number(m[1]))), seconds: figures.reduce((sum, m) => sum + Number(m[2]), 0) };
-}
-
-/** A value of /proc/<pid>/status, in bytes. */
-function procBytes(pid: number, key: 'VmRSS' | 'VmHWM'): number {
-  const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${key}:`));
-  return Number(/([0-9]+) kB/.exec(line ?? '')?.[1] ?? NaN) * 1024;
-}
-
-/** Runs work while tracking a process's peak resident memory above its level at the start. */
-async function peakGrowth<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; ms: number; growth: number }> {
-  // Resets the kernel's high-water mark, so VmHWM is this run's peak; sampling covers kernels without it.
-  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  const before = procBytes(pid, 'VmRSS');
-  let sampled = before;
-  const sampler = setInterval(() => (sampled = Math.max(sampled, procBytes(pid, 'VmRSS'))), 2);
-  const start = performance.now();
-  try {
-    const result = await work();
-    const ms = performance.now() - start;
-    return { result, ms, growth: Math.max(sampled, procBytes(pid, 'VmHWM')) - before };
-  } finally {
-    clearInterval(sampler);
-  }
 }
 
 // A port of its own, apart from the other benchmarks' and a development backend's.
@@ -169,10 +150,6 @@ function post(url: string, cookie: string, file: string): Promise<{ status: numb
   });
 }
 
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const row = (label: string, ms: number[], growth?: number[]) =>
@@ -266,5 +243,6 @@ try {
   backend.kill('SIGTERM');
   await new Promise((resolve) => backend.once('exit', resolve));
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(toolDir, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

@@ -21,6 +21,7 @@ import pg from 'pg';
 import { openDatabase, type Db } from '../backend/src/db/dialect.js';
 import { befriend, makeUser, signIn } from '../backend/test/helpers.js';
 import { burstOwners, post, sendBurst, type Answer, type BurstOwner } from '../backend/test/write-burst.js';
+import { percentile } from '../testing/statistics.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const { values: args } = parseArgs({
@@ -94,10 +95,8 @@ async function wavesFor(waves: BurstOwner[][]): Promise<{ writes: Answer[]; ms: 
   return { writes, ms: performance.now() - started };
 }
 
-const percentile = (answers: Answer[], q: number) => {
-  const ms = answers.filter((a) => a.status !== 0).map((a) => a.ms).sort((a, b) => a - b);
-  return ms.length === 0 ? NaN : ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!;
-};
+/** Of the answered requests' times. */
+const answeredAt = (answers: Answer[], q: number) => percentile(answers.filter((a) => a.status !== 0).map((a) => a.ms), q);
 const cell = (value: number | string, width: number) => (typeof value === 'number' ? value.toFixed(0) : value).padStart(width);
 
 /** Starts a backend of `workers` on a fresh database, measures, and answers one line of the table. */
@@ -122,8 +121,8 @@ async function measure(workers: number, postgresUrl?: string): Promise<string> {
     const answered = writes.filter((w) => w.status !== 0).length;
     const causes = [...new Set(logged.split('\n').filter((l) => l.includes('"level":50')).map((l) => (JSON.parse(l) as { err?: { message?: string } }).err?.message ?? l))];
     const line =
-      `${(postgresUrl ? 'PostgreSQL' : 'SQLite').padEnd(11)}${cell(workers, 8)}${cell(percentile(quiet, 0.5), 8)}${cell(percentile(quiet, 0.99), 8)}` +
-      `${cell(percentile(busy, 0.5), 8)}${cell(percentile(busy, 0.99), 8)}${cell(percentile(writes, 0.5), 8)}${cell(percentile(writes, 0.99), 8)}` +
+      `${(postgresUrl ? 'PostgreSQL' : 'SQLite').padEnd(11)}${cell(workers, 8)}${cell(answeredAt(quiet, 0.5), 8)}${cell(answeredAt(quiet, 0.99), 8)}` +
+      `${cell(answeredAt(busy, 0.5), 8)}${cell(answeredAt(busy, 0.99), 8)}${cell(answeredAt(writes, 0.5), 8)}${cell(answeredAt(writes, 0.99), 8)}` +
       `${cell((answered * 1000) / ms, 9)}${cell(all.filter((a) => a.status >= 500).length, 6)}${cell(all.filter((a) => a.status === 0).length, 11)}${cell(writes.length, 8)}`;
     return [line, ...causes.slice(0, 5).map((c) => `    logged: ${c.slice(0, 160)}`)].join('\n');
   } finally {

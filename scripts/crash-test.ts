@@ -18,13 +18,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import sharp from 'sharp';
-import { openDatabase, dialectOf } from '../backend/src/db/dialect.js';
-import { mediaKey } from '../backend/src/media/object-store.js';
+import { openDatabase, dialectOf, type Db } from '../backend/src/db/dialect.js';
+import { mediaKey, type ObjectStore } from '../backend/src/media/object-store.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
 import { localS3Credentials, startLocalS3 } from '../backend/test/local-s3.js';
 import { sweepMediaStore } from '../backend/src/media/sweep.js';
 import { outboxDir } from '../backend/src/mail.js';
-import { loadConfig } from '../backend/src/config.js';
+import { loadConfig, type Config } from '../backend/src/config.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const { values: args } = parseArgs({
@@ -173,11 +173,8 @@ function filesIn(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
-async function main(): Promise<void> {
-  const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#4a7' } }).jpeg().toBuffer();
-  const picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#a47' } }).jpeg().toBuffer();
-  console.log(`crash test: ${rounds} rounds, ${args.workers} workers, data in ${dataDir}`);
-
+/** The load, killed in the middle `rounds` times, each time on a fresh start. */
+async function crashRounds(photo: Buffer, picture: Buffer): Promise<void> {
   for (let round = 1; round <= rounds; round++) {
     const child = start();
     await waitHealthy(port, 300, 'the backend did not start within 30 s');
@@ -189,31 +186,34 @@ async function main(): Promise<void> {
     await work;
     process.stdout.write(`round ${round}: killed; ${accounts.length} accounts, ${moxels.length} photos so far\n`);
   }
+}
 
-  const config = loadConfig(env);
-  const media = openMediaStore(dataDir, config.mediaBucket);
-  const leftBehind = filesIn(media.tmp).length;
+const pendingMail = async (db: Db) => Number((await db.selectFrom('mail_outbox').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 
-  // A clean start after the last crash: migrations, the start-up sweep, the mail sender.
+/** A clean start after the last crash (migrations, the start-up sweep, the mail sender), stopped once the mails are out. */
+async function startCleanly(config: Config): Promise<Db> {
   const last = start();
   await waitHealthy(port, 300, 'the backend did not start within 30 s');
   const db = openDatabase(config.databaseUrl, dataDir);
-  const pendingMail = async () => Number((await db.selectFrom('mail_outbox').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  for (let i = 0; i < 100 && (await pendingMail()) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+  for (let i = 0; i < 100 && (await pendingMail(db)) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
   await stopGently(last);
+  return db;
+}
 
-  // The start-up sweep leaves files younger than the longest upload; these crashes are seconds
-  // old, so the sweep runs once more as it would once they are old enough.
-  const report = { info() {}, warn: (details: object, message: string) => console.log(`  sweep: ${message} ${JSON.stringify(details)}`) };
-  const swept = await sweepMediaStore(db, media, report, 0);
-
+/** SQLite's own checks of its file and its foreign keys. */
+async function databaseProblems(db: Db): Promise<string[]> {
+  if (dialectOf(db) !== 'sqlite') return [];
   const problems: string[] = [];
-  if (dialectOf(db) === 'sqlite') {
-    const integrity = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db);
-    if (integrity.rows.map((r) => r.integrity_check).join() !== 'ok') problems.push(`integrity_check: ${JSON.stringify(integrity.rows)}`);
-    const keys = await sql`PRAGMA foreign_key_check`.execute(db);
-    if (keys.rows.length > 0) problems.push(`foreign_key_check: ${keys.rows.length} rows`);
-  }
+  const integrity = await sql<{ integrity_check: string }>`PRAGMA integrity_check`.execute(db);
+  if (integrity.rows.map((r) => r.integrity_check).join() !== 'ok') problems.push(`integrity_check: ${JSON.stringify(integrity.rows)}`);
+  const keys = await sql`PRAGMA foreign_key_check`.execute(db);
+  if (keys.rows.length > 0) problems.push(`foreign_key_check: ${keys.rows.length} rows`);
+  return problems;
+}
+
+/** Every Moxel's files and every profile picture that a row names, looked for in the store. */
+async function missingMedia(db: Db, media: ObjectStore): Promise<{ problems: string[]; moxelRows: number }> {
+  const problems: string[] = [];
   const rows = await db.selectFrom('moxels').select(['media_name', 'type']).execute();
   for (const row of rows) {
     const needed =
@@ -224,23 +224,59 @@ async function main(): Promise<void> {
   }
   const pictures = await db.selectFrom('users').select('pic').where('pic', 'is not', null).execute();
   for (const { pic } of pictures) if (!(await media.info(mediaKey('profile', pic!)))) problems.push(`picture ${pic} missing`);
+  return { problems, moxelRows: rows.length };
+}
+
+interface Findings {
+  problems: string[];
+  moxelRows: number;
+  mailsSent: number;
+  mailsPending: number;
+}
+
+async function checkStore(db: Db, media: ObjectStore, config: Config): Promise<Findings> {
+  const problems = await databaseProblems(db);
+  const files = await missingMedia(db, media);
+  problems.push(...files.problems);
   const mailsSent = filesIn(outboxDir(config)).length;
-  const mailsPending = await pendingMail();
+  const mailsPending = await pendingMail(db);
   // A reset the kill cut off after its commit is sent without its answer having arrived.
   if (mailsSent + mailsPending < resetsAccepted) problems.push(`${resetsAccepted - mailsSent - mailsPending} reset mails lost`);
   if (mailsSent > resetsTried) problems.push(`${mailsSent - resetsTried} reset mails sent twice`);
-  await db.destroy();
+  return { problems, moxelRows: files.moxelRows, mailsSent, mailsPending };
+}
 
-  const failures = problems.length + serverErrors.length;
-  const leftovers = filesIn(media.tmp).length;
+/** Prints what was found; the data folder is kept when anything is wrong, and the exit code says so. */
+function report(found: Findings, swept: { orphans: number; leftovers: number }, leftBehind: number, leftovers: number): void {
+  const failures = found.problems.length + serverErrors.length;
   console.log('\nanswers:', Object.fromEntries([...tally].sort()));
-  console.log(`Moxel rows ${rows.length}, accounts ${accounts.length}, reset mails accepted ${resetsAccepted} of ${resetsTried}, sent ${mailsSent}, pending ${mailsPending}`);
+  console.log(`Moxel rows ${found.moxelRows}, accounts ${accounts.length}, reset mails accepted ${resetsAccepted} of ${resetsTried}, sent ${found.mailsSent}, pending ${found.mailsPending}`);
   console.log(`temporary files left by the crashes: ${leftBehind}; removed by the sweep: ${swept.leftovers}`);
-  for (const line of [...problems, ...serverErrors].slice(0, 20)) console.log(`  ${line}`);
+  for (const line of [...found.problems, ...serverErrors].slice(0, 20)) console.log(`  ${line}`);
   console.log(`\n${failures} failures, ${swept.orphans} orphans, ${leftovers} leftovers`);
   if (failures === 0 && swept.orphans === 0 && leftovers === 0) fs.rmSync(dataDir, { recursive: true, force: true });
   else console.log(`(data kept in ${dataDir})`);
   process.exitCode = failures + swept.orphans + leftovers > 0 ? 1 : 0;
+}
+
+async function main(): Promise<void> {
+  const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#4a7' } }).jpeg().toBuffer();
+  const picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#a47' } }).jpeg().toBuffer();
+  console.log(`crash test: ${rounds} rounds, ${args.workers} workers, data in ${dataDir}`);
+  await crashRounds(photo, picture);
+
+  const config = loadConfig(env);
+  const media = openMediaStore(dataDir, config.mediaBucket);
+  const leftBehind = filesIn(media.tmp).length;
+  const db = await startCleanly(config);
+
+  // The start-up sweep leaves files younger than the longest upload; these crashes are seconds
+  // old, so the sweep runs once more as it would once they are old enough.
+  const sweepLog = { info() {}, warn: (details: object, message: string) => console.log(`  sweep: ${message} ${JSON.stringify(details)}`) };
+  const swept = await sweepMediaStore(db, media, sweepLog, 0);
+  const found = await checkStore(db, media, config);
+  await db.destroy();
+  report(found, swept, leftBehind, filesIn(media.tmp).length);
 }
 
 try {

@@ -11,7 +11,6 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,6 +19,8 @@ import { loadConfig } from '../backend/src/config.js';
 import { dialectOf, openDatabase, type Db } from '../backend/src/db/dialect.js';
 import { createSession } from '../backend/src/auth/sessions.js';
 import { sessionCookie } from '../backend/src/auth/guard.js';
+import { freePort } from '../testing/server.js';
+import { median, percentile } from '../testing/statistics.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const acceptEncoding = 'br, gzip';
@@ -142,21 +143,9 @@ async function load(job: Omit<LoadJob, 'first' | 'startAt'>, clients: number): P
       });
     }),
   );
-  const all = Float64Array.from(parts.flatMap((p) => p.latencies)).sort();
-  const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))]!;
+  const all = parts.flatMap((p) => p.latencies);
   const seconds = Math.max(...parts.map((p) => p.seconds));
-  return { perSecond: all.length / seconds, median: at(0.5), p99: at(0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+  return { perSecond: all.length / seconds, median: median(all), p99: percentile(all, 0.99), errors: parts.reduce((s, p) => s + p.errors, 0) };
 }
 
 async function stop(child: ChildProcess): Promise<void> {
@@ -224,7 +213,6 @@ async function bareServer(body: Buffer, headers: http.IncomingHttpHeaders): Prom
 }
 
 const cell = (text: string, width: number) => text.padStart(width);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function header(connections: number, rounds: number): void {
   const of = rounds > 1 ? `, medians of ${rounds}` : '';
@@ -276,9 +264,128 @@ function benchDataDir(place: WorldPlace, files: string[]): string {
   return dir;
 }
 
+/** The compiled backend on a free port, with `workers` workers, on the world's database and `dataDir`. */
+async function startBackend(place: WorldPlace, dataDir: string, workers: number): Promise<{ port: number; backend: ChildProcess }> {
+  const port = await freePort();
+  const backend = spawn(process.execPath, [backendMain], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: place.databaseUrl ?? path.join(place.dataDir, 'moxel.db'),
+      APP_DIR: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'warn',
+      WORKERS: String(workers),
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  return { port, backend };
+}
+
+/** One run of load on the endpoint at `port`: the target's users, as viewers or as voters. */
+const jobOf = (world: World, target: Target, port: number, connections: number, durationMs: number) => ({
+  port,
+  connections,
+  durationMs,
+  users: (target.voters ? world.voters : world.viewers).map((u) => ({ cookie: u.cookie, urls: target.urls(u.id) })),
+});
+
+/** Prints each target's first answer's size on the wire and starts a bare server sending that answer. */
+async function bareServers(world: World, targets: Target[], port: number, bare: Map<Target, { port: number; child: ChildProcess }>): Promise<void> {
+  for (const target of targets) {
+    const who = (target.voters ? world.voters : world.viewers)[0]!;
+    const url = target.urls(who.id)[0]!;
+    const sizes = await Promise.all(['identity', 'br', 'gzip'].map(async (e) => (await fetchRaw(port, url, who.cookie, e)).body.length));
+    console.log(`    ${target.name.padEnd(32)}${sizes.map((s) => cell(s.toLocaleString('en'), 10)).join(' /')}`);
+    const answer = await fetchRaw(port, url, who.cookie, acceptEncoding);
+    bare.set(target, await bareServer(answer.body, answer.headers));
+  }
+}
+
+/** What one target is measured on: the world, the backend's port, the bare server's, and the run's options. */
+interface Bench {
+  world: World;
+  target: Target;
+  port: number;
+  barePort: number;
+  run: Options;
+}
+
+interface Round {
+  many: Result;
+  memory: Result;
+  voteFree?: Result;
+}
+
+/** The target after warming: one connection, then the rounds of the endpoint, its bytes from memory and (with votes) the endpoint without them. */
+async function rounds({ world, target, port, barePort, run }: Bench): Promise<{ one: Result; rounds: Round[] }> {
+  const startVoting = () => (target.votesPerSecond ? voting(port, world.voters[0]!, world.voteOn, target.votesPerSecond) : () => {});
+  /** The load, with votes meanwhile where the target has them. */
+  const loaded = async (connections: number, durationMs: number, clients: number) => {
+    const stopVoting = startVoting();
+    try {
+      return await load(jobOf(world, target, port, connections, durationMs), clients);
+    } finally {
+      stopVoting();
+    }
+  };
+  // Warmed as long as measured: with many workers each process builds its own lists and answers.
+  await loaded(run.connections, run.seconds * 1000, run.clients);
+  const one = await loaded(1, run.seconds * 500, 1);
+  // Each round: the endpoint, the same bytes from memory, and (for a row with votes) the
+  // endpoint again without them, so that each share is of rates measured side by side.
+  const measured: Round[] = [];
+  for (let r = 0; r < run.rounds; r++) {
+    const many = await loaded(run.connections, run.seconds * 1000, run.clients);
+    const memory = await load(jobOf(world, target, barePort, run.connections, run.seconds * 1000), run.clients);
+    const voteFree = target.votesPerSecond ? await load(jobOf(world, target, port, run.connections, run.seconds * 1000), run.clients) : undefined;
+    measured.push({ many, memory, voteFree });
+  }
+  return { one, rounds: measured };
+}
+
+/** Measures the target and prints its row. */
+async function measureTarget(bench: Bench, workers: number): Promise<Measured> {
+  const { target } = bench;
+  const { one, rounds: measured } = await rounds(bench);
+  const ratios = measured.map((r) => r.many.perSecond / r.memory.perSecond);
+  const of = (pick: (r: Result) => number, side: 'many' | 'memory') => median(measured.map((r) => pick(r[side])));
+  const voteFree = measured.flatMap((r) => (r.voteFree ? [r.many.perSecond / r.voteFree.perSecond] : []));
+  console.log(
+    `  ${target.name.padEnd(34)}${cell(one.median.toFixed(2), 11)}${cell(one.p99.toFixed(2), 9)}` +
+      `${cell(of((r) => r.perSecond, 'many').toFixed(0), 11)}${cell(of((r) => r.median, 'many').toFixed(2), 11)}${cell(of((r) => r.p99, 'many').toFixed(2), 9)}` +
+      `${cell(String(one.errors + measured.reduce((s, r) => s + r.many.errors, 0)), 8)}` +
+      `${cell(ratios.map((x) => x.toFixed(2)).join(' '), 17)}${cell(of((r) => r.perSecond, 'memory').toFixed(0), 11)}${cell(`${(median(ratios) * 100).toFixed(0)} %`, 8)}` +
+      (voteFree.length > 0 ? `${cell(voteFree.map((x) => x.toFixed(2)).join(' '), 17)}${cell(`${(median(voteFree) * 100).toFixed(0)} %`, 8)}` : ''),
+  );
+  return { name: target.name, workers, perSecond: of((r) => r.perSecond, 'many'), p99: of((r) => r.p99, 'many'), share: median(ratios) };
+}
+
+/** Every target on a backend of `workers` workers, each beside a bare server of its own answer. */
+async function measureAt(place: WorldPlace, world: World, targets: Target[], dataDir: string, workers: number, options: Options): Promise<Measured[]> {
+  const { port, backend } = await startBackend(place, dataDir, workers);
+  const measured: Measured[] = [];
+  try {
+    await waitHealthy(port, 600, 'The server did not start', backend);
+    const run = { ...options, connections: workers === 1 ? options.connections : options.allConnections };
+    console.log(`  ${workers === 1 ? 'one process' : `${workers} workers`}; bytes on the wire of the first answer, plain / brotli / gzip:`);
+    const bare = new Map<Target, { port: number; child: ChildProcess }>();
+    try {
+      await bareServers(world, targets, port, bare);
+      header(run.connections, run.rounds);
+      for (const target of targets) measured.push(await measureTarget({ world, target, port, barePort: bare.get(target)!.port, run }, workers));
+    } finally {
+      for (const { child } of bare.values()) await stop(child);
+    }
+  } finally {
+    await stop(backend);
+  }
+  return measured;
+}
+
 export async function measure(label: string, place: WorldPlace, options: Options, describe: (db: Db) => Promise<World>): Promise<Measured[]> {
-  const { databaseUrl } = place;
-  const db = openDatabase(databaseUrl, place.dataDir);
+  const db = openDatabase(place.databaseUrl, place.dataDir);
   const measured: Measured[] = [];
   try {
     const { n } = await db.selectFrom('moxels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -291,84 +398,7 @@ export async function measure(label: string, place: WorldPlace, options: Options
     await printPlans(db, world.plans);
 
     const mediaDir = benchDataDir(place, world.mediaFiles ?? []);
-    for (const workers of options.workers) {
-      const port = await freePort();
-      const backend = spawn(process.execPath, [backendMain], {
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: mediaDir,
-          DATABASE_URL: databaseUrl ?? path.join(place.dataDir, 'moxel.db'),
-          APP_DIR: path.join(mediaDir, 'no-app'),
-          LOG_LEVEL: 'warn',
-          WORKERS: String(workers),
-        },
-        stdio: ['ignore', 'inherit', 'inherit'],
-      });
-      try {
-        await waitHealthy(port, 600, 'The server did not start', backend);
-        const run = { ...options, connections: workers === 1 ? options.connections : options.allConnections };
-        const jobOf = (target: Target, port: number, connections: number, durationMs: number) => ({
-          port,
-          connections,
-          durationMs,
-          users: (target.voters ? world.voters : world.viewers).map((u) => ({ cookie: u.cookie, urls: target.urls(u.id) })),
-        });
-        console.log(`  ${workers === 1 ? 'one process' : `${workers} workers`}; bytes on the wire of the first answer, plain / brotli / gzip:`);
-        const bare = new Map<Target, { port: number; child: ChildProcess }>();
-        try {
-          for (const target of targets) {
-            const who = (target.voters ? world.voters : world.viewers)[0]!;
-            const url = target.urls(who.id)[0]!;
-            const sizes = await Promise.all(['identity', 'br', 'gzip'].map(async (e) => (await fetchRaw(port, url, who.cookie, e)).body.length));
-            console.log(`    ${target.name.padEnd(32)}${sizes.map((s) => cell(s.toLocaleString('en'), 10)).join(' /')}`);
-            const answer = await fetchRaw(port, url, who.cookie, acceptEncoding);
-            bare.set(target, await bareServer(answer.body, answer.headers));
-          }
-          header(run.connections, run.rounds);
-          for (const target of targets) {
-            const startVoting = () => (target.votesPerSecond ? voting(port, world.voters[0]!, world.voteOn, target.votesPerSecond) : () => {});
-            /** The load, with votes meanwhile where the target has them. */
-            const loaded = async (connections: number, durationMs: number, clients: number) => {
-              const stopVoting = startVoting();
-              try {
-                return await load(jobOf(target, port, connections, durationMs), clients);
-              } finally {
-                stopVoting();
-              }
-            };
-            // Warmed as long as measured: with many workers each process builds its own lists and answers.
-            await loaded(run.connections, run.seconds * 1000, run.clients);
-            const one = await loaded(1, run.seconds * 500, 1);
-            // Each round: the endpoint, the same bytes from memory, and (for a row with votes) the
-            // endpoint again without them, so that each share is of rates measured side by side.
-            const rounds: { many: Result; memory: Result; voteFree?: Result }[] = [];
-            for (let r = 0; r < run.rounds; r++) {
-              const many = await loaded(run.connections, run.seconds * 1000, run.clients);
-              const memory = await load(jobOf(target, bare.get(target)!.port, run.connections, run.seconds * 1000), run.clients);
-              const voteFree = target.votesPerSecond ? await load(jobOf(target, port, run.connections, run.seconds * 1000), run.clients) : undefined;
-              rounds.push({ many, memory, voteFree });
-            }
-            const ratios = rounds.map((r) => r.many.perSecond / r.memory.perSecond);
-            const of = (pick: (r: Result) => number, side: 'many' | 'memory') => median(rounds.map((r) => pick(r[side])));
-            const voteFree = rounds.flatMap((r) => (r.voteFree ? [r.many.perSecond / r.voteFree.perSecond] : []));
-            measured.push({ name: target.name, workers, perSecond: of((r) => r.perSecond, 'many'), p99: of((r) => r.p99, 'many'), share: median(ratios) });
-            console.log(
-              `  ${target.name.padEnd(34)}${cell(one.median.toFixed(2), 11)}${cell(one.p99.toFixed(2), 9)}` +
-                `${cell(of((r) => r.perSecond, 'many').toFixed(0), 11)}${cell(of((r) => r.median, 'many').toFixed(2), 11)}${cell(of((r) => r.p99, 'many').toFixed(2), 9)}` +
-                `${cell(String(one.errors + rounds.reduce((s, r) => s + r.many.errors, 0)), 8)}` +
-                `${cell(ratios.map((x) => x.toFixed(2)).join(' '), 17)}${cell(of((r) => r.perSecond, 'memory').toFixed(0), 11)}${cell(`${(median(ratios) * 100).toFixed(0)} %`, 8)}` +
-                (voteFree.length > 0 ? `${cell(voteFree.map((x) => x.toFixed(2)).join(' '), 17)}${cell(`${(median(voteFree) * 100).toFixed(0)} %`, 8)}` : ''),
-            );
-          }
-        } finally {
-          for (const { child } of bare.values()) await stop(child);
-        }
-      } finally {
-        await stop(backend);
-      }
-    }
+    for (const workers of options.workers) measured.push(...(await measureAt(place, world, targets, mediaDir, workers, options)));
     fs.rmSync(mediaDir, { recursive: true, force: true });
   } finally {
     await db.deleteFrom('device_sessions').where('device_id', 'like', 'bench-load-%').execute();

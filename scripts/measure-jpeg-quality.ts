@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import config from '../playwright.config.js';
+import { ssim, type Plane } from '../testing/statistics.js';
 import { galleryPhoto } from './photo-fixture.js';
 
 const qualities = [0.7, 0.75, 0.8, 0.85, 0.88, 0.9, 0.92, 0.95, 0.98, 1];
@@ -47,34 +48,7 @@ async function encodeInChromium(photo: Buffer): Promise<Map<number, Buffer>> {
 }
 
 const luma = async (jpeg: Buffer) => (await sharp(jpeg).greyscale().raw().toBuffer({ resolveWithObject: true }));
-
-/** Mean SSIM of two grey pictures of one size over 8 × 8 windows. */
-function ssim(a: Buffer, b: Buffer, width: number, height: number): number {
-  const [c1, c2] = [(0.01 * 255) ** 2, (0.03 * 255) ** 2];
-  let total = 0;
-  let windows = 0;
-  for (let y = 0; y + 8 <= height; y += 8) {
-    for (let x = 0; x + 8 <= width; x += 8) {
-      let [sa, sb, saa, sbb, sab] = [0, 0, 0, 0, 0];
-      for (let dy = 0; dy < 8; dy++) {
-        for (let dx = 0; dx < 8; dx++) {
-          const i = (y + dy) * width + x + dx;
-          const [pa, pb] = [a[i]!, b[i]!];
-          sa += pa;
-          sb += pb;
-          saa += pa * pa;
-          sbb += pb * pb;
-          sab += pa * pb;
-        }
-      }
-      const [ma, mb] = [sa / 64, sb / 64];
-      const [va, vb, cov] = [saa / 64 - ma * ma, sbb / 64 - mb * mb, sab / 64 - ma * mb];
-      total += ((2 * ma * mb + c1) * (2 * cov + c2)) / ((ma * ma + mb * mb + c1) * (va + vb + c2));
-      windows++;
-    }
-  }
-  return total / windows;
-}
+const plane = (grey: Buffer): Plane => (i) => grey[i]!;
 
 const file = await galleryPhoto();
 const picked = fs.readFileSync(file);
@@ -88,6 +62,6 @@ for (const [quality, jpeg] of encoded) {
   const grey = await luma(jpeg);
   console.log(
     `${String(Math.round(quality * 100)).padEnd(9)}${(jpeg.length / 1e6).toFixed(2).padStart(7)}${(jpeg.length / picked.length).toFixed(2).padStart(10)}` +
-      `${ssim(grey.data, top.data, width, height).toFixed(4).padStart(13)}${ssim(grey.data, original.data, width, height).toFixed(4).padStart(16)}`,
+      `${ssim(plane(grey.data), plane(top.data), width, height).toFixed(4).padStart(13)}${ssim(plane(grey.data), plane(original.data), width, height).toFixed(4).padStart(16)}`,
   );
 }

@@ -3,16 +3,15 @@
  * 1000000` for a large world of that many Moxels (for scripts/bench-feeds.ts). Uses DATA_DIR
  * and DATABASE_URL like the backend; every demo account's password is SEED_PASSWORD, or a
  * random one printed at the end. The media are drawn into the local media folder; with
- * MEDIA_STORE naming a bucket they are then copied there. Browser journeys import seedWorld from here.
+ * MEDIA_STORE naming a bucket they are then copied there. The world itself is made by
+ * testing/seed/, which the browser journeys and benchmarks use too.
  */
 import crypto from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { copyToBucket } from '../backend/src/media/copy-to-bucket.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
+import { seedWorld } from '../testing/seed/world.js';
 import { isEntryPoint, runOnDatabase } from './operator-command.js';
-import { seedWorld } from './seed/world.js';
-
-export { seedWorld, demoSize, type SeededWorld, type DemoAccount } from './seed/world.js';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { scale: { type: 'string' } } });

@@ -7,15 +7,14 @@
  * short or overlaps another.
  */
 import crypto from 'node:crypto';
-import { execFileSync } from 'node:child_process';
 import { chromium, devices, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { loadConfig } from '../backend/src/config.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
-import { createSession } from '../backend/src/auth/sessions.js';
-import { sessionCookie } from '../backend/src/auth/guard.js';
-import { startServer } from '../e2e/server.js';
-import { seedWorld } from './seed/world.js';
+import playwrightConfig from '../playwright.config.js';
+import { seedWorld, type DemoAccount } from '../testing/seed/world.js';
+import { startServer, type RunningServer } from '../testing/server.js';
+import { signInAs } from '../testing/sign-in.js';
 
 const minSide = 44;
 const minButtonText = 14;
@@ -110,150 +109,171 @@ function overlaps(areas: TouchArea[]): [TouchArea, TouchArea][] {
   return pairs;
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
-}
-
-async function main(): Promise<void> {
-  const listAll = process.argv.includes('--all');
-  const server = await startServer();
-  const config = loadConfig({ ...process.env, DATA_DIR: server.dataDir });
-  const { accounts } = await seedWorld({ db: server.db, media: openMediaStore(server.dataDir), config }, { password: crypto.randomBytes(12).toString('base64url') });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
-  let short = 0;
-  let screens = 0;
-  const shown = (page: Page) => page.locator('section.page:not([hidden])');
-  const settle = (page: Page) => page.locator('#loading').waitFor({ state: 'hidden', timeout: 15_000 });
+/** Measures each screen state it is given, prints what falls short, and counts it. */
+function surveyor(listAll: boolean) {
+  const tally = { short: 0, screens: 0 };
   const report = async (page: Page, state: string) => {
     await page.waitForTimeout(300);
     const areas = await measureControls(page);
     const bad = shortfalls(areas);
     const crowded = overlaps(areas);
-    short += bad.length + crowded.length;
-    screens++;
+    tally.short += bad.length + crowded.length;
+    tally.screens++;
     console.log(`\n${state}: ${areas.length} controls, ${bad.length} short, ${crowded.length} overlapping`);
     for (const a of listAll ? areas : bad) {
       console.log(`  ${bad.includes(a) ? '✗' : ' '} ${a.width} x ${a.height}${a.textPx !== null ? `, text ${a.textPx} px` : ''}  ${a.name}`);
     }
     for (const [a, b] of crowded) console.log(`  ✗ overlapping: ${a.name} / ${b.name}`);
   };
+  /** Reaches a screen state, then measures it; one that cannot be reached counts as a fault. */
   const step = async (page: Page, state: string, reach: () => Promise<unknown>) => {
     try {
       await reach();
       await report(page, state);
     } catch (err) {
-      short++;
+      tally.short++;
       console.log(`\n${state}: not reached (${(err as Error).message.split('\n')[0]})`);
     }
   };
+  return { tally, step };
+}
 
+type Step = ReturnType<typeof surveyor>['step'];
+
+const shown = (page: Page) => page.locator('section.page:not([hidden])');
+const settle = (page: Page) => page.locator('#loading').waitFor({ state: 'hidden', timeout: 15_000 });
+
+/** Opens `entry` of the side menu through the footer of the capture screen, which every start opens. */
+async function fromMenu(page: Page, entry: string): Promise<void> {
+  await page.goto('/');
+  await settle(page);
+  await shown(page).locator('.ftr-tab[data-tab="menu"]').click();
+  await page.locator('#myPanel').getByRole('button', { name: entry }).first().click();
+  await settle(page);
+}
+
+/** Signed out: the welcome screen and the account screens it leads to. */
+async function signedOutStates(out: Page, step: Step): Promise<void> {
+  await step(out, 'welcome', async () => {
+    await out.goto('/');
+    await out.locator('#newuser').waitFor();
+  });
+  await step(out, 'sign-up', () => out.locator('#newuser').click());
+  await step(out, 'terms', () => out.locator('#terms').click());
+  await out.goto('/');
+  await step(out, 'forget password', () => out.locator('#forgetpass').click());
+  await out.goto('/');
+  await step(out, 'e-mail sign-in', () => out.locator('#logpage').click());
+}
+
+/** The capture screen, its side menu and photo pop-up, and the compose screen with a photo. */
+async function captureStates(page: Page, step: Step): Promise<void> {
+  await step(page, 'capture', async () => {
+    await page.goto('/');
+    await settle(page);
+  });
+  await step(page, 'side menu', () => shown(page).locator('.ftr-tab[data-tab="menu"]').click());
+  await page.keyboard.press('Escape');
+  await page.goto('/');
+  await settle(page);
+  await step(page, 'photo pop-up', () => shown(page).locator('#capturepic').click());
+  await step(page, 'compose', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#popup2 #gallerypic').click();
+    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#6a8caf' } }).jpeg().toBuffer();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await shown(page).locator('#save').waitFor();
+  });
+  await step(page, 'compose, a filter chosen', () => page.locator('#filter-selector').selectOption({ index: 2 }));
+}
+
+/** The feeds, a Moxel's detail screen and what opens from it. */
+async function feedStates(page: Page, step: Step): Promise<void> {
+  await page.goto('/');
+  await settle(page);
+  await step(page, 'friends feed', () => shown(page).locator('.ftr-tab[data-tab="friends-feed"]').click().then(() => settle(page)));
+  await step(page, 'public feed', () => shown(page).locator('.ftr-tab[data-tab="public-feed"]').click().then(() => settle(page)));
+  await step(page, 'detail', async () => {
+    await shown(page).locator('.feed-item .feed-media, .feed-item img').first().click();
+    await shown(page).locator('#commentbox1').waitFor();
+    await settle(page);
+  });
+  await step(page, 'share sheet', () => page.locator('#sharemydt').click());
+  await step(page, 'image viewer', async () => {
+    await page.keyboard.press('Escape');
+    await page.locator('dialog.web-dialog button').first().click({ timeout: 2000 }).catch(() => undefined);
+    await page.locator('#global_add_images').click();
+    await page.waitForTimeout(2500);
+    await settle(page);
+  });
+  await step(page, 'report', async () => {
+    await shown(page).locator('.hdr-left').click();
+    await page.locator('#flag').click();
+  });
+  await step(page, 'in-app player', async () => {
+    await shown(page).locator('.ftr-tab[data-tab="public-feed"]').click({ timeout: 2000 }).catch(() => page.goto('/'));
+    await shown(page).locator('.ftr-tab[data-tab="public-feed"]').click();
+    await settle(page);
+    await shown(page).locator('.feed-item:has(video) .feed-title').first().click();
+    await page.locator('#global_img video').click();
+    await page.locator('dialog.web-browser').waitFor();
+  });
+  await page.goBack();
+}
+
+/** Search, My Moxels and the folders, reached through the side menu. */
+async function collectionStates(page: Page, step: Step): Promise<void> {
+  await step(page, 'search', () => fromMenu(page, 'Search Moxel'));
+  await step(page, 'message dialog', () => page.locator('#srchbt').click());
+  await page.locator('dialog.web-dialog button').first().click().catch(() => undefined);
+  await step(page, 'search results', async () => {
+    await page.locator('#srchkw').fill('a');
+    await page.locator('#srchbt').click();
+    await shown(page).locator('.feed-item').first().waitFor();
+  });
+  await step(page, 'My Moxels', () => shown(page).locator('.ftr-tab[data-tab="my-moxels"]').click().then(() => settle(page)));
+  await step(page, 'privacy panel', () => shown(page).locator('.owner-icon').first().click());
+  await step(page, 'folders', () => fromMenu(page, 'My Folders'));
+  await step(page, 'new folder panel', () => page.locator('#addfolder').click());
+}
+
+/** The profile, the friends (with a request waiting, so that its accept and decline buttons show) and the friend search. */
+async function socialStates(page: Page, step: Step, server: RunningServer, accounts: DemoAccount[]): Promise<void> {
+  await step(page, 'profile', () => fromMenu(page, 'My Profile'));
+  const [asker, asked] = [accounts.at(-1)!.id, accounts[0]!.id];
+  await server.db.insertInto('friend_requests').values({ from_user_id: asker, to_user_id: asked, created_at: new Date().toISOString() }).execute().catch(() => undefined);
+  await step(page, 'friends', () => fromMenu(page, 'My Friends'));
+  await step(page, 'friend search', () => fromMenu(page, 'Search Friends'));
+  await step(page, 'friend search results', async () => {
+    // The first letter of someone who is not a friend yet, so that "Send Request" shows.
+    await page.locator('#plname').fill(accounts.at(-2)!.fname.slice(0, 1));
+    await page.locator('#srchbt').click();
+    await page.locator('#searchfriends_list .sendR').first().waitFor();
+  });
+}
+
+async function main(): Promise<void> {
+  const { tally, step } = surveyor(process.argv.includes('--all'));
+  const server = await startServer();
+  const config = loadConfig({ ...process.env, DATA_DIR: server.dataDir });
+  const { accounts } = await seedWorld({ db: server.db, media: openMediaStore(server.dataDir), config }, { password: crypto.randomBytes(12).toString('base64url') });
+  const browser = await chromium.launch({ executablePath: playwrightConfig.use?.launchOptions?.executablePath, args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
   try {
-    // Signed out: the welcome screen and the account screens it leads to.
-    const out = await browser.newPage({ ...devices['Pixel 7'], baseURL: server.url });
-    await step(out, 'welcome', async () => {
-      await out.goto('/');
-      await out.locator('#newuser').waitFor();
-    });
-    await step(out, 'sign-up', () => out.locator('#newuser').click());
-    await step(out, 'terms', () => out.locator('#terms').click());
-    await out.goto('/');
-    await step(out, 'forget password', () => out.locator('#forgetpass').click());
-    await out.goto('/');
-    await step(out, 'e-mail sign-in', () => out.locator('#logpage').click());
-
+    await signedOutStates(await browser.newPage({ ...devices['Pixel 7'], baseURL: server.url }), step);
     // Signed in as the best-connected demo person.
     const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
-    const deviceId = crypto.randomUUID();
-    const token = await createSession(server.db, accounts[0]!.id, deviceId);
-    await context.addCookies([{ name: sessionCookie, value: token, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
-    await context.addInitScript((id) => localStorage.setItem('moxel.device-id', id), deviceId);
+    await signInAs(context, server, accounts[0]!.id);
     const page = await context.newPage();
-    // Through the footer of the capture screen, which every start opens.
-    const menu = async (entry: string) => {
-      await page.goto('/');
-      await settle(page);
-      await shown(page).locator('.ftr-tab[data-tab="menu"]').click();
-      await page.locator('#myPanel').getByRole('button', { name: entry }).first().click();
-      await settle(page);
-    };
-    await step(page, 'capture', async () => {
-      await page.goto('/');
-      await settle(page);
-    });
-    await step(page, 'side menu', () => shown(page).locator('.ftr-tab[data-tab="menu"]').click());
-    await page.keyboard.press('Escape');
-    await page.goto('/');
-    await settle(page);
-    await step(page, 'photo pop-up', () => shown(page).locator('#capturepic').click());
-    await step(page, 'compose', async () => {
-      const chooser = page.waitForEvent('filechooser');
-      await page.locator('#popup2 #gallerypic').click();
-      const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#6a8caf' } }).jpeg().toBuffer();
-      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-      await shown(page).locator('#save').waitFor();
-    });
-    await step(page, 'compose, a filter chosen', () => page.locator('#filter-selector').selectOption({ index: 2 }));
-    await page.goto('/');
-    await settle(page);
-    await step(page, 'friends feed', () => shown(page).locator('.ftr-tab[data-tab="friends-feed"]').click().then(() => settle(page)));
-    await step(page, 'public feed', () => shown(page).locator('.ftr-tab[data-tab="public-feed"]').click().then(() => settle(page)));
-    await step(page, 'detail', async () => {
-      await shown(page).locator('.feed-item .feed-media, .feed-item img').first().click();
-      await shown(page).locator('#commentbox1').waitFor();
-      await settle(page);
-    });
-    await step(page, 'share sheet', () => page.locator('#sharemydt').click());
-    await step(page, 'image viewer', async () => {
-      await page.keyboard.press('Escape');
-      await page.locator('dialog.web-dialog button').first().click({ timeout: 2000 }).catch(() => undefined);
-      await page.locator('#global_add_images').click();
-      await page.waitForTimeout(2500);
-      await settle(page);
-    });
-    await step(page, 'report', async () => {
-      await shown(page).locator('.hdr-left').click();
-      await page.locator('#flag').click();
-    });
-    await step(page, 'in-app player', async () => {
-      await shown(page).locator('.ftr-tab[data-tab="public-feed"]').click({ timeout: 2000 }).catch(() => page.goto('/'));
-      await shown(page).locator('.ftr-tab[data-tab="public-feed"]').click();
-      await settle(page);
-      await shown(page).locator('.feed-item:has(video) .feed-title').first().click();
-      await page.locator('#global_img video').click();
-      await page.locator('dialog.web-browser').waitFor();
-    });
-    await page.goBack();
-    await step(page, 'search', () => menu('Search Moxel'));
-    await step(page, 'message dialog', () => page.locator('#srchbt').click());
-    await page.locator('dialog.web-dialog button').first().click().catch(() => undefined);
-    await step(page, 'search results', async () => {
-      await page.locator('#srchkw').fill('a');
-      await page.locator('#srchbt').click();
-      await shown(page).locator('.feed-item').first().waitFor();
-    });
-    await step(page, 'My Moxels', () => shown(page).locator('.ftr-tab[data-tab="my-moxels"]').click().then(() => settle(page)));
-    await step(page, 'privacy panel', () => shown(page).locator('.owner-icon').first().click());
-    await step(page, 'folders', () => menu('My Folders'));
-    await step(page, 'new folder panel', () => page.locator('#addfolder').click());
-    await step(page, 'profile', () => menu('My Profile'));
-    // A request waiting, so that its accept and decline buttons show.
-    const [asker, asked] = [accounts.at(-1)!.id, accounts[0]!.id];
-    await server.db.insertInto('friend_requests').values({ from_user_id: asker, to_user_id: asked, created_at: new Date().toISOString() }).execute().catch(() => undefined);
-    await step(page, 'friends', () => menu('My Friends'));
-    await step(page, 'friend search', () => menu('Search Friends'));
-    await step(page, 'friend search results', async () => {
-      // The first letter of someone who is not a friend yet, so that "Send Request" shows.
-      await page.locator('#plname').fill(accounts.at(-2)!.fname.slice(0, 1));
-      await page.locator('#srchbt').click();
-      await page.locator('#searchfriends_list .sendR').first().waitFor();
-    });
-    console.log(`\n${screens} screen states measured, ${short} short, overlapping or not reached`);
+    await captureStates(page, step);
+    await feedStates(page, step);
+    await collectionStates(page, step);
+    await socialStates(page, step, server, accounts);
+    console.log(`\n${tally.screens} screen states measured, ${tally.short} short, overlapping or not reached`);
   } finally {
     await browser.close();
     await server.stop();
   }
-  process.exitCode = short > 0 ? 1 : 0;
+  process.exitCode = tally.short > 0 ? 1 : 0;
 }
 
 await main();

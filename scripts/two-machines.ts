@@ -23,6 +23,7 @@ import { loadConfig } from '../backend/src/config.js';
 import { openMediaStore } from '../backend/src/media/storage.js';
 import { ffmpegFile, noisePhoto } from '../backend/test/upload-fixtures.js';
 import { localS3Credentials, startLocalS3 } from '../backend/test/local-s3.js';
+import { median } from '../testing/statistics.js';
 import { waitHealthy } from './wait-healthy.js';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
@@ -196,10 +197,6 @@ async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number
   return { result, ms: performance.now() - start };
 }
 
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Publish and serve times through one backend: publish through `publishBase`, serve through `serveBase`. */
 async function measure(publishBase: string, serveBase: string, owner: Person, viewer: Person, photo: Buffer, video: Buffer) {

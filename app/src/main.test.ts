@@ -68,6 +68,22 @@ describe('start-up, the sign-in check and the screen it opens', () => {
   });
 });
 
+describe('start-up, a fault of its own', () => {
+  it('reports a fault of start-up itself rather than leaving it unhandled; the welcome screen stays usable', async () => {
+    const double = started();
+    stubServer(() => new Response('{"userid":""}'));
+    const fault = new Error('no code to fetch');
+    double.app.fetchDeferred = () => {
+      throw fault;
+    };
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    double.fireReady();
+    await vi.waitFor(() => expect(reported).toHaveBeenCalledWith(expect.any(String), fault));
+    expect([shownScreen(), overlayShown(), disabled()]).toEqual(['register_login', false, false]);
+    reported.mockRestore();
+  });
+});
+
 describe('start-up, waiting for the answer', () => {
   afterEach(() => {
     vi.useRealTimers();

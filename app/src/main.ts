@@ -1,4 +1,4 @@
-import { loggout } from './accounts/loggout';
+import { loggout } from './parts/loggout';
 import { platform, type DeviceInfo } from './platform';
 import { readServerBaseFrom } from './server/base-url';
 import { postText } from './server/requests';
@@ -67,11 +67,15 @@ export function ready(): void {
     postText('checklogin.php', { deviceid: values.device_id }, undefined, { timeoutMs: startupTimeoutMs }),
   )
     .then(restoreSession, () => undefined)
-    // The first screen is up: the other screens and services come now, so that no later tap waits for them.
-    .then(() => {
+    // The first screen is up, or failed to come: the other screens and services come now, so
+    // that no later tap waits for them.
+    .finally(() => {
       app.fetchDeferred();
       return fetchAllScreens();
-    });
+    })
+    // A fault of start-up's own code: the welcome screen stays usable, and the fault is
+    // reported rather than left unhandled.
+    .catch((error: unknown) => console.error('Start-up failed:', error));
   lockScrollWhileMenuOpen();
   app.addBackButtonListener(back);
 }

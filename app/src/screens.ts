@@ -3,19 +3,20 @@ import { loginScreen } from './accounts/login-screen';
 import { setupProfileScreen } from './accounts/setup-profile-screen';
 import { termsScreen } from './accounts/terms-screen';
 import { welcomeScreen } from './accounts/welcome-screen';
-import type { LazyScreen, ScreenEntry } from './shell/screen';
+import type { MatchingScreenLine } from './shell/screen';
 
 /**
- * The screens of the way in (welcome, e-mail sign-in, sign-up with its terms, password
- * reset): part of the first screen's code.
+ * Every screen of the app, registered when the main document is read, one line each: its page
+ * name and its definition. The screens of the way in (welcome, e-mail sign-in, sign-up with
+ * its terms, password reset) are part of the first screen's code; every other one is fetched
+ * when first opened or, before that, in the background once the first screen is up.
  */
-const firstScreens = [welcomeScreen, loginScreen, setupProfileScreen, termsScreen, forgetPassScreen];
-
-/**
- * Every other screen, fetched when first opened or, before that, in the background once the
- * first screen is up. Each names its page, so that it can be opened before its code is here.
- */
-const laterScreens: LazyScreen[] = [
+export const allScreens = [
+  { pageName: 'register_login', first: () => welcomeScreen },
+  { pageName: 'login', first: () => loginScreen },
+  { pageName: 'setup_profile', first: () => setupProfileScreen },
+  { pageName: 'termscond', first: () => termsScreen },
+  { pageName: 'forget_pass', first: () => forgetPassScreen },
   { pageName: 'facebooklogin', load: () => import('./accounts/facebook-login-screen').then((m) => m.facebookLoginScreen) },
   { pageName: 'camera_screen', load: () => import('./capture/camera-screen').then((m) => m.cameraScreen) },
   { pageName: 'preview_screen1', load: () => import('./capture/preview-screen').then((m) => m.previewScreen) },
@@ -30,7 +31,14 @@ const laterScreens: LazyScreen[] = [
   { pageName: 'myfriends', load: () => import('./social/friends-screen').then((m) => m.friendsScreen) },
   { pageName: 'search_friend', load: () => import('./social/friend-search-screen').then((m) => m.friendSearchScreen) },
   { pageName: 'profile', load: () => import('./social/profile-screen').then((m) => m.profileScreen) },
-];
+] as const;
 
-/** Every screen of the app, registered when the main document is read. */
-export const allScreens: readonly ScreenEntry[] = [...firstScreens, ...laterScreens];
+// The page names are those of the list.
+declare module './shell/screen-names' {
+  interface ScreenList {
+    screens: typeof allScreens;
+  }
+}
+
+// Each line's definition names the page its line does.
+allScreens satisfies readonly MatchingScreenLine[];

@@ -1,11 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backfillCopies } from '../src/media/backfill-copies.js';
-import { copiesSettled, copyKey, copyKeys, copyWidths } from '../src/media/copies.js';
+import { copiesSettled, copyKey, copyKeys, storeCopies } from '../src/media/copies.js';
+import { copyWidths } from '../../protocol/photo-copies.js';
 import { mediaKey, type ObjectStore } from '../src/media/object-store.js';
 import { openMediaQueue } from '../src/media/queue.js';
-import { readWhole } from '../src/media/storage.js';
+import { loadConfig } from '../src/config.js';
+import { openMediaStore, readWhole } from '../src/media/storage.js';
 import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { multipart } from './forms.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
@@ -60,7 +65,7 @@ describeEachDialect('phone-sized copies', (dialect) => {
     /** Publishes, and waits for the copies the publish makes after its answer. */
     const published = async (endpoint: string, file: Buffer, title: string) => {
       const mediaName = await publish(endpoint, file, title);
-      await copiesSettled();
+      await copiesSettled(t.store);
       return mediaName;
     };
     /** A Moxel stored before there were copies: its originals only. */
@@ -202,5 +207,24 @@ describeEachDialect('phone-sized copies', (dialect) => {
       expect(again.missing).toBe(first.missing);
       expect(lines.join('\n')).toMatch(/photos given copies/);
     });
+  });
+});
+
+describe('phone-sized copies of two stores in one process', () => {
+  it('are made in each store, also for the same photo name at the same moment', async () => {
+    const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-copies-')));
+    try {
+      const stores = dirs.map((dir) => openMediaStore(dir));
+      const queue = openMediaQueue(loadConfig({}));
+      const key = mediaKey('image', '12.jpg');
+      const photo = await noisePhoto(900, 600).jpeg().toBuffer();
+      for (const store of stores) await store.put(key, Readable.from([photo]));
+      await Promise.all(stores.map((store) => storeCopies(store, queue, key)));
+      for (const [i, store] of stores.entries()) {
+        for (const copy of copyKeys(key)) expect(await store.info(copy), `store ${i}: ${copy}`).toBeDefined();
+      }
+    } finally {
+      for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

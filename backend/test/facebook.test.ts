@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionCookie } from '../src/auth/guard.js';
-import { startFacebookStandin, type FacebookStandin, type StandinUser } from '../../e2e/facebook-standin.js';
+import { startFacebookStandin, type FacebookStandin, type StandinUser } from '../../testing/facebook-standin.js';
 import { call, describeEachDialect, makeUser, startTestApp, type TestApp } from './helpers.js';
 import { cookieFrom, form } from './forms.js';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { makeLocalCertificate, type LocalCertificate } from '../../scripts/make-cert.js';
+import { makeLocalCertificate, type LocalCertificate } from '../../testing/local-certificate.js';
 import { addMoxel, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { form, multipart } from './forms.js';
 import { ffmpegChildren, noisePhoto, slowToTranscode } from './upload-fixtures.js';

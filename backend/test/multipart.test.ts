@@ -160,7 +160,7 @@ describeEachDialect('multipart uploads', (dialect) => {
    * a published photo's copies, made after its answer, are done and a handler's clean-up had a moment.
    */
   const leftovers = async () => {
-    await copiesSettled();
+    await copiesSettled(t.store);
     await new Promise((resolve) => setTimeout(resolve, 50));
     return { open: openFilesUnder(t.dataDir), tmp: fs.readdirSync(t.media.tmp) };
   };

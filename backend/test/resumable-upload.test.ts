@@ -57,7 +57,7 @@ describeEachDialect('resumable uploads', (dialect) => {
     // The answer was lost on the way: asking again answers it again, and makes nothing more.
     const again = await call(t.app, { method: 'PATCH', url: at, cookie, headers: { ...tus, 'upload-offset': String(photo.length) } });
     expect([again.statusCode, again.body, await moxelCount(t, user)]).toEqual([200, last.body, 1]);
-    await copiesSettled();
+    await copiesSettled(t.store);
     expect([await partials(t), fs.readdirSync(t.media.tmp)]).toEqual([[], []]);
   });
 

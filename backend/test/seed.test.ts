@@ -5,7 +5,7 @@ import { loadConfig } from '../src/config.js';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { insertMoxel, insertMoxels } from '../src/db/moxels.js';
 import { runFfmpeg } from '../src/media/video.js';
-import { seedWorld, demoSize } from '../../scripts/seed/world.js';
+import { seedWorld, demoSize } from '../../testing/seed/world.js';
 import { call, describeEachDialect, folderId, moxelRow, signIn, startTestApp, type TestApp, withJoiningUserIds } from './helpers.js';
 
 describeEachDialect('demo data', (dialect) => {

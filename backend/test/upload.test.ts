@@ -6,7 +6,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { copiesSettled, copyKeys, copyWidths } from '../src/media/copies.js';
+import { copiesSettled, copyKeys } from '../src/media/copies.js';
+import { copyWidths } from '../../protocol/photo-copies.js';
 import { ffmpegPath, probe } from '../src/media/video.js';
 import { processLedger } from '../src/media/memory-budget.js';
 import { call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
@@ -41,7 +42,7 @@ function storedFiles(t: TestApp, mediaName: string) {
 /** What a refused upload must leave as it found: the rows, the media folders, and an empty temporary folder. */
 async function traces(t: TestApp) {
   // The copies of photos published before are made after their answers.
-  await copiesSettled();
+  await copiesSettled(t.store);
   const rows = await t.db.selectFrom('moxels').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return {
     rows: Number(rows.n),
@@ -112,7 +113,7 @@ describeEachDialect('POST upload_image1.php, upload_video1.php', (dialect) => {
   /** Answers once the publish and the copies it makes after its answer are done. */
   const upload = async (endpoint: Endpoint, file: Buffer, fields: Fields = {}, as = cookie, filename = 'me@example.com.jpg') => {
     const res = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, fields), cookie: as, ...multipart(file, { filename, type: 'image/jpeg' }) });
-    await copiesSettled();
+    await copiesSettled(t.store);
     return res;
   };
 
@@ -423,7 +424,7 @@ describeEachDialect('publishing into a bucket', (dialect) => {
 
   const upload = async (endpoint: Endpoint, file: Buffer, title: string) => {
     const res = await call(t.app, { method: 'POST', url: uploadUrl(endpoint, owner, { moxel: title }), cookie, ...multipart(file) });
-    await copiesSettled();
+    await copiesSettled(t.store);
     return res;
   };
   const keysIn = async (folder: string) => {

@@ -5,7 +5,7 @@ import { values } from '../shell/app-values';
 import { pageHistory, shownScreen } from '../shell/pages';
 import { byId, deferred, freshApp, settle, stubServer, tap, type, type ServerAnswer } from '../test/testing';
 import { alertsShown, overlay } from '../test/account-testing';
-import { facebookAppId } from './facebook-app-id';
+import { facebookAppId } from '../parts/facebook-app-id';
 import { userIdFromAnswer } from './facebook-account';
 
 const ann = { id: '1017', first_name: 'Ann', last_name: 'Lee', email: 'ann@example.com' };

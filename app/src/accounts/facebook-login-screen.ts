@@ -7,10 +7,11 @@ import { openPage } from '../shell/pages';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
 import { fieldById } from '../shell/text-field';
 import { welcomeBackHeader } from './account-header';
-import { facebookAppId } from './facebook-app-id';
+import { facebookAppId } from '../parts/facebook-app-id';
 import { facebookProfile, lacksFacebookData, userIdFromAnswer, type FacebookProfile } from './facebook-account';
 import { facebookLoginForm } from './facebook-login-form';
 import { requestWithLoading } from './form-fields';
+import '../parts/account-form.css';
 import './accounts.css';
 
 /**

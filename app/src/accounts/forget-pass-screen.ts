@@ -6,6 +6,7 @@ import { defineScreen, showView, type PageVisit } from '../shell/screen';
 import { fieldById } from '../shell/text-field';
 import { looksLikeEmail } from '../../../protocol/signup-checks';
 import { accountButton, accountForm, emailField, sendChecked } from './form-fields';
+import '../parts/account-form.css';
 import './accounts.css';
 
 /** The password reset screen: sends the address to the server and shows its answer. */

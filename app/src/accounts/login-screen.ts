@@ -10,6 +10,7 @@ import { fieldById, textField } from '../shell/text-field';
 import { loginProblem } from './account-checks';
 import { welcomeBackHeader } from './account-header';
 import { accountButton, accountForm, emailField, sendChecked } from './form-fields';
+import '../parts/account-form.css';
 import './accounts.css';
 
 /** The e-mail sign-in screen: address and password, checked here, then sent with the device id. */

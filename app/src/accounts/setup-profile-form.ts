@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { values } from '../shell/app-values';
+import { defaultProfilePictureUrl } from '../server/media';
 import { openPage } from '../shell/pages';
 import { heightOf } from '../shell/screen';
 import { textField } from '../shell/text-field';
@@ -35,7 +35,7 @@ export function setupProfileForm(state: SetupProfileState, { choosePicture, regi
       register,
       html`${nameAndEmailFields({ first: 'fname', last: 'lname', email: 'email' })}
         ${textField({ id: 'pass', label: 'Password:', type: 'password', autocomplete: 'new-password' })}
-        <input type="hidden" id="img" name="img" value=${state.picture || `${values.ip}images/main/default.jpg`} />
+        <input type="hidden" id="img" name="img" value=${state.picture || defaultProfilePictureUrl()} />
         ${privacyChoice()}
         <p class="account-terms">
           By registering your are accepting our

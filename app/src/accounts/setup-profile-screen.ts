@@ -9,8 +9,9 @@ import { fieldById } from '../shell/text-field';
 import { signupProblem } from '../../../protocol/signup-checks';
 import { welcomeBackHeader } from './account-header';
 import { sendChecked } from './form-fields';
-import { profilePictureOptions } from './profile-picture';
+import { profilePictureOptions } from '../parts/profile-picture';
 import { setupProfileForm, type SetupProfileState } from './setup-profile-form';
+import '../parts/account-form.css';
 import './accounts.css';
 
 /**

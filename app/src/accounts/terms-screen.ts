@@ -3,6 +3,7 @@ import { getText } from '../server/requests';
 import { alertSS } from '../shell/alert';
 import { backTo, logo } from '../shell/header-controls';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
+import '../parts/account-form.css';
 import './accounts.css';
 
 /**
@@ -10,7 +11,7 @@ import './accounts.css';
  * it is shown. It records nothing, so Back acts as on the sign-up screen.
  */
 export const termsScreen = defineScreen({
-  screenId: 'termscondition', pageName: 'termscond', plain: true, topMargin: false,
+  screenId: 'termscondition', pageName: 'termscond', plain: true, topMargin: false, record: 'none',
   header: { title: 'Terms and Conditions', left: backTo('setup_profile', { history: false }), right: logo },
   open: openTerms,
 });

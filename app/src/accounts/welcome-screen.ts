@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { openPage } from '../shell/pages';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
 import type { PageName } from '../shell/screen-names';
+import '../parts/account-form.css';
 import './accounts.css';
 
 /**
@@ -11,6 +12,8 @@ import './accounts.css';
  */
 export const welcomeScreen = defineScreen({
   screenId: 'register_login', pageName: 'register_login', plain: true, shownAt: 'beforeShow', topMargin: false,
+  // Back from the welcome screen stays on it.
+  record: () => 'register_login',
   header: { title: 'Register Account', left: null, right: null },
   persistent: true,
   open: openWelcome,

@@ -69,4 +69,6 @@ function openCapture(page: PageVisit): ScreenHandlers {
 export const cameraScreen = defineScreen({ screenId: 'camerascreen', pageName: 'camera_screen', open: openCapture,
   header: { title: 'Title of Your Moxel', left: back12Arrow, right: logo },
   shownAt: 'beforeShow',
+  // Back from the capture screen always leads to the friends feed.
+  record: () => 'dashboard',
 });

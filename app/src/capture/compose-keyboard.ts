@@ -1,7 +1,7 @@
 import { createRef, type Ref } from 'lit-html/directives/ref.js';
 import { values } from '../shell/app-values';
 import type { PageVisit } from '../shell/screen';
-import { registerKeyboardOnce } from '../shell/screen-keyboard';
+import { followKeyboard } from '../shell/screen-keyboard';
 import { fieldById } from '../shell/text-field';
 
 /** The keyboard's part of one visit of the compose screen. */
@@ -15,12 +15,9 @@ export interface ComposeKeyboard {
   touchDescription(): void;
   /** Whether this "Save" tap is swallowed (the description's keyboard work); only once. */
   swallowsSave(): boolean;
-  /** Registers the handlers once in the run; this visit is the one they act on until it ends. */
+  /** Follows the keyboard for this visit (`keyprevscrn` says the screen has). */
   listen(): void;
 }
-
-/** The visit the keyboard handlers act on: the compose screen's, while it is shown. */
-let shownVisit: { page: PageVisit; keyboard: ComposeKeyboard; state: KeyboardState; sizeMain: (height: number) => void } | null = null;
 
 interface KeyboardState {
   /** The title was aimed at: the keyboard about to open is the title's, and nothing scrolls. */
@@ -34,9 +31,7 @@ interface KeyboardState {
  * Opened for the title, nothing scrolls; opened for anything else (the description), the
  * description comes up to where the title was, and the next "Save" tap is swallowed.
  */
-function keyboardShown(): void {
-  if (!shownVisit) return;
-  const { page, keyboard, state, sizeMain } = shownVisit;
+function keyboardShown(page: PageVisit, keyboard: ComposeKeyboard, state: KeyboardState, sizeMain: (height: number) => void): void {
   const [main, lower] = [keyboard.main.value!, keyboard.lower.value!];
   const title = fieldById(page.body, 'title');
   const description = fieldById<HTMLTextAreaElement>(page.body, 'desc2');
@@ -47,11 +42,6 @@ function keyboardShown(): void {
   }
   state.saveSwallowed = true;
   main.scrollTop = description.offsetTop - title.offsetTop;
-}
-
-/** The keyboard went away: the content area takes the window's height less 40 px. */
-function keyboardHidden(): void {
-  shownVisit?.sizeMain(values.het - 40);
 }
 
 /** The keyboard rules of one visit; `sizeMain` sets the content area's height. */
@@ -73,12 +63,11 @@ export function composeKeyboard(page: PageVisit, sizeMain: (height: number) => v
       return swallowed;
     },
     listen() {
-      // Registered once for the run (`keyprevscrn`); they act only while the compose screen is shown.
-      registerKeyboardOnce('keyprevscrn', keyboardShown, keyboardHidden);
-      const visit = { page, keyboard, state, sizeMain };
-      shownVisit = visit;
-      page.signal.addEventListener('abort', () => {
-        if (shownVisit === visit) shownVisit = null;
+      values.keyprevscrn = 1;
+      followKeyboard(page, {
+        shown: () => keyboardShown(page, keyboard, state, sizeMain),
+        // Gone, the content area takes the window's height less 40 px.
+        hidden: () => sizeMain(values.het - 40),
       });
     },
   };

@@ -1,4 +1,5 @@
 import { descriptionLimit } from '../../../protocol/moxel-fields';
+import { alreadyAdded, refusalAnswers } from '../../../protocol/upload-answers';
 import { platform, PlatformError } from '../platform';
 import { postFile, type UploadFile } from '../server/requests';
 import type { Query } from '../server/query';
@@ -25,23 +26,17 @@ export type MediaKind = 'image' | 'video';
 /** What a refusal of the fields as malformed (400) is answered with. */
 export const refusedFields = 'The Moxel could not be saved as it is. Please check its title and description.';
 
-/** The server's refusals of each kind; any other answer is the new Moxel's id. */
-const refusals: Record<MediaKind, readonly string[]> = {
-  image: ['Moxel already added', 'error'],
-  video: ['Moxel already added', 'error1', 'error2', 'error3'],
-};
-
-/** Whether an answer of the upload endpoint for this media kind is a refusal to show. */
+/** Whether an answer of the upload endpoint for this media kind is a refusal to show; any other is the new Moxel's id. */
 export function isRefusal(kind: MediaKind, answer: string): boolean {
-  return refusals[kind].includes(answer);
+  return answer === alreadyAdded || Object.values(refusalAnswers[kind]).includes(answer);
 }
 
-/** The query of both upload endpoints, keys in the order the server reads them. */
-export function uploadQuery(fields: ComposedFields): Query {
+/** The query of both upload endpoints for a publish of this kind, keys in the order the server reads them. */
+export function uploadQuery(kind: MediaKind, fields: ComposedFields): Query {
   return {
     user_id: values.user_id,
     moxel: fields.title,
-    type: values.contype,
+    type: kind,
     description: fields.description,
     privacy: fields.privacy,
     // The app offers no additional pictures.
@@ -98,7 +93,7 @@ function publish(kind: MediaKind, endpoint: string, file: UploadFile, fields: Co
     values.create_gg = 1;
     openPage('global_details', { history: true });
   };
-  postFile(endpoint, uploadQuery(fields), file, (progress) => showLoadingProgress(progress.loaded, progress.total)).then(
+  postFile(endpoint, uploadQuery(kind, fields), file, (progress) => showLoadingProgress(progress.loaded, progress.total)).then(
     onAnswer,
     (err: unknown) => {
       // A file over the server's cap is refused with an error status, but with its own text.

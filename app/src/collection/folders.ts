@@ -1,5 +1,5 @@
-/** The default folder as the server writes it. */
-const defaultFolder = 'Default';
+import { defaultFolder } from '../../../protocol/folders';
+
 /** The default folder as people see it, and the one name no new folder may take. */
 export const myMoxels = 'My Moxels';
 

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import { createRef, ref, type Ref } from 'lit-html/directives/ref.js';
-import { arrivedEmpty, emptyListNote, feedItems, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from '../feeds/feed-list';
+import { arrivedEmpty, emptyListNote, feedItems, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from '../parts/feed-list';
 import { platform } from '../platform';
 import { postText } from '../server/requests';
 import { textOf, type ServerRecord } from '../server/records';
@@ -10,10 +10,8 @@ import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
 import { folderSent } from './folders';
 import { privacyChoices, privacyOf, type PrivacyChoice } from './privacy';
+import { isNoData } from '../../../protocol/no-data-record';
 import './collection.css';
-
-/** The `moxel_id` of the records some endpoints send when nothing matches. */
-const noData = new Set(['nodata', 'no data']);
 
 /**
  * The My Moxels list `Moxel_list`: the user's Moxels of the folder in `my_moxel_folder`, which
@@ -23,6 +21,9 @@ const noData = new Set(['nodata', 'no data']);
 export const moxelListScreen = defineScreen({
   screenId: 'moxel_list',
   pageName: 'Moxel_list',
+  footerTab: 'my-moxels',
+  // Back never returns to a compose screen.
+  record: (old) => (old === 'preview_screen1' ? 'camera_screen' : old),
   header: { title: () => values.my_moxel_folder, titleId: 'my_first_folder_name', left: backTo('my_moxel_folder', { history: false }), right: plusSign },
   open: openMoxelList,
 });
@@ -107,7 +108,7 @@ function openMoxelList(page: PageVisit): ScreenHandlers {
   const load = (): void =>
     loadFeed(
       page,
-      { endpoint: 'populate1.php', query: { id: values.user_id, myfolder: folderSent(values.my_moxel_folder) }, keep: (record) => !noData.has(textOf(record, 'moxel_id')) },
+      { endpoint: 'populate1.php', query: { id: values.user_id, myfolder: folderSent(values.my_moxel_folder) }, keep: (record) => !isNoData(textOf(record, 'moxel_id')) },
       (feed) => view.update({ feed }),
     );
   const actions: ListActions = {

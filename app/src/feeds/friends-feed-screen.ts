@@ -1,15 +1,16 @@
 import { html } from 'lit-html';
 import { openPage } from '../shell/pages';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
-import { arrivedEmpty, feedHeader, feedItems, feedRecords, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from './feed-list';
-import './feeds.css';
+import { arrivedEmpty, feedHeader, feedItems, feedRecords, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from '../parts/feed-list';
+import '../parts/feed-list.css';
+import './friends-feed.css';
 
 /**
  * The friends feed `dashboard`: the Moxels of the user's friends, seven at a time, or the
  * `nofriends` link to the friend search when there are none. Back here exits the app on a
  * double press.
  */
-export const friendsFeedScreen = defineScreen({ screenId: 'dashboard', pageName: 'dashboard', header: feedHeader('Friends Moxel'), open: openFriendsFeed });
+export const friendsFeedScreen = defineScreen({ screenId: 'dashboard', pageName: 'dashboard', footerTab: 'friends-feed', header: feedHeader('Friends Moxel'), open: openFriendsFeed });
 
 function toFriendSearch(event: Event): void {
   event.preventDefault();

@@ -1,10 +1,10 @@
 import { html } from 'lit-html';
 import { defineScreen, showView, type PageVisit, type ScreenHandlers } from '../shell/screen';
-import { feedHeader, feedItems, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from './feed-list';
-import './feeds.css';
+import { feedHeader, feedItems, feedFailedNote, loadFeed, reloadWhenBackOnline, type FeedState } from '../parts/feed-list';
+import '../parts/feed-list.css';
 
 /** The public feed `dashboard1`: everyone's public Moxels, seven at a time; an empty feed is an empty list. */
-export const publicFeedScreen = defineScreen({ screenId: 'dashboard1', pageName: 'dashboard1', header: feedHeader('Public Moxel'), open: openPublicFeed });
+export const publicFeedScreen = defineScreen({ screenId: 'dashboard1', pageName: 'dashboard1', footerTab: 'public-feed', header: feedHeader('Public Moxel'), open: openPublicFeed });
 
 /** One visit: its state is the feed; the view draws the list from it. */
 function openPublicFeed(page: PageVisit): ScreenHandlers {

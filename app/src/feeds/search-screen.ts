@@ -8,11 +8,9 @@ import { plusSign } from '../shell/header-controls';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { defineScreen, showView, type HeaderControl, type PageVisit } from '../shell/screen';
 import { fieldById, textField } from '../shell/text-field';
-import { feedItem } from './feed-item';
-import './feeds.css';
-
-/** The `moxel_id` of the one record "historys.php" sends when nothing matches. */
-const noData = 'nodata';
+import { feedItem } from '../parts/feed-item';
+import { isNoData } from '../../../protocol/no-data-record';
+import '../parts/feed-list.css';
 
 /** What the back arrow does on the search visit on display; each visit sets it as it opens. */
 let backStep = (): void => backOrExit({ history: false });
@@ -66,7 +64,7 @@ function openSearch(page: PageVisit): void {
 
   // The form comes back with the keyword kept, so the user can change it.
   const showAnswer = (records: readonly ServerRecord[]): void => {
-    const results = records.filter((record) => textOf(record, 'moxel_id') !== noData);
+    const results = records.filter((record) => !isNoData(textOf(record, 'moxel_id')));
     // An empty list means nothing matched, as the no-data record does.
     const noMatch = records.length === 0 || results.length < records.length;
     if (noMatch) alertSS('No data found');

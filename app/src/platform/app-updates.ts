@@ -7,3 +7,9 @@ export interface AppUpdatesPlugin {
    */
   start(workUnderWay: () => boolean): void;
 }
+
+declare module './services' {
+  interface Platform {
+    appUpdates: AppUpdatesPlugin;
+  }
+}

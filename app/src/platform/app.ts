@@ -17,3 +17,9 @@ export interface AppPlugin {
    */
   fetchDeferred(): void;
 }
+
+declare module './services' {
+  interface Platform {
+    app: AppPlugin;
+  }
+}

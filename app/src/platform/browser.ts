@@ -11,3 +11,9 @@ export interface BrowserWindow {
 export interface InAppBrowserPlugin {
   open(url: string): BrowserWindow;
 }
+
+declare module './services' {
+  interface Platform {
+    browser: InAppBrowserPlugin;
+  }
+}

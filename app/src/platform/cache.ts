@@ -3,3 +3,9 @@ export interface CachePlugin {
   /** Clears it. Nobody waits for the result, so there is none. */
   clear(): void;
 }
+
+declare module './services' {
+  interface Platform {
+    cache: CachePlugin;
+  }
+}

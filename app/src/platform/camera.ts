@@ -25,3 +25,9 @@ export interface CameraResult {
 export interface CameraPlugin {
   getMedia(options: CameraOptions): Promise<CameraResult>;
 }
+
+declare module './services' {
+  interface Platform {
+    camera: CameraPlugin;
+  }
+}

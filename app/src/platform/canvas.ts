@@ -15,3 +15,9 @@ export interface CanvasSaveOptions {
 export interface CanvasSavePlugin {
   save(canvas: HTMLCanvasElement, options: CanvasSaveOptions): Promise<SavedPicture>;
 }
+
+declare module './services' {
+  interface Platform {
+    canvas: CanvasSavePlugin;
+  }
+}

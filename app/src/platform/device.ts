@@ -23,3 +23,9 @@ export interface DevicePlugin {
   /** An id of this device (or this browser) that stays the same from one run to the next. */
   getId(): string;
 }
+
+declare module './services' {
+  interface Platform {
+    device: DevicePlugin;
+  }
+}

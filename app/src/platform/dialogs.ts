@@ -24,3 +24,9 @@ export interface DialogPlugin {
   alert(options: AlertOptions): Promise<void>;
   confirm(options: ConfirmOptions): Promise<ConfirmResult>;
 }
+
+declare module './services' {
+  interface Platform {
+    dialogs: DialogPlugin;
+  }
+}

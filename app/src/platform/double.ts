@@ -10,7 +10,7 @@ import type { KeyboardInfo, KeyboardPlugin } from './keyboard';
 import type { ConnectionStatus, NetworkPlugin } from './network';
 import type { ShareOptions } from './share';
 import type { VideoCaptureOptions, VideoClip } from './video-capture';
-import type { Platform } from './index';
+import type { Platform } from './services';
 
 /** One call that the app made to a service. */
 export interface RecordedCall {
@@ -270,7 +270,7 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     browserBack: new Set(),
     network: new Set(),
   };
-  return {
+  const known: Omit<PlatformDouble, keyof Platform> & Partial<Platform> = {
     calls,
     callsTo: (service, method) => calls.filter((c) => c.service === service && c.method === method).map((c) => c.args),
     app: appDouble(record, events, options.canExit),
@@ -282,4 +282,22 @@ export function createPlatformDouble(options: PlatformDoubleOptions = {}): Platf
     ...mediaDoubles(record, options),
     ...eventFiring(events),
   };
+  return withRecorders(known, record);
+}
+
+/**
+ * The double, with a stand-in for every service it has none of its own for (one just added):
+ * each call of it is recorded and answers nothing.
+ */
+function withRecorders(known: Omit<PlatformDouble, keyof Platform> & Partial<Platform>, record: Recorder): PlatformDouble {
+  const recorders = new Map<string, object>();
+  const recorder = (service: string): object =>
+    new Proxy({}, { get: (_, method) => (...args: unknown[]) => record(service as keyof Platform, String(method), args) });
+  return new Proxy(known, {
+    get(target, name, receiver) {
+      if (typeof name === 'symbol' || name in target) return Reflect.get(target, name, receiver);
+      if (!recorders.has(name)) recorders.set(name, recorder(name));
+      return recorders.get(name);
+    },
+  }) as PlatformDouble;
 }

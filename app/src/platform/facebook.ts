@@ -19,3 +19,9 @@ export interface FacebookPlugin {
   /** Forgets the token. */
   logout(): Promise<void>;
 }
+
+declare module './services' {
+  interface Platform {
+    facebook: FacebookPlugin;
+  }
+}

@@ -38,3 +38,9 @@ export interface FileUploadResult {
 export interface FileUploadPlugin {
   upload(options: FileUploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<FileUploadResult>;
 }
+
+declare module './services' {
+  interface Platform {
+    fileUpload: FileUploadPlugin;
+  }
+}

@@ -1,20 +1,4 @@
-import type { AppPlugin } from './app';
-import type { AppUpdatesPlugin } from './app-updates';
-import type { InAppBrowserPlugin } from './browser';
-import type { CachePlugin } from './cache';
-import type { CameraPlugin } from './camera';
-import type { CanvasSavePlugin } from './canvas';
-import type { DevicePlugin } from './device';
-import type { DialogPlugin } from './dialogs';
-import type { FacebookPlugin } from './facebook';
-import type { FileUploadPlugin } from './file-upload';
-import type { KeyboardPlugin } from './keyboard';
-import type { NetworkPlugin } from './network';
-import type { SharePlugin } from './share';
-import type { SplashPlugin } from './splash';
-import type { ToastPlugin } from './toast';
-import type { VideoCapturePlugin } from './video-capture';
-import type { VideoPlayerPlugin } from './video-player';
+import type { Platform } from './services';
 
 export type { AppPlugin } from './app';
 export type { AppUpdatesPlugin } from './app-updates';
@@ -34,27 +18,8 @@ export type { ToastOptions, ToastPlugin } from './toast';
 export type { VideoCaptureOptions, VideoCapturePlugin, VideoClip } from './video-capture';
 export type { VideoPlayerOptions, VideoPlayerPlugin } from './video-player';
 export { PlatformError, type ListenerHandle, type PlatformErrorCode } from './errors';
+export type { Platform } from './services';
 
-/** Every phone service the app uses, chosen once at start. */
-export interface Platform {
-  app: AppPlugin;
-  appUpdates: AppUpdatesPlugin;
-  browser: InAppBrowserPlugin;
-  cache: CachePlugin;
-  camera: CameraPlugin;
-  canvas: CanvasSavePlugin;
-  device: DevicePlugin;
-  dialogs: DialogPlugin;
-  facebook: FacebookPlugin;
-  fileUpload: FileUploadPlugin;
-  keyboard: KeyboardPlugin;
-  network: NetworkPlugin;
-  share: SharePlugin;
-  splash: SplashPlugin;
-  toast: ToastPlugin;
-  videoCapture: VideoCapturePlugin;
-  videoPlayer: VideoPlayerPlugin;
-}
 
 let current: Platform | null = null;
 

@@ -10,3 +10,9 @@ export interface KeyboardPlugin {
   addListener(event: 'keyboardDidShow', listener: (info: KeyboardInfo) => void): ListenerHandle;
   addListener(event: 'keyboardDidHide', listener: () => void): ListenerHandle;
 }
+
+declare module './services' {
+  interface Platform {
+    keyboard: KeyboardPlugin;
+  }
+}

@@ -10,3 +10,9 @@ export interface NetworkPlugin {
   /** Calls `listener` at each change of the connection, with the new status. */
   addListener(event: 'networkStatusChange', listener: (status: ConnectionStatus) => void): ListenerHandle;
 }
+
+declare module './services' {
+  interface Platform {
+    network: NetworkPlugin;
+  }
+}

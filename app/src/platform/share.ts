@@ -14,3 +14,9 @@ export interface ShareOptions {
 export interface SharePlugin {
   share(options: ShareOptions): Promise<void>;
 }
+
+declare module './services' {
+  interface Platform {
+    share: SharePlugin;
+  }
+}

@@ -8,3 +8,9 @@ export interface SplashPlugin {
    */
   hide(): void;
 }
+
+declare module './services' {
+  interface Platform {
+    splash: SplashPlugin;
+  }
+}

@@ -9,3 +9,9 @@ export interface ToastOptions {
 export interface ToastPlugin {
   show(options: ToastOptions): void;
 }
+
+declare module './services' {
+  interface Platform {
+    toast: ToastPlugin;
+  }
+}

@@ -16,3 +16,9 @@ export interface VideoClip {
 export interface VideoCapturePlugin {
   captureVideo(options: VideoCaptureOptions): Promise<VideoClip[]>;
 }
+
+declare module './services' {
+  interface Platform {
+    videoCapture: VideoCapturePlugin;
+  }
+}

@@ -15,3 +15,9 @@ export interface VideoPlayerOptions {
 export interface VideoPlayerPlugin {
   create(options: VideoPlayerOptions): HTMLElement;
 }
+
+declare module './services' {
+  interface Platform {
+    videoPlayer: VideoPlayerPlugin;
+  }
+}

@@ -1,3 +1,4 @@
+import { copyWidths, type CopyWidth } from '../../../protocol/photo-copies';
 import { serverBase } from './base-url';
 
 /** The media name of a Moxel: owner id and Moxel id joined with no separator. */
@@ -5,9 +6,14 @@ function mediaName(ownerId: string | number, moxelId: string | number): string {
   return encodeURIComponent(`${ownerId}${moxelId}`);
 }
 
+/** Where the photos are: `ip` + "image/"; a photo's address less this is its file name. */
+export function photoFolderUrl(): string {
+  return `${serverBase()}image/`;
+}
+
 /** A photo Moxel's picture: `ip` + "image/" + owner + Moxel + ".jpg". */
 export function photoUrl(ownerId: string | number, moxelId: string | number): string {
-  return `${serverBase()}image/${mediaName(ownerId, moxelId)}.jpg`;
+  return `${photoFolderUrl()}${mediaName(ownerId, moxelId)}.jpg`;
 }
 
 /** A video Moxel's film: `ip` + "video/" + owner + Moxel + ".mp4". */
@@ -22,17 +28,13 @@ export function posterUrl(ownerId: string | number, moxelId: string | number): s
 
 /** An additional photo by the file name the server gave: `ip` + "image/" + name. */
 export function additionalPhotoUrl(fileName: string): string {
-  return `${serverBase()}image/${encodeURIComponent(fileName)}`;
+  return `${photoFolderUrl()}${encodeURIComponent(fileName)}`;
 }
 
-/**
- * The widths of the phone-sized copies the server keeps of every photo and poster, narrowest
- * first: they cover a phone's full width from 1× to 3.5× density. A copy is never wider than
- * its original.
- */
-const copyWidths = [400, 800, 1200, 1600] as const;
-
-export type CopyWidth = (typeof copyWidths)[number];
+/** The server's default profile picture, for an account made without one: `ip` + "images/main/default.jpg". */
+export function defaultProfilePictureUrl(): string {
+  return `${serverBase()}images/main/default.jpg`;
+}
 
 const widestCopy: CopyWidth = copyWidths[copyWidths.length - 1]!;
 

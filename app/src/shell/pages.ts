@@ -6,7 +6,7 @@ import { capitalizeWords, headerBar } from './header';
 import { loadUserSummary } from './menu-header';
 import { recordVisit } from './records';
 import type { PageName, ScreenId } from './screen-names';
-import type { LazyScreen, PageVisit, ScreenDefinition, ScreenEntry, ScreenEvent, ScreenHandlers } from './screen';
+import type { PageVisit, ScreenDefinition, ScreenEntry, ScreenEvent, ScreenHandlers, ScreenLine } from './screen';
 import { mytopmargin } from './top-margin';
 import { releaseVideos } from './release-videos';
 
@@ -18,7 +18,8 @@ interface Visit {
   handlers: ScreenHandlers;
 }
 
-const screens = new Map<PageName, ScreenEntry>();
+/** Each page's screen, or the line that fetches it. */
+const screens = new Map<PageName, ScreenDefinition | LaterLine>();
 /** The screens being fetched, each fetched once at a time. */
 const fetching = new Map<PageName, Promise<ScreenDefinition>>();
 /** The screen asked for last while its module was on its way: the one to open when it comes. */
@@ -32,11 +33,13 @@ let shown: Visit | null = null;
 /** The visit of the latest opening; an older one still running its handlers stops. */
 let latest: Visit | null = null;
 
+type LaterLine = Extract<ScreenLine, { load(): unknown }>;
+
 /**
- * Registers the screens and builds the persistent ones into `pages`, the element that holds
- * the screen shown. Called once, when the main document is read (again in tests).
+ * Registers the screens of `lines` and builds the persistent ones into `pages`, the element
+ * that holds the screen shown. Called once, when the main document is read (again in tests).
  */
-export function mountPages(pages: HTMLElement, entries: readonly ScreenEntry[]): void {
+export function mountPages(pages: HTMLElement, lines: readonly ScreenEntry[]): void {
   screens.clear();
   kept.clear();
   fetching.clear();
@@ -44,14 +47,21 @@ export function mountPages(pages: HTMLElement, entries: readonly ScreenEntry[]):
   shown = latest = null;
   awaited = null;
   container = pages;
-  for (const entry of entries) {
-    if (screens.has(entry.pageName)) throw new Error(`Two screens have the page name ${entry.pageName}`);
-    screens.set(entry.pageName, entry);
+  for (const line of lines) {
+    if (screens.has(line.pageName)) throw new Error(`Two screens have the page name ${line.pageName}`);
+    const entry = 'first' in line ? holding(line.pageName, line.first()) : line;
+    screens.set(line.pageName, entry);
     if (isLoaded(entry) && entry.persistent) kept.set(entry.pageName, createVisit(entry));
   }
 }
 
-function isLoaded(entry: ScreenEntry): entry is ScreenDefinition {
+/** The screen a line gave, once it is sure to be the one the line names. */
+function holding(pageName: PageName, definition: ScreenDefinition): ScreenDefinition {
+  if (definition.pageName !== pageName) throw new Error(`The module of ${pageName} holds ${definition.pageName}`);
+  return definition;
+}
+
+function isLoaded(entry: ScreenDefinition | LaterLine): entry is ScreenDefinition {
   return !('load' in entry);
 }
 
@@ -59,13 +69,13 @@ function isLoaded(entry: ScreenEntry): entry is ScreenDefinition {
  * Fetches a screen's module and registers the screen it holds. A failed fetch is tried again
  * at the next opening.
  */
-function fetchScreen(entry: LazyScreen): Promise<ScreenDefinition> {
+function fetchScreen(entry: LaterLine): Promise<ScreenDefinition> {
   const { pageName } = entry;
   let loading = fetching.get(pageName);
   if (!loading) {
     loading = entry.load().then(
-      (definition) => {
-        if (definition.pageName !== pageName) throw new Error(`The module of ${pageName} holds ${definition.pageName}`);
+      (loaded) => {
+        const definition = holding(pageName, loaded);
         if (screens.get(pageName) === entry) screens.set(pageName, definition);
         return definition;
       },
@@ -84,7 +94,7 @@ function fetchScreen(entry: LazyScreen): Promise<ScreenDefinition> {
  * wait for the network. Run once the first screen is up.
  */
 export function fetchAllScreens(): Promise<void> {
-  const lazy = [...screens.values()].filter((entry): entry is LazyScreen => !isLoaded(entry));
+  const lazy = [...screens.values()].filter((entry): entry is LaterLine => !isLoaded(entry));
   return Promise.allSettled(lazy.map(fetchScreen)).then(() => undefined);
 }
 
@@ -144,7 +154,7 @@ function createVisit(definition: ScreenDefinition): Visit {
   render(
     html`${headerBar(definition.header)}
       <div class="page-body"></div>
-      ${definition.footer ? footerBar(definition.screenId, definition.footerId) : nothing}`,
+      ${definition.footer ? footerBar(definition.footerTab, definition.footerId) : nothing}`,
     element,
   );
   const title = element.querySelector('.hdr-title') as HTMLElement;
@@ -178,7 +188,7 @@ function run(visit: Visit, event: ScreenEvent): boolean {
   const { definition } = visit;
   if (event === 'beforeCreate' && definition.clearsCacheOnCreate) platform().cache.clear();
   if (event === definition.shownAt) {
-    recordVisit(definition.screenId);
+    recordVisit(definition);
     if (definition.topMargin) mytopmargin();
     if (definition.menuHeader) visit.settleSummary(loadUserSummary());
   }

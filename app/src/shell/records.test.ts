@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { allScreens } from '../test/testing';
 import { resetValues, values, type AppValues } from './app-values';
-import { markReturnToDetails, recordVisit } from './records';
+import { markReturnToDetails, recordVisit as recordDefinition } from './records';
 import type { PageName, ScreenId } from './screen-names';
+
+/** Records the visit of the screen with this id, as its definition says. */
+const recordVisit = (screenId: ScreenId) => recordDefinition(allScreens.find((screen) => screen.screenId === screenId)!);
 
 type Case = [ScreenId, Partial<AppValues>, PageName, PageName];
 

@@ -1,36 +1,31 @@
-import { platform, type KeyboardInfo } from '../platform';
-import { values } from './app-values';
-import { shownScreen } from './pages';
-import type { ScreenId } from './screen-names';
+import { platform, type KeyboardInfo, type KeyboardPlugin } from '../platform';
+import type { PageVisit } from './screen';
 
-/**
- * The elements a screen's keyboard rules size and scroll, found by id under the names given
- * (`{ main: 'previewscmain' }`): null unless that screen is shown and every one of them is there.
- */
-export function keyboardParts<Name extends string>(screenId: ScreenId, ids: Record<Name, string>): Record<Name, HTMLElement> | null {
-  if (shownScreen() !== screenId) return null;
-  const parts = {} as Record<Name, HTMLElement>;
-  for (const name of Object.keys(ids) as Name[]) {
-    const element = document.getElementById(ids[name]);
-    if (!element) return null;
-    parts[name] = element;
-  }
-  return parts;
+/** What one visit does when the on-screen keyboard opens and when it goes away. */
+export interface KeyboardRules {
+  shown(info: KeyboardInfo): void;
+  hidden(): void;
 }
 
+/** The rules of the visits that follow the keyboard now, for each keyboard service listened to. */
+const following = new WeakMap<KeyboardPlugin, Set<KeyboardRules>>();
+
 /**
- * Registers a screen's two keyboard handlers at most once in a run: `flag` is the app-wide value
- * that records it. The handlers stay for the whole run, so each must check that its screen is
- * shown.
+ * The visit follows the on-screen keyboard: `rules` run at each opening and closing of the
+ * keyboard until the visit ends, when they come off with the page's signal. The keyboard
+ * service itself is listened to once in a run, for every visit.
  */
-export function registerKeyboardOnce(
-  flag: 'keyprevscrn' | 'keyglob',
-  shown: (info: KeyboardInfo) => void,
-  hidden: () => void,
-): void {
-  if (values[flag] === 1) return;
-  values[flag] = 1;
+export function followKeyboard(page: PageVisit, rules: KeyboardRules): void {
   const { keyboard } = platform();
-  keyboard.addListener('keyboardDidShow', shown);
-  keyboard.addListener('keyboardDidHide', hidden);
+  let visits = following.get(keyboard);
+  if (!visits) {
+    const live = new Set<KeyboardRules>();
+    keyboard.addListener('keyboardDidShow', (info) => live.forEach((visit) => visit.shown(info)));
+    keyboard.addListener('keyboardDidHide', () => live.forEach((visit) => visit.hidden()));
+    following.set(keyboard, (visits = live));
+  }
+  const mine = visits;
+  if (page.signal.aborted) return;
+  mine.add(rules);
+  page.signal.addEventListener('abort', () => mine.delete(rules));
 }

@@ -1,43 +1,15 @@
-/** Screen ids: the keys under which each screen's handlers are registered. */
-export type ScreenId =
-  | 'register_login'
-  | 'loginpage'
-  | 'setupprofile'
-  | 'termscondition'
-  | 'fbpage'
-  | 'frgpass'
-  | 'camerascreen'
-  | 'preview_screen'
-  | 'moxel_list'
-  | 'my_moxel_folder'
-  | 'dashboard'
-  | 'dashboard1'
-  | 'dashboardhist'
-  | 'globaldetails'
-  | 'view_images'
-  | 'reportflag'
-  | 'myfriends'
-  | 'search_friends'
-  | 'profile';
+/**
+ * Where `screens.ts` names its list of screens, so that the shell's names follow from it
+ * without the shell importing the screens above it:
+ * `declare module './shell/screen-names' { interface ScreenList { screens: typeof allScreens } }`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by screens.ts
+export interface ScreenList {}
+
+type Line = ScreenList extends { screens: readonly (infer L)[] } ? L : never;
 
 /** Page names: what `lastpage` and `currentpage` hold and what opening a screen takes. */
-export type PageName =
-  | 'register_login'
-  | 'login'
-  | 'setup_profile'
-  | 'termscond'
-  | 'facebooklogin'
-  | 'forget_pass'
-  | 'camera_screen'
-  | 'preview_screen1'
-  | 'Moxel_list'
-  | 'my_moxel_folder'
-  | 'dashboard'
-  | 'dashboard1'
-  | 'historyp'
-  | 'global_details'
-  | 'view_image'
-  | 'flagreport'
-  | 'myfriends'
-  | 'search_friend'
-  | 'profile';
+export type PageName = Line extends { pageName: infer P extends string } ? P : never;
+
+/** Screen ids: the id of each screen's page, under which its handlers run, as each screen names it. */
+export type ScreenId = string;

@@ -1,6 +1,7 @@
 import { noChange, render, type TemplateResult } from 'lit-html';
 import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
 import type { ServerRecord } from '../server/records';
+import type { FooterTab } from './footer';
 import type { PageName, ScreenId } from './screen-names';
 
 /** A picture in a screen header: a control when it has an action, else just the picture. */
@@ -54,6 +55,14 @@ export interface PageVisit {
 }
 
 /**
+ * How a screen records itself in `lastpage` and `currentpage` when it is shown, so that the
+ * Back handlers know where to go: `currentpage` becomes its page name and `lastpage` what this
+ * gives, from `old` (`currentpage` before the screen recorded itself) and `last` (`lastpage`
+ * then). `none`: the screen records nothing.
+ */
+export type BackRecord = ((old: PageName, last: PageName) => PageName) | 'none';
+
+/**
  * Everything the shell needs to know about a screen. The shell builds the page afresh at every
  * opening and runs, at the `shownAt` event: the `lastpage`/`currentpage` record, then
  * `mytopmargin` (`topMargin`), then the menu-header refresh (`menuHeader`); then the screen's
@@ -61,18 +70,23 @@ export interface PageVisit {
  * `open`, which keeps the visit's state in its closure and draws it with `showView`
  * (`feeds/public-feed-screen.ts` is the model).
  */
-export interface ScreenDefinition {
+export interface ScreenDefinition<P extends PageName = PageName> {
+  /** The id of its page, under which its handlers run. */
   screenId: ScreenId;
-  pageName: PageName;
+  pageName: P;
   header: HeaderDefinition;
-  /** Whether the footer bar shows; its marked tab follows from the screen id. */
+  /** Whether the footer bar shows. */
   footer: boolean;
+  /** The footer tab marked on this screen, if any. */
+  footerTab?: FooterTab;
   /** The footer bar's own id, where the screen's keyboard rules move it (`globalfoot`). */
   footerId?: string;
   /** Clear the display cache before the page is first created. */
   clearsCacheOnCreate: boolean;
   /** The event at which the screen records itself and the shell steps below run. */
   shownAt: 'beforeShow' | 'afterShow';
+  /** How it records itself for Back; unless told, the plain way: Back returns to the screen it came from. */
+  record?: BackRecord;
   topMargin: boolean;
   menuHeader: boolean;
   /**
@@ -88,20 +102,25 @@ export interface ScreenDefinition {
 }
 
 /**
- * A screen whose module is fetched when it is first opened, or before, in the background once
- * the first screen is up: the first screen then carries only its own code.
+ * One line of the list of screens (`screens.ts`): a screen's page name, so that it can be
+ * opened before its code is here, and its definition, `first` for one of the first screen's
+ * code or `load` for one fetched when it is first opened or, before that, in the background
+ * once the first screen is up. (A function even for a first screen, so that the page names can
+ * be read off the list without the screens' own types, which use them.)
  */
-export interface LazyScreen {
-  pageName: PageName;
-  load(): Promise<ScreenDefinition>;
-}
+export type ScreenLine<P extends PageName = PageName> =
+  | { readonly pageName: P; first(): ScreenDefinition<P> }
+  | { readonly pageName: P; load(): Promise<ScreenDefinition<P>> };
 
-/** What the screen registry holds: a screen, or the means to fetch it. */
-export type ScreenEntry = ScreenDefinition | LazyScreen;
+/** A line whose definition holds the page name the line names. */
+export type MatchingScreenLine = { [P in PageName]: ScreenLine<P> }[PageName];
+
+/** What the screen registry takes: the lines of the list, or (in tests) definitions at hand. */
+export type ScreenEntry = ScreenLine | ScreenDefinition;
 
 /** What a screen module names: its ids, header and `open`, and only the flags that differ from the defaults. */
-export type ScreenOptions = Pick<ScreenDefinition, 'screenId' | 'pageName' | 'header' | 'open' | 'persistent' | 'footerId'> &
-  Partial<Pick<ScreenDefinition, 'footer' | 'clearsCacheOnCreate' | 'shownAt' | 'topMargin'>> & {
+export type ScreenOptions<P extends PageName> = Pick<ScreenDefinition<P>, 'screenId' | 'pageName' | 'header' | 'open' | 'persistent' | 'footerId' | 'footerTab' | 'record'> &
+  Partial<Pick<ScreenDefinition<P>, 'footer' | 'clearsCacheOnCreate' | 'shownAt' | 'topMargin'>> & {
     /** A screen outside the signed-in frame: no footer, no menu header, the display cache kept. */
     plain?: boolean;
   };
@@ -110,7 +129,7 @@ export type ScreenOptions = Pick<ScreenDefinition, 'screenId' | 'pageName' | 'he
  * A screen's definition. A signed-in screen shows the footer, clears the display cache, and
  * records itself, sets its top margin and fills the menu header after it is shown.
  */
-export function defineScreen({ plain = false, ...options }: ScreenOptions): ScreenDefinition {
+export function defineScreen<const P extends PageName>({ plain = false, ...options }: ScreenOptions<P>): ScreenDefinition<P> {
   return {
     footer: !plain,
     clearsCacheOnCreate: !plain,

@@ -49,11 +49,6 @@ export function commentThreadView(thread: CommentThread, post: () => void): Temp
   </section>`;
 }
 
-/** The number of records of the latest comment answer on the screen shown (`totalcmtss`). */
-export function totalcmtss(list: HTMLElement): number {
-  return Number(list.dataset.totalcmtss ?? 0);
-}
-
 /**
  * The thread of the Moxel in `first_id` for one showing: `fetch` gets the comments under a
  * "Loading..." overlay; `post` sends the box's text. An accepted comment empties the box and

@@ -1,4 +1,4 @@
-import { voteState, wholeNumber, type VoteState } from '../feeds/summary-field';
+import { voteState, wholeNumber, type VoteState } from '../parts/summary-field';
 import { photoUrl, posterUrl, videoUrl } from '../server/media';
 import { textOf, type ServerRecord } from '../server/records';
 import { personName } from './people';

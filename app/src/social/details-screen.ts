@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { voteControl } from '../feeds/vote-control';
+import { voteControl } from '../parts/vote-control';
 import { platform } from '../platform';
 import { getJson } from '../server/requests';
 import { asRecord } from '../server/records';
@@ -8,9 +8,10 @@ import { back12 } from '../shell/back';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { loadFailedNote, whenBackOnline } from '../shell/load-failed';
 import { openPage } from '../shell/pages';
+import { detailsRecord } from '../shell/records';
 import { defineScreen, heightOf, showView, type PageVisit } from '../shell/screen';
 import { commentThread, commentThreadView, noComments, type CommentThread } from './comment-thread';
-import { registerDetailsKeyboard } from './details-keyboard';
+import { detailsHeight, followDetailsKeyboard, type DetailsKeyboardState } from './details-keyboard';
 import { detailsMedia, type DetailMedia } from './details-media';
 import { detailsOwner, type OwnerActions } from './details-owner';
 import { moxelNotLoaded, readDetails, type DetailView } from './details-record';
@@ -25,10 +26,9 @@ interface DetailsShown {
   votes: HTMLElement;
 }
 
-/** One showing of the detail screen: the detail answer (asked for, read, or not to be had) and the thread. */
-interface DetailsState {
+/** One showing of the detail screen: the detail answer (asked for, read, or not to be had), the thread and the content area's height. */
+interface DetailsState extends DetailsKeyboardState {
   details: 'waiting' | 'failed' | DetailsShown;
-  thread: CommentThread;
 }
 
 interface DetailsActions extends OwnerActions {
@@ -50,8 +50,8 @@ function detailsContent(details: DetailsShown | null, thread: CommentThread, act
     ${commentThreadView(thread, actions.post)}`;
 }
 
-function detailsView({ details, thread }: DetailsState, actions: DetailsActions): TemplateResult {
-  return html`<div class="details" id="globalscrn" ${heightOf(values.het - 70)}>
+function detailsView({ details, thread, height }: DetailsState, actions: DetailsActions): TemplateResult {
+  return html`<div class="details" id="globalscrn" ${heightOf(height)}>
     ${details === 'failed'
       ? loadFailedNote(moxelNotLoaded, actions.retry)
       : detailsContent(details === 'waiting' ? null : details, thread, actions)}
@@ -84,7 +84,7 @@ function openDetails(page: PageVisit) {
     post: thread.post,
     retry: () => load(),
   };
-  const screen = showView<DetailsState>(page, { details: 'waiting', thread: noComments }, (state) => detailsView(state, actions));
+  const screen = showView<DetailsState>(page, { details: 'waiting', thread: noComments, height: detailsHeight() }, (state) => detailsView(state, actions));
 
   const fill = (view: DetailView): void => {
     values.report_againt_id = view.ownerId;
@@ -114,7 +114,7 @@ function openDetails(page: PageVisit) {
       platform().cache.clear();
       values.report_againt_id = '';
       load();
-      registerDetailsKeyboard();
+      followDetailsKeyboard(page, screen);
     },
   };
 }
@@ -125,4 +125,5 @@ function openDetails(page: PageVisit) {
  * images".
  */
 export const detailsScreen = defineScreen({ screenId: 'globaldetails', pageName: 'global_details', open: openDetails,
-  header: { title: '', titleId: 'global_title', id: 'globalhead', left: back12Arrow, right: logo }, footerId: 'globalfoot' });
+  header: { title: '', titleId: 'global_title', id: 'globalhead', left: back12Arrow, right: logo }, footerId: 'globalfoot',
+  record: detailsRecord });

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
+import { photoFolderUrl } from '../server/media';
 import { postText } from '../server/requests';
 import { alertSS } from '../shell/alert';
-import { values } from '../shell/app-values';
 import { hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { shareFileName, type DetailView } from './details-record';
 
@@ -31,7 +31,7 @@ export function shareMoxel(data: ShareData): ShareData {
     return data;
   }
   showLoading('Loading...', loader);
-  const shlink = shareFileName(data.shlink, `${values.ip}image/`);
+  const shlink = shareFileName(data.shlink, photoFolderUrl());
   hideLoadingAfter(postText('mergeimage.php', { link: shlink })).then(
     (file) => {
       alertSS('Share It!!!');

@@ -10,7 +10,7 @@ import { fieldById } from '../shell/text-field';
 import { friendSearchView, type Found, type FriendSearchState, type RequestState } from './friend-search-form';
 import { searchEntries, type SearchEntry } from './people';
 import { heightBelowHeader } from './person-row';
-import '../accounts/accounts.css';
+import '../parts/account-form.css';
 import './social.css';
 
 /** New results: all shown, until the next released key filters them. */
@@ -69,4 +69,4 @@ function openFriendSearch(page: PageVisit) {
  * so Back acts as on the screen before it; its back arrow goes to the friends screen.
  */
 export const friendSearchScreen = defineScreen({ screenId: 'search_friends', pageName: 'search_friend', open: openFriendSearch,
-  header: { title: 'Search Friends', left: backTo('myfriends', { history: true }), right: null } });
+  header: { title: 'Search Friends', left: backTo('myfriends', { history: true }), right: null }, record: 'none' });

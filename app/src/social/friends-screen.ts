@@ -99,4 +99,6 @@ function openFriends(page: PageVisit) {
  * with the friend search's link.
  */
 export const friendsScreen = defineScreen({ screenId: 'myfriends', pageName: 'myfriends', open: openFriends,
-  header: { title: 'My Friends', left: back12Arrow, right: addFriend } });
+  header: { title: 'My Friends', left: back12Arrow, right: addFriend },
+  // Coming back from the friend search (which records nothing) keeps the Back target.
+  record: (old, last) => (old === 'myfriends' ? last : old) });

@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { holdLoadingOverlay } from '../feeds/paged-list';
+import { holdLoadingOverlay } from '../parts/paged-list';
 import { platform } from '../platform';
 import { additionalPhotoUrl } from '../server/media';
 import { getJson } from '../server/requests';
@@ -83,4 +83,4 @@ function openViewer(page: PageVisit) {
  * are looked at closely, so they come at full size, from their originals, for the fingers' zoom.
  */
 export const imageViewerScreen = defineScreen({ screenId: 'view_images', pageName: 'view_image', open: openViewer, footer: false,
-  header: { title: 'Images', left: detailsArrow, right: logo }, clearsCacheOnCreate: false });
+  header: { title: 'Images', left: detailsArrow, right: logo }, clearsCacheOnCreate: false, record: 'none' });

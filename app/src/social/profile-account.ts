@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { forgetDeletedAccount } from '../accounts/loggout';
+import { forgetDeletedAccount } from '../parts/loggout';
 import { platform } from '../platform';
 import { endpointUrl } from '../server/query';
 import { postText, ServerError } from '../server/requests';

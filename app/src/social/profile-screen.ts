@@ -1,5 +1,5 @@
 import { createRef } from 'lit-html/directives/ref.js';
-import { profilePictureOptions } from '../accounts/profile-picture';
+import { profilePictureOptions } from '../parts/profile-picture';
 import { platform } from '../platform';
 import { getJson, postFile, postText } from '../server/requests';
 import { textOf, type ServerRecord } from '../server/records';
@@ -8,12 +8,13 @@ import { values } from '../shell/app-values';
 import { back12Arrow, logo } from '../shell/header-controls';
 import { hideLoading, hideLoadingAfter, loader, showLoading } from '../shell/loading';
 import { defineScreen, showView, type PageVisit, type VisitView } from '../shell/screen';
+import { followKeyboard } from '../shell/screen-keyboard';
 import { fieldById } from '../shell/text-field';
 import { profileNameProblem } from '../../../protocol/profile-checks';
 import { people } from './people';
 import { accountActions } from './profile-account';
 import { profileView, type ProfileActions, type ProfileState } from './profile-form';
-import '../accounts/accounts.css';
+import '../parts/account-form.css';
 import './social.css';
 
 /** Extra height of the content area, so the last fields can scroll above the keyboard. */
@@ -68,17 +69,15 @@ function save(page: PageVisit, privacy: string): void {
 }
 
 /** While the screen is shown, the content area makes room for the keyboard. */
-function followKeyboard(page: PageVisit, screen: VisitView<ProfileState>, content: () => HTMLElement | undefined): void {
-  const { keyboard } = platform();
-  const listeners = [
-    keyboard.addListener('keyboardDidShow', ({ keyboardHeight }) => {
+function followProfileKeyboard(page: PageVisit, screen: VisitView<ProfileState>, content: () => HTMLElement | undefined): void {
+  followKeyboard(page, {
+    shown({ keyboardHeight }) {
       screen.update({ height: values.het - keyboardHeight });
       const area = content();
       if (area) area.scrollTop = fieldById(page.body, 'plname').getBoundingClientRect().top + window.scrollY - keyboardHeight;
-    }),
-    keyboard.addListener('keyboardDidHide', () => screen.update({ height: values.het - 20 })),
-  ];
-  page.signal.addEventListener('abort', () => listeners.forEach((listener) => listener.remove()));
+    },
+    hidden: () => screen.update({ height: values.het - 20 }),
+  });
 }
 
 function openProfile(page: PageVisit) {
@@ -95,7 +94,7 @@ function openProfile(page: PageVisit) {
     account: accountActions(page, (): ProfileState => screen.state, (change): void => screen.update(change)),
   };
   const screen = showView(page, startState, (state) => profileView(state, actions));
-  followKeyboard(page, screen, () => content.value);
+  followProfileKeyboard(page, screen, () => content.value);
   return {
     afterShow() {
       platform().cache.clear();

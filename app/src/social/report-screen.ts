@@ -45,4 +45,4 @@ function openReport(page: PageVisit) {
  * returns to the detail screen.
  */
 export const reportScreen = defineScreen({ screenId: 'reportflag', pageName: 'flagreport', open: openReport, plain: true,
-  header: { title: 'Report Abuse Content', left: detailsArrow, right: logo }, topMargin: false });
+  header: { title: 'Report Abuse Content', left: detailsArrow, right: logo }, topMargin: false, record: 'none' });

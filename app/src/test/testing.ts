@@ -10,7 +10,7 @@ import type { ScreenDefinition } from '../shell/screen';
 
 /** Every screen of the app, fetched before the tests start, so that each opens at once. */
 export const allScreens: readonly ScreenDefinition[] = await Promise.all(
-  screenEntries.map((entry) => ('load' in entry ? entry.load() : entry)),
+  screenEntries.map((line) => ('load' in line ? line.load() : line.first())),
 );
 
 /**

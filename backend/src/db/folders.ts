@@ -1,6 +1,6 @@
 import { dialectOf, type Db } from './dialect.js';
 import { reusable } from './reusable.js';
-import { defaultFolder } from './users.js';
+import { defaultFolder } from '../../../protocol/folders.js';
 import { nowIso } from '../time.js';
 import { inTransaction } from './transactions.js';
 

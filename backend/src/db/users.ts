@@ -1,10 +1,8 @@
+import { defaultFolder } from '../../../protocol/folders.js';
 import { dialectOf, type Db } from './dialect.js';
 import type { AccountKind, ProfilePrivacy } from './schema.js';
 import { nowIso } from '../time.js';
 import { inTransaction } from './transactions.js';
-
-/** Every user's first folder, written "Default" and shown as "My Moxels". */
-export const defaultFolder = 'Default';
 
 export interface NewUser {
   fname: string;
@@ -75,6 +73,11 @@ export async function linkFacebookId(db: Db, userId: number, facebookId: string)
 /** What the app learns of a signed-in account. */
 export async function accountOf(db: Db, userId: number) {
   return db.selectFrom('users').select(['id', 'email', 'account_kind']).where('id', '=', userId).executeTakeFirst();
+}
+
+/** The account's password hash (null for a Facebook account without one); undefined where there is no account. */
+export async function passwordHashOf(db: Db, userId: number) {
+  return db.selectFrom('users').select('password_hash').where('id', '=', userId).executeTakeFirst();
 }
 
 /** The user's names, address, picture and profile privacy. */

@@ -1,5 +1,6 @@
 import type { Db } from '../db/dialect.js';
 import { recordRowsOf, type ListRow, type RecordRow } from '../db/records.js';
+import { noDataMoxelId } from '../../../protocol/no-data-record.js';
 import { pictureUrl } from '../media/urls.js';
 import { ownVoteText, summaryAfterVote, type SummaryComment } from './summary-field.js';
 
@@ -20,7 +21,7 @@ export interface MoxelRecord {
 
 /** The answer's one record when nothing matches. */
 export const noDataRecord: MoxelRecord = {
-  moxel_id: 'nodata',
+  moxel_id: noDataMoxelId,
   moxel: '',
   user_id: '',
   type: '',

@@ -1,20 +1,19 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
 import { AppError } from '../errors.js';
 import { maxInputPixels } from './images.js';
 import type { ObjectStore } from './object-store.js';
 import type { MediaQueue } from './queue.js';
 import { photoCost } from './decode-cost.js';
-import { readWhole, removeQuietly, tempPath } from './storage.js';
+import { copyWidths, type CopyWidth } from '../../../protocol/photo-copies.js';
+import { sendObject } from './send-object.js';
+import { readWhole, removeQuietly, tempPath, type MediaLog } from './storage.js';
 
-/**
+/*
  * Phone-sized copies of the photos the app shows (Moxel photos, additional photos, video
- * posters): progressive JPEGs a few widths apart, from a phone at 1 × to one at 3.5 × its
- * pixel density. A copy lives beside its original as "<name>.w<width>.jpg"; no original's
- * name holds a dot, so a copy's name never meets one.
+ * posters): progressive JPEGs of each of `copyWidths`. A copy lives beside its original as
+ * "<name>.w<width>.jpg"; no original's name holds a dot, so a copy's name never meets one.
  */
-export const copyWidths = [400, 800, 1200, 1600] as const;
-
-export type CopyWidth = (typeof copyWidths)[number];
 
 /**
  * Measured with scripts/bench-copies.ts on a detailed 12-megapixel scene: from 75 to 85 a copy
@@ -99,39 +98,51 @@ export async function makeCopies(queue: MediaQueue, photo: string | Buffer, temp
 /** A photo the image library cannot read: corrupt, cut short, or no photo at all. */
 class UndecodablePhoto extends Error {}
 
-/** Jobs under way in this process, by original: a second request for the same photo waits for the first. */
-const underWay = new Map<string, Promise<void>>();
-
 /**
- * Originals whose copies could not be made because they do not decode, with the entity tag of
- * the file that failed: their copies are not found, without another try, until the file is
- * replaced. The oldest are forgotten past a bound.
+ * The copy jobs of one media store, so that two apps in one process, each on its own store,
+ * never wait on each other's jobs nor take each other's failures for their own (as `madeOnce`
+ * keeps a database's queries).
  */
-const undecodable = new Map<string, string>();
+interface CopyJobs {
+  /** Jobs under way, by original: a second request for the same photo waits for the first. */
+  underWay: Map<string, Promise<void>>;
+  /**
+   * Originals whose copies could not be made because they do not decode, with the entity tag
+   * of the file that failed: their copies are not found, without another try, until the file
+   * is replaced. The oldest are forgotten past a bound.
+   */
+  undecodable: Map<string, string>;
+}
+
+const jobsByStore = new WeakMap<ObjectStore, CopyJobs>();
+
+function jobsOf(store: ObjectStore): CopyJobs {
+  let jobs = jobsByStore.get(store);
+  if (!jobs) jobsByStore.set(store, (jobs = { underWay: new Map(), undecodable: new Map() }));
+  return jobs;
+}
+
 const undecodableKept = 10_000;
 
-function rememberUndecodable(original: string, etag: string): void {
+function rememberUndecodable({ undecodable }: CopyJobs, original: string, etag: string): void {
   undecodable.delete(original);
   undecodable.set(original, etag);
   if (undecodable.size > undecodableKept) undecodable.delete(undecodable.keys().next().value!);
 }
 
-export interface CopyLog {
-  warn(details: object, message: string): void;
-}
-
 /**
  * Makes and stores the copies of the stored photo at `original`: after its publish, on the
  * first request for a copy of a photo that predates them, or by the command for all of those.
- * One job a photo at a time in this process; "not found" when the photo is not in the store,
- * or does not decode (said once in `log`, and not tried again for the same file).
+ * One job a photo at a time in a store; "not found" when the photo is not in the store, or
+ * does not decode (said once in `log`, and not tried again for the same file).
  */
-export function storeCopies(store: ObjectStore, queue: MediaQueue, original: string, log?: CopyLog): Promise<void> {
-  let job = underWay.get(original);
+export function storeCopies(store: ObjectStore, queue: MediaQueue, original: string, log?: MediaLog): Promise<void> {
+  const jobs = jobsOf(store);
+  let job = jobs.underWay.get(original);
   if (!job) {
     job = (async () => {
       const info = await store.info(original);
-      if (!info || undecodable.get(original) === info.etag) throw new AppError('not_found');
+      if (!info || jobs.undecodable.get(original) === info.etag) throw new AppError('not_found');
       const photo = await readWhole(store, original);
       if (!photo) throw new AppError('not_found');
       let made: MadeCopy[];
@@ -139,7 +150,7 @@ export function storeCopies(store: ObjectStore, queue: MediaQueue, original: str
         made = await makeCopies(queue, photo, (extension) => tempPath(store, extension));
       } catch (err) {
         if (!(err instanceof UndecodablePhoto)) throw err;
-        rememberUndecodable(original, info.etag);
+        rememberUndecodable(jobs, original, info.etag);
         log?.warn({ file: original, reason: err.message }, 'stored photo does not decode: its copies are not found until it is replaced');
         throw new AppError('not_found');
       }
@@ -148,15 +159,15 @@ export function storeCopies(store: ObjectStore, queue: MediaQueue, original: str
       } finally {
         await Promise.all(made.map((copy) => removeQuietly(copy.file)));
       }
-    })().finally(() => underWay.delete(original));
-    underWay.set(original, job);
+    })().finally(() => jobs.underWay.delete(original));
+    jobs.underWay.set(original, job);
   }
   return job;
 }
 
-/** Resolves once every copy job under way in this process has ended, made or failed. */
-export async function copiesSettled(): Promise<void> {
-  await Promise.allSettled(underWay.values());
+/** Resolves once every copy job under way in the store has ended, made or failed. */
+export async function copiesSettled(store: ObjectStore): Promise<void> {
+  await Promise.allSettled(jobsOf(store).underWay.values());
 }
 
 /**
@@ -164,13 +175,18 @@ export async function copiesSettled(): Promise<void> {
  * them; a request for one meanwhile waits for this job. A failure is logged: the copies are
  * then made on their first request.
  */
-export function makeCopiesLater(store: ObjectStore, queue: MediaQueue, original: string, log: CopyLog): void {
+export function makeCopiesLater(store: ObjectStore, queue: MediaQueue, original: string, log: MediaLog): void {
   storeCopies(store, queue, original, log).catch((err: unknown) => log.warn({ err, file: original }, 'phone-sized copies not made, left to their first request'));
 }
 
 /** The key of the copy to send, made first when the photo has none yet. */
-export async function storedCopy(store: ObjectStore, queue: MediaQueue, original: string, width: CopyWidth, log: CopyLog): Promise<string> {
+async function storedCopy(store: ObjectStore, queue: MediaQueue, original: string, width: CopyWidth, log: MediaLog): Promise<string> {
   const key = copyKey(original, width);
   if (!(await store.info(key))) await storeCopies(store, queue, original, log);
   return key;
+}
+
+/** Sends the copy of that width of the photo at `original`, made first when the photo has none yet. */
+export function sendCopy(request: FastifyRequest, reply: FastifyReply, store: ObjectStore, queue: MediaQueue, original: string, width: CopyWidth): Promise<FastifyReply> {
+  return sendObject(request, reply, store, copyKey(original, width), () => storedCopy(store, queue, original, width, request.log));
 }

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type OverlayOptions } from 'sharp';
+import type { Db } from '../db/dialect.js';
+import { isMediaNameOfMoxel } from '../db/moxels.js';
 import { AppError } from '../errors.js';
 import { sharePictureName } from './moxel-files.js';
 import type { MediaQueue } from './queue.js';
@@ -53,7 +55,7 @@ async function band(width: number, title: string): Promise<{ height: number; lay
  * already made is kept. The work takes its turn on the media queue; the picture is stored
  * whole or not at all. Answers its key.
  */
-export async function makeSharePicture(media: ObjectStore, queue: MediaQueue, mediaName: string, title: string): Promise<string> {
+async function makeSharePicture(media: ObjectStore, queue: MediaQueue, mediaName: string, title: string): Promise<string> {
   const target = mediaKey('image', sharePictureName(mediaName));
   if (await media.info(target)) return target;
   const original = await readWhole(media, mediaKey('image', `${mediaName}.jpg`));
@@ -83,4 +85,18 @@ export async function makeSharePicture(media: ObjectStore, queue: MediaQueue, me
   } finally {
     await removeQuietly(temp);
   }
+}
+
+/**
+ * The share picture of a Moxel's photo, made on its first share (see `makeSharePicture`). A
+ * Moxel deleted while its picture was made is "not found", as any Moxel that is not there: its
+ * files went before this one was stored, so this one goes too.
+ */
+export async function sharePictureOf(db: Db, media: ObjectStore, queue: MediaQueue, mediaName: string, title: string): Promise<string> {
+  const made = await makeSharePicture(media, queue, mediaName, title);
+  if (!(await isMediaNameOfMoxel(db, mediaName))) {
+    await media.remove(made);
+    throw new AppError('not_found');
+  }
+  return made;
 }

@@ -150,11 +150,30 @@ export async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true });
 }
 
+/** Temporary paths in the store's temporary folder, all removed once `work` is done. */
+export async function withTemps<T>(store: { tmp: string }, work: (temp: (extension: string) => string) => Promise<T>): Promise<T> {
+  const temps: string[] = [];
+  try {
+    return await work((extension) => {
+      const file = tempPath(store, extension);
+      temps.push(file);
+      return file;
+    });
+  } finally {
+    await Promise.all(temps.map(removeQuietly));
+  }
+}
+
+/** Where the media work says what it left undone. */
+export interface MediaLog {
+  warn(details: object, message: string): void;
+}
+
 /**
  * Removes objects whose rows are gone or never came. One that cannot be removed now (the bucket
  * out of reach) is logged and left to the start-up sweep: the request it belongs to stands.
  */
-export async function removeOrLeave(store: ObjectStore, keys: string[], log: { warn(details: object, message: string): void }): Promise<void> {
+export async function removeOrLeave(store: ObjectStore, keys: string[], log: MediaLog): Promise<void> {
   const removed = await Promise.allSettled(keys.map((key) => store.remove(key)));
   removed.forEach((result, i) => {
     if (result.status === 'rejected') log.warn({ err: result.reason, file: keys[i] }, 'media file not removed, left to the start-up sweep');

@@ -4,6 +4,7 @@ import { AppError } from '../errors.js';
 import { clearSessionCookie, signedInUser } from '../auth/guard.js';
 import { passwordMatches } from '../auth/passwords.js';
 import { countAttempt } from '../auth/rate-limit.js';
+import { passwordHashOf } from '../db/users.js';
 import { optionalTextParam } from '../input.js';
 import { deleteAccount } from '../media/account-deletion.js';
 import { moxelsCopy } from '../media/moxels-copy.js';
@@ -17,7 +18,7 @@ export async function accountRoutes(app: FastifyInstance, { db, media }: Deps): 
   // (a Facebook account) has confirmed in the app. The device is signed out with it.
   app.post('/MoxelApp/delete_account.php', { config: { userKey: 'user_id' } }, async (request, reply) => {
     const me = signedInUser(request);
-    const user = await db.selectFrom('users').select('password_hash').where('id', '=', me).executeTakeFirst();
+    const user = await passwordHashOf(db, me);
     if (!user) throw new AppError('not_found');
     if (user.password_hash !== null) {
       if (!(await countAttempt(db, `delete account ${me}`, deletionTriesPerMinute))) throw new AppError('too_many');

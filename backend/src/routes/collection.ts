@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
 import { addFolderUnlessRefused } from '../db/folders.js';
-import { deleteOwnMoxel, privacyCode, setOwnMoxelPrivacy } from '../db/moxels.js';
-import { defaultFolder } from '../db/users.js';
+import { privacyCode, setOwnMoxelPrivacy } from '../db/moxels.js';
+import { defaultFolder } from '../../../protocol/folders.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { idParam, textParam, withoutEdgeSpaces } from '../input.js';
 import { characterCount } from '../../../protocol/characters.js';
-import { moxelFiles } from '../media/moxel-files.js';
-import { removeOrLeave } from '../media/storage.js';
+import { deleteOwnMoxelWithFiles } from '../media/moxel-files.js';
 import { sendAnswer } from '../feeds/answers.js';
 import { listAnswers } from '../feeds/list-answers.js';
 
@@ -52,9 +51,7 @@ export async function collectionRoutes(app: FastifyInstance, { db, config, media
 
   app.post('/MoxelApp/deletefirst.php', { config: { userKey: 'user_id' } }, async (request, reply) => {
     const owner = signedInUser(request);
-    const deleted = await deleteOwnMoxel(db, owner, idParam(request.query, 'first_id'));
-    if (!deleted) throw new AppError('not_found');
-    await removeOrLeave(media, moxelFiles(deleted.mediaName, deleted.extraImages), request.log);
+    if (!(await deleteOwnMoxelWithFiles(db, media, owner, idParam(request.query, 'first_id'), request.log))) throw new AppError('not_found');
     return reply.type('text/plain; charset=utf-8').send('success');
   });
 

@@ -5,7 +5,7 @@ import type { Deps } from '../deps.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { mediaAccess } from '../feeds/media-access.js';
-import { copyKey, copyWidth, storedCopy } from '../media/copies.js';
+import { copyWidth, sendCopy } from '../media/copies.js';
 import { mediaKey } from '../media/object-store.js';
 import { asStored, sendObject } from '../media/send-object.js';
 
@@ -30,7 +30,7 @@ export async function mediaRoutes(app: FastifyInstance, { db, config, media, med
     if (w === undefined) return sendObject(request, reply, media, key);
     const width = copyWidth(w);
     if (!width) throw new AppError('not_found');
-    return sendObject(request, reply, media, copyKey(key, width), () => storedCopy(media, mediaQueue, key, width, request.log));
+    return sendCopy(request, reply, media, mediaQueue, key, width);
   }
 
   app.get<PhotoRoute>('/MoxelApp/image/:file', asStored, async (request, reply) => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.js';
-import { isMediaNameOfMoxel, moxelOfMedia } from '../db/moxels.js';
+import { moxelOfMedia } from '../db/moxels.js';
 import { AppError } from '../errors.js';
 import { signedInUser } from '../auth/guard.js';
 import { visibleTo } from '../db/visibility.js';
@@ -9,7 +9,7 @@ import { mediaAccess } from '../feeds/media-access.js';
 import { sharePictureName } from '../media/moxel-files.js';
 import { mediaKey } from '../media/object-store.js';
 import { asStored, sendObject } from '../media/send-object.js';
-import { makeSharePicture } from '../media/share-image.js';
+import { sharePictureOf } from '../media/share-image.js';
 import { baseUrl } from '../media/urls.js';
 
 /** A photo Moxel's file name: its media name and ".jpg", nothing else (no path, no ".."). */
@@ -32,13 +32,7 @@ export async function sharingRoutes(app: FastifyInstance, { db, config, media, m
     const viewer = signedInUser(request);
     const link = textParam(request.query, 'link');
     const { title, mediaName } = await visiblePhoto(viewer, link);
-    const made = await makeSharePicture(media, mediaQueue, mediaName, title);
-    // Deleted while its picture was made: "not found", as for any Moxel that is not there. Its
-    // files went before this one was stored, so this one goes too.
-    if (!(await isMediaNameOfMoxel(db, mediaName))) {
-      await media.remove(made);
-      throw new AppError('not_found');
-    }
+    await sharePictureOf(db, media, mediaQueue, mediaName, title);
     return reply.type('text/plain; charset=utf-8').send(`${baseUrl(request, config)}share/${mediaName}.jpg`);
   });
 

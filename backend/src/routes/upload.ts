@@ -1,96 +1,20 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Deps } from '../deps.js';
-import type { Db } from '../db/dialect.js';
-import { folderIdOf } from '../db/folders.js';
-import { hasSameUpload, insertMoxel, privacyCode, type NewMoxel } from '../db/moxels.js';
-import { defaultFolder } from '../db/users.js';
+import { privacyCode } from '../db/moxels.js';
+import { defaultFolder } from '../../../protocol/folders.js';
+import { insertPartialUpload, ownPartialUpload, type PartialUpload } from '../db/partial-uploads.js';
 import { AppError } from '../errors.js';
 import { optionalTextParam, textParam } from '../input.js';
 import { signedInUser } from '../auth/guard.js';
-import { copiesSettled, makeCopiesLater } from '../media/copies.js';
-import { toJpeg } from '../media/images.js';
-import { mediaKey } from '../media/object-store.js';
-import { removeOrLeave, removeQuietly, tempPath } from '../media/storage.js';
-import { MissingFile, partType, receiveFile, receivePart } from '../media/uploads.js';
-import { assembleParts, partKey, removeExpiredUploads, removeParts } from '../media/partial-uploads.js';
-import { claimForPublishing, insertPartialUpload, ownPartialUpload, recordAnswer, recordPart, releaseClaim, type PartialUpload } from '../db/partial-uploads.js';
-import { toMp4, VideoRefused } from '../media/video.js';
+import { copiesSettled } from '../media/copies.js';
+import { finishUpload, removeExpiredNowAndThen, startedSince, storePart } from '../media/partial-uploads.js';
+import { mediaKinds, ownFolder, publishBody, Refused, refusalText, type MediaKind, type MoxelFields } from '../media/publish.js';
+import { partType } from '../media/uploads.js';
 import { nowIso } from '../time.js';
 import { characterCount } from '../../../protocol/characters.js';
 import { descriptionLimit } from '../../../protocol/moxel-fields.js';
-
-/** A photo's long side is kept within this many pixels. */
-const maxPhotoSide = 4096;
-
-const alreadyAdded = 'Moxel already added';
-
-/** Why an upload is refused (`over_limit`: the upload cap or a video's length); each endpoint answers each with its own text. */
-type Reason = 'no_file' | 'not_media' | 'over_limit' | 'failed' | 'field';
-
-class Refused extends Error {
-  constructor(readonly reason: Reason) {
-    super(`upload refused: ${reason}`);
-  }
-}
-
-/** A processed file waiting in the temporary folder, and its key once the Moxel has its name. */
-interface Output {
-  temp: string;
-  key: (mediaName: string) => string;
-  /** A photo the app shows: its phone-sized copies are made once the publish has answered. */
-  shown?: true;
-}
-
-interface MediaKind {
-  type: 'image' | 'video';
-  answers: Record<Reason, string>;
-  /** Turns the upload into the Moxel's files; `temp` gives temporary paths that are removed afterwards. */
-  process(deps: Deps, upload: string, temp: (extension: string) => string, signal: AbortSignal): Promise<Output[]>;
-}
-
-const photo: MediaKind = {
-  type: 'image',
-  answers: { no_file: 'error', not_media: 'error', over_limit: 'error', failed: 'error', field: 'error' },
-  async process({ mediaQueue }, upload, temp, signal) {
-    const jpeg = temp('.jpg');
-    try {
-      await toJpeg(mediaQueue, upload, jpeg, { fit: maxPhotoSide, signal });
-    } catch (err) {
-      if (err instanceof AppError && err.code === 'unsupported_media') throw new Refused('not_media');
-      throw err;
-    }
-    return [{ temp: jpeg, key: (name) => mediaKey('image', `${name}.jpg`), shown: true }];
-  },
-};
-
-const video: MediaKind = {
-  type: 'video',
-  answers: { no_file: 'error1', not_media: 'error2', over_limit: 'error3', failed: 'error3', field: 'error3' },
-  async process({ config, mediaQueue }, upload, temp, signal) {
-    const [mp4, poster] = [temp('.mp4'), temp('.jpg')];
-    try {
-      await toMp4(config, mediaQueue, upload, mp4, poster, { maxSeconds: config.maxVideoSeconds, signal });
-    } catch (err) {
-      if (err instanceof VideoRefused) throw new Refused(({ not_video: 'not_media', too_long: 'over_limit', too_big: 'over_limit', failed: 'failed' } as const)[err.reason]);
-      throw err;
-    }
-    return [
-      { temp: mp4, key: (name) => mediaKey('video', `${name}.mp4`) },
-      { temp: poster, key: (name) => mediaKey('video', `${name}.jpg`), shown: true },
-    ];
-  },
-};
-
-interface MoxelFields {
-  title: string;
-  description: string;
-  privacy: string;
-  lat: string;
-  lng: string;
-  folder: string;
-}
+import { tusVersion } from '../../../protocol/resumable-upload.js';
 
 const coordinate = /^[+-]?[0-9]{1,3}(\.[0-9]{1,15})?$/;
 
@@ -121,19 +45,6 @@ function readFields(query: unknown): MoxelFields {
   };
 }
 
-/** The id of the owner's folder of that name; every user has "Default" from the start. */
-async function ownFolder(db: Db, owner: number, name: string): Promise<number> {
-  const folderId = await folderIdOf(db, owner, name);
-  if (folderId === undefined) throw new Refused('field');
-  return folderId;
-}
-
-async function sha256(file: string): Promise<string> {
-  const hash = crypto.createHash('sha256');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 /** Aborts when the client's connection closes, so its media work stops; `stop` when done. */
 function whileConnected(request: FastifyRequest): { signal: AbortSignal; stop: () => void } {
   const controller = new AbortController();
@@ -144,114 +55,16 @@ function whileConnected(request: FastifyRequest): { signal: AbortSignal; stop: (
   return { signal: controller.signal, stop: () => socket.off('close', gone) };
 }
 
-/** The upload, received whole into `upload`; refused in the words of the endpoint's kind. */
-async function receiveUpload(request: FastifyRequest, upload: string, kind: MediaKind): Promise<void> {
-  try {
-    await receiveFile(request, upload);
-  } catch (err) {
-    if (err instanceof MissingFile) throw new Refused('no_file');
-    // Refused at once, with this endpoint's text for a file over the limit.
-    if (err instanceof AppError && err.code === 'too_large') throw new AppError('too_large', kind.answers.over_limit);
-    throw err;
-  }
-  if ((await fs.promises.stat(upload)).size === 0) throw new Refused('no_file');
-}
-
-/**
- * The Moxel's row with its files. The files are put into the store inside the transaction and
- * the row is committed last: a failure at any step removes them again, and no row is ever
- * without its files. Answers the Moxel's id and its files' keys.
- */
-async function commitMoxel({ db, media }: Deps, request: FastifyRequest, row: Omit<NewMoxel, 'created_at'>, outputs: Output[]): Promise<{ id: string; keys: string[] }> {
-  const placed: string[] = [];
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const { id, mediaName } = await insertMoxel(trx, { ...row, created_at: nowIso() });
-      const keys = outputs.map((output) => output.key(mediaName));
-      const puts = await Promise.allSettled(outputs.map((output, i) => media.putFile(keys[i]!, output.temp)));
-      puts.forEach((put, i) => put.status === 'fulfilled' && placed.push(keys[i]!));
-      const failed = puts.find((put): put is PromiseRejectedResult => put.status === 'rejected');
-      if (failed) throw failed.reason;
-      return { id: String(id), keys };
-    });
-  } catch (err) {
-    await removeOrLeave(media, placed, request.log);
-    throw err;
-  }
-}
-
-/** Temporary paths in the media store's folder, all removed once `work` is done. */
-async function withTemps<T>(deps: Deps, work: (temp: (extension: string) => string) => Promise<T>): Promise<T> {
-  const temps: string[] = [];
-  try {
-    return await work((extension) => {
-      const file = tempPath(deps.media, extension);
-      temps.push(file);
-      return file;
-    });
-  } finally {
-    await Promise.all(temps.map(removeQuietly));
-  }
-}
-
-/** The Moxel's fields with the owner's folder that they name. */
-interface Placed extends MoxelFields {
-  folderId: number;
-}
-
-/** The fields with the id of the owner's folder they name, looked up now (it may have gone since they were read). */
-async function placed(db: Db, owner: number, fields: MoxelFields): Promise<Placed> {
-  return { ...fields, folderId: await ownFolder(db, owner, fields.folder) };
-}
-
-/**
- * The Moxel of a whole upload in the temporary file `upload`: its row and its files, made once
- * (a second upload of the same file and title is "Moxel already added"). Answers its id.
- */
-async function publishUpload(deps: Deps, request: FastifyRequest, kind: MediaKind, owner: number, fields: Placed, upload: string, temp: (extension: string) => string, signal: AbortSignal): Promise<string> {
-  const { db, media, mediaQueue } = deps;
-  const contentHash = await sha256(upload);
-  const duplicate = () => hasSameUpload(db, owner, contentHash, fields.title);
-  if (await duplicate()) return alreadyAdded;
-
-  const outputs = await kind.process(deps, upload, temp, signal);
-  const row = {
-    user_id: owner,
-    folder_id: fields.folderId,
-    title: fields.title,
-    type: kind.type,
-    description: fields.description,
-    privacy: fields.privacy,
-    lat: fields.lat,
-    lng: fields.lng,
-    content_hash: contentHash,
-  };
-  try {
-    const committed = await commitMoxel(deps, request, row, outputs);
-    outputs.forEach((output, i) => output.shown && makeCopiesLater(media, mediaQueue, committed.keys[i]!, request.log));
-    return committed.id;
-  } catch (err) {
-    // The same upload committed first (a double "Save"): the unique key refused this one.
-    if (await duplicate()) return alreadyAdded;
-    throw err;
-  }
-}
-
 /** A multipart upload: the file arrives whole in this one request. */
 async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Promise<string> {
   const owner = signedInUser(request);
   const client = whileConnected(request);
   try {
-    return await withTemps(deps, async (temp) => {
-      const fields = await placed(deps.db, owner, readFields(request.query));
-      const upload = temp('');
-      await receiveUpload(request, upload, kind);
-      return await publishUpload(deps, request, kind, owner, fields, upload, temp, client.signal);
-    });
+    const asked = { kind, owner, fields: readFields(request.query), log: request.log, signal: client.signal };
+    return await publishBody(deps, asked, request);
   } catch (err) {
     if (client.signal.aborted) throw client.signal.reason;
-    if (err instanceof Refused) return kind.answers[err.reason];
-    throw err;
+    return refusalText(kind, err);
   } finally {
     client.stop();
   }
@@ -259,9 +72,6 @@ async function publish(deps: Deps, request: FastifyRequest, kind: MediaKind): Pr
 
 /** Where the parts of a resumable upload go: its address, as a creation answers it. */
 const partPath = '/MoxelApp/upload_part.php';
-const tusVersion = '1.0.0';
-
-const kinds = { image: photo, video } as const;
 
 /** A header that must hold a whole number of bytes. */
 function byteCount(request: FastifyRequest, header: string): number {
@@ -269,9 +79,6 @@ function byteCount(request: FastifyRequest, header: string): number {
   if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) throw new AppError('bad_request', `Missing ${header}`);
   return Number(value);
 }
-
-/** Uploads started before this (ISO time) are past their time and gone. */
-const startedSince = (deps: Deps) => new Date(Date.now() - deps.config.uploadTimeoutMinutes * 60_000).toISOString();
 
 /**
  * Starts a resumable upload (the tus protocol's creation: `Tus-Resumable` and `Upload-Length`)
@@ -293,14 +100,13 @@ async function startResumable(deps: Deps, request: FastifyRequest, reply: Fastif
     reply.code(201).header('Tus-Resumable', tusVersion).header('Location', `${partPath}?user_id=${owner}&upload=${id}`);
     return '';
   } catch (err) {
-    if (err instanceof Refused) return kind.answers[err.reason];
-    throw err;
+    return refusalText(kind, err);
   }
 }
 
 /** The owner's upload named by the query, within its time; any other is not found. */
 async function ownUpload(deps: Deps, request: FastifyRequest): Promise<PartialUpload> {
-  const upload = await ownPartialUpload(deps.db, textParam(request.query, 'upload'), signedInUser(request), startedSince(deps));
+  const upload = await ownPartialUpload(deps.db, textParam(request.query, 'upload'), signedInUser(request), startedSince(deps.config));
   if (!upload) throw new AppError('not_found');
   return upload;
 }
@@ -310,47 +116,6 @@ async function uploadOffset(deps: Deps, request: FastifyRequest, reply: FastifyR
   const upload = await ownUpload(deps, request);
   reply.header('Tus-Resumable', tusVersion).header('Cache-Control', 'no-store').header('Upload-Offset', upload.received).header('Upload-Length', upload.size);
   return '';
-}
-
-/**
- * Makes the Moxel of a whole resumable upload, on one backend only, and keeps its answer for a
- * client that asks again. The client's going away does not stop it: it comes back for the answer.
- * Another backend's publish is waited for; one that fails without an answer may be tried again.
- */
-async function finishUpload(deps: Deps, request: FastifyRequest, upload: PartialUpload): Promise<string> {
-  const { db, media } = deps;
-  const kind = kinds[upload.kind];
-  if (!(await claimForPublishing(db, upload.id))) return answerOf(deps, request, upload.id);
-  try {
-    const answer = await withTemps(deps, async (temp) => {
-      const whole = temp('');
-      await assembleParts(media, upload, whole);
-      try {
-        const fields = await placed(db, upload.user_id, JSON.parse(upload.fields) as MoxelFields);
-        return await publishUpload(deps, request, kind, upload.user_id, fields, whole, temp, new AbortController().signal);
-      } catch (err) {
-        if (err instanceof Refused) return kind.answers[err.reason];
-        throw err;
-      }
-    });
-    await removeParts(media, upload);
-    await recordAnswer(db, upload.id, answer);
-    return answer;
-  } catch (err) {
-    await releaseClaim(db, upload.id);
-    throw err;
-  }
-}
-
-/** The answer of an upload another request is publishing, once it has one. */
-async function answerOf(deps: Deps, request: FastifyRequest, id: string): Promise<string> {
-  const until = Date.now() + deps.config.mediaTimeoutS * 1000;
-  for (;;) {
-    const upload = await ownPartialUpload(deps.db, id, signedInUser(request), startedSince(deps));
-    if (upload?.state === 'done') return upload.answer ?? '';
-    if (upload?.state !== 'publishing' || Date.now() > until) throw new AppError('busy');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 /**
@@ -368,14 +133,7 @@ async function receiveResumable(deps: Deps, request: FastifyRequest, reply: Fast
   if (offset !== upload.received) return conflict(reply, upload.received);
   if (offset < upload.size) {
     if (request.headers['content-type'] !== partType) throw new AppError('unsupported_media', `Parts are ${partType}`);
-    const part = await withTemps(deps, async (temp) => {
-      const file = temp('');
-      const { bytes } = await receivePart(request, file, upload.size - offset);
-      const received = { offset, length: bytes };
-      if (bytes === 0) return received;
-      await deps.media.putFile(partKey(upload.id, received), file);
-      return (await recordPart(deps.db, upload.id, received)) ? received : null;
-    });
+    const part = await storePart(deps, upload, offset, request);
     // Another request from this offset came first.
     if (!part) return conflict(reply, (await ownUpload(deps, request)).received);
     if (part.offset + part.length < upload.size) {
@@ -383,7 +141,7 @@ async function receiveResumable(deps: Deps, request: FastifyRequest, reply: Fast
       return '';
     }
   }
-  return finishUpload(deps, request, await ownUpload(deps, request));
+  return finishUpload(deps, await ownUpload(deps, request), request.log);
 }
 
 function conflict(reply: FastifyReply, received: number): string {
@@ -391,28 +149,15 @@ function conflict(reply: FastifyReply, received: number): string {
   return '';
 }
 
-/**
- * Removes the uploads past their time, with their parts, now and then; a failure waits for the
- * next round. Ends with the app.
- */
-function removeExpiredNowAndThen(app: FastifyInstance, deps: Deps): void {
-  const maxAgeMs = deps.config.uploadTimeoutMinutes * 60_000;
-  const timer = setInterval(() => {
-    removeExpiredUploads(deps.db, deps.media, maxAgeMs).catch((err: unknown) => app.log.warn({ err }, 'Removing expired uploads failed'));
-  }, Math.min(60_000, maxAgeMs));
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
-}
-
 export async function uploadRoutes(app: FastifyInstance, deps: Deps): Promise<void> {
   const guarded = { config: { userKey: 'user_id' as const } };
   // The copies of the last photos published are finished before the server stops.
-  app.addHook('onClose', copiesSettled);
+  app.addHook('onClose', () => copiesSettled(deps.media));
   // The same endpoints start a resumable upload when the request says it speaks tus.
   const upload = (kind: MediaKind) => (request: FastifyRequest, reply: FastifyReply) =>
     request.headers['tus-resumable'] === undefined ? publish(deps, request, kind) : startResumable(deps, request, reply, kind);
-  app.post('/MoxelApp/upload_image1.php', guarded, upload(photo));
-  app.post('/MoxelApp/upload_video1.php', guarded, upload(video));
+  app.post('/MoxelApp/upload_image1.php', guarded, upload(mediaKinds.image));
+  app.post('/MoxelApp/upload_video1.php', guarded, upload(mediaKinds.video));
   app.head(partPath, guarded, (request, reply) => uploadOffset(deps, request, reply));
   app.patch(partPath, guarded, (request, reply) => receiveResumable(deps, request, reply));
   removeExpiredNowAndThen(app, deps);

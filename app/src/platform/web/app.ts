@@ -12,7 +12,7 @@ const trapState = { moxelBackTrap: true };
 export class AppWeb implements AppPlugin {
   private readonly listeners = new Set<() => void>();
 
-  /** `deferred`: the fetches of the services' code kept for later (loadedOnUse). */
+  /** `deferred`: the fetches of the services' code kept for later (servicesLoadedOnUse), read when they are run. */
   constructor(private readonly deferred: readonly (() => Promise<unknown>)[] = []) {}
 
   private readonly onPopState = (event: PopStateEvent): void => {

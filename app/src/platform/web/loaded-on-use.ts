@@ -55,3 +55,19 @@ export function loadedOnUse<T extends object>(
   }
   return { service: service as unknown as T, fetch: loaded };
 }
+
+/**
+ * Services whose code is fetched apart, made one line each with `later` (as `loadedOnUse`
+ * makes one), and their fetches, which the app runs once the first screen is up (AppWeb).
+ */
+export function servicesLoadedOnUse() {
+  const fetches: (() => Promise<unknown>)[] = [];
+  return {
+    fetches: fetches as readonly (() => Promise<unknown>)[],
+    later<T extends object>(load: () => Promise<T>, promised: readonly PromisedMethods<T>[], settings: readonly SettingMethods<T>[] = []): T {
+      const made = loadedOnUse(load, promised, settings);
+      fetches.push(made.fetch);
+      return made.service;
+    },
+  };
+}

@@ -1,7 +1,8 @@
 import { PlatformError } from '../errors';
 import type { FileUploadOptions, FileUploadResult, UploadProgress } from '../file-upload';
+import { tusVersion } from '../../../../protocol/resumable-upload';
 
-const tus = { 'Tus-Resumable': '1.0.0' };
+const tus = { 'Tus-Resumable': tusVersion };
 
 /**
  * The uploads under way, by start address and file location: the address their parts go to.

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase, type Db } from '../backend/src/db/dialect.js';
-import type { LocalCertificate } from '../scripts/make-cert.js';
+import type { LocalCertificate } from './local-certificate.js';
 
 /** A real backend on a free port with its own data folder, serving the built app. */
 export interface RunningServer {
@@ -17,7 +17,8 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on now, on the local address. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.unref();

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Db } from '../../backend/src/db/dialect.js';
-import { defaultFolder, emailKey } from '../../backend/src/db/users.js';
+import { defaultFolder } from '../../protocol/folders.js';
+import { emailKey } from '../../backend/src/db/users.js';
 import type { MediaStore } from '../../backend/src/media/storage.js';
 import { writeAtomic } from '../../backend/src/media/storage.js';
 import { profilePicture } from './pictures.js';

@@ -8,7 +8,7 @@ import { logo, plusSign } from '../shell/header-controls';
 import type { HeaderDefinition, PageVisit } from '../shell/screen';
 import { feedItem, type FeedItemOptions } from './feed-item';
 import { firstPage, holdLoadingOverlay, morePage, pagedItems, type Paged } from './paged-list';
-import './feeds.css';
+import './feed-list.css';
 
 /** The two feeds' header: the title between the logo and the plus sign. */
 export function feedHeader(title: string): HeaderDefinition {
