@@ -165,7 +165,7 @@ class Announcements {
     // Reads sent before now may predate a write announced to no one.
     this.distrust();
     this.listening = true;
-    if (this.retries > 0) console.log('PostgreSQL listener listening again');
+    if (this.retries > 0) console.warn('PostgreSQL listener listening again');
     this.retries = 0;
     this.heartbeat = setInterval(() => void this.sync(), heartbeatMs).unref();
   }
