@@ -24,7 +24,9 @@ export default tseslint.config(
   },
   {
     // Functions a newcomer reads at a glance; a longer one splits into named parts.
-    files: ['app/src/**/*.ts', 'backend/src/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'testing/**/*.ts'],
+    files: ['app/src/**/*.ts', 'backend/src/**/*.ts', 'backend/test/**/*.ts', 'protocol/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', 'testing/**/*.ts'],
+    // A backend test file's suite is one closure over its app, as long as its cases.
+    ignores: ['backend/test/**/*.test.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 60 }] },
   },
   {

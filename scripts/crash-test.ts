@@ -24,6 +24,7 @@ import { openMediaStore } from '../backend/src/media/storage.js';
 import { localS3Credentials, startLocalS3 } from '../backend/test/local-s3.js';
 import { sweepMediaStore } from '../backend/src/media/sweep.js';
 import { outboxDir } from '../backend/src/mail.js';
+import { resetMailsPerHour } from '../backend/src/auth/rate-limit.js';
 import { loadConfig, type Config } from '../backend/src/config.js';
 import { waitHealthy } from './wait-healthy.js';
 
@@ -67,7 +68,8 @@ interface Account {
 }
 const accounts: Account[] = [];
 const moxels: string[] = [];
-let resetsAccepted = 0;
+/** Accepted resets by address: an address gets at most `resetMailsPerHour` of them mailed. */
+const resetsAccepted = new Map<string, number>();
 let resetsTried = 0;
 let serial = 0;
 
@@ -151,7 +153,7 @@ async function vote(account: Account): Promise<void> {
 async function askReset(account: Account): Promise<void> {
   resetsTried += 1;
   const res = await send('reset', `forget_pass1.php?email=${encodeURIComponent(account.email)}`);
-  if (res?.status === 200) resetsAccepted += 1;
+  if (res?.status === 200) resetsAccepted.set(account.email, (resetsAccepted.get(account.email) ?? 0) + 1);
 }
 
 /** Mixed writes from several clients until `running()` says stop. */
@@ -227,6 +229,9 @@ async function missingMedia(db: Db, media: ObjectStore): Promise<{ problems: str
   return { problems, moxelRows: rows.length };
 }
 
+/** The reset mails the accepted resets are owed: the stress test runs within one hour. */
+const mailsExpected = () => [...resetsAccepted.values()].reduce((sum, accepted) => sum + Math.min(accepted, resetMailsPerHour), 0);
+
 interface Findings {
   problems: string[];
   moxelRows: number;
@@ -240,8 +245,10 @@ async function checkStore(db: Db, media: ObjectStore, config: Config): Promise<F
   problems.push(...files.problems);
   const mailsSent = filesIn(outboxDir(config)).length;
   const mailsPending = await pendingMail(db);
-  // A reset the kill cut off after its commit is sent without its answer having arrived.
-  if (mailsSent + mailsPending < resetsAccepted) problems.push(`${resetsAccepted - mailsSent - mailsPending} reset mails lost`);
+  // A reset the kill cut off after its commit is sent without its answer having arrived; the
+  // resets past an address's hourly mails are answered alike and mailed to no one.
+  const mailsDue = mailsExpected();
+  if (mailsSent + mailsPending < mailsDue) problems.push(`${mailsDue - mailsSent - mailsPending} reset mails lost`);
   if (mailsSent > resetsTried) problems.push(`${mailsSent - resetsTried} reset mails sent twice`);
   return { problems, moxelRows: files.moxelRows, mailsSent, mailsPending };
 }
@@ -250,13 +257,16 @@ async function checkStore(db: Db, media: ObjectStore, config: Config): Promise<F
 function report(found: Findings, swept: { orphans: number; leftovers: number }, leftBehind: number, leftovers: number): void {
   const failures = found.problems.length + serverErrors.length;
   console.log('\nanswers:', Object.fromEntries([...tally].sort()));
-  console.log(`Moxel rows ${found.moxelRows}, accounts ${accounts.length}, reset mails accepted ${resetsAccepted} of ${resetsTried}, sent ${found.mailsSent}, pending ${found.mailsPending}`);
+  console.log(`Moxel rows ${found.moxelRows}, accounts ${accounts.length}, reset mails accepted ${[...resetsAccepted.values()].reduce((a, b) => a + b, 0)} of ${resetsTried} (${mailsExpected()} to send), sent ${found.mailsSent}, pending ${found.mailsPending}`);
   console.log(`temporary files left by the crashes: ${leftBehind}; removed by the sweep: ${swept.leftovers}`);
   for (const line of [...found.problems, ...serverErrors].slice(0, 20)) console.log(`  ${line}`);
-  console.log(`\n${failures} failures, ${swept.orphans} orphans, ${leftovers} leftovers`);
-  if (failures === 0 && swept.orphans === 0 && leftovers === 0) fs.rmSync(dataDir, { recursive: true, force: true });
+  // A publish killed between putting its files and committing its row leaves files no row
+  // names: the sweep moves those aside, which is its work, so they are counted but fail nothing.
+  // A committed row whose file is gone is a failure (see missingMedia).
+  console.log(`\n${failures} failures, ${leftovers} leftovers; ${swept.orphans} files of publishes killed before their commit moved aside`);
+  if (failures === 0 && leftovers === 0) fs.rmSync(dataDir, { recursive: true, force: true });
   else console.log(`(data kept in ${dataDir})`);
-  process.exitCode = failures + swept.orphans + leftovers > 0 ? 1 : 0;
+  process.exitCode = failures + leftovers > 0 ? 1 : 0;
 }
 
 async function main(): Promise<void> {

@@ -55,37 +55,40 @@ export interface TestAppOptions {
   wrapStore?: (store: ObjectStore) => ObjectStore;
 }
 
+/** A fresh PostgreSQL database of its own on the test server, and how to drop it. */
+async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `moxel_test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresAdminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(postgresAdminUrl!);
+  url.pathname = `/${name}`;
+  const drop = async () => {
+    const client = new pg.Client({ connectionString: postgresAdminUrl });
+    await client.connect();
+    // A background worker of the server's own (autovacuum) may hold the database for a moment,
+    // and this role may not end it: then the drop is tried again shortly after.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        break;
+      } catch (err) {
+        if (attempt === 10) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+    }
+    await client.end();
+  };
+  return { url: url.toString(), drop };
+}
+
 /** A fresh database and data folder, migrated, with the app built on them. */
 export async function startTestApp(dialect: DialectName, env: Record<string, string> = {}, options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxel-test-'));
-  let databaseUrl: string | undefined;
-  let dropDatabase = async () => {};
-  if (dialect === 'postgres') {
-    const name = `moxel_test_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: postgresAdminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(postgresAdminUrl!);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const client = new pg.Client({ connectionString: postgresAdminUrl });
-      await client.connect();
-      // A background worker of the server's own (autovacuum) may hold the database for a moment,
-      // and this role may not end it: then the drop is tried again shortly after.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-          break;
-        } catch (err) {
-          if (attempt === 10) throw err;
-          await new Promise((resolve) => setTimeout(resolve, 300));
-        }
-      }
-      await client.end();
-    };
-  }
+  const postgres = dialect === 'postgres' ? await freshPostgresDatabase() : undefined;
+  const databaseUrl = postgres?.url;
+  const dropDatabase = postgres?.drop ?? (async () => {});
   const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app'), ...env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
   // The PostgreSQL server is shared by every test file running at once: each app keeps to a few.
   const db = openDatabase(config.databaseUrl, config.dataDir, 12);

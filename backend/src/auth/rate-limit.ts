@@ -51,7 +51,7 @@ export async function countAttempt(db: Db, bucket: string, max: number, now = Da
  * At most this many reset mails an hour go to one address at strangers' asking, and as many
  * again at the asking of each device that signed in to the account before.
  */
-const resetMailsPerHour = 3;
+export const resetMailsPerHour = 3;
 
 /**
  * Counts a reset mail to the account and tells whether it may go out this hour: asked for from
