@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import net from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
+import { freePort } from '../../testing/server.js';
 import type { TestApp } from './helpers.js';
 
 /** A backend of several worker processes, as `npm start` runs it, on a test app's database and data folder. */
@@ -18,15 +19,6 @@ export interface Cluster {
   stop(): Promise<void>;
   send(method: string, url: string, cookie?: string, body?: { payload: Buffer; headers: Record<string, string> }): Promise<{ status: number; body: string }>;
 }
-
-/** A port nothing listens on, for a server started as its own process. */
-export const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 
 /** Starts `workers` workers (one: a single process) on the test app's database and waits until every one listens. */
 export async function startCluster(t: TestApp, workers: number, env: Record<string, string> = {}): Promise<Cluster> {
@@ -86,4 +78,14 @@ export async function startCluster(t: TestApp, workers: number, env: Record<stri
   // One worker is the starting process itself, which names no worker.
   await cluster.until(() => (workers === 1 || cluster.workers().length === workers) && said.includes('Serving on'));
   return cluster;
+}
+
+/** A cluster started before the suite's tests and stopped after them; the answer gives it once started. */
+export function useCluster(t: TestApp, workers: number, env: Record<string, string> = {}): () => Cluster {
+  let cluster: Cluster | undefined;
+  beforeAll(async () => {
+    cluster = await startCluster(t, workers, env);
+  }, 60_000);
+  afterAll(() => cluster?.stop(), 40_000);
+  return () => cluster!;
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { describeEachDialect, useTestApp } from './helpers.js';
-import { startCluster, type Cluster } from './cluster.js';
+import { useCluster } from './cluster.js';
 import { burstOwners, sendBurst, type BurstRequest } from './write-burst.js';
 
 /**
@@ -11,11 +11,7 @@ import { burstOwners, sendBurst, type BurstRequest } from './write-burst.js';
  */
 describeEachDialect('writes that collide', (dialect) => {
   const t = useTestApp(dialect);
-  let cluster: Cluster;
-  beforeAll(async () => {
-    cluster = await startCluster(t, 3, { COMMENTS_PER_MINUTE: '100000' });
-  }, 60_000);
-  afterAll(() => cluster.stop(), 40_000);
+  const cluster = useCluster(t, 3, { COMMENTS_PER_MINUTE: '100000' });
 
   it('answers every request of waves of deletes with votes, comments and reports on the same Moxels, none with a 5xx', async () => {
     const waves = [await burstOwners(t.db, 6, 4), await burstOwners(t.db, 6, 4)];
@@ -23,7 +19,7 @@ describeEachDialect('writes that collide', (dialect) => {
     for (const [i, owners] of waves.entries()) {
       // A second wave while the first is still being answered.
       if (i > 0) await new Promise((resolve) => setTimeout(resolve, 1000));
-      sent.push(...(await sendBurst(cluster.port, owners, { colliding: true, round: i + 1 })));
+      sent.push(...(await sendBurst(cluster().port, owners, { colliding: true, round: i + 1 })));
     }
     const answered = await Promise.all(sent.map(async ({ action, onDeleted, answer }) => ({ action, onDeleted, status: (await answer).status })));
     const outcomes = new Set(answered.map(({ action, onDeleted, status }) => `${action}${onDeleted ? ' on a deleted Moxel' : ''}: ${status}`));

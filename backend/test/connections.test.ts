@@ -2,9 +2,9 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addMoxel, call, dialects, makeUser, signIn, useTestApp, type TestApp } from './helpers.js';
-import { startCluster, type Cluster } from './cluster.js';
+import { useCluster } from './cluster.js';
 import { openDatabase } from '../src/db/dialect.js';
 import { inTransaction } from '../src/db/transactions.js';
 
@@ -183,15 +183,11 @@ describe.runIf(dialects.includes('postgres'))('a database that ends its connecti
   });
 
   describe('several processes', () => {
-    let cluster: Cluster;
-    beforeAll(async () => {
-      cluster = await startCluster(t, 2, { COMMENTS_PER_MINUTE: '1000' });
-    }, 60_000);
-    afterAll(() => cluster.stop(), 40_000);
+    const cluster = useCluster(t, 2, { COMMENTS_PER_MINUTE: '1000' });
 
     it('keeps every worker and answers every request after the database ended all their connections', async () => {
-      const send = async (method: string, url: string) => (await cluster.send(method, url, cookie)).status;
-      const serving = cluster.workers();
+      const send = async (method: string, url: string) => (await cluster().send(method, url, cookie)).status;
+      const serving = cluster().workers();
       for (let round = 1; round <= 3; round++) {
         expect(new Set(await mixedRequests(send, viewer, moxel, round))).toEqual(new Set([200]));
         expect(await endConnections(t)).toBeGreaterThan(0);
@@ -199,8 +195,8 @@ describe.runIf(dialects.includes('postgres'))('a database that ends its connecti
         await new Promise((resolve) => setTimeout(resolve, 300));
         expect(new Set(await mixedRequests(send, viewer, moxel, round + 10))).toEqual(new Set([200]));
       }
-      expect(cluster.said()).not.toMatch(/^Worker \d+ ended/m);
-      expect(cluster.workers()).toEqual(serving);
+      expect(cluster().said()).not.toMatch(/^Worker \d+ ended/m);
+      expect(cluster().workers()).toEqual(serving);
     }, 60_000);
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { resetLinkMail } from '../src/auth/reset-links.js';
 import { mediaKey } from '../src/media/object-store.js';
-import { startCluster, type Cluster } from './cluster.js';
+import { useCluster } from './cluster.js';
 import { form } from './forms.js';
 import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, useTestApp, type TestApp } from './helpers.js';
 
@@ -139,23 +139,19 @@ describeEachDialect('sessions and versions kept by a process', (dialect) => {
 
 describeEachDialect('two backends on one database', (dialect) => {
   const t = useTestApp(dialect);
-  let [a, b] = [undefined as unknown as Cluster, undefined as unknown as Cluster];
-  beforeAll(async () => {
-    [a, b] = await Promise.all([startCluster(t, 1), startCluster(t, 1)]);
-  }, 60_000);
-  afterAll(() => Promise.all([a?.stop(), b?.stop()]));
+  const [one, other] = [useCluster(t, 1), useCluster(t, 1)];
 
   /** Reads the url twice on each backend, so that each keeps what it read. */
   const readOnBoth = async (url: string, cookie: string) => {
-    for (const backend of [a, b, a, b]) expect((await backend.send('GET', url, cookie)).status).toBe(200);
+    for (const backend of [one(), other(), one(), other()]) expect((await backend.send('GET', url, cookie)).status).toBe(200);
   };
 
   it('refuses a session signed out on one at once on the other', async () => {
     const w = await friendsPhoto(t);
     await readOnBoth(w.feed, w.friendSession.cookie);
-    const out = await a.send('POST', `/MoxelApp/logout.php?deviceid=${w.friendSession.deviceId}`, w.friendSession.cookie);
+    const out = await one().send('POST', `/MoxelApp/logout.php?deviceid=${w.friendSession.deviceId}`, w.friendSession.cookie);
     expect(out.body).toBe('success');
-    for (const url of [w.feed, w.picture]) expect((await b.send('GET', url, w.friendSession.cookie)).status).toBe(401);
+    for (const url of [w.feed, w.picture]) expect((await other().send('GET', url, w.friendSession.cookie)).status).toBe(401);
   });
 
   it('refuses every old session at once on the other after a password reset on one', async () => {
@@ -166,18 +162,18 @@ describeEachDialect('two backends on one database', (dialect) => {
     const { email } = await t.db.selectFrom('users').select('email').where('id', '=', w.owner).executeTakeFirstOrThrow();
     const token = /token=([A-Za-z0-9_-]+)/.exec((await resetLinkMail(t.db, t.config, email))!.text)![1]!;
     const { payload, headers } = form({ token, password: 'new-password', password2: 'new-password' });
-    const done = await a.send('POST', '/MoxelApp/reset-password', undefined, { payload: Buffer.from(payload), headers });
+    const done = await one().send('POST', '/MoxelApp/reset-password', undefined, { payload: Buffer.from(payload), headers });
     expect(done.body).toContain('Your password is changed');
-    for (const { cookie } of [w.ownerSession, tablet]) expect((await b.send('GET', ownFeed, cookie)).status).toBe(401);
+    for (const { cookie } of [w.ownerSession, tablet]) expect((await other().send('GET', ownFeed, cookie)).status).toBe(401);
   });
 
   it('shows a Moxel made private on one at once on the other: gone from the feed, its picture refused', async () => {
     const w = await friendsPhoto(t);
     await readOnBoth(w.feed, w.friendSession.cookie);
     await readOnBoth(w.picture, w.friendSession.cookie);
-    expect((await b.send('GET', w.feed, w.friendSession.cookie)).body).toContain(`"moxel_id":"${w.photo.id}"`);
-    expect((await a.send('POST', `/MoxelApp/chngprivacy.php?fid=${w.photo.id}&privacy=`, w.ownerSession.cookie)).body).toBe('success');
-    expect((await b.send('GET', w.picture, w.friendSession.cookie)).status).toBe(404);
-    expect((await b.send('GET', w.feed, w.friendSession.cookie)).body).not.toContain(`"moxel_id":"${w.photo.id}"`);
+    expect((await other().send('GET', w.feed, w.friendSession.cookie)).body).toContain(`"moxel_id":"${w.photo.id}"`);
+    expect((await one().send('POST', `/MoxelApp/chngprivacy.php?fid=${w.photo.id}&privacy=`, w.ownerSession.cookie)).body).toBe('success');
+    expect((await other().send('GET', w.picture, w.friendSession.cookie)).status).toBe(404);
+    expect((await other().send('GET', w.feed, w.friendSession.cookie)).body).not.toContain(`"moxel_id":"${w.photo.id}"`);
   });
 });

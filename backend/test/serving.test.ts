@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMoxel, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp } from './helpers.js';
 import { writeBurst } from './write-burst.js';
-import { freePort, startCluster, type Cluster } from './cluster.js';
+import { freePort } from '../../testing/server.js';
+import { startCluster, type Cluster } from './cluster.js';
 import { form, multipart } from './forms.js';
 
 type Rec = Record<string, string>;
