@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sql, type KyselyPlugin } from 'kysely';
+import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { feedVersionColumns, feedVersionsOf } from '../src/db/feed-state.js';
 import { viewerAnswer } from '../src/feeds/answers.js';
 import { feedCache } from '../src/feeds/feed-cache.js';
 import type { Db } from '../src/db/dialect.js';
-import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, useTestApp } from './helpers.js';
+import { addMoxel, befriend, call, countingDb, describeEachDialect, makeUser, signIn, useTestApp } from './helpers.js';
 
 type Rec = Record<string, string>;
 
@@ -163,25 +163,18 @@ describeEachDialect('feeds', (dialect) => {
     });
 
     it('builds any length of list with the same number of queries', async () => {
-      let queries = 0;
       // Counted as they run: most are compiled once, when first used.
-      const counter: KyselyPlugin = {
-        transformQuery: (args) => args.node,
-        transformResult: async (args) => {
-          queries += 1;
-          return args.result;
-        },
-      };
-      const counted = await buildApp({ config: t.config, db: t.db.withPlugin(counter), media: t.media });
+      const { db, queries } = countingDb(t.db);
+      const counted = await buildApp({ config: t.config, db, media: t.media });
       const viewer = await makeUser(t.db);
       const poster = await makeUser(t.db);
       await befriend(t.db, viewer, poster);
       const { cookie } = await signIn(t.db, viewer);
       const queriesFor = async () => {
-        queries = 0;
+        const before = queries();
         const res = await call(counted, { method: 'GET', url: `/MoxelApp/getfirstBYFr.php?user_id=${viewer}`, cookie });
         expect(res.statusCode).toBe(200);
-        return { records: res.json().length, queries };
+        return { records: res.json().length, queries: queries() - before };
       };
       const { id: first } = await addMoxel(t.db, poster, { title: 'one' });
       await comment(t.db, first, viewer, 'hi');

@@ -55,6 +55,22 @@ export interface TestAppOptions {
   wrapStore?: (store: ObjectStore) => ObjectStore;
 }
 
+/**
+ * The database as another process opens it (a database object of its own, so its own process
+ * caches), counting the queries sent through it as they run.
+ */
+export function countingDb(db: Db): { db: Db; queries: () => number } {
+  let queries = 0;
+  const counted = db.withPlugin({
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      queries += 1;
+      return args.result;
+    },
+  });
+  return { db: counted, queries: () => queries };
+}
+
 /** A fresh PostgreSQL database of its own on the test server, and how to drop it. */
 async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `moxel_test_${crypto.randomBytes(6).toString('hex')}`;

@@ -7,7 +7,7 @@ import { resetLinkMail } from '../src/auth/reset-links.js';
 import { mediaKey } from '../src/media/object-store.js';
 import { useCluster } from './cluster.js';
 import { form } from './forms.js';
-import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, useTestApp, type TestApp } from './helpers.js';
+import { addMoxel, befriend, call, countingDb, describeEachDialect, makeUser, signIn, useTestApp, type TestApp } from './helpers.js';
 
 /** A friend's friends-only photo, stored, with the friend signed in: what a feed page and its pictures read. */
 async function friendsPhoto(t: TestApp) {
@@ -29,16 +29,8 @@ async function friendsPhoto(t: TestApp) {
 
 /** An app of its own on the test app's database (as another process is), counting the queries it sends. */
 async function countingApp(t: TestApp): Promise<{ app: FastifyInstance; queries: () => number }> {
-  let queries = 0;
-  const counter: KyselyPlugin = {
-    transformQuery: (args) => args.node,
-    transformResult: async (args) => {
-      queries += 1;
-      return args.result;
-    },
-  };
-  const app = await buildApp({ config: t.config, db: t.db.withPlugin(counter), media: t.store });
-  return { app, queries: () => queries };
+  const { db, queries } = countingDb(t.db);
+  return { app: await buildApp({ config: t.config, db, media: t.store }), queries };
 }
 
 describeEachDialect('sessions and versions kept by a process', (dialect) => {

@@ -1,9 +1,8 @@
 import { Readable } from 'node:stream';
-import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { mediaKey, type MediaKind, type ObjectStore } from '../src/media/object-store.js';
-import { addMoxel, befriend, call, describeEachDialect, makeUser, signIn, startTestApp, type TestApp, withJoiningUserIds } from './helpers.js';
+import { addMoxel, befriend, call, countingDb, describeEachDialect, makeUser, signIn, startTestApp, type TestApp, withJoiningUserIds } from './helpers.js';
 import { localS3Credentials, startLocalS3, type LocalS3 } from './local-s3.js';
 
 describeEachDialect('media files', (dialect) => {
@@ -206,20 +205,14 @@ describeEachDialect('media files', (dialect) => {
 
   it('serves a picture seen before, and its 304, from what the process keeps: no query but the session\'s, no look at the store', async () => {
     const t = await startTestApp(dialect);
-    let [queries, storeCalls] = [0, 0];
-    const counter: KyselyPlugin = {
-      transformQuery: (args) => args.node,
-      transformResult: async (args) => {
-        queries += 1;
-        return args.result;
-      },
-    };
+    const { db, queries } = countingDb(t.db);
+    let storeCalls = 0;
     const counting = new Proxy(t.store, {
       get: (store, name: keyof ObjectStore) =>
         name === 'info' || name === 'read' ? (...args: unknown[]) => ((storeCalls += 1), (store[name] as (...a: unknown[]) => unknown)(...args)) : store[name],
     });
     // A second app on the same database and media, as another process is.
-    const other = await buildApp({ config: t.config, db: t.db.withPlugin(counter), media: counting });
+    const other = await buildApp({ config: t.config, db, media: counting });
     try {
       const [owner, friend] = [await makeUser(t.db), await makeUser(t.db)];
       await befriend(t.db, owner, friend);
@@ -229,9 +222,10 @@ describeEachDialect('media files', (dialect) => {
       await t.store.put(mediaKey('profile', 'pic.jpg'), Readable.from([Buffer.from('a picture')]));
       const { cookie } = await signIn(t.db, friend);
       const get = async (url: string, headers: Record<string, string> = {}) => {
-        [queries, storeCalls] = [0, 0];
+        const before = queries();
+        storeCalls = 0;
         const res = await call(other, { method: 'GET', url, cookie, headers });
-        return { status: res.statusCode, body: res.body, etag: String(res.headers.etag), queries, storeCalls };
+        return { status: res.statusCode, body: res.body, etag: String(res.headers.etag), queries: queries() - before, storeCalls };
       };
       const url = `/MoxelApp/image/${photo.mediaName}.jpg`;
       const first = await get(url);
