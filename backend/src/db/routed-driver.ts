@@ -94,7 +94,8 @@ class RoutedConnection implements DatabaseConnection {
       const result = await this.writer.executeQuery<R>(query, options).catch((err: unknown) => {
         throw conflict(err) || lost(err) ? new UndoneError(err) : err;
       });
-      if (query.query.kind === 'RawNode' && commitStatement.test(query.sql)) await this.sides.announcements?.wrote();
+      // Its announcement is waited for once the connection is let go, as for any transaction.
+      if (query.query.kind === 'RawNode' && commitStatement.test(query.sql)) this.committed = true;
       return result;
     }
     if (onlyReads(query)) return this.lone<R>(read, this.sides.lost, query, options);
